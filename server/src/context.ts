@@ -1,0 +1,32 @@
+import type { Database } from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import type { Settings } from './settings.ts'
+
+/** What every module gets: the open database, the settings and the clock (tests replace the clock). */
+export interface AppContext {
+  db: Database
+  settings: Settings
+  now: () => number
+}
+
+export interface Migration {
+  /** Unique across all modules, prefixed with the module name: "house-001". Never renamed once shipped. */
+  id: string
+  /** Either SQL text or a function, run inside one transaction together with its record. */
+  sql?: string
+  up?: (db: Database) => void
+}
+
+export interface Module {
+  name: string
+  migrations?: Migration[]
+  routes?: (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
+  /** Demo data; must be idempotent. Runs after all migrations, only when DEMO is on. */
+  seed?: (db: Database, settings: Settings) => void | Promise<void>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext
+  }
+}

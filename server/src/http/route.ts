@@ -1,0 +1,73 @@
+import type { Database } from 'better-sqlite3'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import type { Settings } from '../settings.ts'
+import { MSG, NOLOGIN, Refusal, type Envelope } from './envelope.ts'
+import type { RateLimiter } from './rate-limit.ts'
+import { issueToken, resolveToken } from './tokens.ts'
+import { normaliseBody, parseBody } from './validation.ts'
+
+export type Auth = 'required' | 'optional' | 'none'
+
+type UserIdFor<A extends Auth> = A extends 'required' ? number : A extends 'optional' ? number | null : null
+
+export interface RouteOptions<A extends Auth, S extends z.ZodType> {
+  auth: A
+  body?: S
+  /** Checked before the body is validated; the key defaults to the client address. */
+  limit?: { limiter: RateLimiter; key?: (req: FastifyRequest) => string }
+}
+
+export interface HandlerContext<A extends Auth, S extends z.ZodType> {
+  body: z.infer<S>
+  userId: UserIdFor<A>
+  db: Database
+  settings: Settings
+  now: () => number
+  req: FastifyRequest
+  reply: FastifyReply
+  /** A new login token for the user, with the configured lifetime. */
+  issueToken: (userId: number) => string
+}
+
+// A handler normally returns an envelope; one that has sent its own reply (an image, a redirect) returns nothing.
+export type Handler<A extends Auth, S extends z.ZodType> = (
+  ctx: HandlerContext<A, S>,
+) => Envelope | void | Promise<Envelope | void>
+
+const noFields = z.object({})
+
+/** Registers an app endpoint: POST with form fields, token resolution, validation, envelope out. */
+export function route<A extends Auth, S extends z.ZodType = typeof noFields>(
+  app: FastifyInstance,
+  path: string,
+  options: RouteOptions<A, S>,
+  handler: Handler<A, S>,
+): void {
+  const schema = (options.body ?? noFields) as S
+  app.post(path, async (req, reply) => {
+    const { db, settings, now } = app.ctx
+    if (options.limit) options.limit.limiter.check(`${path}|${options.limit.key ? options.limit.key(req) : req.ip}`)
+    const fields = normaliseBody(req.body, req.isMultipart())
+
+    let userId: number | null = null
+    if (options.auth !== 'none') {
+      userId = resolveToken(db, fields.user_token, now())
+      if (userId === null && options.auth === 'required') throw new Refusal(NOLOGIN, MSG.nologin)
+    }
+
+    const body = parseBody(schema, fields)
+    const result = await handler({
+      body,
+      userId: userId as UserIdFor<A>,
+      db,
+      settings,
+      now,
+      req,
+      reply,
+      issueToken: (id) => issueToken(db, id, { days: settings.tokenDays, now: now() }),
+    })
+    if (reply.sent) return reply
+    return reply.code(200).send(result ?? { status: 200, msg: 'ok', data: {} })
+  })
+}

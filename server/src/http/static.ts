@@ -1,0 +1,36 @@
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import { existsSync, mkdirSync } from 'node:fs'
+import path from 'node:path'
+import type { Settings } from '../settings.ts'
+
+/** Serves the built app at "/" and the uploaded files at "/uploads/". */
+export async function installStatic(app: FastifyInstance, settings: Settings): Promise<void> {
+  const uploads = path.join(settings.dataDir, 'uploads')
+  mkdirSync(uploads, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders: (res) => res.header('Cache-Control', 'public, max-age=86400'),
+  })
+
+  if (!existsSync(settings.appDir)) {
+    app.log.warn({ appDir: settings.appDir }, 'app directory missing; the app will not be served (build it first)')
+    return
+  }
+  await app.register(fastifyStatic, {
+    root: settings.appDir,
+    prefix: '/',
+    decorateReply: false,
+    cacheControl: false,
+    // Hashed asset names never change content, so they may be cached for good; the entry points must
+    // be revalidated so a new release reaches the tenant at the next start.
+    setHeaders: (res, filePath) => {
+      const rel = path.relative(settings.appDir, filePath).split(path.sep)
+      res.header('Cache-Control', rel[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+}

@@ -1,0 +1,122 @@
+import { randomInt } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+// The repository root, so that defaults work no matter which directory `npm start` runs from.
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+/**
+ * Everything the server reads from its environment. Defaults:
+ *   PORT 8080, HOST 127.0.0.1, DATA_DIR <repo>/data, DEMO on, PUBLIC_URL http://HOST:PORT,
+ *   MAP_KEY generated into DATA_DIR/keys.json, TOKEN_DAYS 30, DEMO_PHONE 13800138000,
+ *   DEMO_PASSWORD pelavo123, APP_DIR <repo>/app/dist, LOG_LEVEL info, UPLOAD_MAX_BYTES 5 MB,
+ *   DB_PATH DATA_DIR/pelavo.sqlite (":memory:" for tests).
+ */
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  dbPath: string
+  demo: boolean
+  publicUrl: string
+  mapKey: string
+  tokenDays: number
+  demoPhone: string
+  demoPassword: string
+  appDir: string
+  logLevel: string
+  uploadMaxBytes: number
+  /** Signing keys and other secrets: from the environment, else generated once into DATA_DIR/keys.json. */
+  keys: KeyStore
+}
+
+export const DEFAULTS = {
+  port: 8080,
+  host: '127.0.0.1',
+  tokenDays: 30,
+  demoPhone: '13800138000',
+  demoPassword: 'pelavo123',
+  logLevel: 'info',
+  uploadMaxBytes: 5 * 1024 * 1024,
+} as const
+
+type Env = Record<string, string | undefined>
+
+const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
+
+export function randomAlnum(length: number): string {
+  let out = ''
+  for (let i = 0; i < length; i++) out += ALNUM[randomInt(ALNUM.length)]
+  return out
+}
+
+export interface KeyStore {
+  /** The named secret (e.g. "PAYMENT_KEY"): the environment wins, otherwise it is generated and kept. */
+  get(name: string): string
+}
+
+export function createKeyStore(dataDir: string, env: Env): KeyStore {
+  const file = path.join(dataDir, 'keys.json')
+  let stored: Record<string, string> | undefined
+  const load = (): Record<string, string> => {
+    if (!stored) stored = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>) : {}
+    return stored
+  }
+  return {
+    get(name) {
+      const fromEnv = env[name]
+      if (fromEnv) return fromEnv
+      const keys = load()
+      if (!keys[name]) {
+        keys[name] = randomAlnum(32)
+        mkdirSync(dataDir, { recursive: true })
+        // Write then rename so a crash mid-write never leaves a half file that would rotate every key.
+        const tmp = `${file}.${process.pid}.tmp`
+        writeFileSync(tmp, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 })
+        renameSync(tmp, file)
+      }
+      return keys[name]
+    },
+  }
+}
+
+function int(env: Env, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${name} must be a non-negative integer, got "${raw}"`)
+  return n
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  return !['0', 'false', 'no', 'off'].includes(raw.toLowerCase())
+}
+
+/** Reads the settings; relative directories are taken from the current directory. Creates DATA_DIR. */
+export function loadSettings(env: Env = process.env): Settings {
+  const port = int(env, 'PORT', DEFAULTS.port)
+  const host = env.HOST || DEFAULTS.host
+  const dataDir = path.resolve(env.DATA_DIR || path.join(REPO_ROOT, 'data'))
+  mkdirSync(dataDir, { recursive: true })
+  const keys = createKeyStore(dataDir, env)
+  const publicUrl = (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, '')
+  return {
+    port,
+    host,
+    dataDir,
+    dbPath: env.DB_PATH || path.join(dataDir, 'pelavo.sqlite'),
+    demo: flag(env, 'DEMO', true),
+    publicUrl,
+    mapKey: keys.get('MAP_KEY'),
+    tokenDays: int(env, 'TOKEN_DAYS', DEFAULTS.tokenDays),
+    demoPhone: env.DEMO_PHONE || DEFAULTS.demoPhone,
+    demoPassword: env.DEMO_PASSWORD || DEFAULTS.demoPassword,
+    appDir: path.resolve(env.APP_DIR || path.join(REPO_ROOT, 'app/dist')),
+    logLevel: env.LOG_LEVEL || DEFAULTS.logLevel,
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes),
+    keys,
+  }
+}
