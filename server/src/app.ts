@@ -57,7 +57,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(fastifyCookie)
   await app.register(fastifyFormbody)
   await app.register(fastifyMultipart, {
-    attachFieldsToBody: true,
     limits: { fileSize: settings.uploadMaxBytes, files: 9, fields: 100 },
   })
 

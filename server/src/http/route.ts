@@ -5,7 +5,7 @@ import type { Settings } from '../settings.ts'
 import { MSG, NOLOGIN, Refusal, type Envelope } from './envelope.ts'
 import type { RateLimiter } from './rate-limit.ts'
 import { issueToken, resolveToken } from './tokens.ts'
-import { normaliseBody, parseBody } from './validation.ts'
+import { normaliseBody, parseBody, readMultipart } from './validation.ts'
 
 export type Auth = 'required' | 'optional' | 'none'
 
@@ -48,7 +48,7 @@ export function route<A extends Auth, S extends z.ZodType = typeof noFields>(
   app.post(path, async (req, reply) => {
     const { db, settings, now } = app.ctx
     if (options.limit) options.limit.limiter.check(`${path}|${options.limit.key ? options.limit.key(req) : req.ip}`)
-    const fields = normaliseBody(req.body, req.isMultipart())
+    const fields = req.isMultipart() ? await readMultipart(req) : normaliseBody(req.body)
 
     let userId: number | null = null
     if (options.auth !== 'none') {

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { BAD_INPUT, MSG, Refusal } from './envelope.ts'
 
@@ -12,35 +13,41 @@ export interface UploadedFile {
  * Turns the parsed form into plain field values. Empty texts count as absent: a form sends "" for a field the
  * tenant left blank, and z.coerce.number() would silently read that as 0.
  */
-export function normaliseBody(raw: unknown, multipart: boolean): Record<string, unknown> {
+export function normaliseBody(raw: unknown): Record<string, unknown> {
   if (raw === undefined || raw === null || raw === '') return {}
   if (typeof raw !== 'object' || Array.isArray(raw) || Buffer.isBuffer(raw)) throw new Refusal(BAD_INPUT, MSG.badBody)
   const out: Record<string, unknown> = {}
   for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
-    const v = multipart ? fromPart(value) : value
-    if (v === '' || v === undefined) continue
-    out[key] = v
+    if (value === '' || value === undefined) continue
+    out[key] = value
   }
   return out
 }
 
-interface Part {
-  type: 'file' | 'field'
-  value?: unknown
-  filename?: string
-  mimetype?: string
-  _buf?: Buffer | null
-}
-
-function fromPart(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(fromPart)
-  if (!value || typeof value !== 'object') return value
-  const part = value as Part
-  if (part.type === 'file') {
-    // Only a genuine multipart request reaches here, so these wrappers come from @fastify/multipart itself.
-    return { filename: part.filename ?? '', mimetype: part.mimetype ?? '', data: part._buf ?? Buffer.alloc(0) }
+/**
+ * Reads a multipart body into the same shape as a form: texts as strings, files as UploadedFile,
+ * a repeated name as an array. A body the parser cannot read is the caller's fault, not ours.
+ */
+export async function readMultipart(req: FastifyRequest): Promise<Record<string, unknown>> {
+  const out: Record<string, unknown> = {}
+  const put = (name: string, value: unknown) => {
+    const prev = out[name]
+    out[name] = prev === undefined ? value : Array.isArray(prev) ? [...prev, value] : [prev, value]
   }
-  return part.value
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        put(part.fieldname, { filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() })
+      } else if (part.value !== '') {
+        put(part.fieldname, part.value)
+      }
+    }
+  } catch (err) {
+    // Size and count limits carry a code the error handler words for the tenant; the rest is a broken body.
+    if ((err as { code?: string }).code?.startsWith('FST_')) throw err
+    throw new Refusal(BAD_INPUT, MSG.badBody)
+  }
+  return out
 }
 
 /** Zod's first issue as a Chinese message naming the field. */

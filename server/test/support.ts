@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { Writable } from 'node:stream'
+import { buildApp, type BuildOptions } from '../src/app.ts'
+import { issueToken } from '../src/http/tokens.ts'
+import { loadSettings, type Settings } from '../src/settings.ts'
+
+/** Settings for a test: in-memory database, a fresh temp DATA_DIR, demo off unless asked. */
+export function testSettings(env: Record<string, string> = {}): Settings {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'pelavo-test-'))
+  return loadSettings({
+    DATA_DIR: dataDir,
+    DB_PATH: ':memory:',
+    DEMO: '0',
+    APP_DIR: path.join(dataDir, 'no-app'),
+    LOG_LEVEL: 'info',
+    ...env,
+  })
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  settings: Settings
+  /** Everything logged so far, one JSON line per entry. */
+  logs: () => string
+}
+
+export async function makeApp(
+  options: BuildOptions & { env?: Record<string, string>; settings?: Settings } = {},
+): Promise<TestApp> {
+  const settings = options.settings ?? testSettings(options.env)
+  const lines: string[] = []
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk))
+      done()
+    },
+  })
+  const app = await buildApp(settings, { logStream, ...options })
+  return { app, settings, logs: () => lines.join('') }
+}
+
+let phoneSeq = 0
+
+/** A user row and a live token for it. */
+export function makeUser(app: FastifyInstance, phone = `139${String(++phoneSeq).padStart(8, '0')}`) {
+  const { db, now } = app.ctx
+  const userId = Number(
+    db.prepare('INSERT INTO users (phone, password_hash, created_at) VALUES (?, NULL, ?)').run(phone, now())
+      .lastInsertRowid,
+  )
+  return { userId, token: issueToken(db, userId, { now: now() }) }
+}
+
+/** POSTs a URL-encoded form the way the app does and returns the parsed envelope. */
+export async function post(app: FastifyInstance, url: string, fields: Record<string, string> = {}) {
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  })
+  return { res, body: res.json() as { status: number; msg: string; data: unknown } }
+}
