@@ -58,25 +58,25 @@ export interface KeyStore {
 
 export function createKeyStore(dataDir: string, env: Env): KeyStore {
   const file = path.join(dataDir, 'keys.json')
-  let stored: Record<string, string> | undefined
-  const load = (): Record<string, string> => {
-    if (!stored) stored = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>) : {}
-    return stored
-  }
+  const read = (): Record<string, string> =>
+    existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>) : {}
+  let cache: Record<string, string> = {}
   return {
     get(name) {
       const fromEnv = env[name]
       if (fromEnv) return fromEnv
-      const keys = load()
-      if (!keys[name]) {
-        keys[name] = randomAlnum(32)
+      if (cache[name]) return cache[name]
+      // Re-read before generating: another process (a script, an earlier start) may have added keys since.
+      cache = read()
+      if (!cache[name]) {
+        cache[name] = randomAlnum(32)
         mkdirSync(dataDir, { recursive: true })
         // Write then rename so a crash mid-write never leaves a half file that would rotate every key.
         const tmp = `${file}.${process.pid}.tmp`
-        writeFileSync(tmp, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 })
+        writeFileSync(tmp, JSON.stringify(cache, null, 2) + '\n', { mode: 0o600 })
         renameSync(tmp, file)
       }
-      return keys[name]
+      return cache[name]
     },
   }
 }
@@ -85,7 +85,8 @@ function int(env: Env, name: string, fallback: number): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
   const n = Number(raw)
-  if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${name} must be a non-negative integer, got "${raw}"`)
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`Setting ${name} must be a non-negative integer, got "${raw}"`)
   return n
 }
 

@@ -40,9 +40,17 @@ afterAll(() => t.app.close())
 
 describe('envelope and validation', () => {
   it('answers a valid form with the success envelope and typed fields', async () => {
-    const { res, body } = await post(t.app, '/probe/search', { house_id: '12', price_range: '1000-2000', furnished: '0' })
+    const { res, body } = await post(t.app, '/probe/search', {
+      house_id: '12',
+      price_range: '1000-2000',
+      furnished: '0',
+    })
     expect(res.statusCode).toBe(200)
-    expect(body).toEqual({ status: 200, msg: 'ok', data: { house_id: 12, price_range: '1000-2000', furnished: false } })
+    expect(body).toEqual({
+      status: 200,
+      msg: 'ok',
+      data: { house_id: 12, price_range: '1000-2000', furnished: false },
+    })
   })
 
   it.each([
@@ -50,7 +58,11 @@ describe('envelope and validation', () => {
     ['a blank field counts as missing, not as 0', { house_id: '', price_range: '1-2' }, '缺少参数：house_id'],
     ['a number field with letters', { house_id: 'abc', price_range: '1-2' }, '参数 house_id 格式不正确'],
     ['a text of the wrong shape', { house_id: '1', price_range: 'cheap' }, '参数 price_range 格式不正确'],
-    ['a flag that is not a flag', { house_id: '1', price_range: '1-2', furnished: 'maybe' }, '参数 furnished 格式不正确'],
+    [
+      'a flag that is not a flag',
+      { house_id: '1', price_range: '1-2', furnished: 'maybe' },
+      '参数 furnished 格式不正确',
+    ],
   ])('refuses %s naming the field', async (_name, fields, msg) => {
     const { res, body } = await post(t.app, '/probe/search', fields)
     expect(res.statusCode).toBe(200)
@@ -63,14 +75,23 @@ describe('envelope and validation', () => {
     ['a JSON array instead of fields', 'application/json', '[1,2]'],
     ['a broken multipart body', 'multipart/form-data; boundary=x', '--x\r\ngarbage'],
   ])('refuses %s with an envelope', async (_name, contentType, payload) => {
-    const res = await t.app.inject({ method: 'POST', url: '/probe/search', headers: { 'content-type': contentType }, payload })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/probe/search',
+      headers: { 'content-type': contentType },
+      payload,
+    })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ status: 400 })
     expect(res.json().msg).toMatch(/[\u4e00-\u9fa5]/)
   })
 
   it('passes refusals thrown or returned by a handler through as they are', async () => {
-    expect((await post(t.app, '/probe/refuse')).body).toEqual({ status: 409, msg: '该房源已被预订', data: {} })
+    expect((await post(t.app, '/probe/refuse')).body).toEqual({
+      status: 409,
+      msg: '该房源已被预订',
+      data: {},
+    })
     expect((await post(t.app, '/probe/fail')).body).toEqual({ status: 404, msg: '房源不存在', data: {} })
   })
 

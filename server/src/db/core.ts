@@ -36,10 +36,11 @@ export const coreModule: Module = {
 
 async function seedDemoUser(db: Database, settings: Settings): Promise<void> {
   const row = db.prepare('SELECT phone, password_hash FROM users WHERE id = ?').get(DEMO_USER_ID) as
-    | { phone: string; password_hash: string | null }
-    | undefined
+    { phone: string; password_hash: string | null } | undefined
   if (!row) {
-    db.prepare('INSERT INTO users (id, phone, password_hash, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    db.prepare(
+      'INSERT INTO users (id, phone, password_hash, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(
       DEMO_USER_ID,
       settings.demoPhone,
       await hashPassword(settings.demoPassword),

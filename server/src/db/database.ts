@@ -31,7 +31,9 @@ export function migrate(db: DB, modules: Module[], now = Date.now()): string[] {
       seen.add(mig.id)
     }
 
-  const applied = new Set((db.prepare('SELECT id FROM migrations').all() as { id: string }[]).map((r) => r.id))
+  const applied = new Set(
+    (db.prepare('SELECT id FROM migrations').all() as { id: string }[]).map((r) => r.id),
+  )
   const record = db.prepare('INSERT INTO migrations (id, module, applied_at) VALUES (?, ?, ?)')
   const ran: string[] = []
   for (const m of modules)

@@ -25,6 +25,11 @@ export async function verifyPassword(password: string, stored: string | null | u
   const salt = Buffer.from(parts[4], 'base64url')
   const expected = Buffer.from(parts[5], 'base64url')
   if (!N || !r || !p || expected.length === 0) return false
-  const key = await derive(password, salt, { N, r, p }, expected.length)
-  return timingSafeEqual(key, expected)
+  try {
+    const key = await derive(password, salt, { N, r, p }, expected.length)
+    return timingSafeEqual(key, expected)
+  } catch {
+    // A damaged stored hash (bad cost parameters) must read as a wrong password, not as a fault.
+    return false
+  }
 }

@@ -47,7 +47,8 @@ export function route<A extends Auth, S extends z.ZodType = typeof noFields>(
   const schema = (options.body ?? noFields) as S
   app.post(path, async (req, reply) => {
     const { db, settings, now } = app.ctx
-    if (options.limit) options.limit.limiter.check(`${path}|${options.limit.key ? options.limit.key(req) : req.ip}`)
+    if (options.limit)
+      options.limit.limiter.check(`${path}|${options.limit.key ? options.limit.key(req) : req.ip}`)
     const fields = req.isMultipart() ? await readMultipart(req) : normaliseBody(req.body)
 
     let userId: number | null = null

@@ -18,7 +18,10 @@ export async function installStatic(app: FastifyInstance, settings: Settings): P
   })
 
   if (!existsSync(settings.appDir)) {
-    app.log.warn({ appDir: settings.appDir }, 'app directory missing; the app will not be served (build it first)')
+    app.log.warn(
+      { appDir: settings.appDir },
+      'app directory missing; the app will not be served (build it first)',
+    )
     return
   }
   await app.register(fastifyStatic, {

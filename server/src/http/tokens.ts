@@ -14,7 +14,11 @@ export interface IssueOptions {
 }
 
 /** Creates a login token for the user and returns its text (the only time it exists in clear). */
-export function issueToken(db: Database, userId: number, { days = 30, now = Date.now() }: IssueOptions = {}): string {
+export function issueToken(
+  db: Database,
+  userId: number,
+  { days = 30, now = Date.now() }: IssueOptions = {},
+): string {
   const token = randomBytes(32).toString('base64url')
   // Expired tokens of this user are swept here, which keeps the table small without a timer.
   db.prepare('DELETE FROM user_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)

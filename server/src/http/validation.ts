@@ -15,7 +15,8 @@ export interface UploadedFile {
  */
 export function normaliseBody(raw: unknown): Record<string, unknown> {
   if (raw === undefined || raw === null || raw === '') return {}
-  if (typeof raw !== 'object' || Array.isArray(raw) || Buffer.isBuffer(raw)) throw new Refusal(BAD_INPUT, MSG.badBody)
+  if (typeof raw !== 'object' || Array.isArray(raw) || Buffer.isBuffer(raw))
+    throw new Refusal(BAD_INPUT, MSG.badBody)
   const out: Record<string, unknown> = {}
   for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
     if (value === '' || value === undefined) continue
@@ -82,5 +83,6 @@ export const field = {
       .union([z.boolean(), z.enum(['1', '0', 'true', 'false'])])
       .transform((v) => v === true || v === '1' || v === 'true'),
   phone: () => z.string().regex(/^1\d{10}$/),
-  file: () => z.custom<UploadedFile>((v) => !!v && typeof v === 'object' && Buffer.isBuffer((v as UploadedFile).data)),
+  file: () =>
+    z.custom<UploadedFile>((v) => !!v && typeof v === 'object' && Buffer.isBuffer((v as UploadedFile).data)),
 }

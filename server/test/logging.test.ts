@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Module } from '../src/context.ts'
+import { ok } from '../src/http/envelope.ts'
+import { route } from '../src/http/route.ts'
+import { makeApp, makeUser, post, type TestApp } from './support.ts'
+
+const SECRETS = {
+  password: 'Pw-topsecret-1',
+  new_password: 'Pw-topsecret-2',
+  code: '739251',
+  lock_password: '864213',
+}
+
+// A careless handler that logs the whole form: redaction must still hide the secrets.
+const careless: Module = {
+  name: 'careless',
+  routes(app) {
+    route(app, '/probe/chatty', { auth: 'required' }, ({ req }) => {
+      req.log.info({ body: req.body }, 'got form')
+      return ok({})
+    })
+    route(app, '/probe/crash', { auth: 'none' }, () => {
+      throw new Error('crash while handling')
+    })
+  },
+}
+
+let t: TestApp
+beforeAll(async () => {
+  t = await makeApp({ modules: undefined, extraModules: [careless] })
+})
+afterAll(() => t.app.close())
+
+describe('logs', () => {
+  it('never contain a password, code or token sent in a body', async () => {
+    const { token } = makeUser(t.app)
+    expect((await post(t.app, '/probe/chatty', { ...SECRETS, user_token: token })).body.status).toBe(200)
+    expect((await post(t.app, '/probe/crash', { ...SECRETS, user_token: token })).body.status).toBe(500)
+    await t.app.inject({
+      method: 'POST',
+      url: '/probe/chatty',
+      headers: { cookie: `sid=${token}`, authorization: `Bearer ${token}` },
+    })
+
+    const logs = t.logs()
+    expect(logs).toContain('got form')
+    expect(logs).toContain('crash while handling')
+    for (const secret of [...Object.values(SECRETS), token]) expect(logs).not.toContain(secret)
+  })
+})
