@@ -1,0 +1,117 @@
+/** Status values of the response envelope that the app acts on. */
+export const NOLOGIN = 401
+export const NOCERTIFICATION = 407
+
+/** Which platform stand-ins the settings ask for. */
+export interface PlatformChoice {
+  map: 'standin' | 'baidu'
+  payment: 'sandbox' | 'native'
+  share: 'sandbox' | 'native'
+  system: 'browser'
+}
+
+/** The app's settings, read from config.json beside index.html. None has a default. */
+export interface Settings {
+  domain: string
+  mapKey: string
+  shareBase: string
+  platform: PlatformChoice
+}
+
+/** The server configuration as the screens know it. */
+export const GLOBALCONFIG: { domain: string } = { domain: '' }
+
+/**
+ * Whether a request carries the stored token: always, only when one is stored, or never.
+ * With no stored token a 'yes' field is left out too; the server then answers 401.
+ */
+export type TokenRule = 'yes' | 'if-logged-in' | 'no'
+
+export interface Endpoint {
+  path: string
+  token: TokenRule
+}
+
+const e = (path: string, token: TokenRule): Endpoint => ({ path, token })
+
+export const URLCONFIG = {
+  index_firstPage: e('/index/first-page', 'if-logged-in'),
+  house_searchHouses: e('/house/search-houses', 'if-logged-in'),
+  house_detail: e('/house/detail', 'yes'),
+  house_recommendHouses: e('/house/recommend-houses', 'yes'),
+  house_hotHouses: e('/house/hot-houses', 'yes'),
+  house_previewFirstBill: e('/house/preview-first-bill', 'yes'),
+  house_booking: e('/house/booking', 'yes'),
+  house_signContract: e('/house/sign-contract', 'yes'),
+  house_roomList: e('/house/room-list', 'yes'),
+  house_getMyHouses: e('/house/get-my-houses', 'yes'),
+  area_list: e('/area/list', 'no'),
+  user_doLogin: e('/user/do-login', 'no'),
+  user_doRegister: e('/user/do-register', 'no'),
+  user_getUserInfo: e('/user/get-user-info', 'yes'),
+  user_doChangePhoneNum: e('/user/do-change-phone-num', 'yes'),
+  user_doAddFavourite: e('/user/do-add-favourite', 'yes'),
+  user_doRemoveFavourite: e('/user/do-remove-favourite', 'yes'),
+  user_getMyFavourites: e('/user/get-my-favourites', 'yes'),
+  user_getMyBills: e('/user/get-my-bills', 'yes'),
+  user_getMyShowings: e('/user/get-my-showings', 'yes'),
+  user_doSavePassword: e('/user/do-save-password', 'yes'),
+  user_doSaveProfile: e('/user/do-save-profile', 'yes'),
+  user_doSaveAuthInfo: e('/user/do-save-auth-info', 'yes'),
+  app_verifyCode: e('/app/verify-code', 'no'),
+  app_getPhoneCaptcha: e('/app/get-phone-captcha', 'no'),
+  app_newFeedback: e('/app/new-feedback', 'yes'),
+  app_latestVersion: e('/app/latest-version', 'no'),
+  // The upload carries the token so that the server can refuse files from strangers.
+  app_doUploadImage: e('/app/do-upload-image', 'yes'),
+  payment_list: e('/payment/list', 'no'),
+  coupon_list: e('/coupon/list', 'yes'),
+  article_list: e('/article/list', 'yes'),
+  article_detail: e('/article/detail', 'yes'),
+  activity_list: e('/activity/list', 'yes'),
+  activity_detail: e('/activity/detail', 'yes'),
+  activity_applyList: e('/activity/apply-list', 'yes'),
+  activity_apply: e('/activity/apply', 'yes'),
+  repair_booking: e('/repair/booking', 'yes'),
+  repair_history: e('/repair/history', 'yes'),
+  car_list: e('/car/list', 'yes'),
+  movehouse_previewPrice: e('/movehouse/preview-price', 'no'),
+  movehouse_booking: e('/movehouse/booking', 'no'),
+  lock_getMyLocks: e('/lock/get-my-locks', 'yes'),
+  lock_status: e('/lock/status', 'yes'),
+  lock_getLockSetting: e('/lock/get-lock-setting', 'yes'),
+  lock_setting: e('/lock/setting', 'yes'),
+  lock_open: e('/lock/open', 'yes'),
+  lock_getTmpPwdList: e('/lock/get-tmp-pwd-list', 'yes'),
+  lock_addTmpPwd: e('/lock/add-tmp-pwd', 'yes'),
+  lock_deleteTmpPwd: e('/lock/delete-tmp-pwd', 'yes'),
+  lock_getLockLogs: e('/lock/get-lock-logs', 'yes'),
+  family_memberList: e('/family/member-list', 'yes'),
+  family_getMemberRoles: e('/family/get-member-roles', 'yes'),
+  family_addMember: e('/family/add-member', 'yes'),
+  family_deleteMember: e('/family/delete-member', 'yes'),
+  family_setHouseholder: e('/family/set-householder', 'yes'),
+  family_cancelHouseholder: e('/family/cancel-householder', 'yes'),
+  family_keyList: e('/family/key-list', 'yes'),
+  family_addKey: e('/family/add-key', 'yes'),
+  family_deleteKey: e('/family/delete-key', 'yes'),
+} satisfies Record<string, Endpoint>
+
+export type EndpointKey = keyof typeof URLCONFIG
+
+/** Every key the app keeps in the store. */
+export const STORE_KEYS = {
+  user_token: 'user_token',
+  user_phonenum: 'user_phonenum',
+  baidu_region: 'baidu_region',
+  NewVersionAppInfo: 'NewVersionAppInfo',
+  search_keyword: 'search_keyword',
+  history_search_data: 'history_search_data',
+  HOUSEMAININFO: 'HOUSEMAININFO',
+  HOUSEDATA: 'HOUSEDATA',
+  lockstatus_data: 'lockstatus_data',
+  gesturepsw_data: 'gesturepsw_data',
+  movehouse_data: 'movehouse_data',
+} as const
+
+export type StoreKey = keyof typeof STORE_KEYS

@@ -1,0 +1,155 @@
+import type { Component } from 'vue'
+import type { Dialogs } from '../platform/dialogs'
+import type { Animation, EventPayload, Region, WindowManager } from '../platform/windows'
+
+export interface ScreenDef {
+  id: string
+  title: string
+  view: () => Promise<Component | { default: Component }>
+}
+
+const registry = new Map<string, ScreenDef>()
+
+export function registerScreen(def: ScreenDef) {
+  registry.set(def.id, def)
+}
+
+export function registerScreens(defs: ScreenDef[]) {
+  defs.forEach(registerScreen)
+}
+
+export function screenDef(screen: string): ScreenDef | undefined {
+  return registry.get(screen)
+}
+
+export const COMING_SOON = '敬请期待'
+export const COMING_SOON_TITLE = '提示'
+
+export interface OpenScreenOptions {
+  params?: Record<string, unknown>
+  hidden?: boolean
+  host?: string
+  region?: Region
+  permanent?: boolean
+  animation?: Animation
+}
+
+export interface WalkOptions {
+  /** where the walk starts, counted from the newest screen: 1 is the newest, 2 the one below it */
+  from: number
+  /** the screen at which the walk stops; it stays open */
+  stop: (id: string) => boolean
+  animated?: boolean
+}
+
+/**
+ * Reads an address query: "a=1&b=%20x" → { a: "1", b: " x" }. Items without a name are
+ * skipped, a later item wins, and text after a second "=" is dropped.
+ */
+export function getQueryStrArgs(address: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  const q = address.indexOf('?')
+  if (q < 0) return out
+  for (const item of address.slice(q + 1).split('&')) {
+    const pieces = item.split('=')
+    const name = decode(pieces[0])
+    if (!name) continue
+    out[name] = decode(pieces[1] ?? '')
+  }
+  return out
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** What a tap on a link does, decided from its target alone. */
+export function linkAction(target: string | null | undefined): 'soon' | 'none' | 'open' {
+  if (target === null || target === undefined) return 'soon'
+  const t = target.trim()
+  if (t === '' || t === '#') return 'none'
+  return 'open'
+}
+
+export function createNavigator(wm: WindowManager, ui: Dialogs) {
+  const beforeBack = new Map<string, () => void>()
+
+  const navigator = {
+    wm,
+    /** Opens a screen by id (address query included), or brings an open one forward. */
+    open(target: string, options: OpenScreenOptions = {}): boolean {
+      const screen = target.split('?')[0]
+      if (!wm.has(target) && !registry.has(screen)) {
+        void ui.alert(COMING_SOON, COMING_SOON_TITLE)
+        return false
+      }
+      wm.open(target, options)
+      return true
+    },
+
+    /** The one rule for tapped links. */
+    link(target: string | null | undefined) {
+      const action = linkAction(target)
+      if (action === 'soon') void ui.alert(COMING_SOON, COMING_SOON_TITLE)
+      else if (action === 'open') navigator.open(target!.trim())
+    },
+
+    close(id: string, animated = true) {
+      const w = wm.find(id)
+      if (!w || w.permanent) return
+      beforeBack.delete(id)
+      wm.close(id, animated)
+    },
+
+    setBeforeBack(id: string, step: () => void) {
+      beforeBack.set(id, step)
+    },
+
+    /** "返回" or the back key on a screen: its before-back step, then it closes. */
+    back(id: string) {
+      const w = wm.find(id)
+      if (!w || w.permanent) return
+      beforeBack.get(id)?.()
+      navigator.close(id)
+    },
+
+    /** The phone's back key: closes the topmost screen; the shell itself stays. */
+    backKey(): boolean {
+      const top = wm.top()
+      if (!top || top.permanent) return false
+      navigator.back(top.id)
+      return true
+    },
+
+    /**
+     * Walks the open-screen order backwards and closes screens until `stop` says so.
+     * Screens that live as long as the app end the walk: they are never closed.
+     */
+    walkBack({ from, stop, animated = false }: WalkOptions) {
+      const order = wm.order()
+      for (let i = order.length - from; i >= 0; i--) {
+        const id = order[i]
+        const w = wm.find(id)
+        if (!w) continue
+        if (w.permanent || stop(id)) return
+        if (w.host && wm.has(w.host)) continue
+        navigator.close(id, animated)
+      }
+    },
+
+    send: (id: string, name: string, payload?: EventPayload) => wm.send(id, name, payload),
+    broadcast: (name: string, payload?: EventPayload) => wm.broadcast(name, payload),
+    order: () => wm.order(),
+    has: (id: string) => wm.has(id),
+    show: (id: string, animation?: Animation) => wm.show(id, animation),
+    hide: (id: string) => wm.hide(id),
+    bringForward: (id: string) => wm.bringForward(id),
+  }
+  return navigator
+}
+
+export type Navigator = ReturnType<typeof createNavigator>

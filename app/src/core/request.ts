@@ -1,0 +1,155 @@
+import { reactive } from 'vue'
+import type { Http, Fields, HttpReply, UploadFile } from '../platform/http'
+import type { Dialogs } from '../platform/dialogs'
+import type { Timers } from '../platform/timers'
+import type { Store } from '../platform/store'
+import { GLOBALCONFIG, NOCERTIFICATION, NOLOGIN, URLCONFIG, type EndpointKey } from './base'
+
+export const LOAD_ERROR_TEXT = '加载出错，请稍后再试'
+export const NOCERT_TEXT = '您还未实名验证，请先认证'
+/** What a reply that is not JSON shows in the plain form: the client's own words for it. */
+export const BAD_BODY_TEXT = '服务器返回的数据无法识别'
+
+export type Outcome<T = Record<string, unknown>> =
+  | { ok: true; data: T; msg: string }
+  | { ok: false; kind: 'nologin' | 'nocert' | 'refused' | 'transport'; status?: number; msg: string }
+
+export interface RequestOptions {
+  /** Toast "加载出错，请稍后再试" for every transport failure instead of the client's text. */
+  loadError?: boolean
+  /** Follow a 407 with the way to real-name authentication. */
+  certification?: boolean
+}
+
+export type FieldValue = string | number | boolean | null | undefined
+export type RequestFields = Record<string, FieldValue>
+
+export interface Api {
+  post<T = Record<string, unknown>>(key: EndpointKey, fields?: RequestFields, options?: RequestOptions): Promise<Outcome<T>>
+  upload<T = Record<string, unknown>>(
+    key: EndpointKey,
+    fields: RequestFields,
+    file: UploadFile,
+    timeoutMs: number,
+    options?: RequestOptions,
+  ): Promise<Outcome<T>>
+  /** The address of a server path (uploaded files, the captcha image). */
+  url(path: string): string
+}
+
+export interface ApiDeps {
+  http: Http
+  store: Store
+  ui: Dialogs
+  timers: Timers
+  goLogin(): void
+  goCertification(): void
+}
+
+/** Flat fields as form texts; a field without a value is left out of the body. */
+export function toFields(fields: RequestFields): Fields {
+  const out: Fields = {}
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) out[k] = String(v)
+  return out
+}
+
+function parseEnvelope(body: string): { status: unknown; msg: string; data: unknown } | null {
+  try {
+    const v: unknown = JSON.parse(body)
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return null
+    const o = v as Record<string, unknown>
+    return { status: o.status, msg: typeof o.msg === 'string' ? o.msg : o.msg == null ? '' : String(o.msg), data: o.data }
+  } catch {
+    return null
+  }
+}
+
+export function createApi(deps: ApiDeps): Api {
+  const { http, store, ui, timers } = deps
+
+  function withToken(key: EndpointKey, fields: RequestFields): Fields {
+    const out = toFields(fields)
+    const token = store.get('user_token')
+    if (URLCONFIG[key].token !== 'no' && token) out.user_token = token
+    return out
+  }
+
+  function handle<T>(reply: HttpReply, options: RequestOptions): Outcome<T> {
+    if (reply.error !== undefined) {
+      const msg = options.loadError ? LOAD_ERROR_TEXT : reply.error
+      ui.toast(msg)
+      return { ok: false, kind: 'transport', status: reply.status, msg }
+    }
+    const env = parseEnvelope(reply.body)
+    if (!env) {
+      const msg = options.loadError ? LOAD_ERROR_TEXT : BAD_BODY_TEXT
+      ui.toast(msg)
+      return { ok: false, kind: 'transport', status: reply.status, msg }
+    }
+    if (env.status === 200 || env.status === '200') {
+      const data = (env.data && typeof env.data === 'object' ? env.data : {}) as T
+      return { ok: true, data, msg: env.msg }
+    }
+    if (env.status === NOLOGIN) {
+      ui.toast(env.msg)
+      deps.goLogin()
+      return { ok: false, kind: 'nologin', status: NOLOGIN, msg: env.msg }
+    }
+    if (env.status === NOCERTIFICATION && options.certification) {
+      ui.toast(NOCERT_TEXT)
+      timers.setTimeout(() => deps.goCertification(), 1000)
+      return { ok: false, kind: 'nocert', status: NOCERTIFICATION, msg: NOCERT_TEXT }
+    }
+    ui.toast(env.msg)
+    const status = typeof env.status === 'number' ? env.status : Number(env.status)
+    return { ok: false, kind: 'refused', status: Number.isNaN(status) ? undefined : status, msg: env.msg }
+  }
+
+  const url = (path: string) => `${GLOBALCONFIG.domain}${path.startsWith('/') ? '' : '/'}${path}`
+
+  return {
+    async post<T>(key: EndpointKey, fields: RequestFields = {}, options: RequestOptions = {}) {
+      const reply = await http.post(url(URLCONFIG[key].path), withToken(key, fields))
+      return handle<T>(reply, options)
+    },
+    async upload<T>(key: EndpointKey, fields: RequestFields, file: UploadFile, timeoutMs: number, options = {}) {
+      const reply = await http.upload(url(URLCONFIG[key].path), withToken(key, fields), file, timeoutMs)
+      return handle<T>(reply, options)
+    },
+    url,
+  }
+}
+
+/**
+ * The submit guard: the button is disabled before the request goes out, and enabled again
+ * only when it failed; on success it stays disabled because the screen moves on.
+ */
+export function submitGuard() {
+  const state = reactive({ disabled: false })
+  return {
+    state,
+    get disabled() {
+      return state.disabled
+    },
+    async run<T>(send: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
+      state.disabled = true
+      const outcome = await send()
+      if (!outcome.ok) state.disabled = false
+      return outcome
+    },
+    reset() {
+      state.disabled = false
+    },
+  }
+}
+
+/** Reads a list out of a reply: anything that is not a list is an empty one. */
+export function listOf<T = Record<string, unknown>>(data: unknown, field: string): T[] {
+  const v = data && typeof data === 'object' ? (data as Record<string, unknown>)[field] : undefined
+  return Array.isArray(v) ? (v as T[]) : []
+}
+
+/** A text out of a reply field, whatever type the server gave. */
+export function textOf(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
+}

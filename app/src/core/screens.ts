@@ -1,0 +1,5 @@
+import type { ScreenDef } from './navigation'
+
+export const coreScreens: ScreenDef[] = [
+  { id: 'index', title: 'Pelavo生活', view: () => import('./home/index.vue') },
+]

@@ -1,0 +1,108 @@
+import { reactive } from 'vue'
+import type { AppCore } from '../context'
+
+export interface TabDef {
+  label: string
+  icon: string
+  screen: string
+  icon_top: number
+  icon_left: string
+  label_top: number
+  label_left: string
+}
+
+export const LAUNCH_SCREEN = 'index'
+
+export const TABS: TabDef[] = [
+  { label: '首页', icon: 'home', screen: 'index', icon_top: 4, icon_left: '7%', label_top: 23, label_left: '0%' },
+  { label: '管理', icon: 'manage', screen: 'manage', icon_top: 4, icon_left: '27%', label_top: 23, label_left: '20%' },
+  {
+    label: '生活圈',
+    icon: 'life-circle',
+    screen: 'living-circle',
+    icon_top: 4,
+    icon_left: '47%',
+    label_top: 23,
+    label_left: '40%',
+  },
+  { label: '服务', icon: 'service', screen: 'service', icon_top: 4, icon_left: '67%', label_top: 24, label_left: '60%' },
+  { label: '我的', icon: 'my', screen: 'user', icon_top: 4, icon_left: '87%', label_top: 24, label_left: '80%' },
+]
+
+export const TAB_COLOR_ACTIVE = '#EA5138'
+export const TAB_COLOR = '#555'
+export const TAB_BAR_HEIGHT = 50
+/** the tab screens end this far above the bottom: the bar and its border */
+export const TAB_AREA_BOTTOM = 51
+
+/** The tab under a tap at x on a bar W wide. */
+export function tabFromX(x: number, width: number): number {
+  const bounds = [0.2, 0.4, 0.6, 0.8].map((f) => Math.floor(f * width))
+  const i = bounds.findIndex((b) => x <= b)
+  return i < 0 ? 4 : i
+}
+
+export type IconImages = Record<string, string | null>
+
+/** The shell: the tab bar's state and the switching between the five tabs. */
+export function createShell(core: AppCore, icons: Record<string, string>) {
+  const { wm, navigator, platform } = core
+  const state = reactive({
+    active: 0,
+    /** the ten icon images once loaded; a failed one stays missing */
+    images: {} as IconImages,
+  })
+  const activeScreen = () => TABS[state.active].screen
+  const shownBefore = new Set<string>([LAUNCH_SCREEN])
+
+  function start(loadImage: (src: string) => Promise<void>) {
+    shownBefore.clear()
+    shownBefore.add(LAUNCH_SCREEN)
+    state.active = 0
+    for (const tab of TABS.slice(1)) {
+      if (wm.has(tab.screen)) continue
+      navigator.open(tab.screen, {
+        hidden: true,
+        host: LAUNCH_SCREEN,
+        permanent: true,
+        region: { top: 'env(safe-area-inset-top, 0px)', bottom: `${TAB_AREA_BOTTOM}px` },
+      })
+    }
+    for (const tab of TABS)
+      for (const name of [tab.icon, `${tab.icon}-on`]) {
+        const src = icons[name]
+        if (!src) continue
+        loadImage(src).then(
+          () => (state.images[name] = src),
+          () => console.warn(`tab icon ${name} failed to load`),
+        )
+      }
+  }
+
+  function select(tab: number) {
+    const target = TABS[tab].screen
+    const from = activeScreen()
+    if (target === from) return
+    state.active = tab
+    if (platform.isIOS || shownBefore.has(target)) wm.show(target, 'none')
+    else {
+      shownBefore.add(target)
+      wm.show(target, 'fade')
+    }
+    navigator.send(target, 'show')
+    if (from !== LAUNCH_SCREEN) wm.hide(from)
+  }
+
+  return {
+    state,
+    start,
+    select,
+    tap: (x: number, width: number) => select(tabFromX(x, width)),
+    iconFor(tab: number): string | null {
+      const t = TABS[tab]
+      return state.images[tab === state.active ? `${t.icon}-on` : t.icon] ?? null
+    },
+  }
+}
+
+export type Shell = ReturnType<typeof createShell>

@@ -1,0 +1,5 @@
+import type { ScreenDef } from '../core/navigation'
+
+export const housingScreens: ScreenDef[] = [
+
+]

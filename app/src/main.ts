@@ -1,0 +1,37 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import SettingsError from './core/ui/SettingsError.vue'
+import { loadSettings } from './core/settings'
+import { createAppCore } from './core/context'
+import { createShell, LAUNCH_SCREEN } from './core/shell/shell'
+import { tabIcons } from './core/shell/icons'
+import { createBrowserPlatform } from './platform/browser'
+import { bindHistory } from './platform/history'
+import { registerAllScreens } from './screens'
+
+async function boot() {
+  const result = await loadSettings()
+  if (!result.ok) {
+    createApp(SettingsError, { problems: result.problems }).mount('#app')
+    return
+  }
+  const platform = createBrowserPlatform(result.settings)
+  const core = createAppCore(platform, result.settings)
+  registerAllScreens()
+  const shell = createShell(core, tabIcons)
+  core.navigator.open(LAUNCH_SCREEN, { permanent: true, animation: 'none' })
+  shell.start(
+    (src) =>
+      new Promise<void>((resolve, reject) => {
+        const img = new Image()
+        img.onload = () => resolve()
+        img.onerror = () => reject(new Error(src))
+        img.src = src
+      }),
+  )
+  bindHistory(core.wm, () => core.navigator.backKey())
+  createApp(App, { core, shell }).mount('#app')
+  document.getElementById('splash')?.remove()
+}
+
+void boot()

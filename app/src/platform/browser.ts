@@ -1,0 +1,17 @@
+import type { Settings } from '../core/base'
+import type { Platform } from './index'
+import { browserHttp } from './http'
+import { browserStore } from './store'
+import { browserTimers } from './timers'
+import { vantDialogs } from './vant-dialogs'
+
+/** The platform of a phone browser, with the stand-ins the settings ask for. */
+export function createBrowserPlatform(_settings: Settings): Platform {
+  return {
+    http: browserHttp(),
+    store: browserStore(),
+    ui: vantDialogs(),
+    timers: browserTimers(),
+    isIOS: /iPhone|iPad|iPod/.test(navigator.userAgent),
+  }
+}

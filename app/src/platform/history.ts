@@ -1,0 +1,44 @@
+import { computed, watch } from 'vue'
+import type { WindowManager } from './windows'
+
+/**
+ * The browser's back is the phone's back key: every screen shown over the shell owns one
+ * history entry, and going back closes the topmost screen.
+ */
+export function bindHistory(wm: WindowManager, backKey: () => boolean, history: History = window.history) {
+  const wanted = computed(
+    () => wm.state.windows.filter((w) => w.visible && !w.host && !w.permanent).length,
+  )
+  let depth = 0
+  let traversing = false
+  history.replaceState({ pelavo: 0 }, '')
+
+  function reconcile() {
+    if (traversing) return
+    const d = wanted.value
+    if (d > depth) {
+      while (depth < d) history.pushState({ pelavo: ++depth }, '')
+    } else if (d < depth) {
+      const steps = depth - d
+      depth = d
+      traversing = true
+      history.go(-steps)
+    }
+  }
+
+  watch(wanted, reconcile, { flush: 'post' })
+
+  window.addEventListener('popstate', (e) => {
+    const at = typeof e.state?.pelavo === 'number' ? (e.state.pelavo as number) : 0
+    if (traversing) {
+      traversing = false
+      depth = at
+      reconcile()
+      return
+    }
+    const steps = depth - at
+    depth = at
+    for (let i = 0; i < steps; i++) if (!backKey()) break
+    reconcile()
+  })
+}

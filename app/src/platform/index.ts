@@ -1,0 +1,17 @@
+import type { Http } from './http'
+import type { Store } from './store'
+import type { Dialogs } from './dialogs'
+import type { Timers } from './timers'
+
+/**
+ * Everything the app gets from the phone. The facilities that only some screens use
+ * (map, camera, payment, share, system services, digest) are added here by kind.
+ */
+export interface Platform {
+  http: Http
+  store: Store
+  ui: Dialogs
+  timers: Timers
+  /** whether the phone runs iOS, where tab screens show without fading in */
+  isIOS: boolean
+}

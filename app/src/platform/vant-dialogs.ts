@@ -1,0 +1,85 @@
+import { reactive } from 'vue'
+import { showToast, showDialog, showConfirmDialog, showLoadingToast, closeToast } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import type { Dialogs, PickerOption, DateRange } from './dialogs'
+
+/**
+ * What the overlay host draws: Vant has function APIs only for toasts and dialogs,
+ * so the action sheet, the prompt and the pickers are components driven from here.
+ */
+export const overlay = reactive({
+  sheet: null as null | { title: string; actions: string[]; cancel: string; done: (i: number) => void },
+  prompt: null as null | {
+    message: string
+    title: string
+    placeholder: string
+    buttons: [string, string]
+    value: string
+    done: (r: { index: number; value: string }) => void
+  },
+  list: null as null | {
+    title: string
+    options: PickerOption[]
+    selected: Array<string | number>
+    done: (o: PickerOption | null) => void
+  },
+  date: null as null | { range: DateRange; withTime: boolean; done: (d: Date | null) => void },
+})
+
+let waitingCount = 0
+
+export function vantDialogs(): Dialogs {
+  return {
+    toast: (text) => void showToast({ message: text, wordBreak: 'break-word' }),
+    alert: async (message, title, button = '确定') => {
+      await showDialog({ message, title, confirmButtonText: button })
+    },
+    confirm: async (message, title, buttons = ['取消', '确定']) => {
+      try {
+        await showConfirmDialog({
+          message,
+          title,
+          cancelButtonText: buttons[0],
+          confirmButtonText: buttons[1],
+        })
+        return 1
+      } catch {
+        return 0
+      }
+    },
+    prompt: (message, title = '', placeholder = '', buttons = ['取消', '确定'], value = '') =>
+      new Promise((done) => {
+        overlay.prompt = { message, title, placeholder, buttons, value, done }
+      }),
+    actionSheet: (title, actions, cancel = '取消') =>
+      new Promise((done) => {
+        overlay.sheet = { title, actions, cancel, done }
+      }),
+    waiting: (text) => {
+      waitingCount++
+      showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 })
+      let open = true
+      return {
+        close() {
+          if (!open) return
+          open = false
+          waitingCount--
+          if (waitingCount === 0) closeToast()
+        },
+      }
+    },
+    listPicker: (options, selected, title = '') =>
+      new Promise((done) => {
+        overlay.list = { title, options, selected: [selected ?? options[0]?.value ?? ''], done }
+      }),
+    datePicker: (range) =>
+      new Promise((done) => {
+        overlay.date = { range, withTime: false, done }
+      }),
+    dateTimePicker: (range) =>
+      new Promise((done) => {
+        overlay.date = { range, withTime: true, done }
+      }),
+  }
+}
