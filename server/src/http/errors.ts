@@ -1,11 +1,15 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { BAD_INPUT, FAULT, MSG, NOT_FOUND, Refusal, fail } from './envelope.ts'
 
+function formatSize(bytes: number): string {
+  const mb = bytes / 1024 / 1024
+  return mb >= 1 ? `${Math.round(mb * 10) / 10}MB` : `${Math.max(1, Math.round(bytes / 1024))}KB`
+}
+
 // Refusals from Fastify and its plugins (body parsing, uploads), told to the tenant in plain words.
 function describeFrameworkError(err: FastifyError, uploadMaxBytes: number): string | null {
   const code = err.code ?? ''
-  if (code === 'FST_REQ_FILE_TOO_LARGE')
-    return `文件过大，不能超过 ${Math.floor(uploadMaxBytes / 1024 / 1024)}MB`
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return `文件过大，不能超过 ${formatSize(uploadMaxBytes)}`
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return '提交的内容过大'
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return '不支持的请求格式'
   if (code.startsWith('FST_ERR_CTP_') || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return MSG.badBody

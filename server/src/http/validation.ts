@@ -55,10 +55,10 @@ export async function readMultipart(req: FastifyRequest): Promise<Record<string,
 export function describeIssue(error: z.ZodError, body: Record<string, unknown>): string {
   const issue = error.issues[0]
   const field = issue.path.map(String).join('.') || '请求'
-  // A refine() in a module carries its own, already Chinese, message.
-  if (issue.code === 'custom' && issue.message) return issue.message
   const top = issue.path[0]
   if (top !== undefined && body[String(top)] === undefined) return `缺少参数：${field}`
+  // A module may give a check its own Chinese message; zod's English defaults are not for the tenant.
+  if (/[\u4e00-\u9fff]/.test(issue.message)) return issue.message
   return `参数 ${field} 格式不正确`
 }
 
