@@ -7,7 +7,13 @@ import { createWindowManager, type Scheduler } from '../platform/windows'
 import type { Settings } from './base'
 import { GLOBALCONFIG } from './base'
 import { createApi, type Api } from './request'
-import { createNavigator, getQueryStrArgs, type Navigator, type OpenScreenOptions, type WalkOptions } from './navigation'
+import {
+  createNavigator,
+  getQueryStrArgs,
+  type Navigator,
+  type OpenScreenOptions,
+  type WalkOptions,
+} from './navigation'
 import { createTokenOps, createValidators, type Utils } from './utils'
 
 /** What a screen's controller may reach: nothing else of the world. */

@@ -25,7 +25,11 @@ export type FieldValue = string | number | boolean | null | undefined
 export type RequestFields = Record<string, FieldValue>
 
 export interface Api {
-  post<T = Record<string, unknown>>(key: EndpointKey, fields?: RequestFields, options?: RequestOptions): Promise<Outcome<T>>
+  post<T = Record<string, unknown>>(
+    key: EndpointKey,
+    fields?: RequestFields,
+    options?: RequestOptions,
+  ): Promise<Outcome<T>>
   upload<T = Record<string, unknown>>(
     key: EndpointKey,
     fields: RequestFields,
@@ -58,7 +62,11 @@ function parseEnvelope(body: string): { status: unknown; msg: string; data: unkn
     const v: unknown = JSON.parse(body)
     if (!v || typeof v !== 'object' || Array.isArray(v)) return null
     const o = v as Record<string, unknown>
-    return { status: o.status, msg: typeof o.msg === 'string' ? o.msg : o.msg == null ? '' : String(o.msg), data: o.data }
+    return {
+      status: o.status,
+      msg: typeof o.msg === 'string' ? o.msg : o.msg == null ? '' : String(o.msg),
+      data: o.data,
+    }
   } catch {
     return null
   }
@@ -112,7 +120,13 @@ export function createApi(deps: ApiDeps): Api {
       const reply = await http.post(url(URLCONFIG[key].path), withToken(key, fields))
       return handle<T>(reply, options)
     },
-    async upload<T>(key: EndpointKey, fields: RequestFields, file: UploadFile, timeoutMs: number, options = {}) {
+    async upload<T>(
+      key: EndpointKey,
+      fields: RequestFields,
+      file: UploadFile,
+      timeoutMs: number,
+      options = {},
+    ) {
       const reply = await http.upload(url(URLCONFIG[key].path), withToken(key, fields), file, timeoutMs)
       return handle<T>(reply, options)
     },

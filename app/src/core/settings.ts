@@ -13,7 +13,11 @@ function isBaseAddress(v: unknown): v is string {
   if (typeof v !== 'string' || v.endsWith('/')) return false
   try {
     const u = new URL(v)
-    return (u.protocol === 'http:' || u.protocol === 'https:') && (u.pathname === '/' || u.pathname === '') && !u.search
+    return (
+      (u.protocol === 'http:' || u.protocol === 'https:') &&
+      (u.pathname === '/' || u.pathname === '') &&
+      !u.search
+    )
   } catch {
     return false
   }
@@ -22,18 +26,24 @@ function isBaseAddress(v: unknown): v is string {
 /** Checks the settings file; every missing or malformed setting is named in Chinese. */
 export function readSettings(raw: unknown): SettingsResult {
   const problems: string[] = []
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return { ok: false, problems: ['设置文件 config.json 不是有效的 JSON 对象'] }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw))
+    return { ok: false, problems: ['设置文件 config.json 不是有效的 JSON 对象'] }
   const o = raw as Record<string, unknown>
   const need = (name: string, valid: boolean, what: string) => {
     if (o[name] === undefined || o[name] === '') problems.push(`缺少设置“${name}”（${what}）`)
     else if (!valid) problems.push(`设置“${name}”的值不正确（${what}）`)
   }
   need('domain', isBaseAddress(o.domain), '应用服务器地址，如 https://app.example.com，末尾不带“/”')
-  need('mapKey', typeof o.mapKey === 'string' && /^[A-Za-z0-9]{32}$/.test(o.mapKey), '地图服务密钥，32 位字母和数字')
+  need(
+    'mapKey',
+    typeof o.mapKey === 'string' && /^[A-Za-z0-9]{32}$/.test(o.mapKey),
+    '地图服务密钥，32 位字母和数字',
+  )
   need('shareBase', isBaseAddress(o.shareBase), '分享页面地址，末尾不带“/”')
   const p = o.platform
   if (p === undefined) problems.push('缺少设置“platform”（使用的平台服务）')
-  else if (!p || typeof p !== 'object' || Array.isArray(p)) problems.push('设置“platform”的值不正确（使用的平台服务）')
+  else if (!p || typeof p !== 'object' || Array.isArray(p))
+    problems.push('设置“platform”的值不正确（使用的平台服务）')
   else {
     const pc = p as Record<string, unknown>
     for (const [k, allowed] of Object.entries(PLATFORM_CHOICES)) {

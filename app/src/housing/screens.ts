@@ -1,5 +1,3 @@
 import type { ScreenDef } from '../core/navigation'
 
-export const housingScreens: ScreenDef[] = [
-
-]
+export const housingScreens: ScreenDef[] = []

@@ -1,5 +1,3 @@
 import type { ScreenDef } from '../core/navigation'
 
-export const leasingScreens: ScreenDef[] = [
-
-]
+export const leasingScreens: ScreenDef[] = []

@@ -31,7 +31,11 @@ export interface Dialogs {
   /** Resolves to the index of the chosen action, or -1 for the cancel button or a tap beside the sheet. */
   actionSheet(title: string, actions: string[], cancel?: string): Promise<number>
   waiting(text?: string): Waiting
-  listPicker(options: PickerOption[], selected?: string | number, title?: string): Promise<PickerOption | null>
+  listPicker(
+    options: PickerOption[],
+    selected?: string | number,
+    title?: string,
+  ): Promise<PickerOption | null>
   datePicker(range: DateRange): Promise<Date | null>
   dateTimePicker(range: DateRange): Promise<Date | null>
 }

@@ -6,9 +6,7 @@ import type { WindowManager } from './windows'
  * history entry, and going back closes the topmost screen.
  */
 export function bindHistory(wm: WindowManager, backKey: () => boolean, history: History = window.history) {
-  const wanted = computed(
-    () => wm.state.windows.filter((w) => w.visible && !w.host && !w.permanent).length,
-  )
+  const wanted = computed(() => wm.state.windows.filter((w) => w.visible && !w.host && !w.permanent).length)
   let depth = 0
   let traversing = false
   history.replaceState({ pelavo: 0 }, '')

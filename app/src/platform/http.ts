@@ -69,14 +69,21 @@ export function browserHttp(): Http {
       ),
     get: (url, query) => {
       const q = formBody(query)
-      return send(() => fetch(q ? `${url}${url.includes('?') ? '&' : '?'}${q}` : url, { credentials: 'include' }))
+      return send(() =>
+        fetch(q ? `${url}${url.includes('?') ? '&' : '?'}${q}` : url, { credentials: 'include' }),
+      )
     },
     upload: (url, fields, file, timeoutMs) => {
       const form = new FormData()
       for (const [k, v] of Object.entries(fields)) form.append(k, v)
       form.append(file.field, file.blob, file.name)
       return send(() =>
-        fetch(url, { method: 'POST', credentials: 'include', body: form, signal: AbortSignal.timeout(timeoutMs) }),
+        fetch(url, {
+          method: 'POST',
+          credentials: 'include',
+          body: form,
+          signal: AbortSignal.timeout(timeoutMs),
+        }),
       )
     },
   }
@@ -123,7 +130,10 @@ export function fakeHttp() {
     http,
     requests,
     /** Queue replies for a path suffix; envelopes may be given as objects. */
-    reply(pathSuffix: string, ...replies: Array<Scripted | { status: unknown; msg?: string; data?: unknown }>) {
+    reply(
+      pathSuffix: string,
+      ...replies: Array<Scripted | { status: unknown; msg?: string; data?: unknown }>
+    ) {
       const queue = replies.map((r) =>
         typeof r === 'function' || ('body' in r && typeof (r as HttpReply).body === 'string')
           ? (r as Scripted)

@@ -14,8 +14,24 @@ export interface TabDef {
 export const LAUNCH_SCREEN = 'index'
 
 export const TABS: TabDef[] = [
-  { label: '首页', icon: 'home', screen: 'index', icon_top: 4, icon_left: '7%', label_top: 23, label_left: '0%' },
-  { label: '管理', icon: 'manage', screen: 'manage', icon_top: 4, icon_left: '27%', label_top: 23, label_left: '20%' },
+  {
+    label: '首页',
+    icon: 'home',
+    screen: 'index',
+    icon_top: 4,
+    icon_left: '7%',
+    label_top: 23,
+    label_left: '0%',
+  },
+  {
+    label: '管理',
+    icon: 'manage',
+    screen: 'manage',
+    icon_top: 4,
+    icon_left: '27%',
+    label_top: 23,
+    label_left: '20%',
+  },
   {
     label: '生活圈',
     icon: 'life-circle',
@@ -25,8 +41,24 @@ export const TABS: TabDef[] = [
     label_top: 23,
     label_left: '40%',
   },
-  { label: '服务', icon: 'service', screen: 'service', icon_top: 4, icon_left: '67%', label_top: 24, label_left: '60%' },
-  { label: '我的', icon: 'my', screen: 'user', icon_top: 4, icon_left: '87%', label_top: 24, label_left: '80%' },
+  {
+    label: '服务',
+    icon: 'service',
+    screen: 'service',
+    icon_top: 4,
+    icon_left: '67%',
+    label_top: 24,
+    label_left: '60%',
+  },
+  {
+    label: '我的',
+    icon: 'my',
+    screen: 'user',
+    icon_top: 4,
+    icon_left: '87%',
+    label_top: 24,
+    label_left: '80%',
+  },
 ]
 
 export const TAB_COLOR_ACTIVE = '#EA5138'

@@ -1,8 +1,17 @@
 import type { Module } from '../../context.ts'
+import { versionPart } from './version.ts'
+import { accountPart } from './account.ts'
 
-// Routes, migrations ("app-001", ...) and demo seed of the app endpoints.
+// The app endpoints come in two parts: the version check, and the captcha, SMS code, upload and feedback.
 export const appModule: Module = {
   name: 'app',
-  migrations: [],
-  routes: () => {},
+  migrations: [...(versionPart.migrations ?? []), ...(accountPart.migrations ?? [])],
+  routes: async (app, ctx) => {
+    await versionPart.routes?.(app, ctx)
+    await accountPart.routes?.(app, ctx)
+  },
+  seed: async (db, settings) => {
+    await versionPart.seed?.(db, settings)
+    await accountPart.seed?.(db, settings)
+  },
 }

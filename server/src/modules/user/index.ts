@@ -1,8 +1,17 @@
 import type { Module } from '../../context.ts'
+import { accountPart } from './account.ts'
+import { favouritesPart } from './favourites.ts'
 
-// Routes, migrations ("user-001", ...) and demo seed of the user endpoints.
+// The user endpoints come in two parts: the account and profile, and the favourites and viewings.
 export const userModule: Module = {
   name: 'user',
-  migrations: [],
-  routes: () => {},
+  migrations: [...(accountPart.migrations ?? []), ...(favouritesPart.migrations ?? [])],
+  routes: async (app, ctx) => {
+    await accountPart.routes?.(app, ctx)
+    await favouritesPart.routes?.(app, ctx)
+  },
+  seed: async (db, settings) => {
+    await accountPart.seed?.(db, settings)
+    await favouritesPart.seed?.(db, settings)
+  },
 }
