@@ -1,9 +1,19 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+
+/** Vant's icon font names a copy on a public CDN after its inline one; the app loads nothing from outside. */
+function inlineIconFontOnly(): Plugin {
+  return {
+    name: 'pelavo-inline-icon-font',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return null
+      return { code: code.replace(/,url\(\/\/at\.alicdn\.com[^)]*\) format\("woff"\)/g, ''), map: null }
+    },
+  }
+}
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), inlineIconFontOnly()],
   build: { target: 'es2020', assetsInlineLimit: 0, chunkSizeWarningLimit: 400 },
-  server: { proxy: {} },
 })

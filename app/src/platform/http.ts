@@ -45,7 +45,7 @@ async function send(request: () => Promise<Response>): Promise<HttpReply> {
     const aborted = e instanceof DOMException && (e.name === 'AbortError' || e.name === 'TimeoutError')
     return { status: 0, body: '', error: aborted ? HTTP_TEXT.timeout : HTTP_TEXT.noReply }
   }
-  let body = ''
+  let body: string
   try {
     body = await response.text()
   } catch {

@@ -1,0 +1,150 @@
+import { existsSync } from 'node:fs'
+import { execSync } from 'node:child_process'
+import { afterAll, beforeAll, expect, inject, it } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { AxeBuilder } from '@axe-core/playwright'
+
+export const PHONE = { width: 375, height: 812 }
+
+/** Chromium from PATH, or from the CHROMIUM setting. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p
+  try {
+    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim()
+  } catch {
+    throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM')
+  }
+}
+
+export const baseUrl = () => inject('baseUrl')
+
+let browser: Browser | null = null
+
+/** Every journey file gets one browser; each journey a fresh phone (context) of its own. */
+export function useBrowser() {
+  beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+        '--disable-gpu',
+      ],
+    })
+  })
+  afterAll(async () => {
+    await browser?.close()
+    browser = null
+  })
+}
+
+export interface Phone {
+  context: BrowserContext
+  page: Page
+  /** page errors and console errors seen so far */
+  errors: string[]
+}
+
+export async function newPhone(options: { allowConsoleErrors?: RegExp } = {}): Promise<Phone> {
+  if (!browser) throw new Error('call useBrowser() in the journey file')
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pelavo) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+  })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(`page error: ${e.message}`))
+  page.on('console', (m) => {
+    if (m.type() !== 'error') return
+    if (options.allowConsoleErrors?.test(m.text())) return
+    errors.push(`console error: ${m.text()}`)
+  })
+  return { context, page, errors }
+}
+
+/**
+ * A journey: a fresh phone, the body, then no page or console error may have happened.
+ * The phone is handed to the body; screenshots go to e2e/out/.
+ */
+export function journey(
+  name: string,
+  body: (phone: Phone) => Promise<void>,
+  options?: { allowConsoleErrors?: RegExp },
+) {
+  it(name, async () => {
+    const phone = await newPhone(options)
+    try {
+      await body(phone)
+      expect(phone.errors, 'page or console errors').toEqual([])
+    } finally {
+      await phone.context.close()
+    }
+  })
+}
+
+/** Opens the app and waits for the shell's tab bar. */
+export async function openApp(page: Page, path = '/') {
+  await page.goto(baseUrl() + path)
+  await page.locator('#tabBar').waitFor()
+}
+
+/** Logs in through the server and keeps the token where the app keeps it, then reloads the app. */
+export async function loginAs(page: Page, phone = '13800138000', password = 'pelavo123') {
+  const res = await fetch(`${baseUrl()}/user/do-login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ phone_num: phone, password }).toString(),
+  })
+  const env = (await res.json()) as { status: number; msg: string; data?: { user_token?: string } }
+  if (env.status !== 200 || !env.data?.user_token) throw new Error(`login failed: ${env.msg}`)
+  const token = env.data.user_token
+  if (page.url().startsWith('http')) await page.evaluate((t) => localStorage.setItem('user_token', t), token)
+  else await page.addInitScript((t) => localStorage.setItem('user_token', t), token)
+  return token
+}
+
+/** The window (screen) with the given id, as drawn. */
+export const screen = (page: Page, id: string) => page.locator(`section.window[data-window="${id}"]`)
+
+/** Taps the tab bar at a horizontal position, as a finger would. */
+export async function tapTabBar(page: Page, x: number) {
+  await page.locator('#tabBar').tap({ position: { x, y: 25 } })
+}
+
+/** The toast shown now. */
+export const toast = (page: Page) => page.locator('.van-toast__text').last()
+
+/**
+ * The brand accent "#EA5138" is fixed for active tabs and primary controls; its contrast on
+ * white (3.7:1) is below the small-text threshold, so contrast findings on it are not counted.
+ */
+function inAccent(node: { any: Array<{ data?: unknown }> }): boolean {
+  const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined
+  return [data?.fgColor, data?.bgColor].some((c) => c?.toLowerCase() === '#ea5138')
+}
+
+/** Fails on serious or critical accessibility findings in what is shown. */
+export async function expectAccessible(page: Page, label: string) {
+  const result = await new AxeBuilder({ page }).exclude('[aria-hidden="true"]').analyze()
+  const bad = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => (v.id === 'color-contrast' ? { ...v, nodes: v.nodes.filter((n) => !inAccent(n)) } : v))
+    .filter((v) => v.nodes.length > 0)
+  expect(
+    bad.map((v) => `${label}: ${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+  ).toEqual([])
+}
+
+export async function snap(page: Page, name: string) {
+  await page.screenshot({ path: new URL(`./out/${name}.png`, import.meta.url).pathname })
+}

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config'
+
+export default defineConfig({
+  test: {
+    include: ['**/*.e2e.ts'],
+    globalSetup: ['./global-setup.ts'],
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    // Journeys share one server; each file has its own browser, a few at a time.
+    fileParallelism: true,
+    maxWorkers: 3,
+    reporters: ['default'],
+  },
+})
