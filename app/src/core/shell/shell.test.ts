@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest'
+import { createTestApp } from '../testing'
+import { createShell, tabFromX } from './shell'
+import { flush } from '../../platform/timers'
+
+describe('the tab under a tap', () => {
+  it.each([
+    [0, 375, 0],
+    [75, 375, 0],
+    [76, 375, 1],
+    [150, 375, 1],
+    [151, 375, 2],
+    [225, 375, 2],
+    [300, 375, 3],
+    [301, 375, 4],
+    [374, 375, 4],
+    [64, 321, 0],
+    [65, 321, 1],
+  ])('x %i on a bar %i wide → tab %i', (x, w, tab) => {
+    expect(tabFromX(x, w)).toBe(tab)
+  })
+})
+
+async function shellApp(isIOS = false) {
+  const t = createTestApp({ isIOS, screens: ['manage', 'living-circle', 'service', 'user'] })
+  const shell = createShell(t.core, {})
+  shell.start(async () => {})
+  const shows: string[] = []
+  for (const id of ['index', 'manage', 'living-circle', 'service', 'user']) {
+    t.core.wm.on(id, 'show', () => void shows.push(id))
+    t.core.wm.ready(id)
+  }
+  return { t, shell, shows }
+}
+
+describe('the shell', () => {
+  it('creates the four tab screens hidden inside the launch screen, once', async () => {
+    const { t, shell } = await shellApp()
+    shell.start(async () => {})
+    expect(t.open()).toEqual(['index', 'manage', 'living-circle', 'service', 'user'])
+    for (const id of ['manage', 'living-circle', 'service', 'user'])
+      expect(t.core.wm.find(id)).toMatchObject({ visible: false, host: 'index', permanent: true })
+  })
+
+  it('fades a tab screen in on its first showing only, and sends show on every selection', async () => {
+    const { t, shell, shows } = await shellApp()
+    shell.select(3)
+    expect(t.core.wm.find('service')!.enter).toBe('fade')
+    shell.select(0)
+    expect(t.core.wm.find('service')!.visible).toBe(false)
+    shell.select(3)
+    expect(t.core.wm.find('service')!.enter).toBe('none')
+    await flush()
+    expect(shows).toEqual(['service', 'index', 'service'])
+  })
+
+  it('shows at once on iOS', async () => {
+    const { t, shell } = await shellApp(true)
+    shell.select(1)
+    expect(t.core.wm.find('manage')).toMatchObject({ visible: true, enter: 'none' })
+  })
+
+  it('does nothing on a tap on the active tab', async () => {
+    const { shell, shows } = await shellApp()
+    shell.tap(10, 375)
+    shell.select(2)
+    shell.tap(200, 375)
+    await flush()
+    expect(shows).toEqual(['living-circle'])
+  })
+
+  it('leaves the launch screen visible below a tab screen and hides the tab it leaves', async () => {
+    const { t, shell } = await shellApp()
+    shell.select(3)
+    expect(t.core.wm.find('index')!.visible).toBe(true)
+    shell.select(4)
+    expect(t.core.wm.find('service')!.visible).toBe(false)
+    expect(t.core.wm.find('user')!.visible).toBe(true)
+  })
+})
