@@ -47,7 +47,7 @@ suite() { # name, json report, command…: counts the tests of a vitest run
 }
 
 step "type check (app)" npx vue-tsc --noEmit -p app/tsconfig.json
-step "type check (server, journeys, benchmarks)" bash -c 'npx tsc --noEmit -p server/tsconfig.json && npx tsc --noEmit -p e2e/tsconfig.json'
+step "type check (server, journeys, benchmarks)" bash -c "npx tsc --noEmit -p server/tsconfig.json && npx tsc --noEmit -p e2e/tsconfig.json && npx tsc --noEmit -p bench/tsconfig.json"
 step "lint" npx eslint .
 step "format" npx prettier --check --log-level warn "**/*.{ts,vue}"
 suite "unit and server tests" out/unit.json npx vitest run --project app --project server
