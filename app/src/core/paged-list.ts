@@ -51,23 +51,37 @@ export function pagedList<T = Record<string, unknown>>(ctx: ScreenContext, optio
   const delay = (ms: number) =>
     ms > 0 ? new Promise<void>((resolve) => ctx.timers.setTimeout(resolve, ms)) : Promise.resolve()
 
-  async function loadPage(mode: 'append' | 'replace'): Promise<Outcome> {
-    const page = state.page
+  // A reload or pull-down starts a new generation: an append still on its way belongs to the old rows.
+  let generation = 0
+
+  /**
+   * Loads one page (the page counter unless told) and applies the rule. A failure changes nothing,
+   * so a failed pull-down or reload leaves the counter where the shown rows need it.
+   */
+  async function loadPage(mode: 'append' | 'replace', page = state.page): Promise<Outcome> {
+    if (mode === 'replace') generation++
+    const mine = generation
     const outcome = await ctx.api.post(
       options.key,
       { ...(options.fields?.() ?? {}), page, page_size: options.pageSize },
       options.request,
     )
+    if (mode === 'append' && mine !== generation) return outcome
     if (outcome.ok) {
       const rows = listOf<T>(outcome.data, options.field)
       if (rows.length === 0 && page === 1 && options.emptyView !== false) {
         state.empty = true
+        state.ended = false
+        state.page = 1
         if (mode === 'replace') state.entries = []
       } else if (rows.length === 0) {
+        // An empty later page says only that nothing follows; the rows shown stay.
         state.ended = true
-        if (mode === 'replace') state.entries = []
+        state.page = page
+        if (mode === 'replace' && page === 1) state.entries = []
       } else {
         state.empty = false
+        state.ended = false
         state.entries = mode === 'append' ? [...state.entries, ...rows] : rows
         state.page = page + 1
       }
@@ -101,19 +115,15 @@ export function pagedList<T = Record<string, unknown>>(ctx: ScreenContext, optio
       state.refreshing = true
       try {
         await delay(1000)
-        state.page = 1
-        state.ended = false
-        await loadPage('replace')
+        await loadPage('replace', 1)
       } finally {
         state.refreshing = false
       }
     },
     /** the screen's own reload from page 1 (after login, a changed query …) */
     async reload(): Promise<Outcome> {
-      state.page = 1
-      state.ended = false
       state.started = true
-      return loadPage('replace')
+      return loadPage('replace', 1)
     },
   }
   return list
