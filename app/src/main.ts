@@ -6,6 +6,7 @@ import { createAppCore } from './core/context'
 import { createShell, LAUNCH_SCREEN } from './core/shell/shell'
 import { tabIcons } from './core/shell/icons'
 import { createBrowserPlatform } from './platform/browser'
+import { preloadDialogs } from './platform/vant-dialogs'
 import { bindHistory } from './platform/history'
 import { registerAllScreens } from './screens'
 
@@ -32,6 +33,7 @@ async function boot() {
   bindHistory(core.wm, () => core.navigator.backKey())
   createApp(App, { core, shell }).mount('#app')
   document.getElementById('splash')?.remove()
+  requestAnimationFrame(() => setTimeout(preloadDialogs, 0))
 }
 
 void boot()

@@ -59,7 +59,7 @@ export function readSettings(raw: unknown): SettingsResult {
 export async function loadSettings(fetcher: typeof fetch = fetch): Promise<SettingsResult> {
   let response: Response
   try {
-    response = await fetcher('config.json', { cache: 'no-cache' })
+    response = await fetcher('config.json')
   } catch {
     return { ok: false, problems: ['无法读取设置文件 config.json'] }
   }

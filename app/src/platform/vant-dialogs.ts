@@ -1,8 +1,10 @@
 import { reactive } from 'vue'
-import { showToast, showDialog, showConfirmDialog, showLoadingToast, closeToast } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
 import type { Dialogs, PickerOption, DateRange } from './dialogs'
+
+// Vant's toast and dialog load after the first screen is drawn, on first use at the latest.
+let vantLoad: Promise<typeof import('./vant-functions')> | null = null
+const vant = () => (vantLoad ??= import('./vant-functions'))
+export const preloadDialogs = () => void vant()
 
 /**
  * What the overlay host draws: Vant has function APIs only for toasts and dialogs,
@@ -31,13 +33,15 @@ let waitingCount = 0
 
 export function vantDialogs(): Dialogs {
   return {
-    toast: (text) => void showToast({ message: text, wordBreak: 'break-word' }),
+    toast: (text) => void vant().then((v) => v.showToast({ message: text, wordBreak: 'break-word' })),
     alert: async (message, title, button = '确定') => {
-      await showDialog({ message, title, confirmButtonText: button })
+      const v = await vant()
+      await v.showDialog({ message, title, confirmButtonText: button })
     },
     confirm: async (message, title, buttons = ['取消', '确定']) => {
+      const v = await vant()
       try {
-        await showConfirmDialog({
+        await v.showConfirmDialog({
           message,
           title,
           cancelButtonText: buttons[0],
@@ -58,14 +62,16 @@ export function vantDialogs(): Dialogs {
       }),
     waiting: (text) => {
       waitingCount++
-      showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 })
       let open = true
+      void vant().then((v) => {
+        if (open) v.showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 })
+      })
       return {
         close() {
           if (!open) return
           open = false
           waitingCount--
-          if (waitingCount === 0) closeToast()
+          if (waitingCount === 0) void vant().then((v) => v.closeToast())
         },
       }
     },
