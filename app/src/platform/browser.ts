@@ -4,14 +4,18 @@ import { browserHttp } from './http'
 import { browserStore } from './store'
 import { browserTimers } from './timers'
 import { vantDialogs } from './vant-dialogs'
+import { createMapService } from './map-service'
+import { browserSystem } from './system'
 
 /** The platform of a phone browser, with the stand-ins the settings ask for. */
-export function createBrowserPlatform(_settings: Settings): Platform {
+export function createBrowserPlatform(settings: Settings): Platform {
   return {
     http: browserHttp(),
     store: browserStore(),
     ui: vantDialogs(),
     timers: browserTimers(),
     isIOS: /iPhone|iPad|iPod/.test(navigator.userAgent),
+    mapService: createMapService(browserHttp(), settings),
+    system: browserSystem(),
   }
 }

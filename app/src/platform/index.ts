@@ -2,6 +2,8 @@ import type { Http } from './http'
 import type { Store } from './store'
 import type { Dialogs } from './dialogs'
 import type { Timers } from './timers'
+import type { MapService } from './map-service'
+import type { SystemServices } from './system'
 
 /**
  * Everything the app gets from the phone. The facilities that only some screens use
@@ -14,4 +16,8 @@ export interface Platform {
   timers: Timers
   /** whether the phone runs iOS, where tab screens show without fading in */
   isIOS: boolean
+  /** the map service's web interface: IP location and geocoding */
+  mapService: MapService
+  /** version, document folder, download, install and quit */
+  system: SystemServices
 }
