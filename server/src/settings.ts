@@ -11,7 +11,7 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
  *   PORT 8080, HOST 127.0.0.1, DATA_DIR <repo>/data, DEMO on, PUBLIC_URL http://HOST:PORT,
  *   MAP_KEY generated into DATA_DIR/keys.json, TOKEN_DAYS 30, DEMO_PHONE 13800138000,
  *   DEMO_PASSWORD pelavo123, APP_DIR <repo>/app/dist, LOG_LEVEL info, UPLOAD_MAX_BYTES 5 MB,
- *   DB_PATH DATA_DIR/pelavo.sqlite (":memory:" for tests).
+ *   DB_PATH DATA_DIR/pelavo.sqlite (":memory:" for tests), AUTH_REVIEW_SECONDS 20 (demo: real-name reviews pass by themselves).
  */
 export interface Settings {
   port: number
@@ -27,6 +27,7 @@ export interface Settings {
   appDir: string
   logLevel: string
   uploadMaxBytes: number
+  authReviewSeconds: number
   /** Signing keys and other secrets: from the environment, else generated once into DATA_DIR/keys.json. */
   keys: KeyStore
 }
@@ -118,6 +119,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir: path.resolve(env.APP_DIR || path.join(REPO_ROOT, 'app/dist')),
     logLevel: env.LOG_LEVEL || DEFAULTS.logLevel,
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes),
+    authReviewSeconds: int(env, 'AUTH_REVIEW_SECONDS', 20),
     keys,
   }
 }

@@ -1,7 +1,244 @@
+import { randomBytes } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
 import type { Module } from '../../context.ts'
+import { createImageStore, NotAnImage } from '../../gateways/images.ts'
+import { codeText, createSmsOutbox, type SmsOutbox } from '../../gateways/sms.ts'
+import { BAD_INPUT, NOT_FOUND, Refusal, fail, ok } from '../../http/envelope.ts'
+import { createRateLimiter } from '../../http/rate-limit.ts'
+import { route } from '../../http/route.ts'
+import { sessionId } from '../../http/session.ts'
+import { field } from '../../http/validation.ts'
+import { captchaAnswer, captchaSvg } from './captcha.ts'
+import { BUSINESS_TYPES, issuePhoneCode } from './phone-codes.ts'
+
+export const CAPTCHA_TTL_MS = 10 * 60 * 1000
+
+export const ACCOUNT_MSG = {
+  badMobile: '请填写正确的手机号',
+  captchaWrong: '图形验证码错误，请点击图片刷新',
+  captchaStale: '图形验证码已失效，请点击图片刷新',
+  smsSent: '短信验证码已发送',
+  notAnImage: '只能上传图片（JPG、PNG、WebP、GIF）',
+  feedbackContact: '请填写手机或邮箱',
+  feedbackThanks: '感谢您的反馈',
+} as const
+
+/** A mainland mobile number as the app's own check takes it. */
+export const mobile = () => z.string().regex(/^1[345789]\d{9}$/, ACCOUNT_MSG.badMobile)
+
+const blankless = (max: number, tooLong: string) =>
+  z
+    .string()
+    .transform((s) => s.trim())
+    .pipe(z.string().min(1).max(max, tooLong))
+
+// The captcha answer lives with the cookie session that fetched the picture; only the newest one counts.
+function newCaptcha(db: Database, session: string, now: number): { id: string; answer: string } {
+  const id = randomBytes(16).toString('hex')
+  const answer = captchaAnswer()
+  db.transaction(() => {
+    db.prepare('DELETE FROM captchas WHERE session = ? OR expires_at <= ?').run(session, now)
+    db.prepare(
+      'INSERT INTO captchas (id, session, answer, created_at, expires_at, used_at) VALUES (?, ?, ?, ?, ?, NULL)',
+    ).run(id, session, answer, now, now + CAPTCHA_TTL_MS)
+  })()
+  return { id, answer }
+}
+
+/** Checks the typed captcha and spends it either way, so one picture allows one guess. */
+export function useCaptcha(db: Database, session: string, typed: string, now: number): void {
+  const row = db
+    .prepare('SELECT id, answer, expires_at, used_at FROM captchas WHERE session = ?')
+    .get(session) as { id: string; answer: string; expires_at: number; used_at: number | null } | undefined
+  if (!row || row.used_at !== null || row.expires_at <= now)
+    throw new Refusal(BAD_INPUT, ACCOUNT_MSG.captchaStale)
+  db.prepare('UPDATE captchas SET used_at = ? WHERE id = ?').run(now, row.id)
+  if (typed.trim().toUpperCase() !== row.answer) throw new Refusal(BAD_INPUT, ACCOUNT_MSG.captchaWrong)
+}
+
+function demoRoutes(app: FastifyInstance, outbox: SmsOutbox) {
+  app.get('/demo/sms', async (req, reply) => {
+    const q = req.query as Record<string, unknown>
+    const latest = typeof q.mobile === 'string' ? outbox.latest(q.mobile) : undefined
+    return reply.send(latest ? ok({ code: latest.code }) : fail(NOT_FOUND, '没有发往该号码的短信'))
+  })
+  app.get('/demo/captcha', async (req, reply) => {
+    const session = sessionId(req, reply)
+    const row = app.ctx.db
+      .prepare('SELECT answer FROM captchas WHERE session = ? AND used_at IS NULL AND expires_at > ?')
+      .get(session, app.ctx.now()) as { answer: string } | undefined
+    return reply.send(row ? ok({ answer: row.answer }) : fail(NOT_FOUND, '当前会话没有图形验证码'))
+  })
+}
 
 // Migrations are named "app-account-001", ...
 export const accountPart: Omit<Module, 'name'> = {
-  migrations: [],
-  routes: () => {},
+  migrations: [
+    {
+      id: 'app-account-001',
+      sql: `
+        CREATE TABLE captchas (
+          id TEXT PRIMARY KEY,
+          session TEXT NOT NULL,
+          answer TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          used_at INTEGER
+        );
+        CREATE INDEX captchas_session ON captchas (session);
+        CREATE TABLE phone_codes (
+          mobile TEXT NOT NULL,
+          business_type INTEGER NOT NULL,
+          code_hash BLOB NOT NULL,
+          sent_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          tries INTEGER NOT NULL DEFAULT 0,
+          used_at INTEGER,
+          PRIMARY KEY (mobile, business_type)
+        );
+        CREATE TABLE uploads (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          image_type INTEGER NOT NULL,
+          org_file TEXT NOT NULL UNIQUE,
+          thumb_file TEXT NOT NULL UNIQUE,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX uploads_user ON uploads (user_id);
+        CREATE TABLE feedback (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          type INTEGER NOT NULL,
+          content TEXT NOT NULL,
+          contact TEXT NOT NULL,
+          phone_num TEXT,
+          email TEXT,
+          created_at INTEGER NOT NULL
+        );
+      `,
+    },
+  ],
+  routes: (app, ctx) => {
+    const outbox = createSmsOutbox()
+    const images = createImageStore(ctx.settings.dataDir, ctx.now)
+    const captchaLimit = createRateLimiter({ max: 60, windowMs: 60_000, now: ctx.now })
+    const smsLimit = createRateLimiter({ max: 30, windowMs: 60 * 60_000, now: ctx.now })
+    const uploadLimit = createRateLimiter({ max: 30, windowMs: 60_000, now: ctx.now })
+
+    // The reply is a display fragment, not an envelope: the app shows the picture it names.
+    route(
+      app,
+      '/app/verify-code',
+      { auth: 'none', limit: { limiter: captchaLimit } },
+      ({ db, now, req, reply }) => {
+        const { id } = newCaptcha(db, sessionId(req, reply), now())
+        reply
+          .code(200)
+          .header('Cache-Control', 'no-store')
+          .type('text/html; charset=utf-8')
+          .send(`<img src="/app/captcha-image/${id}.svg">`)
+      },
+    )
+
+    app.get('/app/captcha-image/:name', async (req, reply) => {
+      const name = (req.params as { name: string }).name
+      const m = /^([0-9a-f]{32})\.svg$/.exec(name)
+      const row = m
+        ? (ctx.db
+            .prepare('SELECT answer FROM captchas WHERE id = ? AND used_at IS NULL AND expires_at > ?')
+            .get(m[1], ctx.now()) as { answer: string } | undefined)
+        : undefined
+      if (!row) return reply.code(404).send(fail(NOT_FOUND, '图形验证码已失效'))
+      return reply
+        .header('Cache-Control', 'no-store')
+        .type('image/svg+xml; charset=utf-8')
+        .send(captchaSvg(row.answer))
+    })
+
+    route(
+      app,
+      '/app/get-phone-captcha',
+      {
+        auth: 'none',
+        limit: { limiter: smsLimit },
+        body: z.object({
+          business_type: field
+            .int()
+            .refine((v) => BUSINESS_TYPES.includes(v), '参数 business_type 格式不正确'),
+          mobile: mobile(),
+          captcha: field.text(10),
+        }),
+      },
+      async ({ body, db, now, req, reply }) => {
+        useCaptcha(db, sessionId(req, reply), body.captcha, now())
+        const code = issuePhoneCode(db, body.mobile, body.business_type, now())
+        await outbox.send({ mobile: body.mobile, code, text: codeText(code), sentAt: now() })
+        return ok({}, ACCOUNT_MSG.smsSent)
+      },
+    )
+
+    route(
+      app,
+      '/app/do-upload-image',
+      {
+        auth: 'required',
+        limit: { limiter: uploadLimit },
+        body: z.object({
+          image_file: field.file(),
+          image_type: field.int().refine((v) => v >= 1 && v <= 9, '参数 image_type 格式不正确'),
+        }),
+      },
+      async ({ body, userId, db, now }) => {
+        let stored
+        try {
+          stored = await images.store(body.image_file.data)
+        } catch (err) {
+          if (err instanceof NotAnImage) throw new Refusal(BAD_INPUT, ACCOUNT_MSG.notAnImage)
+          throw err
+        }
+        db.prepare(
+          'INSERT INTO uploads (user_id, image_type, org_file, thumb_file, created_at) VALUES (?, ?, ?, ?, ?)',
+        ).run(userId, body.image_type, stored.org_file, stored.thumb_file, now())
+        return ok(stored, '上传成功')
+      },
+    )
+
+    route(
+      app,
+      '/app/new-feedback',
+      {
+        auth: 'required',
+        body: z
+          .object({
+            type: field.int().refine((v) => v >= 1 && v <= 4, '参数 type 格式不正确'),
+            content: blankless(200, '请填写200字以内的反馈信息！'),
+            contact: blankless(10, '联系人不能超过10个字'),
+            phone_num: mobile().optional(),
+            email: blankless(30, '联系邮箱不能超过30个字').optional(),
+          })
+          .refine((b) => b.phone_num !== undefined || b.email !== undefined, {
+            message: ACCOUNT_MSG.feedbackContact,
+          }),
+      },
+      ({ body, userId, db, now }) => {
+        // A phone number wins over an e-mail address, as on the form.
+        db.prepare(
+          'INSERT INTO feedback (user_id, type, content, contact, phone_num, email, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        ).run(
+          userId,
+          body.type,
+          body.content,
+          body.contact,
+          body.phone_num ?? null,
+          body.phone_num ? null : (body.email ?? null),
+          now(),
+        )
+        return ok({}, ACCOUNT_MSG.feedbackThanks)
+      },
+    )
+
+    if (ctx.settings.demo) demoRoutes(app, outbox)
+  },
 }

@@ -1,7 +1,364 @@
+import type { Database } from 'better-sqlite3'
+import { z } from 'zod'
 import type { Module } from '../../context.ts'
+import { DEMO_USER_ID } from '../../db/core.ts'
+import { STORED_PATH } from '../../gateways/images.ts'
+import { BAD_INPUT, CONFLICT, Refusal, TOO_MANY, ok } from '../../http/envelope.ts'
+import { hashPassword, verifyPassword } from '../../http/passwords.ts'
+import { createRateLimiter } from '../../http/rate-limit.ts'
+import { route } from '../../http/route.ts'
+import { revokeUserTokens } from '../../http/tokens.ts'
+import { field } from '../../http/validation.ts'
+import type { Settings } from '../../settings.ts'
+import { mobile } from '../app/account.ts'
+import { BUSINESS_TYPE, usePhoneCode } from '../app/phone-codes.ts'
+import { approveDueReviews, type AuthState } from './auth-review.ts'
+
+export const USER_MSG = {
+  badLogin: '手机号或密码错误',
+  noPassword: '请先填写密码！',
+  noCredential: '请填写密码或短信验证码',
+  unregistered: '该手机号尚未注册，请先注册',
+  registered: '该手机号已注册，请直接登录',
+  phoneTaken: '该手机号已被其他账号绑定',
+  samePhone: '新号码与当前绑定号码相同',
+  oldPassword: '当前密码错误',
+  lockedOut: '密码错误次数过多，请15分钟后再试',
+  badCode: '请填写正确的短信验证码！',
+  badPicture: '图片无效，请重新上传',
+  alreadyAuthed: '您已通过实名认证',
+  badBirthday: '生日格式不正确',
+} as const
+
+const FAIL_WINDOW_MS = 15 * 60_000
+const FAIL_MAX = 10
+
+/**
+ * Counts wrong passwords per account, so a guesser is stopped while the tenant's own
+ * successful logins (or many devices logging in) never are.
+ */
+function failureLock(now: () => number) {
+  const fails = new Map<string, number[]>()
+  const recent = (key: string) => (fails.get(key) ?? []).filter((t) => t > now() - FAIL_WINDOW_MS)
+  return {
+    check(key: string) {
+      if (recent(key).length >= FAIL_MAX) throw new Refusal(TOO_MANY, USER_MSG.lockedOut)
+    },
+    fail(key: string) {
+      if (fails.size > 10_000)
+        for (const [k, times] of fails) if (times[times.length - 1] <= now() - FAIL_WINDOW_MS) fails.delete(k)
+      fails.set(key, [...recent(key), now()])
+    },
+    clear: (key: string) => fails.delete(key),
+  }
+}
+
+const password = () =>
+  z
+    .string()
+    .max(64, '密码不能超过64个字符')
+    .refine((s) => /\S/.test(s), USER_MSG.noPassword)
+const smsCode = () => z.string().regex(/^\d{4,6}$/, USER_MSG.badCode)
+const text = (max: number) =>
+  z
+    .string()
+    .transform((s) => s.trim())
+    .pipe(z.string().min(1).max(max))
+
+const birthday = () =>
+  z.string().refine((s) => {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s)
+    if (!m) return false
+    const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3]))
+    return d.getUTCMonth() === +m[2] - 1 && d.getUTCDate() === +m[3] && d.getTime() <= Date.now()
+  }, USER_MSG.badBirthday)
+
+interface UserRow {
+  id: number
+  phone: string
+  password_hash: string | null
+  nickname: string
+  avatar: string
+  avatar_org: string
+  gender: number
+  birthday: string
+  email: string
+  real_name: string
+  real_name_auth: number
+  auth_state: AuthState
+}
+
+const userById = (db: Database, id: number) =>
+  db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+const userByPhone = (db: Database, phone: string) =>
+  db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+
+/** A picture path the tenant may point at: one the store made, uploaded by this user or already theirs. */
+function ownPicture(db: Database, userId: number, path: string, current: string[] = []): boolean {
+  if (!STORED_PATH.test(path)) return false
+  if (current.includes(path)) return true
+  return !!db
+    .prepare('SELECT 1 FROM uploads WHERE user_id = ? AND (org_file = ? OR thumb_file = ?)')
+    .get(userId, path, path)
+}
+
+export function profileOf(user: UserRow, settings: Settings) {
+  const address = (p: string) => (p ? `${settings.publicUrl}/${p}` : '')
+  return {
+    avatar: address(user.avatar),
+    avatar_org: address(user.avatar_org),
+    nickname: user.nickname,
+    gender: user.gender,
+    birthday: user.birthday,
+    email: user.email,
+    real_name_auth: user.real_name_auth === 1,
+    real_name: user.real_name,
+    phone_num: user.phone,
+  }
+}
+
+// A stand-in hash so that an unknown phone costs as much time as a wrong password.
+let dummyHash: Promise<string> | null = null
 
 // Migrations are named "user-account-001", ...
 export const accountPart: Omit<Module, 'name'> = {
-  migrations: [],
-  routes: () => {},
+  migrations: [
+    {
+      id: 'user-account-001',
+      sql: `
+        ALTER TABLE users ADD COLUMN avatar_org TEXT NOT NULL DEFAULT '';
+        ALTER TABLE users ADD COLUMN gender INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE users ADD COLUMN birthday TEXT NOT NULL DEFAULT '';
+        ALTER TABLE users ADD COLUMN email TEXT NOT NULL DEFAULT '';
+        ALTER TABLE users ADD COLUMN real_name TEXT NOT NULL DEFAULT '';
+        ALTER TABLE users ADD COLUMN real_name_auth INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE users ADD COLUMN auth_state TEXT NOT NULL DEFAULT 'none';
+        ALTER TABLE users ADD COLUMN idcard_type INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE users ADD COLUMN idcard_number TEXT NOT NULL DEFAULT '';
+        ALTER TABLE users ADD COLUMN idcard_pic_front TEXT NOT NULL DEFAULT '';
+        ALTER TABLE users ADD COLUMN idcard_pic_back TEXT NOT NULL DEFAULT '';
+        ALTER TABLE users ADD COLUMN auth_submitted_at INTEGER;
+        CREATE INDEX users_auth_state ON users (auth_state);
+      `,
+    },
+  ],
+
+  routes: (app, ctx) => {
+    const loginLimit = createRateLimiter({ max: 60, windowMs: 60_000, now: ctx.now })
+    const registerLimit = createRateLimiter({ max: 20, windowMs: 60_000, now: ctx.now })
+    const lock = failureLock(ctx.now)
+    const reviewDelay = ctx.settings.authReviewSeconds * 1000
+
+    if (ctx.settings.demo) {
+      const timer = setInterval(() => approveDueReviews(ctx.db, ctx.now(), reviewDelay), 2000)
+      timer.unref()
+      app.addHook('onClose', async () => clearInterval(timer))
+    }
+
+    route(
+      app,
+      '/user/do-login',
+      {
+        auth: 'none',
+        limit: { limiter: loginLimit },
+        body: z.object({
+          phone_num: mobile(),
+          password: z.string().max(200).optional(),
+          phone_verify_code: smsCode().optional(),
+        }),
+      },
+      async ({ body, db, now, issueToken }) => {
+        if (body.password !== undefined) {
+          const key = `login|${body.phone_num}`
+          lock.check(key)
+          const user = userByPhone(db, body.phone_num)
+          dummyHash ??= hashPassword('not a password')
+          const good = await verifyPassword(body.password, user?.password_hash ?? (await dummyHash))
+          if (!user || !user.password_hash || !good) {
+            lock.fail(key)
+            throw new Refusal(BAD_INPUT, USER_MSG.badLogin)
+          }
+          lock.clear(key)
+          return ok({ user_token: issueToken(user.id) }, '登录成功')
+        }
+        if (body.phone_verify_code !== undefined) {
+          usePhoneCode(db, body.phone_num, BUSINESS_TYPE.login, body.phone_verify_code, now())
+          const user = userByPhone(db, body.phone_num)
+          if (!user) throw new Refusal(BAD_INPUT, USER_MSG.unregistered)
+          return ok({ user_token: issueToken(user.id) }, '登录成功')
+        }
+        throw new Refusal(BAD_INPUT, USER_MSG.noCredential)
+      },
+    )
+
+    route(
+      app,
+      '/user/do-register',
+      {
+        auth: 'none',
+        limit: { limiter: registerLimit },
+        body: z.object({ phone_num: mobile(), phone_verify_code: smsCode(), password: password() }),
+      },
+      async ({ body, db, now, issueToken }) => {
+        if (userByPhone(db, body.phone_num)) throw new Refusal(CONFLICT, USER_MSG.registered)
+        const hash = await hashPassword(body.password)
+        // Synchronous from here on, so no other request runs between the check and the insert. Not one
+        // transaction: a wrong code's spent try must stay counted.
+        if (userByPhone(db, body.phone_num)) throw new Refusal(CONFLICT, USER_MSG.registered)
+        usePhoneCode(db, body.phone_num, BUSINESS_TYPE.register, body.phone_verify_code, now())
+        const userId = Number(
+          db
+            .prepare('INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)')
+            .run(body.phone_num, hash, `用户${body.phone_num.slice(-4)}`, now()).lastInsertRowid,
+        )
+        return ok({ user_token: issueToken(userId) }, '注册成功')
+      },
+    )
+
+    route(app, '/user/get-user-info', { auth: 'required' }, ({ userId, db, settings, now }) => {
+      if (settings.demo) approveDueReviews(db, now(), reviewDelay)
+      return ok(profileOf(userById(db, userId)!, settings))
+    })
+
+    route(
+      app,
+      '/user/do-save-profile',
+      {
+        auth: 'required',
+        body: z
+          .object({
+            nickname: text(20).optional(),
+            gender: field
+              .int()
+              .refine((v) => v >= 0 && v <= 2, '参数 gender 格式不正确')
+              .optional(),
+            birthday: birthday().optional(),
+            email: text(50).optional(),
+            avatar: z.string().max(200).optional(),
+            avatar_org: z.string().max(200).optional(),
+          })
+          .refine((b) => (b.avatar === undefined) === (b.avatar_org === undefined), {
+            message: USER_MSG.badPicture,
+          }),
+      },
+      ({ body, userId, db }) => {
+        const user = userById(db, userId)!
+        if (body.avatar !== undefined && body.avatar_org !== undefined) {
+          const current = [user.avatar, user.avatar_org]
+          if (
+            !ownPicture(db, userId, body.avatar, current) ||
+            !ownPicture(db, userId, body.avatar_org, current)
+          )
+            throw new Refusal(BAD_INPUT, USER_MSG.badPicture)
+        }
+        // A field left out keeps its value: the form sends an unset row as an empty text.
+        db.prepare(
+          `UPDATE users SET nickname = ?, gender = ?, birthday = ?, email = ?, avatar = ?, avatar_org = ? WHERE id = ?`,
+        ).run(
+          body.nickname ?? user.nickname,
+          body.gender ?? user.gender,
+          body.birthday ?? user.birthday,
+          body.email ?? user.email,
+          body.avatar ?? user.avatar,
+          body.avatar_org ?? user.avatar_org,
+          userId,
+        )
+        return ok({}, '保存成功')
+      },
+    )
+
+    route(
+      app,
+      '/user/do-save-password',
+      {
+        auth: 'required',
+        body: z.object({
+          password_type: field.int().refine((v) => v === 1, '参数 password_type 格式不正确'),
+          old_password: z.string().max(200),
+          new_password: password(),
+          phone_verify_code: smsCode(),
+        }),
+      },
+      async ({ body, userId, db, now }) => {
+        const key = `password|${userId}`
+        lock.check(key)
+        const user = userById(db, userId)!
+        if (!(await verifyPassword(body.old_password, user.password_hash))) {
+          lock.fail(key)
+          throw new Refusal(BAD_INPUT, USER_MSG.oldPassword)
+        }
+        lock.clear(key)
+        const hash = await hashPassword(body.new_password)
+        // The code must have gone to the account's own phone, whatever number the screen typed.
+        usePhoneCode(db, user.phone, BUSINESS_TYPE.resetPassword, body.phone_verify_code, now())
+        db.transaction(() => {
+          db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+          revokeUserTokens(db, userId)
+        })()
+        return ok({}, '修改密码成功')
+      },
+    )
+
+    route(
+      app,
+      '/user/do-change-phone-num',
+      { auth: 'required', body: z.object({ new_phone_num: mobile(), phone_verify_code: smsCode() }) },
+      ({ body, userId, db, now }) => {
+        const user = userById(db, userId)!
+        if (user.phone === body.new_phone_num) throw new Refusal(BAD_INPUT, USER_MSG.samePhone)
+        if (userByPhone(db, body.new_phone_num)) throw new Refusal(CONFLICT, USER_MSG.phoneTaken)
+        usePhoneCode(db, body.new_phone_num, BUSINESS_TYPE.changePhone, body.phone_verify_code, now())
+        db.transaction(() => {
+          db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(body.new_phone_num, userId)
+          revokeUserTokens(db, userId)
+        })()
+        return ok({}, '更改绑定手机成功')
+      },
+    )
+
+    route(
+      app,
+      '/user/do-save-auth-info',
+      {
+        auth: 'required',
+        body: z.object({
+          real_name: text(30),
+          idcard_type: field.int().refine((v) => v >= 1 && v <= 3, '参数 idcard_type 格式不正确'),
+          idcard_number: text(30),
+          idcard_pic_front: z.string().max(200),
+          idcard_pic_back: z.string().max(200),
+        }),
+      },
+      ({ body, userId, db, now }) => {
+        const user = userById(db, userId)!
+        if (user.real_name_auth === 1) throw new Refusal(CONFLICT, USER_MSG.alreadyAuthed)
+        if (!ownPicture(db, userId, body.idcard_pic_front) || !ownPicture(db, userId, body.idcard_pic_back))
+          throw new Refusal(BAD_INPUT, USER_MSG.badPicture)
+        db.prepare(
+          `UPDATE users SET real_name = ?, idcard_type = ?, idcard_number = ?, idcard_pic_front = ?,
+             idcard_pic_back = ?, real_name_auth = 0, auth_state = 'pending', auth_submitted_at = ?
+           WHERE id = ?`,
+        ).run(
+          body.real_name,
+          body.idcard_type,
+          body.idcard_number,
+          body.idcard_pic_front,
+          body.idcard_pic_back,
+          now(),
+          userId,
+        )
+        return ok({}, '提交成功，请等待审核')
+      },
+    )
+  },
+
+  // The demo tenant has passed real-name authentication, so leasing works at once.
+  seed: (db) => {
+    db.prepare(
+      `UPDATE users SET gender = 2, birthday = '1992-05-18', email = 'demo@pelavo.example',
+         real_name = '陈安', idcard_type = 1, idcard_number = 'DEMO00000000000000',
+         real_name_auth = 1, auth_state = 'approved', auth_submitted_at = created_at
+       WHERE id = ? AND auth_state = 'none'`,
+    ).run(DEMO_USER_ID)
+  },
 }

@@ -1,0 +1,83 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import { BAD_INPUT, Refusal, TOO_MANY } from '../../http/envelope.ts'
+
+/** What each SMS code is for, as the app's screens send it. */
+export const BUSINESS_TYPE = {
+  register: 1,
+  login: 2,
+  changePhone: 3,
+  resetPassword: 5,
+  householder: 6,
+} as const
+
+export const BUSINESS_TYPES: readonly number[] = Object.values(BUSINESS_TYPE)
+
+export const CODE_TTL_MS = 10 * 60 * 1000
+export const CODE_MAX_TRIES = 5
+export const RESEND_MS = 60 * 1000
+
+export const CODE_MSG = {
+  wrong: '短信验证码错误',
+  stale: '短信验证码已失效，请重新获取',
+  tooSoon: '发送太频繁，请60秒后再试',
+} as const
+
+// The code is short, so the hash is salted with what it belongs to; the table never holds a usable code.
+function digest(mobile: string, type: number, code: string): Buffer {
+  return createHash('sha256').update(`${mobile}|${type}|${code}`).digest()
+}
+
+interface CodeRow {
+  code_hash: Buffer
+  sent_at: number
+  expires_at: number
+  tries: number
+  used_at: number | null
+}
+
+/**
+ * Makes a new code for the number and purpose, replacing any earlier one. Refuses when a code went to
+ * the same number less than a minute ago, whatever it was for.
+ */
+export function issuePhoneCode(db: Database, mobile: string, type: number, now: number): string {
+  const last = db.prepare('SELECT MAX(sent_at) AS at FROM phone_codes WHERE mobile = ?').get(mobile) as {
+    at: number | null
+  }
+  if (last.at !== null && now - last.at < RESEND_MS) throw new Refusal(TOO_MANY, CODE_MSG.tooSoon)
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  db.prepare(
+    `INSERT INTO phone_codes (mobile, business_type, code_hash, sent_at, expires_at, tries, used_at)
+     VALUES (?, ?, ?, ?, ?, 0, NULL)
+     ON CONFLICT (mobile, business_type) DO UPDATE SET
+       code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at,
+       tries = 0, used_at = NULL`,
+  ).run(mobile, type, digest(mobile, type, code), now, now + CODE_TTL_MS)
+  return code
+}
+
+/**
+ * Checks and spends a code: right once, within ten minutes, before five wrong tries. Throws the
+ * refusal the tenant sees otherwise.
+ */
+export function usePhoneCode(db: Database, mobile: string, type: number, code: string, now: number): void {
+  const row = db
+    .prepare(
+      'SELECT code_hash, sent_at, expires_at, tries, used_at FROM phone_codes WHERE mobile = ? AND business_type = ?',
+    )
+    .get(mobile, type) as CodeRow | undefined
+  if (!row || row.used_at !== null || row.expires_at <= now || row.tries >= CODE_MAX_TRIES)
+    throw new Refusal(BAD_INPUT, CODE_MSG.stale)
+  if (!timingSafeEqual(row.code_hash, digest(mobile, type, code))) {
+    db.prepare('UPDATE phone_codes SET tries = tries + 1 WHERE mobile = ? AND business_type = ?').run(
+      mobile,
+      type,
+    )
+    throw new Refusal(BAD_INPUT, CODE_MSG.wrong)
+  }
+  db.prepare('UPDATE phone_codes SET used_at = ? WHERE mobile = ? AND business_type = ?').run(
+    now,
+    mobile,
+    type,
+  )
+}

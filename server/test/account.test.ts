@@ -1,0 +1,576 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+import { decideReview } from '../src/modules/user/auth-review.ts'
+import { makeApp, makeUser, post, type TestApp } from './support.ts'
+
+const MIN = 60_000
+let clock = Date.UTC(2026, 5, 1, 8, 0, 0)
+let phoneSeq = 0
+const newPhone = () => `188${String(++phoneSeq).padStart(8, '0')}`
+
+let t: TestApp
+beforeAll(async () => {
+  t = await makeApp({ env: { DEMO: '1', AUTH_REVIEW_SECONDS: '30' }, now: () => clock })
+})
+afterAll(() => t.app.close())
+// Each case starts in a fresh rate-limit window (30 codes an hour from one address).
+beforeEach(() => {
+  clock += 2 * 60 * MIN
+})
+
+/** A browser's cookie session: the captcha is bound to it. */
+function browser(app: FastifyInstance) {
+  let cookie = ''
+  const keep = (set: string | string[] | undefined) => {
+    const first = Array.isArray(set) ? set[0] : set
+    if (first) cookie = first.split(';')[0]
+  }
+  return {
+    async captcha() {
+      const res = await app.inject({ method: 'POST', url: '/app/verify-code', headers: { cookie } })
+      keep(res.headers['set-cookie'])
+      const answer = await app.inject({ method: 'GET', url: '/demo/captcha', headers: { cookie } })
+      return { fragment: res.body, res, answer: (answer.json().data as { answer: string }).answer }
+    },
+    async post(url: string, fields: Record<string, string>) {
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(fields).toString(),
+      })
+      return res.json() as { status: number; msg: string; data: Record<string, unknown> }
+    },
+    /** Asks for an SMS code the way the screens do and reads it from the demo outbox. */
+    async sendCode(mobile: string, type: number) {
+      const { answer } = await this.captcha()
+      const sent = await this.post('/app/get-phone-captcha', {
+        business_type: String(type),
+        mobile,
+        captcha: answer.toLowerCase(),
+      })
+      expect(sent.status, sent.msg).toBe(200)
+      return latestCode(mobile)
+    },
+  }
+}
+
+async function latestCode(mobile: string): Promise<string> {
+  const res = await t.app.inject({ method: 'GET', url: `/demo/sms?mobile=${mobile}` })
+  return (res.json().data as { code: string }).code
+}
+
+/** Lets the per-number resend pause pass between two codes to the same phone. */
+const waitResend = () => (clock += MIN)
+
+async function register(phone = newPhone(), password = 'secret-1') {
+  const b = browser(t.app)
+  const code = await b.sendCode(phone, 1)
+  const r = await b.post('/user/do-register', { phone_num: phone, phone_verify_code: code, password })
+  expect(r.status, r.msg).toBe(200)
+  waitResend()
+  return { phone, password, token: r.data.user_token as string, b }
+}
+
+function multipart(fields: Record<string, string>, file?: { data: Buffer; filename: string; type: string }) {
+  const boundary = 'account-test-boundary'
+  const chunks: Buffer[] = []
+  for (const [name, value] of Object.entries(fields))
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    )
+  if (file)
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="image_file"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    )
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return {
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat(chunks),
+  }
+}
+
+const png = (width = 640, height = 480) =>
+  sharp({ create: { width, height, channels: 3, background: '#3a7' } })
+    .png()
+    .toBuffer()
+
+async function upload(token: string | null, data: Buffer, filename = 'head.jpg', type = 'image/jpeg') {
+  const fields: Record<string, string> = { image_type: '1' }
+  if (token) fields.user_token = token
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/app/do-upload-image',
+    ...multipart(fields, { data, filename, type }),
+  })
+  return res.json() as { status: number; msg: string; data: { org_file: string; thumb_file: string } }
+}
+
+type Stored = { org_file: string; thumb_file: string }
+const tokenOf = (body: { data: unknown }) => (body.data as { user_token: string }).user_token
+
+const profile = async (token: string) =>
+  (await post(t.app, '/user/get-user-info', { user_token: token })).body as {
+    status: number
+    data: Record<string, unknown>
+  }
+
+describe('image captcha', () => {
+  it('answers a fragment whose picture the server serves, without the answer in it', async () => {
+    const b = browser(t.app)
+    const { fragment, res, answer } = await b.captcha()
+    expect(res.headers['content-type']).toContain('text/html')
+    const m = /^<img src="(\/app\/captcha-image\/[0-9a-f]{32}\.svg)">$/.exec(fragment)
+    expect(m).not.toBeNull()
+    const image = await t.app.inject({ method: 'GET', url: m![1] })
+    expect(image.statusCode).toBe(200)
+    expect(image.headers['content-type']).toContain('image/svg+xml')
+    expect(image.body).not.toContain('<text')
+    expect(image.body).not.toContain(answer)
+  })
+
+  it.each([
+    ['a wrong answer', (a: string) => (a === 'AAAA' ? 'CCCC' : 'AAAA'), '图形验证码错误，请点击图片刷新'],
+    ['a blank answer', () => '', '缺少参数：captcha'],
+  ])('refuses the SMS request with %s', async (_n, typed, msg) => {
+    const b = browser(t.app)
+    const { answer } = await b.captcha()
+    const r = await b.post('/app/get-phone-captcha', {
+      business_type: '1',
+      mobile: newPhone(),
+      captcha: typed(answer),
+    })
+    expect(r).toMatchObject({ status: 400, msg })
+  })
+
+  it('takes one guess per picture, only from the session that fetched it, for ten minutes', async () => {
+    const a = browser(t.app)
+    const { answer } = await a.captcha()
+    const other = browser(t.app)
+    await other.captcha()
+    const fields = (captcha: string) => ({ business_type: '1', mobile: newPhone(), captcha })
+    expect((await other.post('/app/get-phone-captcha', fields(answer))).status).toBe(400)
+    expect((await a.post('/app/get-phone-captcha', fields(answer))).status).toBe(200)
+    expect(await a.post('/app/get-phone-captcha', fields(answer))).toMatchObject({
+      msg: '图形验证码已失效，请点击图片刷新',
+    })
+
+    const late = await a.captcha()
+    clock += 10 * MIN
+    expect((await a.post('/app/get-phone-captcha', fields(late.answer))).msg).toBe(
+      '图形验证码已失效，请点击图片刷新',
+    )
+  })
+
+  it('keeps only the newest picture of a session', async () => {
+    const b = browser(t.app)
+    const first = await b.captcha()
+    const second = await b.captcha()
+    if (first.answer === second.answer) return
+    const r = await b.post('/app/get-phone-captcha', {
+      business_type: '1',
+      mobile: newPhone(),
+      captcha: first.answer,
+    })
+    expect(r.status).toBe(400)
+  })
+})
+
+describe('SMS codes', () => {
+  it('sends at most one code per number a minute', async () => {
+    const b = browser(t.app)
+    const phone = newPhone()
+    await b.sendCode(phone, 1)
+    const { answer } = await b.captcha()
+    const again = await b.post('/app/get-phone-captcha', {
+      business_type: '2',
+      mobile: phone,
+      captcha: answer,
+    })
+    expect(again).toMatchObject({ status: 429, msg: '发送太频繁，请60秒后再试' })
+    clock += MIN
+    expect(await b.sendCode(phone, 2)).toMatch(/^\d{6}$/)
+  })
+
+  it.each([
+    ['a number the app would not take', { business_type: '1', mobile: '16012345678' }, '请填写正确的手机号'],
+    ['an unknown purpose', { business_type: '4', mobile: '13912345678' }, '参数 business_type 格式不正确'],
+  ])('refuses %s', async (_n, fields, msg) => {
+    const b = browser(t.app)
+    const { answer } = await b.captcha()
+    expect(await b.post('/app/get-phone-captcha', { ...fields, captcha: answer })).toMatchObject({
+      status: 400,
+      msg,
+    })
+  })
+
+  it('accepts a code once, for its own purpose, within ten minutes and five tries', async () => {
+    const phone = newPhone()
+    const b = browser(t.app)
+    const reg = (code: string) =>
+      b.post('/user/do-register', { phone_num: phone, phone_verify_code: code, password: 'pw' })
+
+    // a code for logging in does not register
+    const loginCode = await b.sendCode(phone, 2)
+    expect((await reg(loginCode)).msg).toBe('短信验证码已失效，请重新获取')
+    waitResend()
+
+    // expired
+    const stale = await b.sendCode(phone, 1)
+    clock += 10 * MIN
+    expect((await reg(stale)).msg).toBe('短信验证码已失效，请重新获取')
+
+    // five wrong tries spend it
+    const code = await b.sendCode(phone, 1)
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++) expect((await reg(wrong)).msg).toBe('短信验证码错误')
+    expect((await reg(code)).msg).toBe('短信验证码已失效，请重新获取')
+    waitResend()
+
+    // right once, then spent
+    const good = await b.sendCode(phone, 1)
+    expect((await reg(good)).status).toBe(200)
+    expect((await reg(good)).status).toBe(409)
+    waitResend()
+  })
+})
+
+describe('registration and login', () => {
+  it('registers a phone once and logs in by password or by SMS code, each time with a fresh token', async () => {
+    const { phone, password, token, b } = await register()
+    expect((await profile(token)).data).toMatchObject({
+      phone_num: phone,
+      nickname: `用户${phone.slice(-4)}`,
+    })
+
+    const code = await b.sendCode(phone, 1)
+    const twice = await b.post('/user/do-register', { phone_num: phone, phone_verify_code: code, password })
+    expect(twice).toMatchObject({ status: 409, msg: '该手机号已注册，请直接登录' })
+    waitResend()
+
+    const byPassword = await post(t.app, '/user/do-login', { phone_num: phone, password })
+    expect(byPassword.body).toMatchObject({ status: 200, msg: '登录成功' })
+    const loginCode = await b.sendCode(phone, 2)
+    const byCode = await post(t.app, '/user/do-login', { phone_num: phone, phone_verify_code: loginCode })
+    expect(byCode.body.status).toBe(200)
+    const tokens = [token, tokenOf(byPassword.body), tokenOf(byCode.body)]
+    expect(new Set(tokens).size).toBe(3)
+    for (const tk of tokens) expect((await profile(tk)).status).toBe(200)
+    waitResend()
+  })
+
+  it('gives an unknown phone and a wrong password the same answer', async () => {
+    const { phone } = await register()
+    const unknown = await post(t.app, '/user/do-login', { phone_num: newPhone(), password: 'x' })
+    const wrong = await post(t.app, '/user/do-login', { phone_num: phone, password: 'x' })
+    expect(unknown.body).toEqual(wrong.body)
+    expect(wrong.body).toMatchObject({ status: 400, msg: '手机号或密码错误' })
+  })
+
+  it('stops password guesses on one account after ten misses, for fifteen minutes', async () => {
+    const { phone, password } = await register()
+    for (let i = 0; i < 10; i++) await post(t.app, '/user/do-login', { phone_num: phone, password: 'guess' })
+    const locked = await post(t.app, '/user/do-login', { phone_num: phone, password })
+    expect(locked.body).toMatchObject({ status: 429, msg: '密码错误次数过多，请15分钟后再试' })
+    clock += 15 * MIN
+    expect((await post(t.app, '/user/do-login', { phone_num: phone, password })).body.status).toBe(200)
+  })
+
+  it('refuses a login with neither password nor code', async () => {
+    const r = await post(t.app, '/user/do-login', { phone_num: newPhone() })
+    expect(r.body).toMatchObject({ status: 400, msg: '请填写密码或短信验证码' })
+  })
+
+  it('logs in the demo tenant, already authenticated', async () => {
+    const r = await post(t.app, '/user/do-login', { phone_num: '13800138000', password: 'pelavo123' })
+    const info = await profile(tokenOf(r.body))
+    expect(info.data).toMatchObject({ real_name_auth: true, nickname: '演示租客', phone_num: '13800138000' })
+  })
+})
+
+describe('profile', () => {
+  it('needs a token', async () => {
+    for (const url of [
+      '/user/get-user-info',
+      '/user/do-save-profile',
+      '/user/do-save-auth-info',
+      '/app/new-feedback',
+    ])
+      expect((await post(t.app, url, {})).body.status).toBe(401)
+  })
+
+  it('saves the profile and hands the avatar back as full addresses', async () => {
+    const { token } = await register()
+    const up = await upload(token, await png())
+    const r = await post(t.app, '/user/do-save-profile', {
+      user_token: token,
+      nickname: '小林',
+      gender: '1',
+      birthday: '1990-02-28',
+      email: 'lin@example.com',
+      avatar: up.data.org_file,
+      avatar_org: up.data.thumb_file,
+    })
+    expect(r.body).toMatchObject({ status: 200, msg: '保存成功' })
+    const base = t.settings.publicUrl
+    expect((await profile(token)).data).toMatchObject({
+      nickname: '小林',
+      gender: 1,
+      birthday: '1990-02-28',
+      email: 'lin@example.com',
+      avatar: `${base}/${up.data.org_file}`,
+      avatar_org: `${base}/${up.data.thumb_file}`,
+      real_name_auth: false,
+      real_name: '',
+    })
+
+    // leaving the avatar out keeps it; sending the current one back is allowed
+    await post(t.app, '/user/do-save-profile', { user_token: token, nickname: '小林2' })
+    const again = await post(t.app, '/user/do-save-profile', {
+      user_token: token,
+      avatar: up.data.org_file,
+      avatar_org: up.data.thumb_file,
+    })
+    expect(again.body.status).toBe(200)
+    expect((await profile(token)).data).toMatchObject({
+      nickname: '小林2',
+      avatar: `${base}/${up.data.org_file}`,
+    })
+  })
+
+  it.each([
+    [
+      'another user’s picture',
+      (_mine: Stored, theirs: Stored) => ({ avatar: theirs.org_file, avatar_org: theirs.thumb_file }),
+    ],
+    ['a path outside the store', () => ({ avatar: '../settings.json', avatar_org: 'uploads/x.jpg' })],
+    ['one avatar path alone', (mine: Stored) => ({ avatar: mine.org_file })],
+  ])('refuses %s as the avatar', async (_n, fields) => {
+    const me = await register()
+    const other = await register()
+    const mine = (await upload(me.token, await png())).data
+    const theirs = (await upload(other.token, await png())).data
+    const r = await post(t.app, '/user/do-save-profile', {
+      user_token: me.token,
+      ...fields(mine, theirs),
+    })
+    expect(r.body).toMatchObject({ status: 400, msg: '图片无效，请重新上传' })
+  })
+
+  it.each([
+    ['gender', { gender: '3' }, '参数 gender 格式不正确'],
+    ['birthday', { birthday: '1990-02-30' }, '生日格式不正确'],
+    ['nickname', { nickname: 'x'.repeat(21) }, '参数 nickname 格式不正确'],
+  ])('refuses a bad %s', async (_n, fields, msg) => {
+    const { token } = await register()
+    expect((await post(t.app, '/user/do-save-profile', { user_token: token, ...fields })).body).toMatchObject(
+      {
+        status: 400,
+        msg,
+      },
+    )
+  })
+})
+
+describe('password and phone changes', () => {
+  it('changes the password with the current one and a code sent to the bound phone, then ends every session', async () => {
+    const { phone, password, token, b } = await register()
+    const change = (fields: Record<string, string>) =>
+      post(t.app, '/user/do-save-password', { user_token: token, password_type: '1', ...fields })
+
+    // a code sent to some other number does not count, whatever the screen typed
+    const elsewhere = await b.sendCode(newPhone(), 5)
+    expect(
+      (await change({ old_password: password, new_password: 'n', phone_verify_code: elsewhere })).body.msg,
+    ).toBe('短信验证码已失效，请重新获取')
+
+    const code = await b.sendCode(phone, 5)
+    const wrongOld = await change({ old_password: 'nope', new_password: 'n', phone_verify_code: code })
+    expect(wrongOld.body).toMatchObject({ status: 400, msg: '当前密码错误' })
+    // the refused attempt did not spend the code
+    const done = await change({ old_password: password, new_password: password, phone_verify_code: code })
+    expect(done.body).toMatchObject({ status: 200 })
+    expect((await profile(token)).status).toBe(401)
+    expect((await post(t.app, '/user/do-login', { phone_num: phone, password })).body.status).toBe(200)
+    waitResend()
+  })
+
+  it('moves the account to a free number confirmed by a code sent to it', async () => {
+    const { phone, password, token, b } = await register()
+    const taken = await register()
+    const move = (to: string, code: string) =>
+      post(t.app, '/user/do-change-phone-num', {
+        user_token: token,
+        new_phone_num: to,
+        phone_verify_code: code,
+      })
+
+    expect((await move(taken.phone, '123456')).body).toMatchObject({
+      status: 409,
+      msg: '该手机号已被其他账号绑定',
+    })
+    expect((await move(phone, '123456')).body).toMatchObject({ status: 400, msg: '新号码与当前绑定号码相同' })
+
+    const target = newPhone()
+    const codeForOld = await b.sendCode(phone, 3)
+    expect((await move(target, codeForOld)).body.status).toBe(400)
+    const code = await b.sendCode(target, 3)
+    expect((await move(target, code)).body).toMatchObject({ status: 200, msg: '更改绑定手机成功' })
+    expect((await profile(token)).status).toBe(401)
+    expect((await post(t.app, '/user/do-login', { phone_num: target, password })).body.status).toBe(200)
+    expect((await post(t.app, '/user/do-login', { phone_num: phone, password })).body.status).toBe(400)
+  })
+})
+
+describe('real-name authentication', () => {
+  const submit = (token: string, front: string, back: string, extra: Record<string, string> = {}) =>
+    post(t.app, '/user/do-save-auth-info', {
+      user_token: token,
+      real_name: '李四',
+      idcard_type: '2',
+      idcard_number: 'E12345678',
+      idcard_pic_front: front,
+      idcard_pic_back: back,
+      ...extra,
+    })
+
+  it('puts a submission under review, passed by itself in demo mode after the delay', async () => {
+    const { token } = await register()
+    const front = (await upload(token, await png())).data.org_file
+    const back = (await upload(token, await png())).data.org_file
+    expect((await submit(token, front, back)).body.status).toBe(200)
+    expect((await profile(token)).data).toMatchObject({ real_name: '李四', real_name_auth: false })
+    clock += 29_000
+    expect((await profile(token)).data).toMatchObject({ real_name_auth: false })
+    clock += 1_000
+    expect((await profile(token)).data).toMatchObject({ real_name_auth: true })
+    expect((await submit(token, front, back)).body).toMatchObject({ status: 409, msg: '您已通过实名认证' })
+  })
+
+  it('refuses pictures that are not the user’s own uploads', async () => {
+    const me = await register()
+    const other = await register()
+    const theirs = (await upload(other.token, await png())).data.org_file
+    const mine = (await upload(me.token, await png())).data.org_file
+    expect((await submit(me.token, mine, theirs)).body).toMatchObject({
+      status: 400,
+      msg: '图片无效，请重新上传',
+    })
+  })
+
+  it.each([
+    ['approve', { real_name_auth: true, real_name: '李四' }],
+    ['reject', { real_name_auth: false, real_name: '' }],
+  ] as const)('lets the operator %s a pending review', async (decision, after) => {
+    const { phone, token } = await register()
+    const pic = (await upload(token, await png())).data.org_file
+    await submit(token, pic, pic)
+    expect(decideReview(t.app.ctx.db, phone, decision)).toBe('done')
+    expect((await profile(token)).data).toMatchObject(after)
+    expect(decideReview(t.app.ctx.db, phone, decision)).toBe('not-pending')
+    expect(decideReview(t.app.ctx.db, newPhone(), decision)).toBe('no-user')
+  })
+})
+
+describe('image upload', () => {
+  it('stores a picture and its thumbnail under generated names, served as JPEG', async () => {
+    const { token } = await register()
+    const r = await upload(token, await png(800, 600), '../../evil name.png', 'image/png')
+    expect(r.status).toBe(200)
+    expect(r.data.org_file).toMatch(/^uploads\/\d{6}\/[0-9a-f]{32}\.jpg$/)
+    expect(r.data.thumb_file).toMatch(/^uploads\/\d{6}\/[0-9a-f]{32}_thumb\.jpg$/)
+    for (const file of [r.data.org_file, r.data.thumb_file]) {
+      const res = await t.app.inject({ method: 'GET', url: `/${file}` })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('image/jpeg')
+    }
+    const thumb = await sharp(path.join(t.settings.dataDir, r.data.thumb_file)).metadata()
+    expect(thumb).toMatchObject({ format: 'jpeg', width: 200, height: 150 })
+    expect(existsSync(path.join(t.settings.dataDir, 'uploads', 'evil name.png'))).toBe(false)
+  })
+
+  it.each([
+    ['text named as a JPEG', Buffer.from('not a picture at all'), 'a.jpg', 'image/jpeg'],
+    [
+      'an SVG document',
+      Buffer.from(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>',
+      ),
+      'a.svg',
+      'image/svg+xml',
+    ],
+  ])('refuses %s', async (_n, data, filename, type) => {
+    const { token } = makeUser(t.app)
+    expect(await upload(token, data, filename, type)).toMatchObject({
+      status: 400,
+      msg: '只能上传图片（JPG、PNG、WebP、GIF）',
+    })
+  })
+
+  it('refuses a caller without a token', async () => {
+    expect((await upload(null, await png())).status).toBe(401)
+  })
+})
+
+describe('feedback', () => {
+  const send = (token: string, fields: Record<string, string>) =>
+    post(t.app, '/app/new-feedback', {
+      user_token: token,
+      type: '2',
+      content: '门锁没电了',
+      contact: '王',
+      ...fields,
+    })
+
+  it('keeps the phone number and drops the e-mail when both are given', async () => {
+    const { token, userId } = makeUser(t.app)
+    expect((await send(token, { phone_num: '13912345678', email: 'a@b.c' })).body.status).toBe(200)
+    expect((await send(token, { email: 'no at sign' })).body.status).toBe(200)
+    const rows = t.app.ctx.db
+      .prepare('SELECT type, content, contact, phone_num, email FROM feedback WHERE user_id = ? ORDER BY id')
+      .all(userId)
+    expect(rows).toEqual([
+      { type: 2, content: '门锁没电了', contact: '王', phone_num: '13912345678', email: null },
+      { type: 2, content: '门锁没电了', contact: '王', phone_num: null, email: 'no at sign' },
+    ])
+  })
+
+  it.each([
+    ['neither phone nor e-mail', {}, '请填写手机或邮箱'],
+    ['content over 200 characters', { email: 'a', content: '字'.repeat(201) }, '请填写200字以内的反馈信息！'],
+    ['a bad phone number', { phone_num: '123' }, '请填写正确的手机号'],
+    ['an unknown type', { email: 'a', type: '5' }, '参数 type 格式不正确'],
+  ])('refuses %s', async (_n, fields, msg) => {
+    const { token } = makeUser(t.app)
+    expect((await send(token, fields)).body).toMatchObject({ status: 400, msg })
+  })
+})
+
+describe('logs', () => {
+  it('never carry a password, an SMS code or a token', async () => {
+    const { phone, password, token, b } = await register(newPhone(), 'very-secret-pw')
+    const code = await b.sendCode(phone, 2)
+    await post(t.app, '/user/do-login', { phone_num: phone, phone_verify_code: code })
+    const logs = t.logs()
+    for (const secret of [password, code, token]) expect(logs).not.toContain(secret)
+  })
+})
+
+describe('outside demo mode', () => {
+  it('has no endpoints that read the outbox or the captcha answer', async () => {
+    const plain = await makeApp()
+    try {
+      for (const url of ['/demo/sms?mobile=13800138000', '/demo/captcha'])
+        expect((await plain.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+    } finally {
+      await plain.app.close()
+    }
+  })
+})
