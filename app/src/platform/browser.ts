@@ -6,6 +6,7 @@ import { browserTimers } from './timers'
 import { vantDialogs } from './vant-dialogs'
 import { createMapService } from './map-service'
 import { browserSystem } from './system'
+import { browserCamera } from './camera'
 
 /** The platform of a phone browser, with the stand-ins the settings ask for. */
 export function createBrowserPlatform(settings: Settings): Platform {
@@ -17,5 +18,6 @@ export function createBrowserPlatform(settings: Settings): Platform {
     isIOS: /iPhone|iPad|iPod/.test(navigator.userAgent),
     mapService: createMapService(browserHttp(), settings),
     system: browserSystem(),
+    camera: browserCamera(),
   }
 }

@@ -4,6 +4,7 @@ import type { Dialogs } from './dialogs'
 import type { Timers } from './timers'
 import type { MapService } from './map-service'
 import type { SystemServices } from './system'
+import type { Camera } from './camera'
 
 /**
  * Everything the app gets from the phone. The facilities that only some screens use
@@ -20,4 +21,6 @@ export interface Platform {
   mapService: MapService
   /** version, document folder, download, install and quit */
   system: SystemServices
+  /** camera, gallery and the JPEG compressor */
+  camera: Camera
 }
