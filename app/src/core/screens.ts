@@ -2,4 +2,10 @@ import type { ScreenDef } from './navigation'
 
 export const coreScreens: ScreenDef[] = [
   { id: 'index', title: 'Pelavo生活', view: () => import('./home/index.vue') },
+  { id: 'about', title: '关于', view: () => import('./update/about/about.vue') },
+  {
+    id: 'about-app-version',
+    title: '版本说明',
+    view: () => import('./update/about-app-version/about-app-version.vue'),
+  },
 ]
