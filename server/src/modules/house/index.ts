@@ -1,8 +1,107 @@
+import { z } from 'zod'
 import type { Module } from '../../context.ts'
+import { CONFLICT, NOT_FOUND, Refusal, fail, ok } from '../../http/envelope.ts'
+import { route } from '../../http/route.ts'
+import { field } from '../../http/validation.ts'
+import {
+  RATE_TYPES,
+  RENTAL_TYPES,
+  ROOM_CODES,
+  bookingMoment,
+  bookingPhone,
+  codeList,
+  paging,
+  priceRange,
+} from './fields.ts'
+import { houseMigrations } from './migrations.ts'
+import { houseDetail, rankedHouses, searchHouses } from './queries.ts'
+import { seedHouses } from './seed.ts'
 
-// Routes, migrations ("house-001", ...) and demo seed of the house endpoints.
+const searchBody = z.object({
+  ...paging,
+  keywords: z.string().trim().max(50, '关键词不能超过50个字').optional(),
+  rooms: codeList(ROOM_CODES, '房型条件不正确').optional(),
+  rental_type: codeList(RENTAL_TYPES, '出租方式条件不正确').optional(),
+  rate_type: codeList(RATE_TYPES, '付款方式条件不正确').optional(),
+  district_id: field
+    .int()
+    .refine((v) => v === -1 || v > 0, '区域条件不正确')
+    .transform((v) => (v === -1 ? undefined : v))
+    .optional(),
+  price_range: priceRange.optional(),
+  sort: field
+    .int()
+    .refine((v) => v === -1 || (v >= 1 && v <= 4), '排序方式不正确')
+    .transform((v) => (v === -1 ? undefined : v))
+    .optional(),
+})
+
+const bookingBody = z.object({
+  house_id: field.id(),
+  booking_date: z.string().trim(),
+  contact_name: z
+    .string()
+    .max(16, '联系人姓名不能超过16个字')
+    .refine((v) => v.trim() !== '', '联系人姓名不能为空'),
+  contact_phone: bookingPhone,
+  remark: z.string().max(100, '备注不能超过100个字').optional(),
+})
+
 export const houseModule: Module = {
   name: 'house',
-  migrations: [],
-  routes: () => {},
+  migrations: houseMigrations,
+  seed: seedHouses,
+  routes(app) {
+    route(app, '/house/search-houses', { auth: 'optional', body: searchBody }, ({ body, db }) =>
+      ok({ houses: searchHouses(db, body) }),
+    )
+
+    route(
+      app,
+      '/house/detail',
+      { auth: 'optional', body: z.object({ house_id: field.id() }) },
+      ({ body, db, userId }) => {
+        const house = houseDetail(db, body.house_id, userId)
+        // An empty list tells the app to show its "no data" view for this house.
+        return house ? ok(house) : fail(NOT_FOUND, '该房源不存在或已下架', [])
+      },
+    )
+
+    route(app, '/house/recommend-houses', { auth: 'optional', body: z.object(paging) }, ({ body, db }) =>
+      ok({ houses: rankedHouses(db, 'recommend_rank', body) }),
+    )
+
+    route(app, '/house/hot-houses', { auth: 'optional', body: z.object(paging) }, ({ body, db }) =>
+      ok({ houses: rankedHouses(db, 'hot_rank', body) }),
+    )
+
+    route(app, '/house/booking', { auth: 'required', body: bookingBody }, ({ body, db, userId, now }) => {
+      const at = bookingMoment(body.booking_date)
+      if (at === null) throw new Refusal(400, '看房时间格式不正确')
+      if (at < now()) throw new Refusal(400, '看房时间不能早于当前时间')
+      const house = db.prepare('SELECT is_rent FROM houses WHERE id = ?').get(body.house_id) as
+        { is_rent: number } | undefined
+      if (!house) throw new Refusal(NOT_FOUND, '该房源不存在或已下架')
+      if (house.is_rent) throw new Refusal(CONFLICT, '该房源已出租，无法预约看房')
+      // One viewing per tenant and house: booking again moves it to the new time.
+      db.prepare(
+        `INSERT INTO house_bookings
+           (user_id, house_id, booking_at, booking_date, contact_name, contact_phone, remark, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, house_id) DO UPDATE SET booking_at = excluded.booking_at,
+           booking_date = excluded.booking_date, contact_name = excluded.contact_name,
+           contact_phone = excluded.contact_phone, remark = excluded.remark`,
+      ).run(
+        userId,
+        body.house_id,
+        at,
+        body.booking_date,
+        body.contact_name,
+        body.contact_phone,
+        body.remark ?? '',
+        now(),
+      )
+      return ok({}, '预约成功')
+    })
+  },
 }

@@ -1,7 +1,110 @@
+import type { Database } from 'better-sqlite3'
+import { z } from 'zod'
 import type { Module } from '../../context.ts'
+import { NOT_FOUND, Refusal, ok } from '../../http/envelope.ts'
+import { route } from '../../http/route.ts'
+import { field } from '../../http/validation.ts'
+import { paging } from '../house/fields.ts'
+import { ENTRY_COLUMNS, houseExists, offsetOf, toEntry } from '../house/queries.ts'
 
-// Migrations are named "user-favourites-001", ...
+// The favourites and viewings tables are created by the house module (its migrations run after ours).
+
+const HOUSE = 1
+const ACTIVITY = 2
+
+const favouriteType = field.int().refine((v) => v === HOUSE || v === ACTIVITY, '收藏类型不正确')
+
+const favouriteBody = z.object({ favourite_type: favouriteType, favourite_id: field.id() })
+
+function targetExists(db: Database, type: number, id: number): boolean {
+  if (type === HOUSE) return houseExists(db, id)
+  return !!db.prepare('SELECT 1 FROM activities WHERE id = ?').get(id)
+}
+
+function houseFavourites(db: Database, userId: number, p: { page: number; page_size: number }) {
+  const rows = db
+    .prepare(
+      `SELECT ${ENTRY_COLUMNS} FROM favourites f JOIN houses h ON h.id = f.favourite_id
+       WHERE f.user_id = ? AND f.favourite_type = ${HOUSE}
+       ORDER BY f.created_at DESC, f.favourite_id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(userId, p.page_size, offsetOf(p)) as Parameters<typeof toEntry>[0][]
+  return rows.map(toEntry)
+}
+
+function activityFavourites(db: Database, userId: number, p: { page: number; page_size: number }) {
+  return db
+    .prepare(
+      `SELECT a.id AS activity_id, a.title, a.main_picture, a.start_time, a.end_time, a.address
+       FROM favourites f JOIN activities a ON a.id = f.favourite_id
+       WHERE f.user_id = ? AND f.favourite_type = ${ACTIVITY}
+       ORDER BY f.created_at DESC, f.favourite_id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(userId, p.page_size, offsetOf(p))
+}
+
 export const favouritesPart: Omit<Module, 'name'> = {
   migrations: [],
-  routes: () => {},
+  routes(app) {
+    route(
+      app,
+      '/user/do-add-favourite',
+      { auth: 'required', body: favouriteBody },
+      ({ body, db, userId, now }) => {
+        if (!targetExists(db, body.favourite_type, body.favourite_id))
+          throw new Refusal(
+            NOT_FOUND,
+            body.favourite_type === HOUSE ? '该房源不存在或已下架' : '该活动不存在',
+          )
+        // Adding twice keeps the first time it was added.
+        db.prepare(
+          'INSERT OR IGNORE INTO favourites (user_id, favourite_type, favourite_id, created_at) VALUES (?, ?, ?, ?)',
+        ).run(userId, body.favourite_type, body.favourite_id, now())
+        return ok({}, '收藏成功')
+      },
+    )
+
+    route(
+      app,
+      '/user/do-remove-favourite',
+      { auth: 'required', body: favouriteBody },
+      ({ body, db, userId }) => {
+        db.prepare(
+          'DELETE FROM favourites WHERE user_id = ? AND favourite_type = ? AND favourite_id = ?',
+        ).run(userId, body.favourite_type, body.favourite_id)
+        return ok({}, '取消收藏成功')
+      },
+    )
+
+    route(
+      app,
+      '/user/get-my-favourites',
+      { auth: 'required', body: z.object({ ...paging, favourite_type: favouriteType.default(HOUSE) }) },
+      ({ body, db, userId }) =>
+        ok({
+          favourites:
+            body.favourite_type === HOUSE
+              ? houseFavourites(db, userId, body)
+              : activityFavourites(db, userId, body),
+        }),
+    )
+
+    route(
+      app,
+      '/user/get-my-showings',
+      { auth: 'required', body: z.object(paging) },
+      ({ body, db, userId }) => {
+        const rows = db
+          .prepare(
+            `SELECT b.booking_date AS showing_time_desc, ${ENTRY_COLUMNS}
+           FROM house_bookings b JOIN houses h ON h.id = b.house_id
+           WHERE b.user_id = ? ORDER BY b.booking_at ASC, b.id ASC LIMIT ? OFFSET ?`,
+          )
+          .all(userId, body.page_size, offsetOf(body)) as (Parameters<typeof toEntry>[0] & {
+          showing_time_desc: string
+        })[]
+        return ok({ houses: rows.map((r) => ({ ...toEntry(r), showing_time_desc: r.showing_time_desc })) })
+      },
+    )
+  },
 }

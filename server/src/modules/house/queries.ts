@@ -1,0 +1,203 @@
+import type { Database } from 'better-sqlite3'
+
+/** The fields every house list of the app reads (search, recommended, hot, viewings, favourites). */
+export interface HouseEntry {
+  house_id: number
+  house_title: string
+  rental_type: number
+  pic_thumb: string
+  room_desc: string
+  floor_space: number | null
+  floor_desc: string
+  rate_price_desc: string
+  position_desc: string
+  is_rent: boolean
+}
+
+export const ENTRY_COLUMNS = `
+  h.id AS house_id, h.title AS house_title, h.rental_type, h.room_desc, h.floor_space, h.floor_desc,
+  h.price_desc AS rate_price_desc, h.address AS position_desc, h.is_rent,
+  COALESCE((SELECT p.path FROM house_pics p WHERE p.house_id = h.id ORDER BY p.seq LIMIT 1), '') AS pic_thumb`
+
+type EntryRow = Omit<HouseEntry, 'is_rent'> & { is_rent: number }
+
+export const toEntry = ({ is_rent, ...row }: EntryRow): HouseEntry => ({ ...row, is_rent: is_rent === 1 })
+
+export interface Paging {
+  page: number
+  page_size: number
+}
+
+export const offsetOf = ({ page, page_size }: Paging) => (page - 1) * page_size
+
+/** The search filters as the endpoint reads them; an absent filter (or -1) does not narrow. */
+export interface HouseQuery extends Paging {
+  keywords?: string
+  rooms?: number[]
+  rental_type?: number[]
+  rate_type?: number[]
+  district_id?: number
+  price_range?: { low: number; high: number }
+  sort?: number
+}
+
+const ORDER: Record<number, string> = {
+  1: 'h.price ASC, h.id ASC',
+  2: 'h.price DESC, h.id ASC',
+  3: 'h.floor_space ASC, h.id ASC',
+  4: 'h.floor_space DESC, h.id ASC',
+}
+// Our own order when the tenant asks for none: what we put forward first, newest among equals.
+const DEFAULT_ORDER = 'h.recommend_rank DESC, h.id DESC'
+
+/** A keyword as a LIKE pattern that matches it literally, "%" and "_" included. */
+export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ')
+
+export function searchHouses(db: Database, q: HouseQuery): HouseEntry[] {
+  const where = ['h.is_rent = 0']
+  const params: unknown[] = []
+  if (q.keywords) {
+    where.push(
+      `(h.title LIKE ? ESCAPE '\\' OR h.address LIKE ? ESCAPE '\\' OR a.district LIKE ? ESCAPE '\\' OR a.city LIKE ? ESCAPE '\\')`,
+    )
+    const p = likePattern(q.keywords)
+    params.push(p, p, p, p)
+  }
+  if (q.rooms?.length) {
+    where.push(`h.rooms IN (${marks(q.rooms.length)})`)
+    params.push(...q.rooms)
+  }
+  if (q.rental_type?.length) {
+    where.push(`h.rental_type IN (${marks(q.rental_type.length)})`)
+    params.push(...q.rental_type)
+  }
+  if (q.rate_type?.length) {
+    where.push(
+      `EXISTS (SELECT 1 FROM house_rate_types r WHERE r.house_id = h.id AND r.rate_type IN (${marks(q.rate_type.length)}))`,
+    )
+    params.push(...q.rate_type)
+  }
+  if (q.district_id !== undefined) {
+    // The entry for a whole city stands for all of that city's districts.
+    where.push(
+      `(h.district_id = ? OR a.parent_id = (SELECT parent_id FROM areas WHERE id = ? AND whole_city = 1))`,
+    )
+    params.push(q.district_id, q.district_id)
+  }
+  if (q.price_range) {
+    where.push('h.price BETWEEN ? AND ?')
+    params.push(q.price_range.low, q.price_range.high)
+  }
+  const order = (q.sort !== undefined && ORDER[q.sort]) || DEFAULT_ORDER
+  const rows = db
+    .prepare(
+      `SELECT ${ENTRY_COLUMNS} FROM houses h LEFT JOIN areas a ON a.id = h.district_id
+       WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    )
+    .all(...params, q.page_size, offsetOf(q)) as EntryRow[]
+  return rows.map(toEntry)
+}
+
+/** Houses still to let, best first by the given rank column. */
+export function rankedHouses(
+  db: Database,
+  rank: 'recommend_rank' | 'hot_rank',
+  paging: Paging,
+): HouseEntry[] {
+  const rows = db
+    .prepare(
+      `SELECT ${ENTRY_COLUMNS} FROM houses h WHERE h.is_rent = 0 ORDER BY h.${rank} DESC, h.id ASC LIMIT ? OFFSET ?`,
+    )
+    .all(paging.page_size, offsetOf(paging)) as EntryRow[]
+  return rows.map(toEntry)
+}
+
+export const EQUIPMENT = [
+  ['独立阳台', 'has_balcony'],
+  ['电视', 'has_tv'],
+  ['卫生间', 'has_toilet'],
+  ['空调', 'has_aircon'],
+  ['WIFI', 'has_wifi'],
+] as const
+
+interface HouseRow {
+  id: number
+  title: string
+  house_sn: string
+  address: string
+  lng: number | null
+  lat: number | null
+  rental_type: number
+  rooms: number
+  room_desc: string
+  price: number
+  price_desc: string
+  floor_space: number | null
+  floor_desc: string
+  description: string
+  is_rent: number
+  has_balcony: number
+  has_tv: number
+  has_toilet: number
+  has_aircon: number
+  has_wifi: number
+  province: string | null
+  city: string | null
+  district: string | null
+}
+
+export const houseExists = (db: Database, id: number) =>
+  !!db.prepare('SELECT 1 FROM houses WHERE id = ?').get(id)
+
+/** The house detail record, as the detail screen and the lease screens read it; null for no such house. */
+export function houseDetail(db: Database, id: number, userId: number | null) {
+  const h = db
+    .prepare(
+      `SELECT h.*, a.province, a.city, a.district FROM houses h LEFT JOIN areas a ON a.id = h.district_id
+       WHERE h.id = ?`,
+    )
+    .get(id) as HouseRow | undefined
+  if (!h) return null
+  const pics = (
+    db.prepare('SELECT path FROM house_pics WHERE house_id = ? ORDER BY seq').all(id) as { path: string }[]
+  ).map((p) => p.path)
+  const rateTypes = (
+    db.prepare('SELECT rate_type FROM house_rate_types WHERE house_id = ? ORDER BY rate_type').all(id) as {
+      rate_type: number
+    }[]
+  ).map((r) => r.rate_type)
+  const disposition: Record<string, true> = {}
+  for (const [label, column] of EQUIPMENT) if (h[column]) disposition[label] = true
+  const mine = (sql: string) => userId !== null && !!db.prepare(sql).get(userId, id)
+  return {
+    house_id: h.id,
+    house_title: h.title,
+    pics,
+    rental_type: h.rental_type,
+    rooms: h.rooms,
+    rate_types: rateTypes,
+    price: h.price,
+    rate_price_desc: h.price_desc,
+    house_sn: h.house_sn,
+    position_desc: h.address,
+    province: h.province ?? '',
+    city: h.city ?? '',
+    district: h.district ?? '',
+    longitude: h.lng,
+    latitude: h.lat,
+    room_desc: h.room_desc,
+    floor_space: h.floor_space,
+    floor_desc: h.floor_desc,
+    description: h.description,
+    disposition,
+    is_rent: h.is_rent === 1,
+    is_favourite: mine(
+      'SELECT 1 FROM favourites WHERE user_id = ? AND favourite_type = 1 AND favourite_id = ?',
+    ),
+    // Leases are recorded by the leasing endpoints; until they keep contracts, no house counts as signed.
+    is_sign: false,
+    is_booking: mine('SELECT 1 FROM house_bookings WHERE user_id = ? AND house_id = ?'),
+  }
+}
