@@ -62,6 +62,9 @@ const DRAWN_PROBE = `
   new MutationObserver((_m, o) => seen() && o.disconnect()).observe(document, { childList: true, subtree: true })
 `
 
+const MARKS = `[...performance.getEntriesByType('mark'), ...performance.getEntriesByType('resource')].map((m) => m.name.split('/').pop() + ' ' + m.startTime.toFixed(0) + (m.duration ? '+' + m.duration.toFixed(0) : '')).join(', ')`
+let marks = ''
+
 async function timeToTabBar(url: string): Promise<number> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
@@ -90,6 +93,7 @@ async function timeToTabBar(url: string): Promise<number> {
     await page.goto(url)
     await page.waitForFunction('window.__drawn')
     times.push((await page.evaluate('window.__drawn')) as number)
+    if (i === RUNS - 1 && url.endsWith('/')) marks = (await page.evaluate(MARKS)) as string
     await context.close()
   }
   await browser.close()
@@ -122,6 +126,7 @@ async function main() {
         .map((c) => `${c.f} ${kb(c.bytes)}`)
         .join(', ')} (budget 20 KB each)`,
     )
+    console.log(`app start-up marks (ms): ${marks}`)
     console.log(
       `tab bar drawn, 4× CPU slowdown, median of ${RUNS}: app ${app.toFixed(0)} ms, static page ${floor.toFixed(0)} ms, ratio ${(app / floor).toFixed(2)} (budget 1.5)`,
     )

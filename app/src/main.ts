@@ -11,7 +11,9 @@ import { bindHistory } from './platform/history'
 import { registerAllScreens } from './screens'
 
 async function boot() {
+  performance.mark('pelavo:boot')
   const result = await loadSettings()
+  performance.mark('pelavo:settings')
   if (!result.ok) {
     createApp(SettingsError, { problems: result.problems }).mount('#app')
     return
@@ -32,8 +34,9 @@ async function boot() {
   )
   bindHistory(core.wm, () => core.navigator.backKey())
   createApp(App, { core, shell }).mount('#app')
+  performance.mark('pelavo:mounted')
   document.getElementById('splash')?.remove()
-  requestAnimationFrame(() => setTimeout(preloadDialogs, 0))
+  setTimeout(preloadDialogs, 1000)
 }
 
 void boot()
