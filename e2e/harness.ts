@@ -67,7 +67,14 @@ export async function newPhone(options: { allowConsoleErrors?: RegExp } = {}): P
   page.on('console', (m) => {
     if (m.type() !== 'error') return
     if (options.allowConsoleErrors?.test(m.text())) return
+    // A failed resource is reported below with its address.
+    if (m.text().startsWith('Failed to load resource')) return
     errors.push(`console error: ${m.text()}`)
+  })
+  page.on('response', (r) => {
+    if (r.status() < 400) return
+    const line = `HTTP ${r.status()} ${r.url()}`
+    if (!options.allowConsoleErrors?.test(line)) errors.push(line)
   })
   return { context, page, errors }
 }

@@ -57,6 +57,6 @@ describe('the shell', () => {
       expect(await page.locator('#tabBar').count()).toBe(0)
       await snap(page, 'settings-missing')
     },
-    { allowConsoleErrors: /404|Failed to load resource/ },
+    { allowConsoleErrors: /config\.json/ },
   )
 })
