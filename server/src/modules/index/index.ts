@@ -1,8 +1,71 @@
+import type { Database } from 'better-sqlite3'
+import { z } from 'zod'
 import type { Module } from '../../context.ts'
+import type { Settings } from '../../settings.ts'
+import { MSG, NOLOGIN, Refusal, ok } from '../../http/envelope.ts'
+import { route } from '../../http/route.ts'
+import { registerMapStandIn } from '../../gateways/map.ts'
+import { currentActivities } from '../activity/index.ts'
+import { latestArticles } from '../article/index.ts'
+import { unpaidBills } from '../payment/index.ts'
+import { demoPicture } from './demo-files.ts'
 
-// Routes, migrations ("index-001", ...) and demo seed of the index endpoints.
+/** How much of each list the home screen gets: the ticker cycles through the newest articles. */
+export const FIRST_PAGE = { articles: 4, activities: 4, bills: 10 } as const
+
+function seedDemoBanners(db: Database, settings: Settings): void {
+  const insert = db.prepare(
+    'INSERT OR IGNORE INTO banners (id, pic, title, sort, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
+  db.transaction(() => {
+    ;['安心租房季', '城市好房源', '社区生活圈'].forEach((title, i) =>
+      insert.run(i + 1, demoPicture(settings, `banner-${i + 1}.svg`), title, i, Date.now()),
+    )
+  })()
+}
+
+// The home screen's first page, the banners it shows, and the map-service stand-in.
 export const indexModule: Module = {
   name: 'index',
-  migrations: [],
-  routes: () => {},
+  migrations: [
+    {
+      id: 'index-001',
+      sql: `
+        CREATE TABLE banners (
+          id INTEGER PRIMARY KEY,
+          -- a served path ("uploads/...") or an absolute address
+          pic TEXT NOT NULL,
+          title TEXT NOT NULL DEFAULT '',
+          sort INTEGER NOT NULL DEFAULT 0,
+          -- ms, like users.created_at
+          created_at INTEGER NOT NULL
+        );
+      `,
+    },
+  ],
+  routes: (app, ctx) => {
+    const body = z.object({ user_token: z.string().optional() })
+    route(app, '/index/first-page', { auth: 'optional', body }, ({ db, userId, body, now }) => {
+      // A token that no longer counts is the tenant's cue to log in again, as on every other screen.
+      if (userId === null && body.user_token) throw new Refusal(NOLOGIN, MSG.nologin)
+      const banners = db.prepare('SELECT id, pic FROM banners ORDER BY sort, id').all()
+      const articles = latestArticles(db, FIRST_PAGE.articles)
+      const activities = currentActivities(db, now(), FIRST_PAGE.activities).map((a) => ({
+        id: a.id,
+        pic: a.main_picture,
+        title: a.title,
+        start_time: a.start_time,
+        end_time: a.end_time,
+      }))
+      const bills = userId === null ? [] : unpaidBills(db, userId, FIRST_PAGE.bills)
+      return ok({
+        banner: { hits: banners },
+        article: { hits: articles },
+        activity: { hits: activities },
+        bill: { hits: bills },
+      })
+    })
+    registerMapStandIn(app, ctx)
+  },
+  seed: seedDemoBanners,
 }

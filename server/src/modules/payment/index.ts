@@ -1,8 +1,149 @@
+import type { Database } from 'better-sqlite3'
 import type { Module } from '../../context.ts'
+import { DEMO_USER_ID } from '../../db/core.ts'
 
-// Routes, migrations ("payment-001", ...) and demo seed of the payment endpoints.
+/** Bill states as the app labels them: 1 "待支付", 2 "已支付", 3 "已取消". */
+export const BILL_STATUS = { unpaid: 1, paid: 2, cancelled: 3 } as const
+
+/** Amounts are kept in fen (integers) and sent as yuan texts with two decimals. */
+export const yuan = (fen: number) => (fen / 100).toFixed(2)
+
+export interface BillWithItems {
+  bill_id: number
+  bill_sn: string
+  items: Array<{ name: string; amount: string }>
+  total_fee: string
+}
+
+/** A user's unpaid bills, newest first, each with its lines. */
+export function unpaidBills(db: Database, userId: number, limit = 10): BillWithItems[] {
+  const bills = db
+    .prepare(
+      `SELECT id, bill_sn, total_fee FROM bills WHERE user_id = ? AND status = ?
+       ORDER BY created_at DESC, id DESC LIMIT ?`,
+    )
+    .all(userId, BILL_STATUS.unpaid, limit) as Array<{ id: number; bill_sn: string; total_fee: number }>
+  const items = db.prepare('SELECT name, amount FROM bill_items WHERE bill_id = ? ORDER BY sort, id')
+  return bills.map((b) => ({
+    bill_id: b.id,
+    bill_sn: b.bill_sn,
+    items: (items.all(b.id) as Array<{ name: string; amount: number }>).map((i) => ({
+      name: i.name,
+      amount: yuan(i.amount),
+    })),
+    total_fee: yuan(b.total_fee),
+  }))
+}
+
+const DAY = 24 * 60 * 60 * 1000
+
+/** The demo tenant's bills: two unpaid, one paid, one cancelled. Fixed ids keep the seed idempotent. */
+function seedDemoBills(db: Database): void {
+  const hasHouses = !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'houses'").get()
+  const house = hasHouses
+    ? ((db.prepare('SELECT id FROM houses ORDER BY id LIMIT 1').get() as { id: number } | undefined)?.id ??
+      null)
+    : null
+  const now = Date.now()
+  const bills: Array<{
+    id: number
+    sn: string
+    status: number
+    paidDaysAgo: number | null
+    createdDaysAgo: number
+    items: Array<[string, number]>
+  }> = [
+    {
+      id: 1,
+      sn: 'PB2026120001',
+      status: BILL_STATUS.unpaid,
+      paidDaysAgo: null,
+      createdDaysAgo: 2,
+      items: [
+        ['房租', 250000],
+        ['物业费', 15000],
+        ['水电费', 8650],
+      ],
+    },
+    {
+      id: 2,
+      sn: 'PB2026120002',
+      status: BILL_STATUS.unpaid,
+      paidDaysAgo: null,
+      createdDaysAgo: 1,
+      items: [['宽带费', 10000]],
+    },
+    {
+      id: 3,
+      sn: 'PB2026110001',
+      status: BILL_STATUS.paid,
+      paidDaysAgo: 28,
+      createdDaysAgo: 32,
+      items: [
+        ['房租', 250000],
+        ['物业费', 15000],
+      ],
+    },
+    {
+      id: 4,
+      sn: 'PB2026110002',
+      status: BILL_STATUS.cancelled,
+      paidDaysAgo: null,
+      createdDaysAgo: 40,
+      items: [['维修费', 6000]],
+    },
+  ]
+  const insertBill = db.prepare(
+    `INSERT OR IGNORE INTO bills (id, user_id, house_id, bill_sn, total_fee, status, bill_time, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const insertItem = db.prepare(
+    'INSERT OR IGNORE INTO bill_items (id, bill_id, name, amount, sort) VALUES (?, ?, ?, ?, ?)',
+  )
+  db.transaction(() => {
+    for (const b of bills) {
+      const total = b.items.reduce((sum, [, amount]) => sum + amount, 0)
+      const created = now - b.createdDaysAgo * DAY
+      const paid = b.paidDaysAgo === null ? null : Math.floor((now - b.paidDaysAgo * DAY) / 1000)
+      insertBill.run(b.id, DEMO_USER_ID, house, b.sn, total, b.status, paid, created)
+      b.items.forEach(([name, amount], i) => insertItem.run(b.id * 100 + i, b.id, name, amount, i))
+    }
+  })()
+}
+
+// Bills of a tenant and their lines; the leasing endpoints add to these tables.
 export const paymentModule: Module = {
   name: 'payment',
-  migrations: [],
+  migrations: [
+    {
+      id: 'payment-001',
+      sql: `
+        CREATE TABLE bills (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          house_id INTEGER,
+          bill_sn TEXT NOT NULL UNIQUE,
+          -- fen
+          total_fee INTEGER NOT NULL,
+          status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2, 3)),
+          -- unix seconds of the payment
+          bill_time INTEGER,
+          -- ms, like users.created_at
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX bills_user_status ON bills (user_id, status);
+        CREATE TABLE bill_items (
+          id INTEGER PRIMARY KEY,
+          bill_id INTEGER NOT NULL REFERENCES bills(id) ON DELETE CASCADE,
+          name TEXT NOT NULL,
+          -- fen
+          amount INTEGER NOT NULL,
+          sort INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX bill_items_bill ON bill_items (bill_id);
+      `,
+    },
+  ],
   routes: () => {},
+  seed: (db) => seedDemoBills(db),
 }
