@@ -7,6 +7,7 @@ import { vantDialogs } from './vant-dialogs'
 import { createMapService } from './map-service'
 import { browserSystem } from './system'
 import { browserCamera } from './camera'
+import { createMapView } from './map-view'
 
 /** The platform of a phone browser, with the stand-ins the settings ask for. */
 export function createBrowserPlatform(settings: Settings): Platform {
@@ -19,5 +20,6 @@ export function createBrowserPlatform(settings: Settings): Platform {
     mapService: createMapService(browserHttp(), settings),
     system: browserSystem(),
     camera: browserCamera(),
+    mapView: createMapView(settings),
   }
 }

@@ -5,6 +5,7 @@ import type { Timers } from './timers'
 import type { MapService } from './map-service'
 import type { SystemServices } from './system'
 import type { Camera } from './camera'
+import type { MapView } from './map-view'
 
 /**
  * Everything the app gets from the phone. The facilities that only some screens use
@@ -23,4 +24,6 @@ export interface Platform {
   system: SystemServices
   /** camera, gallery and the JPEG compressor */
   camera: Camera
+  /** the interactive map of the house location */
+  mapView: MapView
 }
