@@ -256,7 +256,7 @@ describe('house detail', () => {
 
   it('answers a house that does not exist with an empty list and a message', async () => {
     expect((await post(app, '/house/detail', { house_id: '999' })).body).toEqual({
-      status: 404,
+      status: 200,
       msg: '该房源不存在或已下架',
       data: [],
     })

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import type { Module } from '../../context.ts'
-import { CONFLICT, NOT_FOUND, Refusal, fail, ok } from '../../http/envelope.ts'
+import { CONFLICT, NOT_FOUND, Refusal, ok } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
 import { field } from '../../http/validation.ts'
 import {
@@ -62,8 +62,8 @@ export const houseModule: Module = {
       { auth: 'optional', body: z.object({ house_id: field.id() }) },
       ({ body, db, userId }) => {
         const house = houseDetail(db, body.house_id, userId)
-        // An empty list tells the app to show its "no data" view for this house.
-        return house ? ok(house) : fail(NOT_FOUND, '该房源不存在或已下架', [])
+        // An empty list is how the app learns there is nothing to show: it draws its "no data" view.
+        return ok(house ?? [], house ? 'ok' : '该房源不存在或已下架')
       },
     )
 
