@@ -90,6 +90,33 @@ describe('house favourites', () => {
   })
 })
 
+describe('activity favourites', () => {
+  it('keeps activities apart from houses, with their picture, title and times', async () => {
+    t.app.ctx.db
+      .prepare(
+        `INSERT INTO activities (id, title, main_picture, start_time, end_time, address, content, created_at)
+         VALUES (7, '邻里音乐节', 'uploads/act7.svg', 1767225600, 1767232800, '社区广场', '', 0)`,
+      )
+      .run()
+    const a = makeUser(t.app)
+    expect((await add(a.token, 7, '2')).status).toBe(200)
+    expect(await add(a.token, 8, '2')).toEqual({ status: 404, msg: '该活动不存在', data: {} })
+    expect(await mine(a.token, { favourite_type: '1' })).toEqual([])
+    expect(await mine(a.token, { favourite_type: '2' })).toEqual([
+      {
+        activity_id: 7,
+        title: '邻里音乐节',
+        main_picture: 'uploads/act7.svg',
+        start_time: 1767225600,
+        end_time: 1767232800,
+        address: '社区广场',
+      },
+    ])
+    await remove(a.token, 7, '2')
+    expect(await mine(a.token, { favourite_type: '2' })).toEqual([])
+  })
+})
+
 describe('demo data', () => {
   it('seeds sixty houses and more, with pictures on disk, and the demo tenant keeps favourites and a viewing', async () => {
     const demo = await makeApp({ env: { DEMO: '1' } })
