@@ -99,8 +99,27 @@ export function journey(
   })
 }
 
+export interface OpenOptions {
+  /**
+   * Let the demo server's newer version through. Without it the version check is answered with
+   * the installed version, so the update dialog does not cover the screens a journey is about.
+   */
+  offerUpdate?: boolean
+}
+
 /** Opens the app and waits for the shell's tab bar. */
-export async function openApp(page: Page, path = '/') {
+export async function openApp(page: Page, path = '/', options: OpenOptions = {}) {
+  if (!options.offerUpdate)
+    await page.route('**/app/latest-version', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          status: 200,
+          msg: 'ok',
+          data: { version_num: 11, url: '', is_force: '0', desc: '', version_desc: '' },
+        }),
+      }),
+    )
   await page.goto(baseUrl() + path)
   await page.locator('#tabBar').waitFor()
 }

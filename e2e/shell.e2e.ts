@@ -47,6 +47,18 @@ describe('the shell', () => {
     expect(await screen(page, 'service').isVisible()).toBe(true)
   })
 
+  journey('the browser back closes a screen opened over the shell and leaves the shell', async ({ page }) => {
+    await openApp(page)
+    await tapTabBar(page, 340)
+    await screen(page, 'user').getByText('直接登录').tap()
+    await expect.poll(() => screen(page, 'login').isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => screen(page, 'login').count()).toBe(0)
+    expect(await page.locator('#tabBar').isVisible()).toBe(true)
+    expect(await screen(page, 'user').isVisible()).toBe(true)
+    expect(page.url().startsWith(baseUrl())).toBe(true)
+  })
+
   journey(
     'without settings the app names what is missing and starts nothing else',
     async ({ page }) => {
