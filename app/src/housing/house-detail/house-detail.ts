@@ -1,0 +1,207 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../core/context'
+import { STORE_KEYS } from '../../core/base'
+import { listOf, textOf } from '../../core/request'
+import { flag, houseRow, pictureUrl, rentalLabel, type HouseEntry, type HouseRow } from '../house-text'
+
+export const DEFAULT_TITLE = 'Pelavo房源'
+export const EMPTY_TEXT = '抱歉，该房源暂无数据'
+export const EQUIPMENT = ['独立阳台', '电视', '卫生间', '空调', 'WIFI'] as const
+export type Equipment = (typeof EQUIPMENT)[number]
+
+/** The house detail record as `house_detail` gives it; kept unchanged in the store. */
+export interface HouseData extends Record<string, unknown> {
+  house_id?: string | number
+  house_title?: string
+  pics?: unknown
+  rental_type?: string | number
+  rate_price_desc?: string
+  house_sn?: string
+  position_desc?: string
+  latitude?: string | number | null
+  longitude?: string | number | null
+  room_desc?: string
+  floor_space?: string | number | null
+  floor_desc?: string
+  description?: string
+  disposition?: Record<string, unknown> | null
+  is_favourite?: unknown
+  is_sign?: unknown
+  is_booking?: unknown
+}
+
+/** The current house record under HOUSEMAININFO. */
+export interface HouseMainInfo {
+  id: unknown
+  title: unknown
+}
+
+/** A reply with nothing in it: no data, an empty list or an empty object. */
+const isEmptyData = (d: unknown) =>
+  !d || typeof d !== 'object' || (Array.isArray(d) ? d.length === 0 : Object.keys(d).length === 0)
+
+const has = (v: unknown) => textOf(v).trim() !== ''
+
+/** What the screen shows of a house; every part replaces what the previous house left. */
+export function renderHouse(ctx: ScreenContext, d: HouseData) {
+  const pics = Array.isArray(d.pics) ? d.pics.map((p) => pictureUrl(ctx, p)).filter(Boolean) : []
+  const disposition = d.disposition && typeof d.disposition === 'object' ? d.disposition : null
+  return {
+    id: textOf(d.house_id),
+    title: textOf(d.house_title),
+    pics,
+    tag: rentalLabel(d.rental_type),
+    price: textOf(d.rate_price_desc),
+    number: has(d.house_sn) ? textOf(d.house_sn) : '',
+    address: has(d.position_desc) ? textOf(d.position_desc) : '',
+    brief: `${textOf(d.room_desc)}。房间面积为${textOf(d.floor_space)}㎡，处于${textOf(d.floor_desc)}。${textOf(d.description)}。`,
+    equipment: disposition ? EQUIPMENT.filter((k) => flag(disposition[k])) : null,
+  }
+}
+
+export type RenderedHouse = ReturnType<typeof renderHouse>
+
+export function readJson<T>(text: string | null): T | null {
+  if (!text) return null
+  try {
+    return JSON.parse(text) as T
+  } catch {
+    return null
+  }
+}
+
+/** The one detail window: it shows each house it is sent, in place. */
+export function useHouseDetail(ctx: ScreenContext) {
+  const state = reactive({
+    title: DEFAULT_TITLE,
+    house: null as RenderedHouse | null,
+    empty: false,
+    favourite: false,
+    signed: false,
+    booked: false,
+    recommended: [] as HouseRow[],
+    hot: [] as HouseRow[],
+    /** bumped on every house to show: the view scrolls its content to the top */
+    scrollToTop: 0,
+  })
+  let favouriteBusy = false
+
+  async function loadLists() {
+    const [recommended, hot] = await Promise.all([
+      ctx.api.post('house_recommendHouses', { page: 1, page_size: 4 }),
+      ctx.api.post('house_hotHouses', { page: 1, page_size: 3 }),
+    ])
+    if (recommended.ok)
+      state.recommended = listOf<HouseEntry>(recommended.data, 'houses').map((h) => houseRow(ctx, h))
+    if (hot.ok) state.hot = listOf<HouseEntry>(hot.data, 'houses').map((h) => houseRow(ctx, h))
+  }
+
+  async function showHouse(houseId: unknown, title: unknown) {
+    if (houseId === undefined || houseId === null || textOf(houseId) === '') return
+    const main: HouseMainInfo = { id: houseId, title: title ?? null }
+    ctx.store.set(STORE_KEYS.HOUSEMAININFO, JSON.stringify(main))
+    state.scrollToTop++
+    const waiting = ctx.ui.waiting()
+    state.title = textOf(title)
+    try {
+      const r = await ctx.api.post<HouseData>('house_detail', { house_id: textOf(houseId) })
+      if (!r.ok) return
+      if (isEmptyData(r.data)) {
+        state.empty = true
+        return
+      }
+      state.house = renderHouse(ctx, r.data)
+      state.empty = false
+      state.favourite = flag(r.data.is_favourite)
+      state.signed = flag(r.data.is_sign)
+      state.booked = flag(r.data.is_booking)
+      ctx.store.set(STORE_KEYS.HOUSEDATA, JSON.stringify(r.data))
+      void loadLists()
+    } finally {
+      waiting.close()
+    }
+  }
+
+  const storedHouse = () => readJson<HouseData>(ctx.store.get(STORE_KEYS.HOUSEDATA))
+  const storedMain = () => readJson<HouseMainInfo>(ctx.store.get(STORE_KEYS.HOUSEMAININFO))
+
+  async function toggleFavourite() {
+    if (!state.house || favouriteBusy) return
+    favouriteBusy = true
+    const adding = !state.favourite
+    try {
+      const r = await ctx.api.post(adding ? 'user_doAddFavourite' : 'user_doRemoveFavourite', {
+        favourite_type: 1,
+        favourite_id: state.house.id,
+      })
+      if (!r.ok) return
+      state.favourite = adding
+      ctx.ui.toast(adding ? '收藏成功' : '取消收藏成功')
+    } finally {
+      favouriteBusy = false
+    }
+  }
+
+  function sign() {
+    if (state.signed) return
+    const main = storedMain()
+    ctx.nav.open('leasing-info', {
+      params: { houseId: main?.id, title: main?.title, houseData: storedHouse() },
+    })
+  }
+
+  function book() {
+    if (state.booked) return
+    ctx.nav.open('order-view-house', { params: { houseData: storedHouse() } })
+  }
+
+  function openMap() {
+    const d = storedHouse()
+    if (!state.house?.address || !d) return
+    const q = (v: unknown) => encodeURIComponent(textOf(v))
+    ctx.nav.open(
+      `house-map?position=${q(d.position_desc)}&housetitle=${q(d.house_title)}` +
+        `&longitude=${q(d.longitude)}&latitude=${q(d.latitude)}`,
+    )
+  }
+
+  /**
+   * After a paid lease: close what the lease flow opened, walking down from the screen below the newest,
+   * keeping this window, until the house list. Without a house list the walk ends at the tab screens.
+   */
+  function closeLeaseScreens() {
+    const atList = (id: string) => id === 'find-house-list'
+    ctx.nav.walkBack({ from: 2, stop: (id) => atList(id) || id === ctx.id, animated: false })
+    const order = ctx.nav.order()
+    const me = order.indexOf(ctx.id)
+    if (me < 0 || order.slice(me + 1).some(atList)) return
+    ctx.nav.walkBack({ from: order.length - me + 1, stop: atList, animated: false })
+  }
+
+  ctx.on('getRoomData', (p) => showHouse(p.houseId, p.title))
+  ctx.on('login', () => {
+    const main = storedMain()
+    if (main) return showHouse(main.id, main.title)
+  })
+  ctx.on('ordered', () => {
+    state.booked = true
+  })
+  ctx.on('signHouse', () => {
+    state.signed = true
+    closeLeaseScreens()
+  })
+  ctx.onOpen(() => void showHouse(ctx.params.houseId, ctx.params.title))
+
+  return {
+    state,
+    showHouse,
+    toggleFavourite,
+    sign,
+    book,
+    openMap,
+    tapListed: (h: HouseRow) => ctx.nav.send(ctx.id, 'getRoomData', { houseId: h.id, title: h.title }),
+    get showDots() {
+      return (state.house?.pics.length ?? 0) > 1
+    },
+  }
+}

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest'
+import { createTestApp } from '../../core/testing'
+import { useMyViewHouse } from './my-view-house'
+
+const trip = (id: number) => ({
+  house_id: id,
+  house_title: `房源${id}`,
+  showing_time_desc: '2026-12-24 10:00',
+  floor_desc: '3/9层',
+  room_desc: '1室1厅1卫',
+  floor_space: '',
+  rate_price_desc: '2600元/月',
+  position_desc: '深圳市福田区',
+  rental_type: 2,
+})
+const page = (...ids: number[]) => ({ status: 200, msg: '', data: { houses: ids.map(trip) } })
+
+describe('the viewing trips', () => {
+  it('loads four a page when opened and ends on an empty later page', async () => {
+    const t = createTestApp({ token: 'tok' })
+    t.http.reply('/user/get-my-showings', page(1, 2), page())
+    const s = await t.screen('my-view-house', useMyViewHouse)
+    await t.timers.advance(1000)
+    await t.settle()
+    expect(t.http.last('/user/get-my-showings')!.fields).toEqual({
+      page: '1',
+      page_size: '4',
+      user_token: 'tok',
+    })
+    expect(s.row(s.list.state.entries[0])).toMatchObject({
+      time: '2026-12-24 10:00',
+      titleLine: '房源1 - 3/9层',
+      layout: '1室1厅1卫',
+      tag: '合租',
+    })
+    expect(s.list.state.ended).toBe(false)
+    const more = s.list.loadMore()
+    await t.timers.advance(1000)
+    await more
+    expect(s.list.state.ended).toBe(true)
+    expect(s.list.state.empty).toBe(false)
+  })
+
+  it('shows the empty view for no trips at all', async () => {
+    const t = createTestApp({ token: 'tok' })
+    t.http.reply('/user/get-my-showings', page())
+    const s = await t.screen('my-view-house', useMyViewHouse)
+    await t.timers.advance(1000)
+    await t.settle()
+    expect(s.list.state.empty).toBe(true)
+  })
+
+  it.each([
+    ['creates the detail with the house when none is open', false],
+    ['sends the house to an open detail and shows it', true],
+  ])('%s', async (_name, open) => {
+    const t = createTestApp({ token: 'tok', screens: ['house-detail'] })
+    const got: unknown[] = []
+    if (open) {
+      t.core.navigator.open('house-detail', { hidden: true })
+      t.core.wm.on('house-detail', 'getRoomData', (p) => void got.push(p))
+      t.core.wm.ready('house-detail')
+    }
+    const s = await t.screen('my-view-house', useMyViewHouse)
+    s.open(trip(3))
+    await t.settle()
+    const w = t.core.wm.find('house-detail')!
+    expect(w.visible).toBe(true)
+    if (open) expect(got).toEqual([{ houseId: 3, title: '房源3' }])
+    else expect(w.params).toEqual({ houseId: 3, title: '房源3' })
+  })
+})
