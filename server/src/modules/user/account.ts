@@ -144,7 +144,8 @@ export const accountPart: Omit<Module, 'name'> = {
   ],
 
   routes: (app, ctx) => {
-    const loginLimit = createRateLimiter({ max: 60, windowMs: 60_000, now: ctx.now })
+    // A bulk guard per address only: guessing one account's password is stopped by the failure lock below.
+    const loginLimit = createRateLimiter({ max: 300, windowMs: 60_000, now: ctx.now })
     const registerLimit = createRateLimiter({ max: 20, windowMs: 60_000, now: ctx.now })
     const lock = failureLock(ctx.now)
     const reviewDelay = ctx.settings.authReviewSeconds * 1000

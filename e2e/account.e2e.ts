@@ -1,0 +1,238 @@
+import { describe, expect } from 'vitest'
+import type { Page } from 'playwright-core'
+import {
+  baseUrl,
+  expectAccessible,
+  journey,
+  openApp,
+  screen,
+  snap,
+  tapTabBar,
+  toast,
+  useBrowser,
+} from './harness'
+
+useBrowser()
+
+const MY_TAB_X = 340
+/** Waits for what the screen shows; a screen closes a second after its success toast, so allow a few. */
+const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 5000 })
+let phoneSeq = 0
+/** A phone number no other journey uses: the run's time keeps parallel files and reruns apart. */
+const freshPhone = () => `137${String((Date.now() + phoneSeq++) % 1e8).padStart(8, '0')}`
+
+/** The demo server's outbox and captcha answer, read as the phone's own cookie session. */
+async function demoCaptcha(page: Page): Promise<string> {
+  const env = await (await page.request.get(`${baseUrl()}/demo/captcha`)).json()
+  return env.data.answer
+}
+async function demoSms(page: Page, mobile: string): Promise<string> {
+  const env = await (await page.request.get(`${baseUrl()}/demo/sms?mobile=${mobile}`)).json()
+  return env.data.code
+}
+
+/** A new account made through the endpoints, logged in on this phone. */
+async function registered(page: Page): Promise<{ phone: string; password: string }> {
+  const phone = freshPhone()
+  const password = 'journey-pw'
+  await page.request.post(`${baseUrl()}/app/verify-code`, { form: { t: '1' } })
+  await page.request.post(`${baseUrl()}/app/get-phone-captcha`, {
+    form: { business_type: '1', mobile: phone, captcha: await demoCaptcha(page) },
+  })
+  const reg = await page.request.post(`${baseUrl()}/user/do-register`, {
+    form: { phone_num: phone, phone_verify_code: await demoSms(page, phone), password },
+  })
+  const token = (await reg.json()).data.user_token as string
+  await page.addInitScript((t) => localStorage.setItem('user_token', t), token)
+  return { phone, password }
+}
+
+/** A picture as the gallery would hand it over, drawn by the browser itself. */
+async function photo(page: Page, colour: string) {
+  const dataUrl = await page.evaluate((c) => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 800
+    canvas.height = 500
+    const g = canvas.getContext('2d')!
+    g.fillStyle = c
+    g.fillRect(0, 0, 800, 500)
+    g.fillStyle = '#fff'
+    g.fillRect(80, 80, 240, 320)
+    return canvas.toDataURL('image/png')
+  }, colour)
+  return { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(dataUrl.split(',')[1], 'base64') }
+}
+
+/** Taps a button that opens "选择照片", picks "相册选取" and hands the gallery a picture. */
+async function uploadFromGallery(page: Page, tap: () => Promise<void>, colour: string) {
+  await tap()
+  const sheet = page.locator('.van-action-sheet')
+  await sheet.getByText('选择照片').waitFor()
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    sheet.getByRole('button', { name: '相册选取' }).tap(),
+  ])
+  await chooser.setFiles(await photo(page, colour))
+}
+
+/** Toasts are unnamed dialogs to the accessibility check: it runs once they are gone. */
+async function toastGone(page: Page) {
+  await poll(() => page.locator('.van-toast').isVisible()).toBe(false)
+}
+
+async function openMyTab(page: Page) {
+  await tapTabBar(page, MY_TAB_X)
+  await poll(() => screen(page, 'user').isVisible()).toBe(true)
+}
+
+describe('account and profile', () => {
+  journey('registers with the captcha and an SMS code, logs out and logs in again', async ({ page }) => {
+    await openApp(page)
+    await openMyTab(page)
+    const my = screen(page, 'user')
+    await my.getByText('您还没有登录哟!').waitFor()
+    await my.getByRole('button', { name: '直接登录' }).tap()
+
+    const login = screen(page, 'login')
+    await login.getByRole('tab', { name: '密码登录', selected: true }).waitFor()
+    await login.getByRole('button', { name: '注册' }).tap()
+
+    const reg = screen(page, 'register')
+    const phone = freshPhone()
+    await reg.getByRole('img', { name: '图形验证码' }).waitFor()
+    await expectAccessible(page, 'register')
+    await reg.getByPlaceholder('请输入手机号码').fill(phone)
+    await reg.getByPlaceholder('请输入图形验证码').fill((await demoCaptcha(page)).toLowerCase())
+    await reg.getByRole('button', { name: '获取验证码' }).tap()
+    await poll(() => toast(page).innerText()).toBe('已发送短信验证码')
+    await reg.getByRole('button', { name: /^\d+s$/ }).waitFor()
+    await reg.getByPlaceholder('请输入验证码').fill(await demoSms(page, phone))
+    await reg.getByPlaceholder('请输入密码').fill('journey-pw')
+    await snap(page, 'account-register')
+    await reg.getByRole('button', { name: '注册' }).tap()
+
+    await my.getByText(`用户${phone.slice(-4)}`).waitFor()
+    await poll(() => my.isVisible()).toBe(true)
+    await snap(page, 'account-my-logged-in')
+    await my.getByRole('button', { name: '退出登录' }).tap()
+    await my.getByText('您还没有登录哟!').waitFor()
+
+    await my.getByRole('button', { name: '直接登录' }).tap()
+    await login.getByPlaceholder('请输入手机号码').fill(phone)
+    await login.getByPlaceholder('请输入密码').fill('journey-pw')
+    await login.getByRole('button', { name: '登录' }).tap()
+    await poll(() => login.count()).toBe(0)
+    await my.getByText(`用户${phone.slice(-4)}`).waitFor()
+    expect(await page.evaluate(() => localStorage.getItem('user_phonenum'))).toBe(phone)
+  })
+
+  journey('a 401 opens the login screen over the screen; after the login it reloads', async ({ page }) => {
+    const { phone, password } = await registered(page)
+    const nickname = `用户${phone.slice(-4)}`
+    await openApp(page)
+    await openMyTab(page)
+    const my = screen(page, 'user')
+    await my.getByText(nickname).waitFor()
+    // The stored token no longer counts at the server, as after a password change on another phone.
+    await page.evaluate(() => localStorage.setItem('user_token', 'expired-token'))
+    await my.getByRole('button', { name: '个人资料' }).tap()
+
+    const login = screen(page, 'login')
+    await poll(() => login.isVisible()).toBe(true)
+    expect(await page.evaluate(() => localStorage.getItem('user_token'))).toBeNull()
+    const pc = screen(page, 'personalcenter')
+    expect(await pc.count()).toBe(1)
+    expect(await pc.getByText(nickname).count()).toBe(0)
+    await toastGone(page)
+    await expectAccessible(page, 'login')
+    await snap(page, 'account-login-after-401')
+
+    await login.getByPlaceholder('请输入手机号码').fill(phone)
+    await login.getByPlaceholder('请输入密码').fill(password)
+    await login.getByRole('button', { name: '登录' }).tap()
+    await poll(() => login.count()).toBe(0)
+    await pc.getByText(nickname).waitFor()
+    expect(await page.evaluate(() => localStorage.getItem('user_token'))).not.toBeNull()
+  })
+
+  journey('edits the profile with a new avatar; the My tab shows it after the save', async ({ page }) => {
+    await registered(page)
+    await openApp(page)
+    await openMyTab(page)
+    const my = screen(page, 'user')
+    await my.getByRole('button', { name: '个人资料' }).tap()
+    const pc = screen(page, 'personalcenter')
+    await pc.getByText('实名认证').waitFor()
+    expect(await pc.getByRole('button', { name: '保存' }).isDisabled()).toBe(true)
+    await expectAccessible(page, 'personalcenter')
+
+    await pc.getByText('昵称').tap()
+    const prompt = page.locator('.van-dialog')
+    await prompt.getByText('修改昵称').waitFor()
+    await prompt.getByPlaceholder('请输入您的昵称').fill('旅程测试')
+    await prompt.getByRole('button', { name: '确定' }).tap()
+    await pc.getByText('旅程测试').waitFor()
+
+    await pc.getByText('性别').tap()
+    await page.locator('.van-picker-column__item', { hasText: '男' }).tap()
+    await page.locator('.van-picker__confirm').tap()
+    await pc.locator('.van-cell', { hasText: '性别' }).getByText('男').waitFor()
+
+    await pc.getByText('生日').tap()
+    await page.locator('.van-picker__confirm').tap()
+    await poll(() => pc.locator('.van-cell', { hasText: '生日' }).innerText()).toMatch(/\d{4}-\d{2}-\d{2}/)
+
+    await uploadFromGallery(page, () => pc.getByText('头像').tap(), '#3a7bd5')
+    await poll(() => toast(page).innerText()).toBe('上传头像成功')
+    const avatar = pc.getByRole('img', { name: '头像' })
+    await poll(() => avatar.getAttribute('src')).toMatch(/\/uploads\/\d{6}\/[0-9a-f]{32}\.jpg$/)
+    const uploaded = await avatar.getAttribute('src')
+
+    await pc.getByRole('button', { name: '保存' }).tap()
+    await poll(() => toast(page).innerText()).toBe('保存成功')
+    await poll(() => pc.getByRole('button', { name: '保存' }).isDisabled()).toBe(true)
+    await snap(page, 'account-profile-saved')
+
+    await pc.getByText('返回').tap()
+    await poll(() => pc.count()).toBe(0)
+    await my.getByText('旅程测试').waitFor()
+    expect(await my.getByRole('img', { name: '头像' }).getAttribute('src')).toBe(uploaded)
+    await snap(page, 'account-my-avatar')
+  })
+
+  journey(
+    'submits real-name authentication with both pictures; the profile shows the review',
+    async ({ page }) => {
+      await registered(page)
+      await openApp(page)
+      await openMyTab(page)
+      await screen(page, 'user').getByRole('button', { name: '个人资料' }).tap()
+      const pc = screen(page, 'personalcenter')
+      await pc.getByText('实名认证').tap()
+
+      const auth = screen(page, 'authentication')
+      await auth.getByRole('button', { name: '去认证' }).waitFor()
+      await expectAccessible(page, 'authentication')
+      await auth.getByPlaceholder('请输入姓名').fill('旅程')
+      await auth.getByPlaceholder('请输入证件号码').fill('E1234567')
+      await auth.getByRole('button', { name: '去认证' }).tap()
+      await poll(() => toast(page).innerText()).toBe('请上传证件的正面')
+
+      await uploadFromGallery(page, () => auth.getByRole('button', { name: '上传身份证正面' }).tap(), '#d55')
+      await poll(() => auth.getByRole('img', { name: '身份证正面' }).getAttribute('src')).toContain(
+        '/uploads/',
+      )
+      await uploadFromGallery(page, () => auth.getByRole('button', { name: '上传身份证反面' }).tap(), '#5a5')
+      await poll(() => auth.getByRole('img', { name: '身份证反面' }).getAttribute('src')).toContain(
+        '/uploads/',
+      )
+      await snap(page, 'account-authentication')
+
+      await auth.getByRole('button', { name: '去认证' }).tap()
+      await poll(() => toast(page).innerText()).toBe('实名认证成功')
+      await poll(() => auth.count()).toBe(0)
+      await pc.getByText('实名认证（审核中）').waitFor()
+      await snap(page, 'account-review-pending')
+    },
+  )
+})
