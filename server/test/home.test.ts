@@ -123,10 +123,12 @@ describe('index_firstPage', () => {
     expect((await firstPage(app, { user_token: stranger.token })).data.bill.hits).toEqual([])
   })
 
-  it('answers 401 to a token that is no longer valid', async () => {
+  it('answers a token that is no longer valid like a visitor, without bills', async () => {
     const { app } = await demoApp()
     const body = await firstPage(app, { user_token: 'not-a-token' })
-    expect(body).toMatchObject({ status: 401, msg: '请先登录' })
+    expect(body.status).toBe(200)
+    expect(body.data.banner.hits).toHaveLength(3)
+    expect(body.data.bill.hits).toEqual([])
   })
 
   it('seeds the demo data once, however often the seeds run', async () => {

@@ -1,8 +1,7 @@
 import type { Database } from 'better-sqlite3'
-import { z } from 'zod'
 import type { Module } from '../../context.ts'
 import type { Settings } from '../../settings.ts'
-import { MSG, NOLOGIN, Refusal, ok } from '../../http/envelope.ts'
+import { ok } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
 import { registerMapStandIn } from '../../gateways/map.ts'
 import { currentActivities } from '../activity/index.ts'
@@ -44,10 +43,8 @@ export const indexModule: Module = {
     },
   ],
   routes: (app, ctx) => {
-    const body = z.object({ user_token: z.string().optional() })
-    route(app, '/index/first-page', { auth: 'optional', body }, ({ db, userId, body, now }) => {
-      // A token that no longer counts is the tenant's cue to log in again, as on every other screen.
-      if (userId === null && body.user_token) throw new Refusal(NOLOGIN, MSG.nologin)
+    // Visitors get the page too; a token that no longer counts is read as a visitor's, like the house search does.
+    route(app, '/index/first-page', { auth: 'optional' }, ({ db, userId, now }) => {
       const banners = db.prepare('SELECT id, pic FROM banners ORDER BY sort, id').all()
       const articles = latestArticles(db, FIRST_PAGE.articles)
       const activities = currentActivities(db, now(), FIRST_PAGE.activities).map((a) => ({
