@@ -103,7 +103,7 @@ function inStore<T>(mode: IDBTransactionMode, act: (store: IDBObjectStore) => ID
 }
 
 async function fetchWithProgress(url: string, notice: DownloadNotice): Promise<Blob> {
-  const response = await fetch(url, { credentials: 'include' })
+  const response = await fetch(url)
   if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`)
   notice.total = Number(response.headers.get('Content-Length')) || 0
   const reader = response.body.getReader()
