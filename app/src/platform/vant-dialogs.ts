@@ -29,8 +29,6 @@ export const overlay = reactive({
   date: null as null | { range: DateRange; withTime: boolean; done: (d: Date | null) => void },
 })
 
-let waitingCount = 0
-
 export function vantDialogs(): Dialogs {
   return {
     toast: (text) => void vant().then((v) => v.showToast({ message: text, wordBreak: 'break-word' })),
@@ -61,17 +59,15 @@ export function vantDialogs(): Dialogs {
         overlay.sheet = { title, actions, cancel, done }
       }),
     waiting: (text) => {
-      waitingCount++
       let open = true
-      void vant().then((v) => {
-        if (open) v.showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 })
-      })
+      const shown = vant().then((v) =>
+        open ? v.showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 }) : null,
+      )
       return {
         close() {
           if (!open) return
           open = false
-          waitingCount--
-          if (waitingCount === 0) void vant().then((v) => v.closeToast())
+          void shown.then((toast) => toast?.close())
         },
       }
     },

@@ -1,3 +1,16 @@
-export { showToast, showDialog, showConfirmDialog, showLoadingToast, closeToast } from 'vant'
+import { allowMultipleToast, showToast as vantToast, showLoadingToast as vantLoading } from 'vant'
+import type { ToastOptions } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
+
+export { showDialog, showConfirmDialog } from 'vant'
+
+// The waiting indicator is a toast of its own, so that closing it leaves a message toast standing.
+allowMultipleToast()
+
+// A toast is a message, not a dialog: it is announced as a status and named by its text.
+const announced = (options: ToastOptions) =>
+  ({ ...options, role: 'status', 'aria-live': 'polite', 'aria-label': options.message }) as ToastOptions
+
+export const showToast = (options: ToastOptions) => vantToast(announced(options))
+export const showLoadingToast = (options: ToastOptions) => vantLoading(announced(options))
