@@ -102,6 +102,16 @@ describe('common reply handling', () => {
     expect(t.open().includes('login')).toBe(!!login)
   })
 
+  it('reads a 401 as a plain refusal where the request has no login step', async () => {
+    const t = createTestApp({ token: 'tok' })
+    t.http.reply('/app/latest-version', { status: 401, msg: '请先登录' })
+    const outcome = await t.core.api.post('app_latestVersion', {}, { noLoginStep: true })
+    expect(outcome).toMatchObject({ ok: false, kind: 'refused', status: 401 })
+    expect(t.dialogs.toasts).toEqual(['请先登录'])
+    expect(t.store.get('user_token')).toBe('tok')
+    expect(t.open()).not.toContain('login')
+  })
+
   it('follows a 407 with the way to authentication one second later, when asked to', async () => {
     const t = createTestApp({ token: 'tok' })
     t.http.reply('/house/preview-first-bill', { status: 407, msg: 'x' })

@@ -19,6 +19,8 @@ export interface RequestOptions {
   loadError?: boolean
   /** Follow a 407 with the way to real-name authentication. */
   certification?: boolean
+  /** Read a 401 like any other refusal: its message only, no way to the login screen. */
+  noLoginStep?: boolean
 }
 
 export type FieldValue = string | number | boolean | null | undefined
@@ -98,7 +100,7 @@ export function createApi(deps: ApiDeps): Api {
       const data = (env.data && typeof env.data === 'object' ? env.data : {}) as T
       return { ok: true, data, msg: env.msg }
     }
-    if (env.status === NOLOGIN) {
+    if (env.status === NOLOGIN && !options.noLoginStep) {
       ui.toast(env.msg)
       deps.goLogin()
       return { ok: false, kind: 'nologin', status: NOLOGIN, msg: env.msg }

@@ -41,7 +41,7 @@ export interface Dialogs {
 }
 
 export type DialogRecord =
-  | { kind: 'alert'; message: string; title?: string }
+  | { kind: 'alert'; message: string; title?: string; button?: string }
   | { kind: 'confirm'; message: string; title?: string; buttons?: [string, string] }
   | { kind: 'prompt'; message: string; title?: string }
   | { kind: 'actionSheet'; title: string; actions: string[] }
@@ -62,7 +62,10 @@ export function fakeDialogs() {
   }
   const ui: Dialogs = {
     toast: (text) => void toasts.push(text),
-    alert: async (message, title) => void dialogs.push({ kind: 'alert', message, title }),
+    alert: async (message, title, button) =>
+      void dialogs.push(
+        button === undefined ? { kind: 'alert', message, title } : { kind: 'alert', message, title, button },
+      ),
     confirm: async (message, title, buttons) => {
       dialogs.push({ kind: 'confirm', message, title, buttons })
       return answers.confirm.shift() ?? 1

@@ -14,3 +14,18 @@ const announced = (options: ToastOptions) =>
 
 export const showToast = (options: ToastOptions) => vantToast(announced(options))
 export const showLoadingToast = (options: ToastOptions) => vantLoading(announced(options))
+
+// Vant's dialog points aria-labelledby at its title text instead of an element, which leaves it
+// without a name; give it the text as its label instead.
+function nameDialogs(root: ParentNode) {
+  root.querySelectorAll<HTMLElement>('.van-dialog[aria-labelledby]').forEach((el) => {
+    const text = el.getAttribute('aria-labelledby') ?? ''
+    if (document.getElementById(text)) return
+    el.removeAttribute('aria-labelledby')
+    el.setAttribute('aria-label', el.querySelector('.van-dialog__header')?.textContent || text)
+  })
+}
+if (typeof MutationObserver !== 'undefined' && typeof document !== 'undefined') {
+  nameDialogs(document)
+  new MutationObserver(() => nameDialogs(document)).observe(document.body, { childList: true, subtree: true })
+}

@@ -33,14 +33,18 @@ describe('the update check at start', () => {
   it.each([
     ['a refusal', { status: 500, msg: '版本信息暂不可用' }, '版本信息暂不可用'],
     ['no reply', { status: 0, body: '', error: '网络连接失败，请检查网络' }, '网络连接失败，请检查网络'],
+    ['a 401, without the way to login', { status: 401, msg: '请先登录' }, '请先登录'],
   ])('toasts %s and keeps the former record', async (_name, reply, toast) => {
     const { t, up } = await updater()
+    t.store.set('user_token', 'tok')
     t.store.set('NewVersionAppInfo', '{"version_num":12}')
     t.http.reply('/app/latest-version', reply)
     await up.checkAtStart()
     expect(t.dialogs.toasts).toEqual([toast])
     expect(t.store.get('NewVersionAppInfo')).toBe('{"version_num":12}')
     expect(t.dialogs.dialogs).toEqual([])
+    expect(t.store.get('user_token')).toBe('tok')
+    expect(t.open()).not.toContain('login')
   })
 })
 

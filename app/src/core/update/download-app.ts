@@ -137,7 +137,8 @@ export function createUpdater(ctx: ScreenContext) {
 
   /** At start, on the launch screen only: ask for the latest version, keep it, check it. */
   async function checkAtStart(): Promise<void> {
-    const outcome = await ctx.api.post<VersionRecord>('app_latestVersion')
+    // The start check has no login step: a 401 here is only its message.
+    const outcome = await ctx.api.post<VersionRecord>('app_latestVersion', {}, { noLoginStep: true })
     if (!outcome.ok) return
     ctx.store.set(STORE_KEYS.NewVersionAppInfo, JSON.stringify(outcome.data))
     await check(outcome.data)
