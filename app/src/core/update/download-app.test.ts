@@ -162,7 +162,9 @@ describe('the update check', () => {
   it('with a forced package downloaded alerts with "立即安装" only, then installs and quits', async () => {
     const { t, sys, up } = await updater({ files: [PATH] })
     await up.check(record({ is_force: '1' }))
-    expect(t.dialogs.dialogs).toEqual([{ kind: 'alert', message: record().desc, title: '有新版本可以安装' }])
+    expect(t.dialogs.dialogs).toEqual([
+      { kind: 'alert', message: record().desc, title: '有新版本可以安装', button: '立即安装' },
+    ])
     expect(sys.installs).toEqual([PATH])
     expect(sys.quits.length).toBe(1)
   })
