@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import { URLCONFIG } from '../core/base'
 import type { ScreenContext } from '../core/context'
 import type { TimerId } from '../platform/timers'
-import { isNoLogin, isSuccess, readEnvelope } from './reply'
 
 export const SMS_TEXT = {
   idle: '获取验证码',
@@ -96,25 +95,15 @@ export function useCaptchaFlow(ctx: ScreenContext, options: CaptchaFlowOptions) 
 
   async function getSmsCode() {
     if (!ctx.utils.validatePhone(options.phone()) || !ctx.utils.validateCaptcha(options.captcha())) return
-    const reply = await ctx.platform.http.post(ctx.api.url(URLCONFIG.app_getPhoneCaptcha.path), {
-      business_type: String(options.businessType),
-      mobile: options.phone(),
-      captcha: options.captcha(),
-    })
-    const env = reply.error === undefined ? readEnvelope(reply.body) : null
-    if (!env) {
-      ctx.ui.toast(SMS_TEXT.failed)
-      resetButton()
-      return
-    }
-    if (isSuccess(env.status)) {
+    const outcome = await ctx.api.post(
+      'app_getPhoneCaptcha',
+      { business_type: options.businessType, mobile: options.phone(), captcha: options.captcha() },
+      { transportText: SMS_TEXT.failed },
+    )
+    if (outcome.ok) {
       ctx.ui.toast(SMS_TEXT.sent)
       startCountdown()
-      return
-    }
-    ctx.ui.toast(env.msg)
-    resetButton()
-    if (isNoLogin(env.status)) ctx.utils.goLogin()
+    } else resetButton()
   }
 
   /** At opening: a captcha now and, once, ten minutes later. */

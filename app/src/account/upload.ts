@@ -1,8 +1,5 @@
-import { URLCONFIG } from '../core/base'
 import type { ScreenContext } from '../core/context'
 import { textOf } from '../core/request'
-import type { HttpReply } from '../platform/http'
-import { isNoLogin, isSuccess, readEnvelope } from './reply'
 
 /** What differs between the pictures the tenant uploads. */
 export interface UploadUse {
@@ -78,39 +75,22 @@ export async function uploadPicture(
     return null
   }
   const waiting = ctx.ui.waiting(use.waiting)
-  const fields: Record<string, string> = { image_type: String(use.imageType) }
-  const token = ctx.utils.getUserToken()
-  // The server takes pictures only from a logged-in tenant.
-  if (token) fields.user_token = token
-  let reply: HttpReply
-  try {
-    reply = await ctx.platform.http.upload(
-      ctx.api.url(URLCONFIG.app_doUploadImage.path),
-      fields,
-      { field: 'image_file', name: use.file, blob: file },
-      UPLOAD_TIMEOUT_MS,
-    )
-  } catch {
-    reply = { status: 0, body: '' }
-  }
+  const outcome = await ctx.api.upload(
+    'app_doUploadImage',
+    { image_type: use.imageType },
+    { field: 'image_file', name: use.file, blob: file },
+    UPLOAD_TIMEOUT_MS,
+    { transportText: UPLOAD_TEXT.network },
+  )
   waiting.close()
-  const env = reply.status === 200 ? readEnvelope(reply.body) : null
-  if (!env) {
-    ctx.ui.toast(UPLOAD_TEXT.network)
+  if (!outcome.ok) return null
+  const stored = { org_file: textOf(outcome.data.org_file), thumb_file: textOf(outcome.data.thumb_file) }
+  if (!stored.org_file) {
+    ctx.ui.toast(UPLOAD_TEXT.unknown)
     return null
   }
-  if (isSuccess(env.status)) {
-    const stored = { org_file: textOf(env.data.org_file), thumb_file: textOf(env.data.thumb_file) }
-    if (!stored.org_file) {
-      ctx.ui.toast(UPLOAD_TEXT.unknown)
-      return null
-    }
-    ctx.ui.toast(use.success)
-    return stored
-  }
-  ctx.ui.toast(env.msg)
-  if (isNoLogin(env.status)) ctx.utils.goLogin()
-  return null
+  ctx.ui.toast(use.success)
+  return stored
 }
 
 /** The whole chain: choose, compress, upload. */

@@ -21,6 +21,8 @@ export interface RequestOptions {
   certification?: boolean
   /** Read a 401 like any other refusal: its message only, no way to the login screen. */
   noLoginStep?: boolean
+  /** A request's own text for a transport failure or a body that is not JSON. */
+  transportText?: string
 }
 
 export type FieldValue = string | number | boolean | null | undefined
@@ -86,13 +88,13 @@ export function createApi(deps: ApiDeps): Api {
 
   function handle<T>(reply: HttpReply, options: RequestOptions): Outcome<T> {
     if (reply.error !== undefined) {
-      const msg = options.loadError ? LOAD_ERROR_TEXT : reply.error
+      const msg = options.transportText ?? (options.loadError ? LOAD_ERROR_TEXT : reply.error)
       ui.toast(msg)
       return { ok: false, kind: 'transport', status: reply.status, msg }
     }
     const env = parseEnvelope(reply.body)
     if (!env) {
-      const msg = options.loadError ? LOAD_ERROR_TEXT : BAD_BODY_TEXT
+      const msg = options.transportText ?? (options.loadError ? LOAD_ERROR_TEXT : BAD_BODY_TEXT)
       ui.toast(msg)
       return { ok: false, kind: 'transport', status: reply.status, msg }
     }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../core/context'
 import { submitGuard, type RequestFields } from '../../core/request'
-import { releaseFocus } from '../reply'
+import { releaseFocus } from '../focus'
 
 export const FEEDBACK_TYPES = [
   { text: '维修服务', value: 1 },

@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../core/context'
 import { submitGuard } from '../../core/request'
 import { IDCARDTYPE } from '../../core/tables'
 import { pictureUrl } from '../picture'
-import { releaseFocus } from '../reply'
+import { releaseFocus } from '../focus'
 import { pickAndUpload, UPLOAD_USES, type UploadUse } from '../upload'
 
 export const AUTH_TEXT = {

@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../core/context'
 import { submitGuard, textOf } from '../../core/request'
 import { useCaptchaFlow } from '../captcha'
 import { maskPhone } from '../picture'
-import { releaseFocus } from '../reply'
+import { releaseFocus } from '../focus'
 
 export const BDPHONE_TEXT = { success: '更改绑定手机成功，请重新登录' } as const
 

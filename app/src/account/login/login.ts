@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../core/context'
 import { submitGuard, textOf, type Outcome } from '../../core/request'
 import { useCaptchaFlow } from '../captcha'
-import { releaseFocus } from '../reply'
+import { releaseFocus } from '../focus'
 
 export type LoginMode = 'code' | 'password'
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../core/context'
 import { submitGuard, textOf } from '../../core/request'
 import { useCaptchaFlow } from '../captcha'
-import { releaseFocus } from '../reply'
+import { releaseFocus } from '../focus'
 
 export const REGISTER_TEXT = { success: '注册成功' } as const
 

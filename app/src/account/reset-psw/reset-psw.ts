@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../core/context'
 import { submitGuard } from '../../core/request'
 import { useCaptchaFlow } from '../captcha'
-import { releaseFocus } from '../reply'
+import { releaseFocus } from '../focus'
 
 export const RESET_PSW_TEXT = { success: '修改密码成功，请重新登录' } as const
 
