@@ -102,6 +102,17 @@ describe('common reply handling', () => {
     expect(t.open().includes('login')).toBe(!!login)
   })
 
+  it.each([
+    ['no reply', { status: 0, body: '', error: HTTP_TEXT.noReply }],
+    ['a body that is not JSON', body('<html>')],
+  ])("toasts a request's own transport text for %s", async (_name, reply) => {
+    const t = createTestApp()
+    t.http.reply('/app/get-phone-captcha', reply)
+    const outcome = await t.core.api.post('app_getPhoneCaptcha', {}, { transportText: '发送验证码失败' })
+    expect(outcome).toMatchObject({ ok: false, kind: 'transport' })
+    expect(t.dialogs.toasts).toEqual(['发送验证码失败'])
+  })
+
   it('reads a 401 as a plain refusal where the request has no login step', async () => {
     const t = createTestApp({ token: 'tok' })
     t.http.reply('/app/latest-version', { status: 401, msg: '请先登录' })
