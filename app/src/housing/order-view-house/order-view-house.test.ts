@@ -66,9 +66,12 @@ describe('the booking screen', () => {
     const { t, s } = await setup()
     t.dialogs.answers.date.push(new Date(2026, 11, 24, 9, 5))
     await s.pickTime()
-    const picker = t.dialogs.dialogs.at(-1) as { kind: string; range: { min: Date } }
+    const picker = t.dialogs.dialogs.at(-1) as { kind: string; range: { min: Date; value: Date } }
     expect(picker.kind).toBe('dateTimePicker')
     expect(picker.range.min.getFullYear()).toBe(new Date(t.timers.now()).getFullYear())
+    // What the picker offers first is a time still to come: the next full hour.
+    expect(picker.range.value.getTime()).toBeGreaterThan(t.timers.now())
+    expect(picker.range.value.getMinutes()).toBe(0)
     expect(s.state.time).toBe('2026-12-24 09:05')
     expect(bookingDate(new Date(2018, 7, 8, 14, 30))).toBe('2018-08-08 14:30')
   })

@@ -44,11 +44,13 @@ export function useOrderViewHouse(ctx: ScreenContext) {
 
   async function pickTime() {
     const now = new Date(ctx.timers.now())
+    // The picker starts at the next full hour, so that taking what it offers is a time still to come.
+    const next = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours() + 1)
     // The years on offer begin with this one; a viewing cannot be booked in the past.
     const picked = await ctx.ui.dateTimePicker({
       min: now,
       max: new Date(now.getFullYear() + 2, 11, 31, 23, 59),
-      value: now,
+      value: next,
       title: '请选择日期时间',
     })
     if (picked) state.time = bookingDate(picked)
