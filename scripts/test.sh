@@ -34,7 +34,7 @@ suite() { # name, json report, command…: counts the tests of a vitest run
   local name=$1 report=$2
   shift 2
   echo "== $name"
-  "$@" --reporter=default --reporter=json --outputFile.json="$report"
+  "$@" --reporter=default --reporter=json --outputFile.json="$PWD/$report"
   local rc=$?
   if [ -f "$report" ]; then
     read -r p f < <(node -e 'const r=require(process.argv[1]);console.log(r.numPassedTests, r.numFailedTests + (r.numRuntimeErrorTests||0) + (r.numFailedTestSuites||0))' "$PWD/$report")
