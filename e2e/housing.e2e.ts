@@ -151,10 +151,12 @@ describe('house finding', () => {
       await expect.poll(() => booking.count(), { timeout: 5000 }).toBe(0)
       await detail(page).getByRole('button', { name: '已预约' }).waitFor()
 
-      // back to the tabs, then the trips of the "我的" tab
+      // back to the tabs, then the trips of the "我的" tab; the detail window only hides, to be reused
       await back(detail(page))
+      await expect.poll(() => detail(page).isVisible()).toBe(false)
       await back(screen(page, 'find-house'))
       await expect.poll(() => screen(page, 'find-house').count(), { timeout: 5000 }).toBe(0)
+      expect(await detail(page).count()).toBe(1)
       await tapTabBar(page, 340)
       await screen(page, 'user').getByText('看房行程').tap()
       const trips = screen(page, 'my-view-house')

@@ -51,6 +51,8 @@ export interface ScreenContext {
   onOpen(fn: () => void): void
   onClose(fn: () => void): void
   beforeBack(fn: () => void): void
+  /** "返回" and the back key hide this screen instead of closing it; it keeps its state and events */
+  hideOnBack(): void
 }
 
 export interface AppCore {
@@ -148,6 +150,7 @@ export function createAppCore(platform: Platform, settings: Settings, schedule?:
       onOpen: (fn) => (schedule ?? queueMicrotask)(() => wm.has(id) && fn()),
       onClose: (fn) => wm.onClose(id, fn),
       beforeBack: (fn) => navigator.setBeforeBack(id, fn),
+      hideOnBack: () => navigator.setHideOnBack(id),
     }
     contexts.set(id, ctx)
     wm.onClose(id, () => contexts.delete(id))

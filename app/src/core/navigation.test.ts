@@ -76,6 +76,25 @@ describe('opening and closing', () => {
     expect(t.open()).toEqual(['index'])
   })
 
+  it('hides a screen that stays when left, and brings it back unchanged', async () => {
+    const t = createTestApp({ screens: ['detail'] })
+    const seen: string[] = []
+    const d = await t.screen('detail', (ctx) => {
+      ctx.hideOnBack()
+      ctx.on('getRoomData', () => void seen.push('event'))
+      return {}
+    })
+    expect(t.core.navigator.backKey()).toBe(true)
+    expect(t.core.wm.find('detail')).toMatchObject({ visible: false })
+    expect(t.core.wm.top()!.id).toBe('index')
+    d.ctx.nav.send('detail', 'getRoomData')
+    await t.settle()
+    expect(seen).toEqual(['event'])
+    t.core.navigator.open('detail')
+    expect(t.core.wm.find('detail')).toMatchObject({ visible: true })
+    expect(t.open()).toEqual(['index', 'detail'])
+  })
+
   it('the back key never closes the shell', () => {
     const t = createTestApp()
     expect(t.core.navigator.backKey()).toBe(false)

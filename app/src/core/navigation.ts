@@ -77,6 +77,7 @@ export function linkAction(target: string | null | undefined): 'soon' | 'none' |
 
 export function createNavigator(wm: WindowManager, ui: Dialogs) {
   const beforeBack = new Map<string, () => void>()
+  const hideOnBack = new Set<string>()
 
   const navigator = {
     wm,
@@ -102,7 +103,13 @@ export function createNavigator(wm: WindowManager, ui: Dialogs) {
       const w = wm.find(id)
       if (!w || w.permanent) return
       beforeBack.delete(id)
+      hideOnBack.delete(id)
       wm.close(id, animated)
+    },
+
+    /** The screen stays open, hidden, when the user leaves it, to be brought forward again later. */
+    setHideOnBack(id: string) {
+      hideOnBack.add(id)
     },
 
     setBeforeBack(id: string, step: () => void) {
@@ -114,7 +121,8 @@ export function createNavigator(wm: WindowManager, ui: Dialogs) {
       const w = wm.find(id)
       if (!w || w.permanent) return
       beforeBack.get(id)?.()
-      navigator.close(id)
+      if (hideOnBack.has(id)) wm.hide(id)
+      else navigator.close(id)
     },
 
     /** The phone's back key: closes the topmost screen; the shell itself stays. */

@@ -178,6 +178,8 @@ export function useHouseDetail(ctx: ScreenContext) {
     ctx.nav.walkBack({ from: order.length - me + 1, stop: atList, animated: false })
   }
 
+  // One detail window serves every visit: leaving it only hides it until the next house.
+  ctx.hideOnBack()
   ctx.on('getRoomData', (p) => showHouse(p.houseId, p.title))
   ctx.on('login', () => {
     const main = storedMain()
