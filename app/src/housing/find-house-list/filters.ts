@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { RENTALTYPE } from '../../core/tables'
 import type { ConditionType } from '../find-house/find-house'
 
 export interface CodeOption {
@@ -13,13 +14,7 @@ export const NORMAL_GROUPS: ReadonlyArray<{ field: NormalField; title: string; o
   {
     field: 'rental_type',
     title: '出租方式',
-    options: [
-      { code: 1, text: '整租' },
-      { code: 2, text: '合租' },
-      { code: 3, text: '短租' },
-      { code: 4, text: '公租房' },
-      { code: 5, text: '酒店' },
-    ],
+    options: Object.entries(RENTALTYPE).map(([code, text]) => ({ code: Number(code), text })),
   },
   {
     field: 'rate_type',
