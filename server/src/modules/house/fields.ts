@@ -51,3 +51,27 @@ export function bookingMoment(text: string): number | null {
 
 /** The viewing screen's own phone rule: 11 digits, 1 and then 3, 4, 5, 7 or 8. */
 export const bookingPhone = z.string().regex(/^1[34578]\d{9}$/, '请输入正确的11位手机号码')
+
+/** The columns of a house row that both the queries and the demo data deal in. */
+export interface HouseColumns {
+  id: number
+  title: string
+  house_sn: string
+  address: string
+  lng: number | null
+  lat: number | null
+  rental_type: number
+  rooms: number
+  room_desc: string
+  price: number
+  price_desc: string
+  floor_space: number | null
+  floor_desc: string
+  description: string
+  is_rent: number
+  has_balcony: number
+  has_tv: number
+  has_toilet: number
+  has_aircon: number
+  has_wifi: number
+}

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import type { HouseColumns } from './fields.ts'
 
 /** The fields every house list of the app reads (search, recommended, hot, viewings, favourites). */
 export interface HouseEntry {
@@ -122,27 +123,7 @@ export const EQUIPMENT = [
   ['WIFI', 'has_wifi'],
 ] as const
 
-interface HouseRow {
-  id: number
-  title: string
-  house_sn: string
-  address: string
-  lng: number | null
-  lat: number | null
-  rental_type: number
-  rooms: number
-  room_desc: string
-  price: number
-  price_desc: string
-  floor_space: number | null
-  floor_desc: string
-  description: string
-  is_rent: number
-  has_balcony: number
-  has_tv: number
-  has_toilet: number
-  has_aircon: number
-  has_wifi: number
+interface HouseRow extends HouseColumns {
   province: string | null
   city: string | null
   district: string | null

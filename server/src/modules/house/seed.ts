@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import type { HouseColumns } from './fields.ts'
 import { DEMO_USER_ID } from '../../db/core.ts'
 import type { Settings } from '../../settings.ts'
 import { districtId } from '../area/index.ts'
@@ -165,28 +166,8 @@ function random(seed: number) {
   }
 }
 
-export interface DemoHouse {
-  id: number
-  title: string
-  house_sn: string
-  address: string
+export interface DemoHouse extends HouseColumns {
   district_id: number | null
-  lng: number | null
-  lat: number | null
-  rental_type: number
-  rooms: number
-  room_desc: string
-  price: number
-  price_desc: string
-  floor_space: number | null
-  floor_desc: string
-  description: string
-  has_balcony: number
-  has_tv: number
-  has_toilet: number
-  has_aircon: number
-  has_wifi: number
-  is_rent: number
   recommend_rank: number
   hot_rank: number
   pics: string[]
