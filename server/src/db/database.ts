@@ -9,7 +9,27 @@ export function openDatabase(file: string): DB {
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  cacheStatements(db)
   return db
+}
+
+/**
+ * Modules prepare their SQL where they use it; compiling the same text on every request costs more than
+ * running it, so prepared statements are kept by their text. The set is bounded: dynamic SQL (an IN list of
+ * a varying length) has few shapes, but a runaway caller must not grow it without end.
+ */
+function cacheStatements(db: DB, max = 500) {
+  const prepare = db.prepare.bind(db)
+  const cache = new Map<string, ReturnType<DB['prepare']>>()
+  db.prepare = ((sql: string) => {
+    let statement = cache.get(sql)
+    if (!statement) {
+      statement = prepare(sql)
+      if (cache.size >= max) cache.clear()
+      cache.set(sql, statement)
+    }
+    return statement
+  }) as DB['prepare']
 }
 
 /**
