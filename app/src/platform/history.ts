@@ -5,7 +5,12 @@ import type { WindowManager } from './windows'
  * The browser's back is the phone's back key: every screen shown over the shell owns one
  * history entry, and going back closes the topmost screen.
  */
-export function bindHistory(wm: WindowManager, backKey: () => boolean, history: History = window.history) {
+export function bindHistory(
+  wm: WindowManager,
+  backKey: () => boolean,
+  history: Pick<History, 'pushState' | 'replaceState' | 'go'> = window.history,
+  events: Pick<EventTarget, 'addEventListener'> = window,
+) {
   const wanted = computed(() => wm.state.windows.filter((w) => w.visible && !w.host && !w.permanent).length)
   let depth = 0
   let traversing = false
@@ -26,8 +31,9 @@ export function bindHistory(wm: WindowManager, backKey: () => boolean, history: 
 
   watch(wanted, reconcile, { flush: 'post' })
 
-  window.addEventListener('popstate', (e) => {
-    const at = typeof e.state?.pelavo === 'number' ? (e.state.pelavo as number) : 0
+  events.addEventListener('popstate', (event) => {
+    const state = (event as PopStateEvent).state as { pelavo?: unknown } | null
+    const at = typeof state?.pelavo === 'number' ? state.pelavo : 0
     if (traversing) {
       traversing = false
       depth = at

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest'
+import { createTestApp, flush } from '../core/testing'
+import { bindHistory } from './history'
+
+/** A browser's session history: entries, the current one, and a popstate after each traversal. */
+function fakeBrowserHistory() {
+  const events = new EventTarget()
+  const entries: unknown[] = [null]
+  let at = 0
+  const history = {
+    pushState(state: unknown) {
+      entries.splice(at + 1, entries.length, state)
+      at++
+    },
+    replaceState(state: unknown) {
+      entries[at] = state
+    },
+    go(delta: number) {
+      at = Math.max(0, Math.min(entries.length - 1, at + delta))
+      const state = entries[at]
+      queueMicrotask(() => events.dispatchEvent(Object.assign(new Event('popstate'), { state })))
+    },
+  }
+  return { history, events, length: () => at + 1, back: () => history.go(-1) }
+}
+
+async function phone() {
+  const t = createTestApp({ screens: ['a', 'b', 'detail'] })
+  const browser = fakeBrowserHistory()
+  bindHistory(t.core.wm, () => t.core.navigator.backKey(), browser.history, browser.events)
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await flush()
+  }
+  return { t, browser, settle }
+}
+
+describe('the browser back as the back key', () => {
+  it('gives each screen over the shell an entry, and the back closes the topmost', async () => {
+    const { t, browser, settle } = await phone()
+    t.core.navigator.open('a')
+    t.core.navigator.open('b')
+    await settle()
+    expect(browser.length()).toBe(3)
+    browser.back()
+    await settle()
+    expect(t.open()).toEqual(['index', 'a'])
+    expect(browser.length()).toBe(2)
+  })
+
+  it('drops the entry of a screen that closes by itself, without closing another', async () => {
+    const { t, browser, settle } = await phone()
+    t.core.navigator.open('a')
+    t.core.navigator.open('b')
+    await settle()
+    t.core.navigator.close('b')
+    await settle()
+    expect(t.open()).toEqual(['index', 'a'])
+    expect(browser.length()).toBe(2)
+    browser.back()
+    await settle()
+    expect(t.open()).toEqual(['index'])
+  })
+
+  it('counts a screen created hidden only while it shows, and a back only hides one that stays', async () => {
+    const { t, browser, settle } = await phone()
+    await t.screen('detail', (ctx) => (ctx.hideOnBack(), {}), { hidden: true })
+    await settle()
+    expect(browser.length()).toBe(1)
+    t.core.navigator.open('detail')
+    await settle()
+    expect(browser.length()).toBe(2)
+    browser.back()
+    await settle()
+    expect(t.core.wm.find('detail')).toMatchObject({ visible: false })
+    expect(browser.length()).toBe(1)
+  })
+
+  it('leaves the shell when there is nothing above it', async () => {
+    const { t, browser, settle } = await phone()
+    browser.back()
+    await settle()
+    expect(t.open()).toEqual(['index'])
+  })
+})
