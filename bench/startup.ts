@@ -3,15 +3,13 @@
  * until the tab bar is drawn under 4× CPU slowdown, next to a static page of the same first screen
  * served by the same server.
  */
-import { execSync, spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync, rmSync } from 'node:fs'
+import { execSync } from 'node:child_process'
+import { readFileSync, readdirSync, writeFileSync, rmSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
+import { root, withDemoServer } from './demo-server.ts'
 
-const root = path.resolve(import.meta.dirname, '..')
 const dist = path.join(root, 'app/dist')
 const RUNS = 7
 
@@ -40,16 +38,6 @@ function staticFirstScreen(): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Pelavo生活</title></head>
 <body style="margin:0"><div style="height:46px;line-height:46px;text-align:center;background:#fff">Pelavo生活</div>
 <nav id="tabBar" style="position:fixed;left:0;right:0;bottom:0;height:50px;background:#fff;border-top:1px solid #ccc">${tabs}</nav></body></html>`
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
 }
 
 /** Records when the tab bar is first in the document and a frame has been drawn with it. */
@@ -105,18 +93,7 @@ async function main() {
   writeFileSync(path.join(dist, 'bench-static.html'), staticFirstScreen())
   const { firstBytes, chunks } = bundleFigures()
 
-  const port = await freePort()
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'pelavo-bench-'))
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DEMO: '1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  await new Promise<void>((resolve) =>
-    server.stdout!.on('data', (d) => String(d).includes('running') && resolve()),
-  )
-  try {
-    const base = `http://127.0.0.1:${port}`
+  await withDemoServer(async (base) => {
     const floor = await timeToTabBar(`${base}/bench-static.html`)
     const app = await timeToTabBar(`${base}/`)
     console.log(`first-load JavaScript (gzip): ${kb(firstBytes)} (budget 150 KB)`)
@@ -130,11 +107,7 @@ async function main() {
     console.log(
       `tab bar drawn, 4× CPU slowdown, median of ${RUNS}: app ${app.toFixed(0)} ms, static page ${floor.toFixed(0)} ms, ratio ${(app / floor).toFixed(2)} (budget 1.5)`,
     )
-  } finally {
-    server.kill('SIGTERM')
-    rmSync(path.join(dist, 'bench-static.html'), { force: true })
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+  }).finally(() => rmSync(path.join(dist, 'bench-static.html'), { force: true }))
 }
 
 await main()
