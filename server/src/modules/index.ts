@@ -9,6 +9,7 @@ import { couponModule } from './coupon/index.ts'
 import { familyModule } from './family/index.ts'
 import { houseModule } from './house/index.ts'
 import { indexModule } from './index/index.ts'
+import { leaseModule } from './lease/index.ts'
 import { lockModule } from './lock/index.ts'
 import { movehouseModule } from './movehouse/index.ts'
 import { paymentModule } from './payment/index.ts'
@@ -21,6 +22,7 @@ export const modules: Module[] = [
   userModule,
   areaModule,
   houseModule,
+  leaseModule,
   paymentModule,
   couponModule,
   lockModule,

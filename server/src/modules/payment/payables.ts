@@ -1,0 +1,36 @@
+import type { Database } from 'better-sqlite3'
+
+/** Payment order kinds, as the app labels them. */
+export const ORDER_TYPE = { lease: 1, bill: 2, activity: 3, moving: 4, repair: 5 } as const
+
+/** What the payment module needs to know of an order that another module owns. */
+export interface PayableOrder {
+  /** fen */
+  amountFen: number
+  state: 'unpaid' | 'paid' | 'cancelled'
+}
+
+/**
+ * A kind of order that is paid through the payment module (prepare, gateway, notification). The owning
+ * module keeps its own order table; the payment module keeps the payment order that pays it.
+ */
+export interface Payable {
+  /** The order with this number if it belongs to the user; another tenant's order is not found. */
+  find(db: Database, userId: number, orderNo: string, now: number): PayableOrder | undefined
+  /**
+   * Runs inside the transaction that records the gateway's verified notification, once per order; it must
+   * use a conditional update (`... WHERE status = <unpaid>`) and report whether it changed the order.
+   */
+  markPaid(db: Database, orderNo: string, now: number): boolean
+}
+
+const payables = new Map<number, Payable>()
+
+/** Modules register their order kinds when they are loaded. */
+export function registerPayable(orderType: number, payable: Payable): void {
+  payables.set(orderType, payable)
+}
+
+export function payableFor(orderType: number): Payable | undefined {
+  return payables.get(orderType)
+}
