@@ -11,7 +11,8 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
  *   PORT 8080, HOST 127.0.0.1, DATA_DIR <repo>/data, DEMO on, PUBLIC_URL http://HOST:PORT,
  *   MAP_KEY generated into DATA_DIR/keys.json, TOKEN_DAYS 30, DEMO_PHONE 13800138000,
  *   DEMO_PASSWORD pelavo123, APP_DIR <repo>/app/dist, LOG_LEVEL info, UPLOAD_MAX_BYTES 5 MB,
- *   DB_PATH DATA_DIR/pelavo.sqlite (":memory:" for tests), AUTH_REVIEW_SECONDS 20 (demo: real-name reviews pass by themselves).
+ *   DB_PATH DATA_DIR/pelavo.sqlite (":memory:" for tests), AUTH_REVIEW_SECONDS 20 (demo: real-name reviews pass by themselves),
+ *   DEMO_DOOR_PASSWORD 246810 (the demo tenant's lock password on the demo lock, 6 to 12 digits).
  */
 export interface Settings {
   port: number
@@ -28,6 +29,7 @@ export interface Settings {
   logLevel: string
   uploadMaxBytes: number
   authReviewSeconds: number
+  demoDoorPassword: string
   /** Signing keys and other secrets: from the environment, else generated once into DATA_DIR/keys.json. */
   keys: KeyStore
 }
@@ -40,6 +42,7 @@ export const DEFAULTS = {
   demoPassword: 'pelavo123',
   logLevel: 'info',
   uploadMaxBytes: 5 * 1024 * 1024,
+  demoDoorPassword: '246810',
 } as const
 
 type Env = Record<string, string | undefined>
@@ -97,6 +100,13 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(raw.toLowerCase())
 }
 
+// The lock takes 6 to 12 digits only, so anything else could never open the demo door.
+function doorPassword(env: Env): string {
+  const raw = env.DEMO_DOOR_PASSWORD || DEFAULTS.demoDoorPassword
+  if (!/^\d{6,12}$/.test(raw)) throw new Error('Setting DEMO_DOOR_PASSWORD must be 6 to 12 digits')
+  return raw
+}
+
 /** Reads the settings; relative directories are taken from the current directory. Creates DATA_DIR. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = int(env, 'PORT', DEFAULTS.port)
@@ -120,6 +130,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: env.LOG_LEVEL || DEFAULTS.logLevel,
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes),
     authReviewSeconds: int(env, 'AUTH_REVIEW_SECONDS', 20),
+    demoDoorPassword: doorPassword(env),
     keys,
   }
 }

@@ -12,6 +12,8 @@ export const SECRET_FIELDS = [
   'user_token',
   'lock_password',
   'pwd',
+  'phone_verify_code',
+  'idcard_number',
 ]
 
 function redactPaths(): string[] {

@@ -1,8 +1,379 @@
-import type { Module } from '../../context.ts'
+import type { Database } from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import type { AppContext, Module } from '../../context.ts'
+import { simulatorMigrations } from '../../gateways/lock-simulator.ts'
+import {
+  LOW_POWER_VALUES,
+  OPEN_DOOR_TYPE,
+  SWITCHES,
+  type LockGateway,
+  type SwitchName,
+} from '../../gateways/lock.ts'
+import { BAD_INPUT, NOT_FOUND, Refusal, TOO_MANY, fail, ok } from '../../http/envelope.ts'
+import { route } from '../../http/route.ts'
+import { field } from '../../http/validation.ts'
+import { bookingMoment } from '../house/fields.ts'
+import {
+  householdMembers,
+  householdTag,
+  holderOf,
+  lockAccess,
+  myLocks,
+  requireManager,
+  householdAt,
+  type Household,
+} from './access.ts'
+import { lockGateway, simulator } from './gateway.ts'
+import { LOCK_MSG } from './messages.ts'
+import { seedLocks } from './seed.ts'
 
-// Routes, migrations ("lock-001", ...) and demo seed of the lock endpoints.
+export const OPEN_MAX_FAILS = 5
+export const OPEN_LOCK_MS = 15 * 60_000
+export const TMP_MAX_SECONDS = 366 * 24 * 3600
+
+const sec = (ms: number) => Math.floor(ms / 1000)
+
+export const lockSn = () => z.string().max(64).optional()
+export const paging = {
+  page: z.coerce.number().int().min(1).max(100_000).default(1),
+  page_size: z.coerce.number().int().min(1).max(50).default(10),
+}
+/** Lock passwords and temporary passwords alike: 6 to 12 digits. */
+export const digits = () =>
+  z
+    .string()
+    .refine((s) => /\S/.test(s), LOCK_MSG.noPassword)
+    .pipe(z.string().regex(/^\d{6,12}$/, LOCK_MSG.digits))
+
+/** A time bound of the history filter, "yyyy-MM-dd hh:mm" China time, as unix seconds. */
+const minute = () =>
+  z
+    .string()
+    .optional()
+    .transform((v, ctx) => {
+      if (v === undefined) return undefined
+      const ms = bookingMoment(v.trim())
+      if (ms === null) {
+        ctx.addIssue({ code: 'custom', message: LOCK_MSG.badTime })
+        return z.NEVER
+      }
+      return sec(ms)
+    })
+
+const SETTING_TYPES: [string, ...string[]] = ['lowPowerAlert', ...Object.keys(SWITCHES)]
+
+/** The status reply: what the lock home stores as its record, with the lock's own serial number. */
+async function statusOf(db: Database, gateway: LockGateway, h: Household) {
+  const state = await gateway.state(h.lock.lock_sn)
+  const house = db
+    .prepare(
+      `SELECT h.address, COALESCE((SELECT p.path FROM house_pics p WHERE p.house_id = h.id ORDER BY p.seq LIMIT 1), '') AS pic
+       FROM houses h WHERE h.id = ?`,
+    )
+    .get(h.lock.house_id) as { address: string; pic: string } | undefined
+  return {
+    lock_sn: h.lock.lock_sn,
+    lock_title: h.lock.title,
+    power: state ? String(state.power) : '',
+    lock_status: state ? (state.online ? '1' : '-1') : '0',
+    member_total: householdMembers(db, h).length,
+    house_id: String(h.lock.house_id),
+    house_addr: house?.address ?? '',
+    house_pic: house?.pic ?? '',
+  }
+}
+
+/**
+ * Wrong door passwords per user and lock. The attempt is counted before the password is checked, so
+ * requests sent together cannot get more than the allowed tries; a right password clears the count.
+ */
+function openGate(db: Database, userId: number, lockId: number, nowMs: number) {
+  return {
+    enter(): number {
+      return db.transaction(() => {
+        const row = db
+          .prepare(
+            'SELECT fails, last_at, locked_until FROM lock_open_failures WHERE user_id = ? AND lock_id = ?',
+          )
+          .get(userId, lockId) as { fails: number; last_at: number; locked_until: number } | undefined
+        if (row && row.locked_until > nowMs) throw new Refusal(TOO_MANY, LOCK_MSG.lockedOut)
+        const stale =
+          !row || (row.locked_until !== 0 && row.locked_until <= nowMs) || row.last_at <= nowMs - OPEN_LOCK_MS
+        const fails = stale ? 0 : row.fails
+        if (fails >= OPEN_MAX_FAILS) throw new Refusal(TOO_MANY, LOCK_MSG.lockedOut)
+        db.prepare(
+          `INSERT INTO lock_open_failures (user_id, lock_id, fails, last_at, locked_until) VALUES (?, ?, ?, ?, 0)
+           ON CONFLICT (user_id, lock_id) DO UPDATE SET fails = excluded.fails, last_at = excluded.last_at, locked_until = 0`,
+        ).run(userId, lockId, fails + 1, nowMs)
+        return fails + 1
+      })()
+    },
+    failed(tries: number) {
+      if (tries >= OPEN_MAX_FAILS)
+        db.prepare('UPDATE lock_open_failures SET locked_until = ? WHERE user_id = ? AND lock_id = ?').run(
+          nowMs + OPEN_LOCK_MS,
+          userId,
+          lockId,
+        )
+    },
+    passed() {
+      db.prepare(
+        'UPDATE lock_open_failures SET fails = 0, locked_until = 0 WHERE user_id = ? AND lock_id = ?',
+      ).run(userId, lockId)
+    },
+  }
+}
+
+function demoRoutes(app: FastifyInstance, ctx: AppContext) {
+  const sim = simulator(ctx.db, ctx.settings)
+  // Switches a lock offline and back, and presents the finger or card of a pending enrolment.
+  app.post('/demo/lock', async (req) => {
+    const body = (req.body ?? {}) as Record<string, unknown>
+    const sn = typeof body.lock_sn === 'string' ? body.lock_sn : ''
+    if (!(await sim.state(sn))) return fail(NOT_FOUND, LOCK_MSG.notFound)
+    if (body.online === '0' || body.online === '1') sim.setOnline(sn, body.online === '1')
+    const enrolled = body.enrol === '1' ? sim.completeEnrolments(sn, ctx.now()) : 0
+    return ok({ enrolled, ...(await sim.state(sn)) })
+  })
+}
+
 export const lockModule: Module = {
   name: 'lock',
-  migrations: [],
-  routes: () => {},
+  migrations: [
+    ...simulatorMigrations,
+    {
+      id: 'lock-001',
+      sql: `
+        CREATE TABLE locks (
+          id INTEGER PRIMARY KEY,
+          lock_sn TEXT NOT NULL UNIQUE,
+          title TEXT NOT NULL,
+          house_id INTEGER NOT NULL REFERENCES houses(id),
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX locks_house ON locks (house_id);
+        CREATE TABLE lock_open_failures (
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          lock_id INTEGER NOT NULL REFERENCES locks(id) ON DELETE CASCADE,
+          fails INTEGER NOT NULL,
+          -- ms
+          last_at INTEGER NOT NULL,
+          locked_until INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (user_id, lock_id)
+        );
+      `,
+    },
+  ],
+  seed: seedLocks,
+  routes: (app, ctx) => {
+    const gateway = lockGateway(ctx.db, ctx.settings)
+
+    route(app, '/lock/get-my-locks', { auth: 'required' }, ({ db, userId, now }) =>
+      ok({ locks: myLocks(db, userId, now()).map((l) => ({ lock_sn: l.lock_sn, lock_title: l.title })) }),
+    )
+
+    route(
+      app,
+      '/lock/status',
+      { auth: 'required', body: z.object({ lock_sn: lockSn() }) },
+      async ({ db, userId, now, body }) =>
+        ok(await statusOf(db, gateway, lockAccess(db, userId, body.lock_sn, now()))),
+    )
+
+    route(
+      app,
+      '/lock/open',
+      { auth: 'required', body: z.object({ lock_sn: lockSn(), password: z.string().max(64).optional() }) },
+      async ({ db, userId, now, body }) => {
+        const h = lockAccess(db, userId, body.lock_sn, now())
+        const password = body.password ?? ''
+        if (!/\S/.test(password)) throw new Refusal(BAD_INPUT, LOCK_MSG.noPassword)
+        const sn = h.lock.lock_sn
+        const event = (failed: boolean, desc: string) =>
+          gateway.record(sn, {
+            at: sec(now()),
+            realName: h.self.real_name,
+            desc,
+            failed,
+            openDoorType: OPEN_DOOR_TYPE.password,
+          })
+        const state = await gateway.state(sn)
+        if (!state?.online) {
+          await event(true, '远程开门：门锁离线')
+          throw new Refusal(BAD_INPUT, LOCK_MSG.offlineOpen)
+        }
+        const gate = openGate(db, userId, h.lock.id, now())
+        let tries: number
+        try {
+          tries = gate.enter()
+        } catch (err) {
+          await event(true, '远程开门：尝试次数过多')
+          throw err
+        }
+        if (!(await gateway.passwordMatches(sn, [holderOf(h.self)], password))) {
+          gate.failed(tries)
+          await event(true, '远程开门：密码错误')
+          throw new Refusal(BAD_INPUT, LOCK_MSG.wrongPassword(OPEN_MAX_FAILS - tries))
+        }
+        gate.passed()
+        const answer = await gateway.open(sn)
+        await event(answer !== 'done', answer === 'done' ? '远程开门' : '远程开门：门锁离线')
+        if (answer !== 'done') throw new Refusal(BAD_INPUT, LOCK_MSG.offlineOpen)
+        return ok({}, LOCK_MSG.opened)
+      },
+    )
+
+    route(
+      app,
+      '/lock/get-lock-setting',
+      { auth: 'required', body: z.object({ lock_sn: lockSn() }) },
+      async ({ db, userId, now, body }) => {
+        const h = lockAccess(db, userId, body.lock_sn, now())
+        const s = await gateway.settings(h.lock.lock_sn)
+        if (!s) throw new Refusal(NOT_FOUND, LOCK_MSG.notFound)
+        return ok({ settings: { ...s, low_power_alert: String(s.low_power_alert) } })
+      },
+    )
+
+    route(
+      app,
+      '/lock/setting',
+      {
+        auth: 'required',
+        body: z
+          .object({ lock_sn: lockSn(), type: z.enum(SETTING_TYPES), status: field.int() })
+          .refine(
+            (b) =>
+              b.type === 'lowPowerAlert'
+                ? (LOW_POWER_VALUES as readonly number[]).includes(b.status)
+                : b.status === 0 || b.status === 1,
+            { message: '参数 status 格式不正确', path: ['status'] },
+          ),
+      },
+      async ({ db, userId, now, body }) => {
+        const h = lockAccess(db, userId, body.lock_sn, now())
+        requireManager(h)
+        const answer = await gateway.changeSetting(
+          h.lock.lock_sn,
+          body.type as SwitchName | 'lowPowerAlert',
+          body.status,
+        )
+        if (answer !== 'done') throw new Refusal(BAD_INPUT, LOCK_MSG.offline)
+        await gateway.record(h.lock.lock_sn, {
+          at: sec(now()),
+          realName: h.self.real_name,
+          desc: '修改门锁设置',
+          failed: false,
+          openDoorType: OPEN_DOOR_TYPE.setting,
+        })
+        return ok({}, LOCK_MSG.saved)
+      },
+    )
+
+    route(
+      app,
+      '/lock/get-tmp-pwd-list',
+      { auth: 'required', body: z.object({ lock_sn: lockSn() }) },
+      async ({ db, userId, now, body }) => {
+        const h = lockAccess(db, userId, body.lock_sn, now())
+        requireManager(h)
+        const t = sec(now())
+        const list = await gateway.tmpPasswords(h.lock.lock_sn, householdTag(h))
+        return ok({
+          tmp_pwd_list: list.map((p) => ({
+            id: p.id,
+            expiry_time_start: p.start,
+            expiry_time_end: p.end,
+            key_status: p.end > t ? '0' : '1',
+            password: p.password,
+          })),
+        })
+      },
+    )
+
+    const instant = () =>
+      z
+        .string()
+        .regex(/^\d{1,15}$/, LOCK_MSG.badTime)
+        .transform((v) => sec(Number(v)))
+    route(
+      app,
+      '/lock/add-tmp-pwd',
+      {
+        auth: 'required',
+        body: z.object({
+          lock_sn: lockSn(),
+          password: digits(),
+          expiry_time_start: instant(),
+          expiry_time_end: instant(),
+        }),
+      },
+      async ({ db, userId, now, body }) => {
+        const h = lockAccess(db, userId, body.lock_sn, now())
+        requireManager(h)
+        const start = body.expiry_time_start
+        const end = body.expiry_time_end
+        if (end <= start) throw new Refusal(BAD_INPUT, LOCK_MSG.endBeforeStart)
+        if (end <= sec(now())) throw new Refusal(BAD_INPUT, LOCK_MSG.endPassed)
+        if (end - start > TMP_MAX_SECONDS) throw new Refusal(BAD_INPUT, LOCK_MSG.tooLong)
+        const answer = await gateway.addTmpPassword(
+          h.lock.lock_sn,
+          householdTag(h),
+          { password: body.password, start, end },
+          now(),
+        )
+        if (answer === 'clash') throw new Refusal(BAD_INPUT, LOCK_MSG.clash)
+        if (answer !== 'done') throw new Refusal(BAD_INPUT, LOCK_MSG.offline)
+        return ok({}, LOCK_MSG.added)
+      },
+    )
+
+    route(
+      app,
+      '/lock/delete-tmp-pwd',
+      { auth: 'required', body: z.object({ id: z.string().max(32).optional() }) },
+      async ({ db, userId, now, body }) => {
+        // The request names no lock: the password must be one of a household the caller manages.
+        for (const lock of myLocks(db, userId, now())) {
+          const h = householdAt(db, userId, lock, now())
+          if (!h?.manager || !body.id) continue
+          if (await gateway.deleteTmpPassword(lock.lock_sn, householdTag(h), body.id))
+            return ok({}, LOCK_MSG.deleted)
+        }
+        throw new Refusal(NOT_FOUND, LOCK_MSG.tmpNotFound)
+      },
+    )
+
+    route(
+      app,
+      '/lock/get-lock-logs',
+      {
+        auth: 'required',
+        body: z.object({ lock_sn: lockSn(), ...paging, time_start: minute(), time_end: minute() }),
+      },
+      async ({ db, userId, now, body }) => {
+        const h = lockAccess(db, userId, body.lock_sn, now())
+        // The end bound takes in the whole minute it names.
+        const to = body.time_end === undefined ? undefined : body.time_end + 59
+        const events = await gateway.events(
+          h.lock.lock_sn,
+          { from: body.time_start, to },
+          (body.page - 1) * body.page_size,
+          body.page_size,
+        )
+        return ok({
+          lock_logs: events.map((e) => ({
+            date_time: e.at,
+            real_name: e.realName,
+            log_desc: e.desc,
+            log_status: e.failed ? 1 : 0,
+            open_door_type: e.openDoorType,
+          })),
+        })
+      },
+    )
+
+    if (ctx.settings.demo) demoRoutes(app, ctx)
+  },
 }

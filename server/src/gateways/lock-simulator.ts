@@ -1,0 +1,402 @@
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import type { Migration } from '../context.ts'
+import {
+  KEY_KIND,
+  SWITCHES,
+  type Command,
+  type KeyKind,
+  type LockEvent,
+  type LockGateway,
+  type LockKey,
+  type LockSettings,
+  type SwitchName,
+} from './lock.ts'
+
+/** The simulator's own tables; the lock module runs them with its migrations. */
+export const simulatorMigrations: Migration[] = [
+  {
+    id: 'lock-sim-001',
+    sql: `
+      CREATE TABLE sim_locks (
+        lock_sn TEXT PRIMARY KEY,
+        online INTEGER NOT NULL DEFAULT 1,
+        power INTEGER NOT NULL DEFAULT 100,
+        is_password INTEGER NOT NULL DEFAULT 1,
+        is_tmp_password INTEGER NOT NULL DEFAULT 1,
+        is_card INTEGER NOT NULL DEFAULT 1,
+        is_fingerprint_and_password INTEGER NOT NULL DEFAULT 0,
+        is_fingerprint_and_card INTEGER NOT NULL DEFAULT 0,
+        is_voice INTEGER NOT NULL DEFAULT 1,
+        is_intelligent_alart INTEGER NOT NULL DEFAULT 0,
+        is_push INTEGER NOT NULL DEFAULT 1,
+        is_sms_alart INTEGER NOT NULL DEFAULT 0,
+        is_property_alart INTEGER NOT NULL DEFAULT 0,
+        is_110_Alart INTEGER NOT NULL DEFAULT 0,
+        low_power_alert INTEGER NOT NULL DEFAULT 20,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE sim_lock_keys (
+        id INTEGER PRIMARY KEY,
+        lock_sn TEXT NOT NULL REFERENCES sim_locks(lock_sn),
+        holder TEXT NOT NULL,
+        kind INTEGER NOT NULL,
+        -- keyed digest of a password's digits; NULL for fingerprints and cards
+        secret_mac TEXT,
+        disabled INTEGER NOT NULL DEFAULT 0,
+        -- unix seconds
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX sim_lock_keys_holder ON sim_lock_keys (lock_sn, holder, kind);
+      CREATE INDEX sim_lock_keys_mac ON sim_lock_keys (lock_sn, secret_mac);
+      CREATE TABLE sim_enrolments (
+        id INTEGER PRIMARY KEY,
+        lock_sn TEXT NOT NULL REFERENCES sim_locks(lock_sn),
+        holder TEXT NOT NULL,
+        kind INTEGER NOT NULL,
+        -- ms
+        started_at INTEGER NOT NULL,
+        done INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE UNIQUE INDEX sim_enrolments_pending ON sim_enrolments (lock_sn, holder, kind) WHERE done = 0;
+      CREATE TABLE sim_tmp_passwords (
+        id INTEGER PRIMARY KEY,
+        lock_sn TEXT NOT NULL REFERENCES sim_locks(lock_sn),
+        owner TEXT NOT NULL,
+        -- AES-GCM: iv, tag and text, base64url, joined by "."
+        secret_enc TEXT NOT NULL,
+        secret_mac TEXT NOT NULL,
+        -- unix seconds
+        starts_at INTEGER NOT NULL,
+        ends_at INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX sim_tmp_passwords_owner ON sim_tmp_passwords (lock_sn, owner);
+      CREATE TABLE sim_lock_events (
+        id INTEGER PRIMARY KEY,
+        lock_sn TEXT NOT NULL REFERENCES sim_locks(lock_sn),
+        -- unix seconds
+        at INTEGER NOT NULL,
+        real_name TEXT NOT NULL DEFAULT '',
+        log_desc TEXT NOT NULL,
+        failed INTEGER NOT NULL DEFAULT 0,
+        open_door_type INTEGER NOT NULL
+      );
+      CREATE INDEX sim_lock_events_at ON sim_lock_events (lock_sn, at);
+    `,
+  },
+]
+
+export interface SimulatorOptions {
+  /** Secret for the keyed digests of lock passwords. */
+  macKey: string
+  /** Secret the temporary passwords are encrypted with. */
+  encKey: string
+  /** In demo mode a pending enrolment completes by itself this long after it started; otherwise never. */
+  autoEnrolMs: number | null
+}
+
+export interface LockSimulator extends LockGateway {
+  setOnline(lockSn: string, online: boolean): boolean
+  setPower(lockSn: string, power: number): void
+  /** As if the finger or card were presented: completes the lock's pending enrolments. */
+  completeEnrolments(lockSn: string, nowMs: number): number
+}
+
+const SETTING_COLUMNS = [...Object.values(SWITCHES), 'low_power_alert'] as const
+const sec = (ms: number) => Math.floor(ms / 1000)
+
+export function createLockSimulator(db: Database, options: SimulatorOptions): LockSimulator {
+  const encKey = createHash('sha256').update(options.encKey).digest()
+  const mac = (lockSn: string, digits: string) =>
+    createHmac('sha256', options.macKey).update(`${lockSn}|${digits}`).digest('hex')
+
+  function encrypt(text: string): string {
+    const iv = randomBytes(12)
+    const cipher = createCipheriv('aes-256-gcm', encKey, iv)
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()])
+    return [iv, cipher.getAuthTag(), body].map((b) => b.toString('base64url')).join('.')
+  }
+  function decrypt(stored: string): string {
+    const [iv, tag, body] = stored.split('.').map((p) => Buffer.from(p, 'base64url'))
+    const decipher = createDecipheriv('aes-256-gcm', encKey, iv)
+    decipher.setAuthTag(tag)
+    return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8')
+  }
+
+  const online = (lockSn: string) =>
+    (
+      db.prepare('SELECT online FROM sim_locks WHERE lock_sn = ?').get(lockSn) as
+        { online: number } | undefined
+    )?.online === 1
+
+  // Completion by time is worked out when someone looks, so the simulator needs no timers.
+  function settle(lockSn: string, nowMs: number) {
+    if (options.autoEnrolMs === null) return
+    finish(lockSn, nowMs, nowMs - options.autoEnrolMs)
+  }
+
+  function finish(lockSn: string, nowMs: number, startedBefore: number): number {
+    return db.transaction(() => {
+      const due = db
+        .prepare(
+          'SELECT id, holder, kind FROM sim_enrolments WHERE lock_sn = ? AND done = 0 AND started_at <= ?',
+        )
+        .all(lockSn, startedBefore) as Array<{ id: number; holder: string; kind: number }>
+      for (const e of due) {
+        // The conditional update makes a completion count once even if two readers settle together.
+        if (
+          db.prepare('UPDATE sim_enrolments SET done = 1 WHERE id = ? AND done = 0').run(e.id).changes !== 1
+        )
+          continue
+        db.prepare(
+          'INSERT INTO sim_lock_keys (lock_sn, holder, kind, secret_mac, disabled, created_at) VALUES (?, ?, ?, NULL, 0, ?)',
+        ).run(lockSn, e.holder, e.kind, sec(nowMs))
+      }
+      return due.length
+    })()
+  }
+
+  function clashes(lockSn: string, macText: string, nowMs: number): boolean {
+    const key = db
+      .prepare('SELECT 1 FROM sim_lock_keys WHERE lock_sn = ? AND secret_mac = ? LIMIT 1')
+      .get(lockSn, macText)
+    const tmp = db
+      .prepare('SELECT 1 FROM sim_tmp_passwords WHERE lock_sn = ? AND secret_mac = ? AND ends_at > ? LIMIT 1')
+      .get(lockSn, macText, sec(nowMs))
+    return !!key || !!tmp
+  }
+
+  const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ')
+
+  const sim: LockSimulator = {
+    async provision(lockSn, nowMs) {
+      db.prepare(
+        'INSERT INTO sim_locks (lock_sn, created_at) VALUES (?, ?) ON CONFLICT (lock_sn) DO NOTHING',
+      ).run(lockSn, nowMs)
+    },
+
+    async state(lockSn) {
+      const row = db.prepare('SELECT online, power FROM sim_locks WHERE lock_sn = ?').get(lockSn) as
+        { online: number; power: number } | undefined
+      return row ? { online: row.online === 1, power: row.power } : null
+    },
+
+    async open(lockSn) {
+      return online(lockSn) ? 'done' : 'offline'
+    },
+
+    async settings(lockSn) {
+      const row = db
+        .prepare(`SELECT ${SETTING_COLUMNS.join(', ')} FROM sim_locks WHERE lock_sn = ?`)
+        .get(lockSn) as LockSettings | undefined
+      return row ?? null
+    },
+
+    async changeSetting(lockSn, name, value) {
+      if (!online(lockSn)) return 'offline'
+      if (name === 'lowPowerAlert') {
+        db.prepare('UPDATE sim_locks SET low_power_alert = ? WHERE lock_sn = ?').run(value, lockSn)
+        return 'done'
+      }
+      const column = SWITCHES[name as SwitchName]
+      const on = value === 1 ? 1 : 0
+      // The two combinations exclude each other on the lock itself.
+      const other =
+        name === 'fingerprintAndPassword'
+          ? SWITCHES.fingerprintAndCard
+          : name === 'fingerprintAndCard'
+            ? SWITCHES.fingerprintAndPassword
+            : null
+      const extra = other && on ? `, ${other} = 0` : ''
+      db.prepare(`UPDATE sim_locks SET ${column} = ?${extra} WHERE lock_sn = ?`).run(on, lockSn)
+      return 'done'
+    },
+
+    async keys(lockSn, holder, kind, offset, limit, nowMs) {
+      settle(lockSn, nowMs)
+      const rows = db
+        .prepare(
+          `SELECT id, holder, kind, created_at, disabled FROM sim_lock_keys
+           WHERE lock_sn = ? AND holder = ? AND kind = ? ORDER BY id
+           LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
+        )
+        .all(lockSn, holder, kind, limit, offset) as Array<{
+        id: number
+        holder: string
+        kind: KeyKind
+        created_at: number
+        disabled: number
+      }>
+      return rows.map((r): LockKey => ({
+        id: String(r.id),
+        holder: r.holder,
+        kind: r.kind,
+        created: r.created_at,
+        disabled: r.disabled === 1,
+      }))
+    },
+
+    async keyCounts(lockSn, holders, nowMs) {
+      settle(lockSn, nowMs)
+      const out = new Map<string, Record<KeyKind, number>>()
+      for (const h of holders) out.set(h, { 1: 0, 2: 0, 3: 0 })
+      if (!holders.length) return out
+      const rows = db
+        .prepare(
+          `SELECT holder, kind, COUNT(*) AS n FROM sim_lock_keys
+           WHERE lock_sn = ? AND holder IN (${placeholders(holders.length)}) GROUP BY holder, kind`,
+        )
+        .all(lockSn, ...holders) as Array<{ holder: string; kind: KeyKind; n: number }>
+      for (const r of rows) {
+        const c = out.get(r.holder)
+        if (c) c[r.kind] = r.n
+      }
+      return out
+    },
+
+    async enrol(lockSn, holder, kind, nowMs) {
+      if (!online(lockSn)) return 'offline'
+      settle(lockSn, nowMs)
+      const inserted = db
+        .prepare(
+          `INSERT INTO sim_enrolments (lock_sn, holder, kind, started_at, done) VALUES (?, ?, ?, ?, 0)
+           ON CONFLICT (lock_sn, holder, kind) WHERE done = 0 DO NOTHING`,
+        )
+        .run(lockSn, holder, kind, nowMs)
+      return inserted.changes === 1 ? 'done' : 'pending'
+    },
+
+    async addPassword(lockSn, holder, password, nowMs) {
+      if (!online(lockSn)) return 'offline'
+      const m = mac(lockSn, password)
+      return db.transaction((): Command | 'clash' => {
+        if (clashes(lockSn, m, nowMs)) return 'clash'
+        db.prepare(
+          'INSERT INTO sim_lock_keys (lock_sn, holder, kind, secret_mac, disabled, created_at) VALUES (?, ?, ?, ?, 0, ?)',
+        ).run(lockSn, holder, KEY_KIND.password, m, sec(nowMs))
+        return 'done'
+      })()
+    },
+
+    async deleteKey(lockSn, holder, kind, keyId) {
+      if (!/^\d+$/.test(keyId)) return false
+      return (
+        db
+          .prepare('DELETE FROM sim_lock_keys WHERE id = ? AND lock_sn = ? AND holder = ? AND kind = ?')
+          .run(Number(keyId), lockSn, holder, kind).changes === 1
+      )
+    },
+
+    async revoke(lockSn, holder) {
+      db.transaction(() => {
+        db.prepare('DELETE FROM sim_lock_keys WHERE lock_sn = ? AND holder = ?').run(lockSn, holder)
+        db.prepare('DELETE FROM sim_enrolments WHERE lock_sn = ? AND holder = ? AND done = 0').run(
+          lockSn,
+          holder,
+        )
+      })()
+    },
+
+    async passwordMatches(lockSn, holders, password) {
+      if (!holders.length) return false
+      return !!db
+        .prepare(
+          `SELECT 1 FROM sim_lock_keys WHERE lock_sn = ? AND kind = ? AND disabled = 0 AND secret_mac = ?
+           AND holder IN (${placeholders(holders.length)}) LIMIT 1`,
+        )
+        .get(lockSn, KEY_KIND.password, mac(lockSn, password), ...holders)
+    },
+
+    async tmpPasswords(lockSn, owner) {
+      const rows = db
+        .prepare(
+          'SELECT id, secret_enc, starts_at, ends_at FROM sim_tmp_passwords WHERE lock_sn = ? AND owner = ? ORDER BY id DESC',
+        )
+        .all(lockSn, owner) as Array<{ id: number; secret_enc: string; starts_at: number; ends_at: number }>
+      return rows.map((r) => ({
+        id: String(r.id),
+        password: decrypt(r.secret_enc),
+        start: r.starts_at,
+        end: r.ends_at,
+      }))
+    },
+
+    async addTmpPassword(lockSn, owner, p, nowMs) {
+      if (!online(lockSn)) return 'offline'
+      const m = mac(lockSn, p.password)
+      return db.transaction((): Command | 'clash' => {
+        if (clashes(lockSn, m, nowMs)) return 'clash'
+        db.prepare(
+          `INSERT INTO sim_tmp_passwords (lock_sn, owner, secret_enc, secret_mac, starts_at, ends_at, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        ).run(lockSn, owner, encrypt(p.password), m, p.start, p.end, sec(nowMs))
+        return 'done'
+      })()
+    },
+
+    async deleteTmpPassword(lockSn, owner, id) {
+      if (!/^\d+$/.test(id)) return false
+      return (
+        db
+          .prepare('DELETE FROM sim_tmp_passwords WHERE id = ? AND lock_sn = ? AND owner = ?')
+          .run(Number(id), lockSn, owner).changes === 1
+      )
+    },
+
+    async record(lockSn, e) {
+      db.prepare(
+        `INSERT INTO sim_lock_events (lock_sn, at, real_name, log_desc, failed, open_door_type)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(lockSn, e.at, e.realName, e.desc, e.failed ? 1 : 0, e.openDoorType)
+    },
+
+    async events(lockSn, range, offset, limit) {
+      const rows = db
+        .prepare(
+          `SELECT at, real_name, log_desc, failed, open_door_type FROM sim_lock_events
+           WHERE lock_sn = ? AND at >= ? AND at <= ? ORDER BY at DESC, id DESC
+           LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
+        )
+        .all(lockSn, range.from ?? 0, range.to ?? Number.MAX_SAFE_INTEGER, limit, offset) as Array<{
+        at: number
+        real_name: string
+        log_desc: string
+        failed: number
+        open_door_type: number
+      }>
+      return rows.map((r): LockEvent => ({
+        at: r.at,
+        realName: r.real_name,
+        desc: r.log_desc,
+        failed: r.failed === 1,
+        openDoorType: r.open_door_type,
+      }))
+    },
+
+    setOnline(lockSn, on) {
+      return (
+        db.prepare('UPDATE sim_locks SET online = ? WHERE lock_sn = ?').run(on ? 1 : 0, lockSn).changes === 1
+      )
+    },
+    setPower(lockSn, power) {
+      db.prepare('UPDATE sim_locks SET power = ? WHERE lock_sn = ?').run(power, lockSn)
+    },
+    completeEnrolments(lockSn, nowMs) {
+      return finish(lockSn, nowMs, Number.MAX_SAFE_INTEGER)
+    },
+  }
+  return sim
+}
+
+/** One simulator per database, shared by the lock and family modules. */
+const simulators = new WeakMap<Database, LockSimulator>()
+
+export function lockSimulatorFor(db: Database, make: () => LockSimulator): LockSimulator {
+  let sim = simulators.get(db)
+  if (!sim) {
+    sim = make()
+    simulators.set(db, sim)
+  }
+  return sim
+}

@@ -1,0 +1,152 @@
+import type { Database } from 'better-sqlite3'
+import { NOT_FOUND, Refusal } from '../../http/envelope.ts'
+import { FORBIDDEN, LOCK_MSG } from './messages.ts'
+import { CONTRACT_STATUS, chinaDate, hasActiveLease } from '../lease/index.ts'
+
+export interface LockRow {
+  id: number
+  lock_sn: string
+  title: string
+  house_id: number
+}
+
+export interface MemberRow {
+  id: number
+  lock_id: number
+  tenant_id: number
+  user_id: number | null
+  real_name: string
+  role_id: number | null
+  phone: string
+  avatar: string
+  is_householder: number
+  created_at: number
+}
+
+/**
+ * The caller's place at a lock. A household belongs to one running contract holder (`owner`): the tenant
+ * and the members they added. A later tenant of the same house starts a household of their own, so the
+ * members and passwords of the one before never carry over.
+ */
+export interface Household {
+  lock: LockRow
+  owner: number
+  /** the caller's own member row in the household */
+  self: MemberRow
+  /** the caller holds the running contract */
+  tenant: boolean
+  /** may manage members, settings and temporary passwords */
+  manager: boolean
+}
+
+/** The role a tenant's own member row gets. */
+export const SELF_ROLE_ID = 1
+
+const lockBySn = (db: Database, sn: string) =>
+  db.prepare('SELECT id, lock_sn, title, house_id FROM locks WHERE lock_sn = ?').get(sn) as
+    LockRow | undefined
+export const lockById = (db: Database, id: number) =>
+  db.prepare('SELECT id, lock_sn, title, house_id FROM locks WHERE id = ?').get(id) as LockRow | undefined
+
+/** SQL condition: the household owner `owner` holds a running contract on the house `house`. */
+const RUNNING = (owner: string, house: string) =>
+  `EXISTS (SELECT 1 FROM contracts c WHERE c.user_id = ${owner} AND c.house_id = ${house}
+     AND c.status = ? AND c.end_date >= ?)`
+
+/** The tenant's own member row, made the first time their contract brings them to the lock. */
+function ensureSelf(db: Database, lock: LockRow, userId: number, nowMs: number): MemberRow {
+  const find = () =>
+    db
+      .prepare('SELECT * FROM lock_members WHERE lock_id = ? AND tenant_id = ? AND user_id = ?')
+      .get(lock.id, userId, userId) as MemberRow | undefined
+  const known = find()
+  if (known) return known
+  db.prepare(
+    `INSERT INTO lock_members (lock_id, tenant_id, user_id, real_name, role_id, phone, avatar, is_householder, created_at)
+     SELECT ?, u.id, u.id, COALESCE(NULLIF(u.real_name, ''), NULLIF(u.nickname, ''), '租客'), ?, u.phone, u.avatar, 0, ?
+     FROM users u WHERE u.id = ?`,
+  ).run(lock.id, SELF_ROLE_ID, nowMs, userId)
+  return find()!
+}
+
+export function householdAt(db: Database, userId: number, lock: LockRow, nowMs: number): Household | null {
+  if (hasActiveLease(db, userId, lock.house_id, nowMs)) {
+    const self = ensureSelf(db, lock, userId, nowMs)
+    return { lock, owner: userId, self, tenant: true, manager: true }
+  }
+  const self = db
+    .prepare(
+      `SELECT m.* FROM lock_members m WHERE m.lock_id = ? AND m.user_id = ?
+       AND ${RUNNING('m.tenant_id', '?')} ORDER BY m.id LIMIT 1`,
+    )
+    .get(lock.id, userId, lock.house_id, CONTRACT_STATUS.active, chinaDate(nowMs)) as MemberRow | undefined
+  if (!self) return null
+  return { lock, owner: self.tenant_id, self, tenant: false, manager: self.is_householder === 1 }
+}
+
+/** The household the caller may use this lock in; any other lock, or none, is "门锁不存在". */
+export function lockAccess(
+  db: Database,
+  userId: number,
+  lockSn: string | undefined,
+  nowMs: number,
+): Household {
+  const lock = lockSn ? lockBySn(db, lockSn) : undefined
+  const h = lock ? householdAt(db, userId, lock, nowMs) : null
+  if (!h) throw new Refusal(NOT_FOUND, LOCK_MSG.notFound)
+  return h
+}
+
+export function requireManager(h: Household): void {
+  if (!h.manager) throw new Refusal(FORBIDDEN, LOCK_MSG.forbidden)
+}
+
+/** A member of a household the caller may use, else `notFound`. */
+export function memberAccess(
+  db: Database,
+  userId: number,
+  memberId: number | undefined,
+  nowMs: number,
+): { household: Household; member: MemberRow } {
+  const member =
+    memberId === undefined
+      ? undefined
+      : (db.prepare('SELECT * FROM lock_members WHERE id = ?').get(memberId) as MemberRow | undefined)
+  const lock = member ? lockById(db, member.lock_id) : undefined
+  const household = member && lock ? householdAt(db, userId, lock, nowMs) : null
+  if (!member || !household || household.owner !== member.tenant_id)
+    throw new Refusal(NOT_FOUND, LOCK_MSG.memberNotFound)
+  return { household, member }
+}
+
+/** The locks the caller may use: by their own running contract, or as a member of someone's. */
+export function myLocks(db: Database, userId: number, nowMs: number): LockRow[] {
+  const today = chinaDate(nowMs)
+  return db
+    .prepare(
+      `SELECT l.id, l.lock_sn, l.title, l.house_id FROM locks l
+       WHERE ${RUNNING('?', 'l.house_id')}
+          OR EXISTS (SELECT 1 FROM lock_members m WHERE m.lock_id = l.id AND m.user_id = ?
+                     AND ${RUNNING('m.tenant_id', 'l.house_id')})
+       ORDER BY l.id`,
+    )
+    .all(userId, CONTRACT_STATUS.active, today, userId, CONTRACT_STATUS.active, today) as LockRow[]
+}
+
+/** The members of the household, in the order they joined. */
+export function householdMembers(db: Database, h: Household, offset?: number, limit?: number): MemberRow[] {
+  if (limit === undefined)
+    return db
+      .prepare('SELECT * FROM lock_members WHERE lock_id = ? AND tenant_id = ? ORDER BY id')
+      .all(h.lock.id, h.owner) as MemberRow[]
+  return db
+    .prepare(
+      `SELECT * FROM lock_members WHERE lock_id = ? AND tenant_id = ? ORDER BY id
+       LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
+    )
+    .all(h.lock.id, h.owner, limit, offset ?? 0) as MemberRow[]
+}
+
+/** Gateways file temporary passwords under the household that made them. */
+export const householdTag = (h: Household) => `t${h.owner}`
+export const holderOf = (m: { id: number }) => String(m.id)
