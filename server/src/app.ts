@@ -2,13 +2,16 @@ import fastifyCookie from '@fastify/cookie'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { existsSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import type { Database } from 'better-sqlite3'
 import type { AppContext, Module } from './context.ts'
+import { DEMO_USER_ID } from './db/core.ts'
 import { migrate, openDatabase } from './db/database.ts'
 import { ok } from './http/envelope.ts'
 import { installErrorHandlers } from './http/errors.ts'
 import { installSecurityHeaders } from './http/headers.ts'
+import { closeAttempts } from './http/rate-limit.ts'
 import { loggerOptions } from './http/logging.ts'
 import { installStatic } from './http/static.ts'
 import { modules as defaultModules } from './modules/index.ts'
@@ -36,6 +39,36 @@ export function appConfig(settings: Settings) {
   }
 }
 
+/** Raised when the data folder and the DEMO setting disagree; main prints it and stops. */
+export class DataModeMismatch extends Error {}
+
+/**
+ * A data folder is either a demo's (a public password, SMS codes readable by anyone) or a real one,
+ * fixed at its first start. Starting it the other way would expose real tenants to the demo's
+ * endpoints, or mix demo rows into real data, so it is refused with the reason.
+ */
+function checkDataMode(db: Database, settings: Settings, hadData: boolean): void {
+  db.exec('CREATE TABLE IF NOT EXISTS server_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)')
+  const row = db.prepare("SELECT value FROM server_meta WHERE key = 'data_mode'").get() as
+    { value: string } | undefined
+  // Folders from before the mode was recorded: the demo seed left its tenant behind.
+  const seededBefore =
+    hadData &&
+    !!db.prepare('SELECT 1 FROM users WHERE id = ? AND phone = ?').get(DEMO_USER_ID, settings.demoPhone)
+  const mode = row?.value ?? (seededBefore ? 'demo' : settings.demo ? 'demo' : 'live')
+  if (!row) db.prepare("INSERT INTO server_meta (key, value) VALUES ('data_mode', ?)").run(mode)
+  if (mode === 'demo' && !settings.demo)
+    throw new DataModeMismatch(
+      `${settings.dbPath} holds demo data (a demo tenant with a public password); ` +
+        'start it with DEMO=1, or give a real server a new DATA_DIR',
+    )
+  if (mode === 'live' && settings.demo)
+    throw new DataModeMismatch(
+      `${settings.dbPath} holds real data; demo mode (DEMO=1) would add the demo tenant and open the demo ` +
+        'endpoints on it. Start it without DEMO, or give the demo its own DATA_DIR',
+    )
+}
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(options.silent ? 'silent' : settings.logLevel, options.logStream ?? process.stderr),
@@ -44,11 +77,27 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       let n = 0
       return () => `r${++n}`
     })(),
+    // A hop count trusts that many proxies in front of us, as proxy-addr counts them.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (_addr: string, hop: number) => hop < (settings.trustProxy as number)
+        : settings.trustProxy,
+    // Every body but an upload is a handful of form fields; uploads are streamed by their own route.
+    bodyLimit: settings.bodyMaxBytes,
+    // A client that trickles its request, or sits on an idle connection, gives its socket back.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: 5000,
+    forceCloseConnections: 'idle',
   })
+  app.server.headersTimeout = Math.min(10_000, settings.requestTimeoutMs || 10_000)
   const db = openDatabase(settings.dbPath)
+  // Tenants' data is the server's alone, whatever umask the operator's shell has.
+  if (settings.dbPath !== ':memory:') chmodSync(settings.dbPath, 0o600)
   const ctx: AppContext = { db, settings, now: options.now ?? Date.now }
   app.decorate('ctx', ctx)
   app.addHook('onClose', async () => {
+    closeAttempts(db)
     db.close()
   })
 
@@ -56,12 +105,24 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installErrorHandlers(app, settings.uploadMaxBytes)
   await app.register(fastifyCookie)
   await app.register(fastifyFormbody)
+  // Only a route that takes a file reads a multipart body (see route.ts), one file, streamed.
   await app.register(fastifyMultipart, {
-    limits: { fileSize: settings.uploadMaxBytes, files: 9, fields: 100 },
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 1024, parts: 22 },
   })
 
   const mods = [...(options.modules ?? defaultModules), ...(options.extraModules ?? [])]
+  const hadData = !!db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'migrations'")
+    .get()
   const ran = migrate(db, mods)
+  if (mods.some((m) => m.name === 'core')) {
+    try {
+      checkDataMode(db, settings, hadData)
+    } catch (err) {
+      db.close()
+      throw err
+    }
+  }
   if (ran.length) app.log.info({ migrations: ran }, 'migrations applied')
   if (settings.demo) for (const m of mods) if (m.seed) await m.seed(db, settings)
 

@@ -8,11 +8,14 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 
 /**
  * Everything the server reads from its environment. Defaults:
- *   PORT 8080, HOST 127.0.0.1, DATA_DIR <repo>/data, DEMO on, PUBLIC_URL http://HOST:PORT,
+ *   PORT 8080, HOST 127.0.0.1, DATA_DIR <repo>/data, DEMO off (only "1" turns it on), PUBLIC_URL http://HOST:PORT,
  *   MAP_KEY generated into DATA_DIR/keys.json, TOKEN_DAYS 30, DEMO_PHONE 13800138000,
  *   DEMO_PASSWORD pelavo123, APP_DIR <repo>/app/dist, LOG_LEVEL info, UPLOAD_MAX_BYTES 5 MB,
  *   DB_PATH DATA_DIR/pelavo.sqlite (":memory:" for tests), AUTH_REVIEW_SECONDS 20 (demo: real-name reviews pass by themselves),
  *   DEMO_DOOR_PASSWORD 246810 (the demo tenant's lock password on the demo lock, 6 to 12 digits).
+ *   TRUST_PROXY off (the client address is the socket's; "1" or a hop count, or the proxies' addresses),
+ *   BODY_MAX_BYTES 64 KB (every body but an upload), REQUEST_TIMEOUT_SECONDS 30,
+ *   UPLOAD_QUOTA_BYTES 50 MB per tenant.
  */
 export interface Settings {
   port: number
@@ -30,6 +33,11 @@ export interface Settings {
   uploadMaxBytes: number
   authReviewSeconds: number
   demoDoorPassword: string
+  /** Fastify's trustProxy: false, a hop count, or the trusted proxies' addresses. */
+  trustProxy: boolean | number | string
+  bodyMaxBytes: number
+  requestTimeoutMs: number
+  uploadQuotaBytes: number
   /** Signing keys and other secrets: from the environment, else generated once into DATA_DIR/keys.json. */
   keys: KeyStore
 }
@@ -43,6 +51,9 @@ export const DEFAULTS = {
   logLevel: 'info',
   uploadMaxBytes: 5 * 1024 * 1024,
   demoDoorPassword: '246810',
+  bodyMaxBytes: 64 * 1024,
+  requestTimeoutSeconds: 30,
+  uploadQuotaBytes: 50 * 1024 * 1024,
 } as const
 
 type Env = Record<string, string | undefined>
@@ -94,7 +105,7 @@ function int(env: Env, name: string, fallback: number): number {
   return n
 }
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
+export function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
   return !['0', 'false', 'no', 'off'].includes(raw.toLowerCase())
@@ -104,6 +115,15 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 function doorPassword(env: Env): string {
   const raw = env.DEMO_DOOR_PASSWORD || DEFAULTS.demoDoorPassword
   if (!/^\d{6,12}$/.test(raw)) throw new Error('Setting DEMO_DOOR_PASSWORD must be 6 to 12 digits')
+  return raw
+}
+
+// Off unless asked for: behind no proxy a forwarded header is whatever the client wrote.
+function trustProxy(env: Env): boolean | number | string {
+  const raw = (env.TRUST_PROXY ?? '').trim()
+  if (raw === '' || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false
+  if (['true', 'yes', 'on'].includes(raw.toLowerCase())) return 1
+  if (/^\d+$/.test(raw)) return Number(raw)
   return raw
 }
 
@@ -120,7 +140,8 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     dataDir,
     dbPath: env.DB_PATH || path.join(dataDir, 'pelavo.sqlite'),
-    demo: flag(env, 'DEMO', true),
+    // Demo mode hands out SMS codes and a public password: only an explicit DEMO=1 turns it on.
+    demo: env.DEMO === '1',
     publicUrl,
     mapKey: keys.get('MAP_KEY'),
     tokenDays: int(env, 'TOKEN_DAYS', DEFAULTS.tokenDays),
@@ -131,6 +152,10 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes),
     authReviewSeconds: int(env, 'AUTH_REVIEW_SECONDS', 20),
     demoDoorPassword: doorPassword(env),
+    trustProxy: trustProxy(env),
+    bodyMaxBytes: int(env, 'BODY_MAX_BYTES', DEFAULTS.bodyMaxBytes),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULTS.requestTimeoutSeconds) * 1000,
+    uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', DEFAULTS.uploadQuotaBytes),
     keys,
   }
 }

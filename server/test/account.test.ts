@@ -234,10 +234,10 @@ describe('SMS codes', () => {
     expect((await reg(code)).msg).toBe('短信验证码已失效，请重新获取')
     waitResend()
 
-    // right once, then spent
+    // right once, then spent: the code is checked before anything is said about the number
     const good = await b.sendCode(phone, 1)
     expect((await reg(good)).status).toBe(200)
-    expect((await reg(good)).status).toBe(409)
+    expect((await reg(good)).msg).toBe('短信验证码已失效，请重新获取')
     waitResend()
   })
 })

@@ -26,6 +26,12 @@ function describeFrameworkError(err: FastifyError, uploadMaxBytes: number): stri
 export function installErrorHandlers(app: FastifyInstance, uploadMaxBytes: number): void {
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof Refusal) return reply.code(200).send(fail(err.status, err.message, err.data))
+    // A file route refusing a directory or a path outside its root: to a browser that is a miss.
+    const getting = req.method === 'GET' || req.method === 'HEAD'
+    if (getting && err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      req.log.info({ reason: err.code ?? err.statusCode }, 'file not served')
+      return reply.code(404).send(fail(NOT_FOUND, MSG.notFound))
+    }
     const refusal = describeFrameworkError(err, uploadMaxBytes)
     if (refusal) {
       req.log.info({ reason: err.code }, 'request refused')

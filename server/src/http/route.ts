@@ -2,10 +2,10 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { Settings } from '../settings.ts'
-import { MSG, NOLOGIN, Refusal, type Envelope } from './envelope.ts'
+import { BAD_INPUT, MSG, NOLOGIN, Refusal, type Envelope } from './envelope.ts'
 import type { RateLimiter } from './rate-limit.ts'
 import { issueToken, resolveToken } from './tokens.ts'
-import { normaliseBody, parseBody, readMultipart } from './validation.ts'
+import { fileFieldOf, normaliseBody, parseBody, readMultipart } from './validation.ts'
 
 export type Auth = 'required' | 'optional' | 'none'
 
@@ -45,16 +45,34 @@ export function route<A extends Auth, S extends z.ZodType = typeof noFields>(
   handler: Handler<A, S>,
 ): void {
   const schema = (options.body ?? noFields) as S
+  const takesFile = fileFieldOf(schema) !== null
   app.post(path, async (req, reply) => {
     const { db, settings, now } = app.ctx
     if (options.limit)
       options.limit.limiter.check(`${path}|${options.limit.key ? options.limit.key(req) : req.ip}`)
-    const fields = req.isMultipart() ? await readMultipart(req) : normaliseBody(req.body)
 
     let userId: number | null = null
-    if (options.auth !== 'none') {
+    const identify = (fields: Record<string, unknown>) => {
+      if (options.auth === 'none') return
       userId = resolveToken(db, fields.user_token, now())
       if (userId === null && options.auth === 'required') throw new Refusal(NOLOGIN, MSG.nologin)
+    }
+    let fields: Record<string, unknown>
+    if (req.isMultipart()) {
+      // The rest of a refused body is never read: the connection goes with the reply.
+      reply.header('Connection', 'close')
+      if (!takesFile) throw new Refusal(BAD_INPUT, '不支持的请求格式')
+      // The token comes before the file, so a stranger's upload is refused before any of it is kept.
+      let identified = false
+      fields = await readMultipart(req, (sofar) => {
+        identify(sofar)
+        identified = true
+      })
+      if (!identified) identify(fields)
+      reply.removeHeader('Connection')
+    } else {
+      fields = normaliseBody(req.body)
+      identify(fields)
     }
 
     const body = parseBody(schema, fields)

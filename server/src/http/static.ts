@@ -3,11 +3,20 @@ import type { FastifyInstance } from 'fastify'
 import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import type { Settings } from '../settings.ts'
+import { MSG, NOT_FOUND, fail } from './envelope.ts'
+
+// A ".." segment, written plainly or encoded: no file is ever named so, whatever it would resolve to.
+const DOT_SEGMENT = /(^|\/|\\)(\.|%2e){2}($|\/|\\|\?)/i
 
 /** Serves the built app at "/" and the uploaded files at "/uploads/". */
 export async function installStatic(app: FastifyInstance, settings: Settings): Promise<void> {
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return
+    const pathPart = req.url.split('?')[0].replace(/%2f/gi, '/').replace(/%5c/gi, '\\')
+    if (DOT_SEGMENT.test(pathPart)) return reply.code(404).send(fail(NOT_FOUND, MSG.notFound))
+  })
   const uploads = path.join(settings.dataDir, 'uploads')
-  mkdirSync(uploads, { recursive: true })
+  mkdirSync(uploads, { recursive: true, mode: 0o700 })
   await app.register(fastifyStatic, {
     root: uploads,
     prefix: '/uploads/',

@@ -123,9 +123,11 @@ export const accountPart: Omit<Module, 'name'> = {
   routes: (app, ctx) => {
     const outbox = createSmsOutbox()
     const images = createImageStore(ctx.settings.dataDir, ctx.now)
-    const captchaLimit = createRateLimiter({ max: 60, windowMs: 60_000, now: ctx.now })
-    const smsLimit = createRateLimiter({ max: 30, windowMs: 60 * 60_000, now: ctx.now })
-    const uploadLimit = createRateLimiter({ max: 30, windowMs: 60_000, now: ctx.now })
+    const limit = (name: string, max: number, windowMs: number) =>
+      createRateLimiter({ db: ctx.db, name, max, windowMs, now: ctx.now })
+    const captchaLimit = limit('captcha', 60, 60_000)
+    const smsLimit = limit('sms', 30, 60 * 60_000)
+    const uploadLimit = limit('upload', 30, 60_000)
 
     // The reply is a display fragment, not an envelope: the app shows the picture it names.
     route(

@@ -58,9 +58,17 @@ export function issuePhoneCode(db: Database, mobile: string, type: number, now: 
 
 /**
  * Checks and spends a code: right once, within ten minutes, before five wrong tries. Throws the
- * refusal the tenant sees otherwise.
+ * refusal the tenant sees otherwise. With `keep` a right code is only checked, not spent, for a
+ * request that has a further check to pass (a wrong try is counted all the same).
  */
-export function usePhoneCode(db: Database, mobile: string, type: number, code: string, now: number): void {
+export function usePhoneCode(
+  db: Database,
+  mobile: string,
+  type: number,
+  code: string,
+  now: number,
+  { keep = false }: { keep?: boolean } = {},
+): void {
   const row = db
     .prepare(
       'SELECT code_hash, sent_at, expires_at, tries, used_at FROM phone_codes WHERE mobile = ? AND business_type = ?',
@@ -75,6 +83,7 @@ export function usePhoneCode(db: Database, mobile: string, type: number, code: s
     )
     throw new Refusal(BAD_INPUT, CODE_MSG.wrong)
   }
+  if (keep) return
   db.prepare('UPDATE phone_codes SET used_at = ? WHERE mobile = ? AND business_type = ?').run(
     now,
     mobile,

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import type { Module } from '../../context.ts'
 import { CONFLICT, NOT_FOUND, Refusal, ok } from '../../http/envelope.ts'
+import { createRateLimiter } from '../../http/rate-limit.ts'
 import { route } from '../../http/route.ts'
 import { field } from '../../http/validation.ts'
 import {
@@ -51,9 +52,20 @@ export const houseModule: Module = {
   name: 'house',
   migrations: houseMigrations,
   seed: seedHouses,
-  routes(app) {
-    route(app, '/house/search-houses', { auth: 'optional', body: searchBody }, ({ body, db }) =>
-      ok({ houses: searchHouses(db, body) }),
+  routes(app, ctx) {
+    // Keyword search is the costliest query: one client gets a tenant's share, not the server.
+    const searchLimit = createRateLimiter({
+      db: ctx.db,
+      name: 'house-search',
+      max: 120,
+      windowMs: 60_000,
+      now: ctx.now,
+    })
+    route(
+      app,
+      '/house/search-houses',
+      { auth: 'optional', body: searchBody, limit: { limiter: searchLimit } },
+      ({ body, db }) => ok({ houses: searchHouses(db, body) }),
     )
 
     route(
@@ -79,6 +91,7 @@ export const houseModule: Module = {
       const at = bookingMoment(body.booking_date)
       if (at === null) throw new Refusal(400, '看房时间格式不正确')
       if (at < now()) throw new Refusal(400, '看房时间不能早于当前时间')
+      if (at > now() + 366 * 24 * 3600 * 1000) throw new Refusal(400, '看房时间不能晚于一年以后')
       const house = db.prepare('SELECT is_rent FROM houses WHERE id = ?').get(body.house_id) as
         { is_rent: number } | undefined
       if (!house) throw new Refusal(NOT_FOUND, '该房源不存在或已下架')

@@ -3,7 +3,8 @@ import { z } from 'zod'
 import type { Module } from '../../context.ts'
 import { DEMO_USER_ID } from '../../db/core.ts'
 import { STORED_PATH } from '../../gateways/images.ts'
-import { BAD_INPUT, CONFLICT, Refusal, TOO_MANY, ok } from '../../http/envelope.ts'
+import { BAD_INPUT, CONFLICT, Refusal, ok } from '../../http/envelope.ts'
+import { createPasswordGuard } from '../../http/password-guard.ts'
 import { hashPassword, verifyPassword } from '../../http/passwords.ts'
 import { createRateLimiter } from '../../http/rate-limit.ts'
 import { route } from '../../http/route.ts'
@@ -23,35 +24,11 @@ export const USER_MSG = {
   phoneTaken: '该手机号已被其他账号绑定',
   samePhone: '新号码与当前绑定号码相同',
   oldPassword: '当前密码错误',
-  lockedOut: '密码错误次数过多，请15分钟后再试',
   badCode: '请填写正确的短信验证码！',
   badPicture: '图片无效，请重新上传',
   alreadyAuthed: '您已通过实名认证',
   badBirthday: '生日格式不正确',
 } as const
-
-const FAIL_WINDOW_MS = 15 * 60_000
-const FAIL_MAX = 10
-
-/**
- * Counts wrong passwords per account, so a guesser is stopped while the tenant's own
- * successful logins (or many devices logging in) never are.
- */
-function failureLock(now: () => number) {
-  const fails = new Map<string, number[]>()
-  const recent = (key: string) => (fails.get(key) ?? []).filter((t) => t > now() - FAIL_WINDOW_MS)
-  return {
-    check(key: string) {
-      if (recent(key).length >= FAIL_MAX) throw new Refusal(TOO_MANY, USER_MSG.lockedOut)
-    },
-    fail(key: string) {
-      if (fails.size > 10_000)
-        for (const [k, times] of fails) if (times[times.length - 1] <= now() - FAIL_WINDOW_MS) fails.delete(k)
-      fails.set(key, [...recent(key), now()])
-    },
-    clear: (key: string) => fails.delete(key),
-  }
-}
 
 const password = () =>
   z
@@ -145,9 +122,21 @@ export const accountPart: Omit<Module, 'name'> = {
 
   routes: (app, ctx) => {
     // A bulk guard per address only: guessing one account's password is stopped by the failure lock below.
-    const loginLimit = createRateLimiter({ max: 300, windowMs: 60_000, now: ctx.now })
-    const registerLimit = createRateLimiter({ max: 20, windowMs: 60_000, now: ctx.now })
-    const lock = failureLock(ctx.now)
+    const loginLimit = createRateLimiter({
+      db: ctx.db,
+      name: 'login',
+      max: 300,
+      windowMs: 60_000,
+      now: ctx.now,
+    })
+    const registerLimit = createRateLimiter({
+      db: ctx.db,
+      name: 'register',
+      max: 20,
+      windowMs: 60_000,
+      now: ctx.now,
+    })
+    const guard = createPasswordGuard(ctx.db, ctx.now)
     const reviewDelay = ctx.settings.authReviewSeconds * 1000
 
     if (ctx.settings.demo) {
@@ -168,18 +157,16 @@ export const accountPart: Omit<Module, 'name'> = {
           phone_verify_code: smsCode().optional(),
         }),
       },
-      async ({ body, db, now, issueToken }) => {
+      async ({ body, db, now, req, issueToken }) => {
         if (body.password !== undefined) {
-          const key = `login|${body.phone_num}`
-          lock.check(key)
           const user = userByPhone(db, body.phone_num)
           dummyHash ??= hashPassword('not a password')
-          const good = await verifyPassword(body.password, user?.password_hash ?? (await dummyHash))
-          if (!user || !user.password_hash || !good) {
-            lock.fail(key)
-            throw new Refusal(BAD_INPUT, USER_MSG.badLogin)
-          }
-          lock.clear(key)
+          const stored = user?.password_hash ?? (await dummyHash)
+          const password = body.password
+          const good = await guard.check(`login|${body.phone_num}`, req.ip, () =>
+            verifyPassword(password, stored),
+          )
+          if (!user || !user.password_hash || !good) throw new Refusal(BAD_INPUT, USER_MSG.badLogin)
           return ok({ user_token: issueToken(user.id) }, '登录成功')
         }
         if (body.phone_verify_code !== undefined) {
@@ -201,12 +188,12 @@ export const accountPart: Omit<Module, 'name'> = {
         body: z.object({ phone_num: mobile(), phone_verify_code: smsCode(), password: password() }),
       },
       async ({ body, db, now, issueToken }) => {
+        // The code first: without it nobody learns whether a number is registered.
+        usePhoneCode(db, body.phone_num, BUSINESS_TYPE.register, body.phone_verify_code, now())
         if (userByPhone(db, body.phone_num)) throw new Refusal(CONFLICT, USER_MSG.registered)
         const hash = await hashPassword(body.password)
-        // Synchronous from here on, so no other request runs between the check and the insert. Not one
-        // transaction: a wrong code's spent try must stay counted.
+        // Synchronous from here on, so no other request runs between this check and the insert.
         if (userByPhone(db, body.phone_num)) throw new Refusal(CONFLICT, USER_MSG.registered)
-        usePhoneCode(db, body.phone_num, BUSINESS_TYPE.register, body.phone_verify_code, now())
         const userId = Number(
           db
             .prepare('INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)')
@@ -280,17 +267,19 @@ export const accountPart: Omit<Module, 'name'> = {
           phone_verify_code: smsCode(),
         }),
       },
-      async ({ body, userId, db, now }) => {
-        const key = `password|${userId}`
-        lock.check(key)
+      async ({ body, userId, db, now, req }) => {
         const user = userById(db, userId)!
-        if (!(await verifyPassword(body.old_password, user.password_hash))) {
-          lock.fail(key)
-          throw new Refusal(BAD_INPUT, USER_MSG.oldPassword)
-        }
-        lock.clear(key)
-        const hash = await hashPassword(body.new_password)
+        // The code first, then the password under the lock: a stolen token alone cannot test passwords.
         // The code must have gone to the account's own phone, whatever number the screen typed.
+        // A wrong current password leaves the code for the tenant's next try.
+        usePhoneCode(db, user.phone, BUSINESS_TYPE.resetPassword, body.phone_verify_code, now(), {
+          keep: true,
+        })
+        const good = await guard.check(`password|${userId}`, req.ip, () =>
+          verifyPassword(body.old_password, user.password_hash),
+        )
+        if (!good) throw new Refusal(BAD_INPUT, USER_MSG.oldPassword)
+        const hash = await hashPassword(body.new_password)
         usePhoneCode(db, user.phone, BUSINESS_TYPE.resetPassword, body.phone_verify_code, now())
         db.transaction(() => {
           db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
