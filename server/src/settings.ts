@@ -12,10 +12,13 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
  *   MAP_KEY generated into DATA_DIR/keys.json, TOKEN_DAYS 30, DEMO_PHONE 13800138000,
  *   DEMO_PASSWORD pelavo123, APP_DIR <repo>/app/dist, LOG_LEVEL info, UPLOAD_MAX_BYTES 5 MB,
  *   DB_PATH DATA_DIR/pelavo.sqlite (":memory:" for tests), AUTH_REVIEW_SECONDS 20 (demo: real-name reviews pass by themselves),
- *   DEMO_DOOR_PASSWORD 246810 (the demo tenant's lock password on the demo lock, 6 to 12 digits).
+ *   DEMO_DOOR_PASSWORD 246810 (the demo tenant's lock password on the demo lock, 6 to 12 digits),
  *   TRUST_PROXY off (the client address is the socket's; "1" or a hop count, or the proxies' addresses),
  *   BODY_MAX_BYTES 64 KB (every body but an upload), REQUEST_TIMEOUT_SECONDS 30,
- *   UPLOAD_QUOTA_BYTES 50 MB per tenant.
+ *   UPLOAD_QUOTA_BYTES 50 MB per tenant,
+ *   DEMO_REAL_NAME 陈安 and DEMO_ID_CARD 440305199205180027 (the demo tenant's authenticated identity),
+ *   PAYMENT_SANDBOX off (the sandbox payment gateway; always on in demo mode), PAYMENT_KEY and
+ *   PAYMENT_GATEWAY_KEY generated into DATA_DIR/keys.json.
  */
 export interface Settings {
   port: number
@@ -28,6 +31,11 @@ export interface Settings {
   tokenDays: number
   demoPhone: string
   demoPassword: string
+  /** The demo tenant's real name and identity number, as their passed real-name authentication holds them. */
+  demoRealName: string
+  demoIdCard: string
+  /** Whether the sandbox payment gateway's routes are served (always in demo mode). */
+  paymentSandbox: boolean
   appDir: string
   logLevel: string
   uploadMaxBytes: number
@@ -48,6 +56,8 @@ export const DEFAULTS = {
   tokenDays: 30,
   demoPhone: '13800138000',
   demoPassword: 'pelavo123',
+  demoRealName: '陈安',
+  demoIdCard: '440305199205180027',
   logLevel: 'info',
   uploadMaxBytes: 5 * 1024 * 1024,
   demoDoorPassword: '246810',
@@ -147,6 +157,9 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenDays: int(env, 'TOKEN_DAYS', DEFAULTS.tokenDays),
     demoPhone: env.DEMO_PHONE || DEFAULTS.demoPhone,
     demoPassword: env.DEMO_PASSWORD || DEFAULTS.demoPassword,
+    demoRealName: env.DEMO_REAL_NAME || DEFAULTS.demoRealName,
+    demoIdCard: env.DEMO_ID_CARD || DEFAULTS.demoIdCard,
+    paymentSandbox: env.DEMO === '1' || env.PAYMENT_SANDBOX === '1',
     appDir: path.resolve(env.APP_DIR || path.join(REPO_ROOT, 'app/dist')),
     logLevel: env.LOG_LEVEL || DEFAULTS.logLevel,
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes),

@@ -1,8 +1,73 @@
+import type { Database } from 'better-sqlite3'
+import { z } from 'zod'
 import type { Module } from '../../context.ts'
+import { DEMO_USER_ID } from '../../db/core.ts'
+import { ok } from '../../http/envelope.ts'
+import { route } from '../../http/route.ts'
+import { paging } from '../house/fields.ts'
 
-// Routes, migrations ("coupon-001", ...) and demo seed of the coupon endpoints.
+/** Coupon kinds as the app labels them: 1 "抵价券" (yuan off), 2 "折扣券" (a discount figure). */
+export const COUPON_TYPE = { amount: 1, discount: 2 } as const
+
+const DAY = 86_400
+
+/** The demo tenant's five coupons, one of them expired; times are fixed from the first start. */
+function seedDemoCoupons(db: Database): void {
+  const now = Math.floor(Date.now() / 1000)
+  const coupons: Array<[id: number, type: number, title: string, benefit: string, from: number, to: number]> =
+    [
+      [1, COUPON_TYPE.amount, '新租客签约立减', '200', -10, 80],
+      [2, COUPON_TYPE.discount, '服务费折扣券', '9.8', -5, 60],
+      [3, COUPON_TYPE.amount, '搬家服务抵价券', '50', -2, 30],
+      [4, COUPON_TYPE.discount, '续租优惠', '9.5', 0, 120],
+      [5, COUPON_TYPE.amount, '开业活动抵价券', '100', -90, -1],
+    ]
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO coupons (id, user_id, coupon_type, coupon_title, benefit, start_time, end_time, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  db.transaction(() => {
+    for (const [id, type, title, benefit, from, to] of coupons)
+      insert.run(id, DEMO_USER_ID, type, title, benefit, now + from * DAY, now + to * DAY, now + id)
+  })()
+}
+
+// A tenant's coupons; they are only shown, nothing applies them to a payment yet.
 export const couponModule: Module = {
   name: 'coupon',
-  migrations: [],
-  routes: () => {},
+  migrations: [
+    {
+      id: 'coupon-001',
+      sql: `
+        CREATE TABLE coupons (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          coupon_type INTEGER NOT NULL,
+          coupon_title TEXT NOT NULL,
+          -- as shown: yuan off, or the discount figure ("9.8")
+          benefit TEXT NOT NULL,
+          -- unix seconds
+          start_time INTEGER NOT NULL,
+          end_time INTEGER NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX coupons_user ON coupons (user_id, end_time);
+      `,
+    },
+  ],
+  routes: (app) => {
+    // Expired coupons are not shown; those not yet valid are, so the tenant knows they are coming.
+    route(app, '/coupon/list', { auth: 'required', body: z.object(paging) }, ({ body, db, userId, now }) =>
+      ok({
+        coupons: db
+          .prepare(
+            `SELECT id, coupon_type, coupon_title, benefit, start_time, end_time FROM coupons
+             WHERE user_id = ? AND end_time >= ? ORDER BY end_time ASC, id ASC
+             LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
+          )
+          .all(userId, Math.floor(now() / 1000), body.page_size, (body.page - 1) * body.page_size),
+      }),
+    )
+  },
+  seed: seedDemoCoupons,
 }

@@ -72,8 +72,8 @@ export const houseModule: Module = {
       app,
       '/house/detail',
       { auth: 'optional', body: z.object({ house_id: field.id() }) },
-      ({ body, db, userId }) => {
-        const house = houseDetail(db, body.house_id, userId)
+      ({ body, db, userId, now }) => {
+        const house = houseDetail(db, body.house_id, userId, now())
         // An empty list is how the app learns there is nothing to show: it draws its "no data" view.
         return ok(house ?? [], house ? 'ok' : '该房源不存在或已下架')
       },

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import { hasActiveLease } from '../lease/contracts.ts'
 import type { HouseColumns } from './fields.ts'
 
 /** The fields every house list of the app reads (search, recommended, hot, viewings, favourites). */
@@ -133,7 +134,7 @@ export const houseExists = (db: Database, id: number) =>
   !!db.prepare('SELECT 1 FROM houses WHERE id = ?').get(id)
 
 /** The house detail record, as the detail screen and the lease screens read it; null for no such house. */
-export function houseDetail(db: Database, id: number, userId: number | null) {
+export function houseDetail(db: Database, id: number, userId: number | null, now = Date.now()) {
   const h = db
     .prepare(
       `SELECT h.*, a.province, a.city, a.district FROM houses h LEFT JOIN areas a ON a.id = h.district_id
@@ -177,8 +178,7 @@ export function houseDetail(db: Database, id: number, userId: number | null) {
     is_favourite: mine(
       'SELECT 1 FROM favourites WHERE user_id = ? AND favourite_type = 1 AND favourite_id = ?',
     ),
-    // Leases are recorded by the leasing endpoints; until they keep contracts, no house counts as signed.
-    is_sign: false,
+    is_sign: userId !== null && hasActiveLease(db, userId, id, now),
     is_booking: mine('SELECT 1 FROM house_bookings WHERE user_id = ? AND house_id = ?'),
   }
 }

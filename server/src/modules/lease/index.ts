@@ -1,29 +1,9 @@
-import type { Database } from 'better-sqlite3'
 import type { Module } from '../../context.ts'
 
-/** Contract states: pending until the first payment, active while it runs, ended, or cancelled unpaid. */
-export const CONTRACT_STATUS = { pending: 0, active: 1, ended: -1, cancelled: -2 } as const
-
-/** Today's date in China time as "YYYY-MM-DD", the form contract dates are kept in. */
-export function chinaDate(now: number): string {
-  return new Date(now + 8 * 3600 * 1000).toISOString().slice(0, 10)
-}
-
-/** Houses on which the user holds a running contract (active and not past its end date). */
-export function activeLeaseHouseIds(db: Database, userId: number, now: number): number[] {
-  const rows = db
-    .prepare('SELECT DISTINCT house_id FROM contracts WHERE user_id = ? AND status = ? AND end_date >= ?')
-    .all(userId, CONTRACT_STATUS.active, chinaDate(now)) as Array<{ house_id: number }>
-  return rows.map((r) => r.house_id)
-}
-
-export function hasActiveLease(db: Database, userId: number, houseId: number, now: number): boolean {
-  return !!db
-    .prepare(
-      'SELECT 1 FROM contracts WHERE user_id = ? AND house_id = ? AND status = ? AND end_date >= ? LIMIT 1',
-    )
-    .get(userId, houseId, CONTRACT_STATUS.active, chinaDate(now))
-}
+export { CONTRACT_STATUS, activeLeaseHouseIds, chinaDate, hasActiveLease } from './contracts.ts'
+import { leaseRoutes } from './routes.ts'
+import { seedLeases } from './seed.ts'
+import { expireLeases } from './sweep.ts'
 
 // Rooms of a house and the tenants' contracts on them; the leasing endpoints live here.
 export const leaseModule: Module = {
@@ -61,11 +41,18 @@ export const leaseModule: Module = {
       `,
     },
   ],
-  routes: () => {},
+  routes: (app, ctx) => {
+    leaseRoutes(app, ctx)
+    // Requests move contracts on when they read them; this also frees held rooms nobody asks about.
+    const timer = setInterval(() => expireLeases(ctx.db, ctx.now()), 60_000)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+  },
+  seed: seedLeases,
 }
 
 /**
  * The demo tenant's leases (seeded by this module in demo mode): a running one on `main` (lock A), a second
  * running one on `second` (lock B), and an ended one on `ended`. Other modules' demo rows point at these.
  */
-export const DEMO_LEASE_HOUSES = { main: 10, second: 26, ended: 41 } as const
+export { DEMO_LEASE_HOUSES } from './seed.ts'

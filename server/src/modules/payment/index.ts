@@ -1,12 +1,11 @@
 import type { Database } from 'better-sqlite3'
 import type { Module } from '../../context.ts'
 import { DEMO_USER_ID } from '../../db/core.ts'
+import { BILL_STATUS, yuan } from './bills.ts'
+import { paymentMigrations } from './migrations.ts'
+import { paymentRoutes } from './routes.ts'
 
-/** Bill states as the app labels them: 1 "待支付", 2 "已支付", 3 "已取消". */
-export const BILL_STATUS = { unpaid: 1, paid: 2, cancelled: 3 } as const
-
-/** Amounts are kept in fen (integers) and sent as yuan texts with two decimals. */
-export const yuan = (fen: number) => (fen / 100).toFixed(2)
+export { BILL_STATUS, yuan } from './bills.ts'
 
 export interface BillWithItems {
   bill_id: number
@@ -111,7 +110,7 @@ function seedDemoBills(db: Database): void {
   })()
 }
 
-// Bills of a tenant and their lines; the leasing endpoints add to these tables.
+// Bills of a tenant and their lines, the payment methods, and the payment orders that pay bills and other orders.
 export const paymentModule: Module = {
   name: 'payment',
   migrations: [
@@ -143,7 +142,8 @@ export const paymentModule: Module = {
         CREATE INDEX bill_items_bill ON bill_items (bill_id);
       `,
     },
+    ...paymentMigrations,
   ],
-  routes: () => {},
+  routes: paymentRoutes,
   seed: (db) => seedDemoBills(db),
 }

@@ -343,12 +343,12 @@ export const accountPart: Omit<Module, 'name'> = {
   },
 
   // The demo tenant has passed real-name authentication, so leasing works at once.
-  seed: (db) => {
+  seed: (db, settings) => {
     db.prepare(
       `UPDATE users SET gender = 2, birthday = '1992-05-18', email = 'demo@pelavo.example',
-         real_name = '陈安', idcard_type = 1, idcard_number = 'DEMO00000000000000',
+         real_name = ?, idcard_type = 1, idcard_number = ?,
          real_name_auth = 1, auth_state = 'approved', auth_submitted_at = created_at
        WHERE id = ? AND auth_state = 'none'`,
-    ).run(DEMO_USER_ID)
+    ).run(settings.demoRealName, settings.demoIdCard, DEMO_USER_ID)
   },
 }

@@ -1,0 +1,65 @@
+import type { Database } from 'better-sqlite3'
+
+/** Contract states: pending until the first payment, active while it runs, ended, or cancelled unpaid. */
+export const CONTRACT_STATUS = { pending: 0, active: 1, ended: -1, cancelled: -2 } as const
+
+/** How long a signed, unpaid contract keeps its room for the tenant. */
+export const HOLD_SECONDS = 30 * 60
+
+/** Today's date in China time as "YYYY-MM-DD", the form contract dates are kept in. */
+export function chinaDate(now: number): string {
+  return new Date(now + 8 * 3600 * 1000).toISOString().slice(0, 10)
+}
+
+/** Houses on which the user holds a running contract (active and not past its end date). */
+export function activeLeaseHouseIds(db: Database, userId: number, now: number): number[] {
+  const rows = db
+    .prepare('SELECT DISTINCT house_id FROM contracts WHERE user_id = ? AND status = ? AND end_date >= ?')
+    .all(userId, CONTRACT_STATUS.active, chinaDate(now)) as Array<{ house_id: number }>
+  return rows.map((r) => r.house_id)
+}
+
+export function hasActiveLease(db: Database, userId: number, houseId: number, now: number): boolean {
+  return !!db
+    .prepare(
+      'SELECT 1 FROM contracts WHERE user_id = ? AND house_id = ? AND status = ? AND end_date >= ? LIMIT 1',
+    )
+    .get(userId, houseId, CONTRACT_STATUS.active, chinaDate(now))
+}
+
+/**
+ * The condition under which a contract keeps its room from others over a period: running, or signed and
+ * still within its hold. Periods touch without overlapping when one ends on the day the next starts.
+ */
+export const HOLDS_ROOM = `(c.status = ${CONTRACT_STATUS.active} OR (c.status = ${CONTRACT_STATUS.pending} AND c.hold_until > ?))
+  AND c.start_date < ? AND c.end_date > ?`
+
+/** The house counts as let while none of its rooms is free today. */
+export function refreshRentState(db: Database, houseId: number, now: number): void {
+  const today = chinaDate(now)
+  const free = db
+    .prepare(
+      `SELECT 1 FROM rooms r WHERE r.house_id = ? AND NOT EXISTS (
+         SELECT 1 FROM contracts c WHERE c.room_id = r.id AND c.status = ? AND c.start_date <= ? AND c.end_date >= ?)
+       LIMIT 1`,
+    )
+    .get(houseId, CONTRACT_STATUS.active, today, today)
+  const hasRooms = !!db.prepare('SELECT 1 FROM rooms WHERE house_id = ? LIMIT 1').get(houseId)
+  if (!hasRooms) return
+  db.prepare('UPDATE houses SET is_rent = ? WHERE id = ?').run(free ? 0 : 1, houseId)
+}
+
+/** Starts a pending contract whose hold has not run out; false when it is not (or no longer) pending. */
+export function activateContract(db: Database, contractId: number, now: number): boolean {
+  const changed = db
+    .prepare(
+      'UPDATE contracts SET status = ?, hold_until = NULL WHERE id = ? AND status = ? AND hold_until > ?',
+    )
+    .run(CONTRACT_STATUS.active, contractId, CONTRACT_STATUS.pending, Math.floor(now / 1000)).changes
+  if (changed !== 1) return false
+  const { house_id } = db.prepare('SELECT house_id FROM contracts WHERE id = ?').get(contractId) as {
+    house_id: number
+  }
+  refreshRentState(db, house_id, now)
+  return true
+}

@@ -1,0 +1,296 @@
+import type { Database } from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import type { AppContext } from '../../context.ts'
+import { BAD_INPUT, CONFLICT, MSG, NOCERTIFICATION, NOT_FOUND, Refusal, ok } from '../../http/envelope.ts'
+import { route } from '../../http/route.ts'
+import { field } from '../../http/validation.ts'
+import { paging } from '../house/fields.ts'
+import { ENTRY_COLUMNS, toEntry } from '../house/queries.ts'
+import { createBill, newSerial, payBill, yuan, type BillLine } from '../payment/bills.ts'
+import { createPaymentOrder, isOffered } from '../payment/orders.ts'
+import { ORDER_TYPE, registerPayable } from '../payment/payables.ts'
+import { CONTRACT_STATUS, HOLD_SECONDS, HOLDS_ROOM, chinaDate } from './contracts.ts'
+import { checkPeriod, chinaDaySeconds, type LeasePeriod } from './period.ts'
+import { expireLeases } from './sweep.ts'
+
+export const LEASE_MSG = {
+  badPeriod: '租期不正确',
+  noHouse: '该房源不存在或已下架',
+  noRoom: '该房间不存在',
+  taken: '该房间在所选租期内不可签约',
+  reviewing: '实名认证审核中，请稍后再试',
+  nameMismatch: '姓名与实名认证信息不一致',
+  idMismatch: '证件号码与实名认证信息不一致',
+  signed: '签约成功，请尽快完成支付',
+  notOffered: '该支付方式暂不可用',
+  noName: '姓名不能为空',
+  noIdCard: '证件号码不能为空',
+} as const
+
+/** The first payment of a monthly lease: the first month's rent, one month's deposit and our service fee. */
+export function firstBillLines(monthlyFen: number): BillLine[] {
+  return [
+    ['房租', monthlyFen],
+    ['押金', monthlyFen],
+    // 5 % of a month's rent, in whole yuan
+    ['服务费', Math.round(monthlyFen / 2000) * 100],
+  ]
+}
+
+const linesOut = (lines: BillLine[]) => lines.map(([name, fen]) => ({ name, amount: yuan(fen) }))
+const totalOf = (lines: BillLine[]) => lines.reduce((sum, [, fen]) => sum + fen, 0)
+
+interface Identity {
+  real_name_auth: number
+  auth_state: string
+  real_name: string
+  idcard_number: string
+}
+
+/** A tenant who never passed real-name authentication is sent to it; one under review is told to wait. */
+function certifiedIdentity(db: Database, userId: number): Identity {
+  const who = db
+    .prepare('SELECT real_name_auth, auth_state, real_name, idcard_number FROM users WHERE id = ?')
+    .get(userId) as Identity
+  if (who.real_name_auth === 1) return who
+  if (who.auth_state === 'pending') throw new Refusal(CONFLICT, LEASE_MSG.reviewing)
+  throw new Refusal(NOCERTIFICATION, MSG.nocertification)
+}
+
+function housePrice(db: Database, houseId: number): number {
+  const house = db.prepare('SELECT price FROM houses WHERE id = ?').get(houseId) as
+    { price: number } | undefined
+  if (!house) throw new Refusal(NOT_FOUND, LEASE_MSG.noHouse)
+  // Houses are priced in whole yuan a month.
+  return house.price * 100
+}
+
+function periodOf(body: { start_date: string; end_date: string }, now: number): LeasePeriod {
+  const period = checkPeriod(body.start_date, body.end_date, now)
+  if (!period) throw new Refusal(BAD_INPUT, LEASE_MSG.badPeriod)
+  return period
+}
+
+/** Rooms of the house that nobody else holds over the period; the tenant's own hold still counts as free. */
+function freeRooms(db: Database, houseId: number, userId: number, period: LeasePeriod, now: number) {
+  return db
+    .prepare(
+      `SELECT r.id, r.name AS room_title FROM rooms r WHERE r.house_id = ? AND NOT EXISTS (
+         SELECT 1 FROM contracts c WHERE c.room_id = r.id AND c.user_id <> ? AND ${HOLDS_ROOM})
+       ORDER BY r.sort, r.id`,
+    )
+    .all(houseId, userId, Math.floor(now / 1000), period.end, period.start) as Array<{
+    id: number
+    room_title: string
+  }>
+}
+
+const periodFields = {
+  house_id: field.id(),
+  start_date: z.string().trim().max(10),
+  end_date: z.string().trim().max(10),
+}
+
+const signBody = z.object({
+  ...periodFields,
+  room_id: field.id(),
+  // Sent as typed; blank is refused, inner spaces are kept.
+  name: z
+    .string()
+    .max(16, '姓名不能超过16个字')
+    .refine((v) => v.trim() !== '', LEASE_MSG.noName),
+  id_card: z
+    .string()
+    .max(18, '证件号码不能超过18位')
+    .refine((v) => v.trim() !== '', LEASE_MSG.noIdCard),
+  payment_code: z.string().trim().min(1).max(20),
+})
+
+interface ContractRow {
+  id: number
+  contract_sn: string
+  hold_until: number
+}
+
+function pendingFirstBill(db: Database, contractId: number) {
+  return db
+    .prepare('SELECT id, total_fee FROM bills WHERE contract_id = ? ORDER BY id LIMIT 1')
+    .get(contractId) as { id: number; total_fee: number } | undefined
+}
+
+/**
+ * Signs the contract, or finds the one the tenant signed a moment ago for the same room and period. The
+ * room's availability is checked in the same transaction as the insert, so two tenants never both get it.
+ */
+function signContract(
+  db: Database,
+  userId: number,
+  houseId: number,
+  roomId: number,
+  period: LeasePeriod,
+  monthlyFen: number,
+  now: number,
+): { sn: string; amountFen: number } {
+  const seconds = Math.floor(now / 1000)
+  return db.transaction(() => {
+    const mine = db
+      .prepare(
+        `SELECT id, contract_sn, hold_until FROM contracts WHERE user_id = ? AND room_id = ? AND status = ?
+           AND start_date = ? AND end_date = ? AND hold_until > ? ORDER BY id DESC LIMIT 1`,
+      )
+      .get(userId, roomId, CONTRACT_STATUS.pending, period.start, period.end, seconds) as
+      ContractRow | undefined
+    const bill = mine && pendingFirstBill(db, mine.id)
+    if (mine && bill) return { sn: mine.contract_sn, amountFen: bill.total_fee }
+    const taken = db
+      .prepare(`SELECT 1 FROM contracts c WHERE c.room_id = ? AND ${HOLDS_ROOM} LIMIT 1`)
+      .get(roomId, seconds, period.end, period.start)
+    if (taken) throw new Refusal(CONFLICT, LEASE_MSG.taken)
+    const sn = newSerial('HT', now)
+    const contractId = Number(
+      db
+        .prepare(
+          `INSERT INTO contracts (contract_sn, user_id, house_id, room_id, status, start_date, end_date, hold_until,
+             created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          sn,
+          userId,
+          houseId,
+          roomId,
+          CONTRACT_STATUS.pending,
+          period.start,
+          period.end,
+          seconds + HOLD_SECONDS,
+          now,
+        ).lastInsertRowid,
+    )
+    const lines = firstBillLines(monthlyFen)
+    createBill(db, { userId, houseId, contractId, lines, now })
+    return { sn, amountFen: totalOf(lines) }
+  })()
+}
+
+// A lease is paid through its first bill; paying it starts the contract.
+registerPayable(ORDER_TYPE.lease, {
+  find(db, userId, orderNo, now) {
+    const c = db
+      .prepare('SELECT id, status, hold_until FROM contracts WHERE contract_sn = ? AND user_id = ?')
+      .get(orderNo, userId) as { id: number; status: number; hold_until: number | null } | undefined
+    if (!c) return undefined
+    const bill = pendingFirstBill(db, c.id)
+    if (!bill) return undefined
+    const holding = c.status === CONTRACT_STATUS.pending && (c.hold_until ?? 0) > Math.floor(now / 1000)
+    const state = holding
+      ? 'unpaid'
+      : c.status === CONTRACT_STATUS.active || c.status === CONTRACT_STATUS.ended
+        ? 'paid'
+        : 'cancelled'
+    return { amountFen: bill.total_fee, state }
+  },
+  markPaid(db, orderNo, now) {
+    const c = db.prepare('SELECT id FROM contracts WHERE contract_sn = ?').get(orderNo) as
+      { id: number } | undefined
+    if (!c) return false
+    const bill = pendingFirstBill(db, c.id)
+    return !!bill && payBill(db, bill.id, now)
+  },
+})
+
+export function leaseRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const orderKey = () => ctx.settings.keys.get('PAYMENT_KEY')
+
+  route(
+    app,
+    '/house/preview-first-bill',
+    { auth: 'required', body: z.object(periodFields) },
+    ({ body, db, userId, now }) => {
+      certifiedIdentity(db, userId)
+      const monthly = housePrice(db, body.house_id)
+      periodOf(body, now())
+      const lines = firstBillLines(monthly)
+      return ok({ items: linesOut(lines), total_price: yuan(totalOf(lines)) })
+    },
+  )
+
+  route(
+    app,
+    '/house/room-list',
+    { auth: 'required', body: z.object(periodFields) },
+    ({ body, db, userId, now }) => {
+      housePrice(db, body.house_id)
+      const period = periodOf(body, now())
+      expireLeases(db, now())
+      return ok({ rooms: freeRooms(db, body.house_id, userId, period, now()) })
+    },
+  )
+
+  route(app, '/house/sign-contract', { auth: 'required', body: signBody }, ({ body, db, userId, now }) => {
+    const who = certifiedIdentity(db, userId)
+    if (body.name.trim() !== who.real_name.trim()) throw new Refusal(BAD_INPUT, LEASE_MSG.nameMismatch)
+    if (body.id_card.trim().toUpperCase() !== who.idcard_number.trim().toUpperCase())
+      throw new Refusal(BAD_INPUT, LEASE_MSG.idMismatch)
+    const monthly = housePrice(db, body.house_id)
+    const period = periodOf(body, now())
+    const room = db
+      .prepare('SELECT id FROM rooms WHERE id = ? AND house_id = ?')
+      .get(body.room_id, body.house_id)
+    if (!room) throw new Refusal(NOT_FOUND, LEASE_MSG.noRoom)
+    if (!isOffered(db, body.payment_code)) throw new Refusal(BAD_INPUT, LEASE_MSG.notOffered)
+    expireLeases(db, now())
+    const signed = signContract(db, userId, body.house_id, body.room_id, period, monthly, now())
+    const pay_info = createPaymentOrder(db, orderKey(), {
+      userId,
+      orderType: ORDER_TYPE.lease,
+      orderNo: signed.sn,
+      paymentCode: body.payment_code,
+      amountFen: signed.amountFen,
+      now: now(),
+    })
+    return ok({ pay_info }, LEASE_MSG.signed)
+  })
+
+  route(
+    app,
+    '/house/get-my-houses',
+    {
+      auth: 'required',
+      body: z.object({
+        ...paging,
+        status: field
+          .int()
+          .refine((v) => v === CONTRACT_STATUS.active || v === CONTRACT_STATUS.ended, '合同状态不正确')
+          .default(CONTRACT_STATUS.active),
+      }),
+    },
+    ({ body, db, userId, now }) => {
+      expireLeases(db, now())
+      const today = chinaDate(now())
+      const which =
+        body.status === CONTRACT_STATUS.active
+          ? 'c.status = ? AND c.end_date >= ?'
+          : '(c.status = ? OR (c.status = ? AND c.end_date < ?))'
+      const params =
+        body.status === CONTRACT_STATUS.active
+          ? [CONTRACT_STATUS.active, today]
+          : [CONTRACT_STATUS.ended, CONTRACT_STATUS.active, today]
+      const rows = db
+        .prepare(
+          `SELECT ${ENTRY_COLUMNS}, c.start_date, c.end_date FROM contracts c JOIN houses h ON h.id = c.house_id
+           WHERE c.user_id = ? AND ${which}
+           ORDER BY c.start_date DESC, c.id DESC LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
+        )
+        .all(userId, ...params, body.page_size, (body.page - 1) * body.page_size) as Array<
+        Parameters<typeof toEntry>[0] & { start_date: string; end_date: string }
+      >
+      return ok({
+        houses: rows.map(({ start_date, end_date, ...h }) => ({
+          ...toEntry(h),
+          start_time: chinaDaySeconds(start_date),
+          end_time: chinaDaySeconds(end_date),
+        })),
+      })
+    },
+  )
+}

@@ -1,0 +1,130 @@
+import type { Database } from 'better-sqlite3'
+import { DEMO_USER_ID } from '../../db/core.ts'
+import { hashPassword } from '../../http/passwords.ts'
+import type { Settings } from '../../settings.ts'
+import { BILL_STATUS, type BillLine } from '../payment/bills.ts'
+import { CONTRACT_STATUS } from './contracts.ts'
+import { chinaToday, isoDate, leaseEnd, type CalendarDate } from './period.ts'
+import { firstBillLines } from './routes.ts'
+
+/** The demo tenant's leases; other modules' demo rows (locks) point at these houses. */
+export const DEMO_LEASE_HOUSES = { main: 10, second: 26, ended: 41 } as const
+
+/** A second demo account: not authenticated, no contract, so the way to real-name authentication shows. */
+export const SECOND_DEMO_PHONE = '13800138001'
+/** Another tenant, who cannot log in, holding rooms so that some houses have one free room or none. */
+const NEIGHBOUR_PHONE = 'demo-neighbour'
+
+const DAY = 86_400_000
+
+const ROOM_LETTERS = 'ABCDEFGH'
+
+/** Rooms of a house: a shared flat lets each bedroom, any other house is let whole as one room. */
+function roomsOf(h: { id: number; rental_type: number; rooms: number; price: number }) {
+  const shared = h.rental_type === 2
+  const count = shared ? Math.max(1, h.rooms - 1) : 1
+  return Array.from({ length: count }, (_, k) => ({
+    id: h.id * 10 + k + 1,
+    name: shared ? `${ROOM_LETTERS[k]}室` : '整套',
+    price: h.price * 100,
+    sort: k,
+  }))
+}
+
+const daysBefore = (now: number, days: number): CalendarDate => chinaToday(now - days * DAY)
+
+export async function seedLeases(db: Database, settings: Settings): Promise<void> {
+  const now = Date.now()
+  if (!db.prepare('SELECT 1 FROM users WHERE phone = ?').get(SECOND_DEMO_PHONE))
+    db.prepare('INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)').run(
+      SECOND_DEMO_PHONE,
+      await hashPassword(settings.demoPassword),
+      '新租客',
+      now,
+    )
+  db.prepare(
+    'INSERT OR IGNORE INTO users (phone, password_hash, nickname, created_at) VALUES (?, NULL, ?, ?)',
+  ).run(NEIGHBOUR_PHONE, '邻居租客', now)
+  const neighbour = (
+    db.prepare('SELECT id FROM users WHERE phone = ?').get(NEIGHBOUR_PHONE) as { id: number }
+  ).id
+
+  const houses = db.prepare('SELECT id, rental_type, rooms, price FROM houses ORDER BY id').all() as Array<{
+    id: number
+    rental_type: number
+    rooms: number
+    price: number
+  }>
+  const insertRoom = db.prepare(
+    'INSERT OR IGNORE INTO rooms (id, house_id, name, price, sort) VALUES (?, ?, ?, ?, ?)',
+  )
+  const insertContract = db.prepare(
+    `INSERT OR IGNORE INTO contracts (id, contract_sn, user_id, house_id, room_id, status, start_date, end_date,
+       hold_until, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
+  )
+  const insertBill = db.prepare(
+    `INSERT OR IGNORE INTO bills (id, user_id, house_id, contract_id, bill_sn, total_fee, status, bill_time,
+       created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const insertLine = db.prepare(
+    'INSERT OR IGNORE INTO bill_items (id, bill_id, name, amount, sort) VALUES (?, ?, ?, ?, ?)',
+  )
+  const price = (houseId: number) => (houses.find((h) => h.id === houseId)?.price ?? 0) * 100
+
+  db.transaction(() => {
+    for (const h of houses) for (const r of roomsOf(h)) insertRoom.run(r.id, h.id, r.name, r.price, r.sort)
+
+    // [id, user, house, room, status, start (days ago), months]
+    const contracts: Array<[number, number, number, number, number, number, number]> = [
+      [1, DEMO_USER_ID, DEMO_LEASE_HOUSES.main, 101, CONTRACT_STATUS.active, 60, 12],
+      [2, DEMO_USER_ID, DEMO_LEASE_HOUSES.second, 261, CONTRACT_STATUS.active, 20, 6],
+      [3, DEMO_USER_ID, DEMO_LEASE_HOUSES.ended, 411, CONTRACT_STATUS.ended, 420, 12],
+      // house 41 is let room by room to the neighbour now: no free room
+      [4, neighbour, 41, 411, CONTRACT_STATUS.active, 40, 12],
+      [5, neighbour, 41, 412, CONTRACT_STATUS.active, 40, 12],
+      [6, neighbour, 41, 413, CONTRACT_STATUS.active, 40, 12],
+      // house 17 has four rooms and one of them free
+      [7, neighbour, 17, 171, CONTRACT_STATUS.active, 30, 12],
+      [8, neighbour, 17, 172, CONTRACT_STATUS.active, 30, 12],
+      [9, neighbour, 17, 173, CONTRACT_STATUS.active, 30, 12],
+    ]
+    const starts = new Map<number, number>()
+    for (const [id, user, house, room, status, ago, months] of contracts) {
+      if (!db.prepare('SELECT 1 FROM rooms WHERE id = ? AND house_id = ?').get(room, house)) continue
+      const start = daysBefore(now, ago)
+      starts.set(id, now - ago * DAY)
+      insertContract.run(
+        id,
+        `HT${String(id).padStart(10, '0')}`,
+        user,
+        house,
+        room,
+        status,
+        isoDate(start),
+        isoDate(leaseEnd(start, months)),
+        now - ago * DAY,
+      )
+    }
+
+    // The demo tenant's earlier bills, all settled: the first payments and a month's rent; one cancelled.
+    const bills: Array<
+      [id: number, contract: number, house: number, lines: BillLine[], status: number, after: number]
+    > = [
+      [5, 1, DEMO_LEASE_HOUSES.main, firstBillLines(price(DEMO_LEASE_HOUSES.main)), BILL_STATUS.paid, 0],
+      [6, 1, DEMO_LEASE_HOUSES.main, [['房租', price(DEMO_LEASE_HOUSES.main)]], BILL_STATUS.paid, 30],
+      [7, 2, DEMO_LEASE_HOUSES.second, firstBillLines(price(DEMO_LEASE_HOUSES.second)), BILL_STATUS.paid, 0],
+      [8, 3, DEMO_LEASE_HOUSES.ended, firstBillLines(price(DEMO_LEASE_HOUSES.ended)), BILL_STATUS.paid, 0],
+      [9, 3, DEMO_LEASE_HOUSES.ended, [['房租', price(DEMO_LEASE_HOUSES.ended)]], BILL_STATUS.cancelled, 30],
+    ]
+    for (const [id, contract, house, lines, status, after] of bills) {
+      const started = starts.get(contract)
+      if (started === undefined) continue
+      const created = started + after * DAY
+      const paid = status === BILL_STATUS.paid ? Math.floor((created + 3600_000) / 1000) : null
+      const total = lines.reduce((sum, [, fen]) => sum + fen, 0)
+      const sn = `PB${new Date(created).toISOString().slice(0, 7).replace('-', '')}${String(id).padStart(4, '0')}`
+      insertBill.run(id, DEMO_USER_ID, house, contract, sn, total, status, paid, created)
+      lines.forEach(([name, fen], i) => insertLine.run(id * 100 + i, id, name, fen, i))
+    }
+  })()
+}

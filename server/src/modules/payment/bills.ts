@@ -1,0 +1,116 @@
+import { randomInt } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import { activateContract, CONTRACT_STATUS } from '../lease/contracts.ts'
+
+/** Bill states as the app labels them: 1 "待支付", 2 "已支付", 3 "已取消". */
+export const BILL_STATUS = { unpaid: 1, paid: 2, cancelled: 3 } as const
+
+/** Amounts are kept in fen (integers) and sent as yuan texts with two decimals. */
+export const yuan = (fen: number) => (fen / 100).toFixed(2)
+
+/** A bill line: what it is for and how much, in fen. */
+export type BillLine = [name: string, fen: number]
+
+export function newSerial(prefix: string, now: number): string {
+  const day = new Date(now + 8 * 3600 * 1000).toISOString().slice(0, 10).replace(/-/g, '')
+  return `${prefix}${day}${String(randomInt(100_000_000)).padStart(8, '0')}`
+}
+
+/** A new unpaid bill with its lines, in the order given; returns its id and number. */
+export function createBill(
+  db: Database,
+  bill: { userId: number; houseId: number | null; contractId: number | null; lines: BillLine[]; now: number },
+): { id: number; sn: string } {
+  const total = bill.lines.reduce((sum, [, fen]) => sum + fen, 0)
+  const sn = newSerial('PB', bill.now)
+  const id = Number(
+    db
+      .prepare(
+        `INSERT INTO bills (user_id, house_id, contract_id, bill_sn, total_fee, status, bill_time, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, NULL, ?)`,
+      )
+      .run(bill.userId, bill.houseId, bill.contractId, sn, total, BILL_STATUS.unpaid, bill.now)
+      .lastInsertRowid,
+  )
+  const line = db.prepare('INSERT INTO bill_items (bill_id, name, amount, sort) VALUES (?, ?, ?, ?)')
+  bill.lines.forEach(([name, fen], i) => line.run(id, name, fen, i))
+  return { id, sn }
+}
+
+interface BillRow {
+  id: number
+  contract_id: number | null
+  status: number
+}
+
+/**
+ * Marks an unpaid bill paid; the first bill of a pending contract starts the contract, and fails when the
+ * contract's hold has run out. Runs inside the caller's transaction; false when nothing was changed.
+ */
+export function payBill(db: Database, billId: number, now: number): boolean {
+  const bill = db.prepare('SELECT id, contract_id, status FROM bills WHERE id = ?').get(billId) as
+    BillRow | undefined
+  if (!bill || bill.status !== BILL_STATUS.unpaid) return false
+  if (bill.contract_id !== null) {
+    const c = db.prepare('SELECT status FROM contracts WHERE id = ?').get(bill.contract_id) as
+      { status: number } | undefined
+    if (!c || c.status === CONTRACT_STATUS.cancelled) return false
+    if (c.status === CONTRACT_STATUS.pending && !activateContract(db, bill.contract_id, now)) return false
+  }
+  return (
+    db
+      .prepare('UPDATE bills SET status = ?, bill_time = ? WHERE id = ? AND status = ?')
+      .run(BILL_STATUS.paid, Math.floor(now / 1000), billId, BILL_STATUS.unpaid).changes === 1
+  )
+}
+
+/** A bill as the app's lists show it. */
+export interface BillEntry {
+  bill_id: number
+  bill_sn: string
+  items: Array<{ name: string; amount: string }>
+  bill_status: number
+  total_fee: string
+  bill_time: string
+}
+
+const billTimeText = (seconds: number | null) =>
+  seconds === null
+    ? ''
+    : new Date(seconds * 1000 + 8 * 3600 * 1000).toISOString().slice(0, 16).replace('T', ' ')
+
+/** One page of the user's bills, newest first; bill type 0 is every state, 1 unpaid, 2 paid. */
+export function billPage(
+  db: Database,
+  userId: number,
+  billType: number,
+  page: number,
+  pageSize: number,
+): BillEntry[] {
+  const where = billType === 0 ? '' : 'AND status = ?'
+  const params = billType === 0 ? [userId] : [userId, billType]
+  const rows = db
+    .prepare(
+      `SELECT id, bill_sn, total_fee, status, bill_time FROM bills WHERE user_id = ? ${where}
+       ORDER BY created_at DESC, id DESC LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
+    )
+    .all(...params, pageSize, (page - 1) * pageSize) as Array<{
+    id: number
+    bill_sn: string
+    total_fee: number
+    status: number
+    bill_time: number | null
+  }>
+  const items = db.prepare('SELECT name, amount FROM bill_items WHERE bill_id = ? ORDER BY sort, id')
+  return rows.map((b) => ({
+    bill_id: b.id,
+    bill_sn: b.bill_sn,
+    items: (items.all(b.id) as Array<{ name: string; amount: number }>).map((i) => ({
+      name: i.name,
+      amount: yuan(i.amount),
+    })),
+    bill_status: b.status,
+    total_fee: yuan(b.total_fee),
+    bill_time: b.status === BILL_STATUS.paid ? billTimeText(b.bill_time) : '',
+  }))
+}
