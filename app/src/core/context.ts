@@ -1,8 +1,8 @@
 import type { Platform } from '../platform'
-import type { Dialogs } from '../platform/dialogs'
+import { layeredDialogs, type Dialogs } from '../platform/dialogs'
 import type { Store } from '../platform/store'
 import type { Timers, TimerId } from '../platform/timers'
-import type { EventHandler, EventPayload, Region, WindowManager } from '../platform/windows'
+import type { EventHandler, EventPayload, LayerHandle, Region, WindowManager } from '../platform/windows'
 import { createWindowManager, type Scheduler } from '../platform/windows'
 import type { Settings } from './base'
 import { GLOBALCONFIG } from './base'
@@ -53,6 +53,11 @@ export interface ScreenContext {
   beforeBack(fn: () => void): void
   /** "返回" and the back key hide this screen instead of closing it; it keeps its state and events */
   hideOnBack(): void
+  /**
+   * A panel of this screen's own (a filter panel) that the back key closes before the screen,
+   * doing what `dismiss` does (its backdrop tap). Close the handle when the panel closes otherwise.
+   */
+  layer(dismiss: () => void): LayerHandle
 }
 
 export interface AppCore {
@@ -61,6 +66,8 @@ export interface AppCore {
   wm: WindowManager
   navigator: Navigator
   api: Api
+  /** the dialogs of no screen */
+  ui: Dialogs
   utils: Omit<Utils, 'getQueryStrArgs'>
   contextFor(id: string): ScreenContext
 }
@@ -68,7 +75,9 @@ export interface AppCore {
 export function createAppCore(platform: Platform, settings: Settings, schedule?: Scheduler): AppCore {
   GLOBALCONFIG.domain = settings.domain
   const wm = createWindowManager(schedule)
-  const navigator = createNavigator(wm, platform.ui)
+  // Dialogs that belong to no screen (the coming-soon alert, a request's login step).
+  const ui = layeredDialogs(platform.ui, wm, null)
+  const navigator = createNavigator(wm, ui)
   const tokenOps = createTokenOps({
     store: platform.store,
     openLogin: (params) => navigator.open('login', { params }),
@@ -77,12 +86,12 @@ export function createAppCore(platform: Platform, settings: Settings, schedule?:
   const api = createApi({
     http: platform.http,
     store: platform.store,
-    ui: platform.ui,
+    ui,
     timers: platform.timers,
     goLogin: () => tokenOps.goLogin(),
     goCertification: () => tokenOps.goCertification(),
   })
-  const utils = { ...createValidators(platform.ui), ...tokenOps }
+  const utils = { ...createValidators(ui), ...tokenOps }
   const contexts = new Map<string, ScreenContext>()
 
   function screenTimers(id: string): Timers {
@@ -125,7 +134,7 @@ export function createAppCore(platform: Platform, settings: Settings, schedule?:
       query,
       api,
       store: platform.store,
-      ui: platform.ui,
+      ui: layeredDialogs(platform.ui, wm, id),
       timers: screenTimers(id),
       utils: { ...utils, getQueryStrArgs: () => query },
       settings,
@@ -151,11 +160,12 @@ export function createAppCore(platform: Platform, settings: Settings, schedule?:
       onClose: (fn) => wm.onClose(id, fn),
       beforeBack: (fn) => navigator.setBeforeBack(id, fn),
       hideOnBack: () => navigator.setHideOnBack(id),
+      layer: (dismiss) => wm.openLayer({ owner: id, inWindow: true, dismiss }),
     }
     contexts.set(id, ctx)
     wm.onClose(id, () => contexts.delete(id))
     return ctx
   }
 
-  return { platform, settings, wm, navigator, api, utils, contextFor }
+  return { platform, settings, wm, navigator, api, ui, utils, contextFor }
 }

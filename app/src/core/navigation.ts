@@ -125,8 +125,12 @@ export function createNavigator(wm: WindowManager, ui: Dialogs) {
       else navigator.close(id)
     },
 
-    /** The phone's back key: closes the topmost screen; the shell itself stays. */
+    /**
+     * The phone's back key: closes the topmost layer (dialog, picker, sheet, panel) if one is
+     * open, else the topmost screen; the shell itself stays.
+     */
     backKey(): boolean {
+      if (wm.dismissTopLayer()) return true
       const top = wm.top()
       if (!top || top.permanent) return false
       navigator.back(top.id)

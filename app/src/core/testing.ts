@@ -40,7 +40,7 @@ export function createTestApp(options: TestAppOptions = {}) {
   const platform: Platform = {
     http: http.http,
     store,
-    ui: dialogs.ui,
+    ui: dialogs.host,
     timers,
     isIOS: !!options.isIOS,
     ...options.platform,

@@ -75,6 +75,38 @@ describe('the browser back as the back key', () => {
     expect(browser.length()).toBe(1)
   })
 
+  it('gives an open dialog an entry of its own: the back dismisses it, then closes the screen', async () => {
+    const { t, browser, settle } = await phone()
+    t.dialogs.hold()
+    const s = await t.screen('a', () => ({}))
+    await settle()
+    const gender = s.ctx.ui.listPicker([{ text: '男', value: 1 }])
+    await settle()
+    expect(browser.length()).toBe(3)
+    browser.back()
+    await settle()
+    await expect(gender).resolves.toBeNull()
+    expect(t.open()).toEqual(['index', 'a'])
+    expect(browser.length()).toBe(2)
+    browser.back()
+    await settle()
+    expect(t.open()).toEqual(['index'])
+  })
+
+  it('drops the entry of a dialog answered by its buttons', async () => {
+    const { t, browser, settle } = await phone()
+    t.dialogs.hold()
+    const s = await t.screen('a', () => ({}))
+    void s.ctx.ui.confirm('确定？')
+    await settle()
+    t.dialogs.open[0].answer(1)
+    await settle()
+    expect(browser.length()).toBe(2)
+    browser.back()
+    await settle()
+    expect(t.open()).toEqual(['index'])
+  })
+
   it('leaves the shell when there is nothing above it', async () => {
     const { t, browser, settle } = await phone()
     browser.back()

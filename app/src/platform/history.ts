@@ -2,8 +2,9 @@ import { computed, watch } from 'vue'
 import type { WindowManager } from './windows'
 
 /**
- * The browser's back is the phone's back key: every screen shown over the shell owns one
- * history entry, and going back closes the topmost screen.
+ * The browser's back is the phone's back key: every screen shown over the shell and every
+ * layer shown (dialog, picker, sheet, panel) owns one history entry, and going back closes the
+ * topmost layer, else the topmost screen.
  */
 export function bindHistory(
   wm: WindowManager,
@@ -11,7 +12,9 @@ export function bindHistory(
   history: Pick<History, 'pushState' | 'replaceState' | 'go'> = window.history,
   events: Pick<EventTarget, 'addEventListener'> = window,
 ) {
-  const wanted = computed(() => wm.state.windows.filter((w) => w.visible && !w.host && !w.permanent).length)
+  const wanted = computed(
+    () => wm.state.windows.filter((w) => w.visible && !w.host && !w.permanent).length + wm.counted().length,
+  )
   let depth = 0
   let traversing = false
   history.replaceState({ pelavo: 0 }, '')

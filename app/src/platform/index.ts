@@ -1,6 +1,6 @@
 import type { Http } from './http'
 import type { Store } from './store'
-import type { Dialogs } from './dialogs'
+import type { DialogHost } from './dialogs'
 import type { Timers } from './timers'
 import type { MapService } from './map-service'
 import type { SystemServices } from './system'
@@ -14,7 +14,8 @@ import type { MapView } from './map-view'
 export interface Platform {
   http: Http
   store: Store
-  ui: Dialogs
+  /** dialogs as drawn; the screens get them as layers through their context */
+  ui: DialogHost
   timers: Timers
   /** whether the phone runs iOS, where tab screens show without fading in */
   isIOS: boolean

@@ -1,63 +1,155 @@
-import { reactive } from 'vue'
-import type { Dialogs, PickerOption, DateRange } from './dialogs'
+import { reactive, toRaw } from 'vue'
+import type { DialogHost, PickerOption, DateRange, Shown } from './dialogs'
 
 // Vant's toast and dialog load after the first screen is drawn, on first use at the latest.
 let vantLoad: Promise<typeof import('./vant-functions')> | null = null
 const vant = () => (vantLoad ??= import('./vant-functions'))
 export const preloadDialogs = () => void vant()
 
+interface Slot<T> {
+  done: (answer: T) => void
+}
+type SheetSlot = Slot<number> & { title: string; actions: string[]; cancel: string }
+type PromptSlot = Slot<{ index: number; value: string }> & {
+  message: string
+  title: string
+  placeholder: string
+  buttons: [string, string]
+  value: string
+}
+type ListSlot = Slot<PickerOption | null> & {
+  title: string
+  options: PickerOption[]
+  selected: Array<string | number>
+}
+type DateSlot = Slot<Date | null> & { range: DateRange; withTime: boolean }
+
 /**
  * What the overlay host draws: Vant has function APIs only for toasts and dialogs,
  * so the action sheet, the prompt and the pickers are components driven from here.
  */
 export const overlay = reactive({
-  sheet: null as null | { title: string; actions: string[]; cancel: string; done: (i: number) => void },
-  prompt: null as null | {
-    message: string
-    title: string
-    placeholder: string
-    buttons: [string, string]
-    value: string
-    done: (r: { index: number; value: string }) => void
-  },
-  list: null as null | {
-    title: string
-    options: PickerOption[]
-    selected: Array<string | number>
-    done: (o: PickerOption | null) => void
-  },
-  date: null as null | { range: DateRange; withTime: boolean; done: (d: Date | null) => void },
+  sheet: null as null | SheetSlot,
+  prompt: null as null | PromptSlot,
+  list: null as null | ListSlot,
+  date: null as null | DateSlot,
 })
 
-export function vantDialogs(): Dialogs {
+type SlotName = keyof typeof overlay
+
+/**
+ * Shows a component dialog in its slot. One of a kind shows at a time: a newer one answers the
+ * older its cancel first, so that no answer is ever left waiting.
+ */
+function inSlot<K extends SlotName, T>(
+  name: K,
+  slot: Omit<NonNullable<(typeof overlay)[K]>, 'done'>,
+  cancel: T,
+): Shown<T> {
+  let settle!: (v: T) => void
+  const answer = new Promise<T>((resolve) => (settle = resolve))
+  const mine = { ...slot, done: (v: T) => settle(v) } as unknown as NonNullable<(typeof overlay)[K]>
+  const older = toRaw(overlay[name]) as Slot<T> | null
+  overlay[name] = mine
+  older?.done(cancel as never)
+  return {
+    answer,
+    dismiss() {
+      if (toRaw(overlay[name]) === mine) overlay[name] = null
+      settle(cancel)
+    },
+  }
+}
+
+/**
+ * Vant's alert and confirm are one dialog: a second would take the first's place and leave its
+ * answer waiting forever. They show one after another instead.
+ */
+interface Queued {
+  show(v: typeof import('./vant-functions')): Promise<unknown>
+  cancel(): void
+}
+const dialogQueue: Queued[] = []
+let shownDialog: Queued | null = null
+
+function nextDialog() {
+  if (shownDialog || dialogQueue.length === 0) return
+  const d = dialogQueue.shift()!
+  shownDialog = d
+  void vant()
+    .then((v) => d.show(v))
+    .finally(() => {
+      if (shownDialog === d) shownDialog = null
+      nextDialog()
+    })
+}
+
+function queuedDialog<T>(show: (v: typeof import('./vant-functions')) => Promise<T>, cancel: T): Shown<T> {
+  let settle!: (v: T) => void
+  let settled = false
+  const answer = new Promise<T>((resolve) => (settle = resolve))
+  const finish = (v: T) => {
+    if (settled) return
+    settled = true
+    settle(v)
+  }
+  const entry: Queued = {
+    show: (v) => (settled ? Promise.resolve() : show(v).then(finish)),
+    cancel: () => finish(cancel),
+  }
+  dialogQueue.push(entry)
+  nextDialog()
+  return {
+    answer,
+    dismiss() {
+      const i = dialogQueue.indexOf(entry)
+      if (i >= 0) dialogQueue.splice(i, 1)
+      if (shownDialog === entry) {
+        shownDialog = null
+        void vant().then((v) => v.closeDialog())
+      }
+      entry.cancel()
+      nextDialog()
+    },
+  }
+}
+
+// The back key is ours: a dialog closing on the browser's history by itself would leave its
+// answer waiting, and a screen closing by itself moves the history too.
+const ownBack = { closeOnPopstate: false }
+
+export function vantDialogs(): DialogHost {
   return {
     toast: (text) => void vant().then((v) => v.showToast({ message: text, wordBreak: 'break-word' })),
-    alert: async (message, title, button = '确定') => {
-      const v = await vant()
-      await v.showDialog({ message, title, confirmButtonText: button })
-    },
-    confirm: async (message, title, buttons = ['取消', '确定']) => {
-      const v = await vant()
-      try {
-        await v.showConfirmDialog({
-          message,
-          title,
-          cancelButtonText: buttons[0],
-          confirmButtonText: buttons[1],
-        })
-        return 1
-      } catch {
-        return 0
-      }
-    },
+    alert: (message, title, button = '确定') =>
+      queuedDialog(
+        (v) =>
+          v.showDialog({ message, title, confirmButtonText: button, ...ownBack }).then(
+            () => undefined,
+            () => undefined,
+          ),
+        undefined,
+      ),
+    confirm: (message, title, buttons = ['取消', '确定']) =>
+      queuedDialog(
+        (v) =>
+          v
+            .showConfirmDialog({
+              message,
+              title,
+              cancelButtonText: buttons[0],
+              confirmButtonText: buttons[1],
+              ...ownBack,
+            })
+            .then(
+              () => 1,
+              () => 0,
+            ),
+        0,
+      ),
     prompt: (message, title = '', placeholder = '', buttons = ['取消', '确定'], value = '') =>
-      new Promise((done) => {
-        overlay.prompt = { message, title, placeholder, buttons, value, done }
-      }),
-    actionSheet: (title, actions, cancel = '取消') =>
-      new Promise((done) => {
-        overlay.sheet = { title, actions, cancel, done }
-      }),
+      inSlot('prompt', { message, title, placeholder, buttons, value }, { index: 0, value }),
+    actionSheet: (title, actions, cancel = '取消') => inSlot('sheet', { title, actions, cancel }, -1),
     waiting: (text) => {
       let open = true
       const shown = vant().then((v) =>
@@ -72,16 +164,8 @@ export function vantDialogs(): Dialogs {
       }
     },
     listPicker: (options, selected, title = '') =>
-      new Promise((done) => {
-        overlay.list = { title, options, selected: [selected ?? options[0]?.value ?? ''], done }
-      }),
-    datePicker: (range) =>
-      new Promise((done) => {
-        overlay.date = { range, withTime: false, done }
-      }),
-    dateTimePicker: (range) =>
-      new Promise((done) => {
-        overlay.date = { range, withTime: true, done }
-      }),
+      inSlot('list', { title, options, selected: [selected ?? options[0]?.value ?? ''] }, null),
+    datePicker: (range) => inSlot('date', { range, withTime: false }, null),
+    dateTimePicker: (range) => inSlot('date', { range, withTime: true }, null),
   }
 }

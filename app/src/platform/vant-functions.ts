@@ -3,7 +3,7 @@ import type { ToastOptions } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 
-export { showDialog, showConfirmDialog } from 'vant'
+export { showDialog, showConfirmDialog, closeDialog } from 'vant'
 
 // The waiting indicator is a toast of its own, so that closing it leaves a message toast standing.
 allowMultipleToast()

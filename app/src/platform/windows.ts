@@ -33,6 +33,31 @@ export interface AppWindow {
   z: number
 }
 
+/**
+ * Something laid over a screen that the back key closes before the screen: a dialog, prompt,
+ * sheet or picker (drawn above every window), or a panel drawn inside its own window.
+ */
+export interface Layer {
+  uid: number
+  /** the window it belongs to; closing that window takes the layer with it */
+  owner: string | null
+  /** drawn inside its owner's window (a filter panel), not above every window */
+  inWindow: boolean
+  /** closes it as dismissed: a dialog answers its cancel, a panel does what its backdrop does */
+  dismiss: () => void
+}
+
+export interface LayerOptions {
+  owner?: string | null
+  inWindow?: boolean
+  dismiss: () => void
+}
+
+export interface LayerHandle {
+  /** the layer went away by itself (answered, closed by its own buttons) */
+  close(): void
+}
+
 interface WindowInternals {
   handlers: Map<string, EventHandler[]>
   ready: boolean
@@ -61,12 +86,36 @@ export function createWindowManager(schedule: Scheduler = (fn) => queueMicrotask
     windows: [] as AppWindow[],
     /** windows on their way out, kept for their closing animation */
     leaving: [] as AppWindow[],
+    /** open layers in opening order */
+    layers: [] as Layer[],
   })
   const internals = new Map<string, WindowInternals>()
   let zTop = 0
   let uidNext = 1
 
   const find = (id: string) => state.windows.find((w) => w.id === id)
+
+  /** the window that owns the stacking of w: the outermost host it is embedded in */
+  function rootOf(w: AppWindow): AppWindow | undefined {
+    let at: AppWindow | undefined = w
+    while (at?.host) at = find(at.host)
+    return at
+  }
+
+  /** whether w is on screen: it and every host it sits in are shown */
+  function showing(w: AppWindow): boolean {
+    let at: AppWindow | undefined = w
+    while (at) {
+      if (!at.visible) return false
+      at = at.host ? find(at.host) : undefined
+    }
+    return true
+  }
+
+  function dropLayer(layer: Layer) {
+    const i = state.layers.indexOf(layer)
+    if (i >= 0) state.layers.splice(i, 1)
+  }
 
   function embeddedIn(id: string): AppWindow[] {
     const out: AppWindow[] = []
@@ -157,6 +206,11 @@ export function createWindowManager(schedule: Scheduler = (fn) => queueMicrotask
       for (const child of embeddedIn(id).reverse()) manager.close(child.id, false)
       const inner = internals.get(id)
       internals.delete(id)
+      // Its dialogs go with it, answered as dismissed, so none is left floating over the next screen.
+      for (const layer of state.layers.filter((l) => l.owner === id)) {
+        dropLayer(layer)
+        if (!layer.inWindow) layer.dismiss()
+      }
       state.windows.splice(state.windows.indexOf(w), 1)
       inner?.closers.forEach((c) => c())
       if (animated && w.visible) {
@@ -173,6 +227,54 @@ export function createWindowManager(schedule: Scheduler = (fn) => queueMicrotask
       let best: AppWindow | undefined
       for (const w of state.windows) if (w.visible && !w.host && (!best || w.z > best.z)) best = w
       return best
+    },
+
+    /** Lays a layer over its owner (or over everything, without one). */
+    openLayer(options: LayerOptions): LayerHandle {
+      const owner = options.owner ?? null
+      // A screen's last word after it closed (a message once it is gone) belongs to no window.
+      const layer: Layer = {
+        uid: uidNext++,
+        owner: owner !== null && find(owner) ? owner : null,
+        inWindow: !!options.inWindow,
+        dismiss: options.dismiss,
+      }
+      if (layer.inWindow && layer.owner === null) return { close() {} }
+      state.layers.push(layer)
+      return { close: () => dropLayer(layer) }
+    },
+
+    /** Layers that take a back key of their own: the shown ones (and those of no window). */
+    counted(): Layer[] {
+      return state.layers.filter((l) => {
+        if (l.owner === null) return true
+        const w = find(l.owner)
+        return !!w && showing(w)
+      })
+    },
+
+    /**
+     * The layer the back key closes first: the newest dialog (dialogs are drawn above every
+     * window), else the newest panel inside the top window.
+     */
+    topLayer(): Layer | undefined {
+      const shown = manager.counted()
+      for (let i = shown.length - 1; i >= 0; i--) if (!shown[i].inWindow) return shown[i]
+      const top = manager.top()
+      for (let i = shown.length - 1; i >= 0; i--) {
+        const owner = find(shown[i].owner ?? '')
+        if (owner && rootOf(owner) === top) return shown[i]
+      }
+      return undefined
+    },
+
+    /** Closes the top layer as dismissed; false when there is none. */
+    dismissTopLayer(): boolean {
+      const layer = manager.topLayer()
+      if (!layer) return false
+      dropLayer(layer)
+      layer.dismiss()
+      return true
     },
 
     on(id: string, name: string, handler: EventHandler) {

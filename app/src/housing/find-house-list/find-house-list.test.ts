@@ -219,6 +219,35 @@ describe('the filter panels', () => {
     },
   )
 
+  it('closes an open panel on the back key as its backdrop does, and only then the screen', async () => {
+    const { t, s, collapses } = await setup()
+    t.core.navigator.send('find-house-list', 'toggleFilterModal', { type: 'sort' })
+    await t.settle()
+    s.panels.markSort(2)
+    expect(t.core.navigator.backKey()).toBe(true)
+    await t.settle()
+    expect(s.state.open).toBe(null)
+    expect(s.state.sort.marked).not.toBe(2)
+    expect(collapses).toEqual([{ type: 'sort', hasSelected: 'no' }])
+    expect(t.open()).toContain('find-house-list')
+    t.core.navigator.backKey()
+    expect(t.open()).not.toContain('find-house-list')
+  })
+
+  it('leaves no layer behind a panel closed by its own buttons or by the condition bar', async () => {
+    const { t, s } = await setup()
+    for (const close of [() => s.confirm('price'), () => s.reset('price'), () => s.backdrop('price')]) {
+      t.core.navigator.send('find-house-list', 'toggleFilterModal', { type: 'price' })
+      await t.settle()
+      close()
+    }
+    t.core.navigator.send('find-house-list', 'toggleFilterModal', { type: 'price' })
+    t.core.navigator.send('find-house-list', 'toggleFilterModal', { type: 'area' })
+    t.core.navigator.send('find-house-list', 'toggleFilterModal', { type: 'area' })
+    await t.settle()
+    expect(t.core.wm.state.layers).toEqual([])
+  })
+
   it('keeps unconfirmed marks when the panel is toggled closed and open again', async () => {
     const { t, s } = await setup()
     t.core.navigator.send('find-house-list', 'toggleFilterModal', { type: 'sort' })

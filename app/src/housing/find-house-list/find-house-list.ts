@@ -1,4 +1,5 @@
 import type { ScreenContext } from '../../core/context'
+import type { LayerHandle } from '../../platform/windows'
 import { STORE_KEYS } from '../../core/base'
 import { pagedList } from '../../core/paged-list'
 import type { RequestFields } from '../../core/request'
@@ -64,9 +65,29 @@ export function useFindHouseList(ctx: ScreenContext) {
     void reload()
   }
 
+  // An open panel is a layer: the back key closes it as its backdrop does, before the screen.
+  let panelLayer: LayerHandle | null = null
+  function layerFollowsPanel() {
+    if (panels.state.open && !panelLayer)
+      panelLayer = ctx.layer(() => {
+        panelLayer = null
+        if (panels.state.open) backdrop(panels.state.open)
+      })
+    else if (!panels.state.open && panelLayer) {
+      panelLayer.close()
+      panelLayer = null
+    }
+  }
+
   function close(type: ConditionType) {
     panels.hide()
+    layerFollowsPanel()
     ctx.nav.send(FIND_HOUSE, 'collapse', { type, hasSelected: panels.hasSelected(type) })
+  }
+
+  function backdrop(type: ConditionType) {
+    close(type)
+    restore[type]()
   }
 
   const confirm: Record<ConditionType, () => QueryChange> = {
@@ -91,6 +112,7 @@ export function useFindHouseList(ctx: ScreenContext) {
   ctx.on('toggleFilterModal', (p) => {
     const type = p.type as ConditionType
     if (type in confirm) panels.toggle(type)
+    layerFollowsPanel()
   })
 
   ctx.on('keywordChanged', () => {
@@ -120,10 +142,7 @@ export function useFindHouseList(ctx: ScreenContext) {
       apply(reset[type]())
       close(type)
     },
-    backdrop(type: ConditionType) {
-      close(type)
-      restore[type]()
-    },
+    backdrop,
     toggleNormal: (field: NormalField, code: number) => panels.toggleNormal(field, code),
     reload,
   }
