@@ -6,6 +6,7 @@ import { fakeHttp } from '../platform/http'
 import { fakeDialogs } from '../platform/dialogs'
 import { fakeTimers, flush } from '../platform/timers'
 import { memoryStore } from '../platform/store'
+import { webCryptoDigest } from '../platform/digest'
 import type { Platform } from '../platform'
 import type { Settings } from './base'
 import { createAppCore, type ScreenContext } from './context'
@@ -43,6 +44,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     ui: dialogs.host,
     timers,
     isIOS: !!options.isIOS,
+    digest: webCryptoDigest(),
     ...options.platform,
   } as Platform
   const core = createAppCore(platform, TEST_SETTINGS)

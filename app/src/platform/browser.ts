@@ -8,6 +8,7 @@ import { createMapService } from './map-service'
 import { browserSystem } from './system'
 import { browserCamera } from './camera'
 import { createMapView } from './map-view'
+import { webCryptoDigest } from './digest'
 
 /** The platform of a phone browser, with the stand-ins the settings ask for. */
 export function createBrowserPlatform(settings: Settings): Platform {
@@ -21,5 +22,6 @@ export function createBrowserPlatform(settings: Settings): Platform {
     system: browserSystem(),
     camera: browserCamera(),
     mapView: createMapView(settings),
+    digest: webCryptoDigest(),
   }
 }

@@ -6,6 +6,7 @@ import type { MapService } from './map-service'
 import type { SystemServices } from './system'
 import type { Camera } from './camera'
 import type { MapView } from './map-view'
+import type { Digest } from './digest'
 
 /**
  * Everything the app gets from the phone. The facilities that only some screens use
@@ -27,4 +28,6 @@ export interface Platform {
   camera: Camera
   /** the interactive map of the house location */
   mapView: MapView
+  /** SHA-256 of a text (the gesture record) */
+  digest: Digest
 }

@@ -1,0 +1,86 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../core/context'
+import { listOf, textOf } from '../../core/request'
+import type { PickerOption } from '../../platform/dialogs'
+import { readLockRecord, type LockStatus } from '../lock-record'
+
+export const MANAGE_TEXT = {
+  notLoggedIn: '您尚未登录，请先登录',
+  noLock: '您尚未签约任何房源，暂无门锁可管理',
+} as const
+
+export const TILES = [
+  { text: '门锁设置', target: 'manage-set-lock', icon: 'settings' },
+  { text: '远程开门', target: 'manage-open-door', icon: 'open' },
+  { text: '成员管理', target: 'manage-member-list', icon: 'members' },
+  { text: '临时密码', target: 'manage-temppsw', icon: 'temppsw' },
+  { text: '状态查看', target: 'manage-status', icon: 'status' },
+  { text: '历史记录', target: 'manage-history', icon: 'history' },
+] as const
+
+/**
+ * The lock home. It alone writes the lock status record, and the selector always names the lock that
+ * record describes once the replies are in: only the reply to the newest reload or pick is applied, and
+ * a pick whose status fails puts the selector back on the recorded lock.
+ */
+export function useManage(ctx: ScreenContext) {
+  const state = reactive({
+    noLock: false,
+    noLockText: '',
+    title: '',
+    value: '',
+    entries: [] as PickerOption[],
+    status: null as LockStatus | null,
+  })
+  let seq = 0
+
+  function backToRecord() {
+    const record = readLockRecord(ctx)
+    const sn = textOf(record?.lock_sn)
+    const known = state.entries.find((e) => String(e.value) === sn)
+    state.value = sn
+    state.title = known ? known.text : textOf(record?.lock_title)
+  }
+
+  async function select(entry: PickerOption) {
+    state.title = entry.text
+    state.value = String(entry.value)
+    const mine = ++seq
+    const r = await ctx.api.post('lock_status', { lock_sn: state.value })
+    if (mine !== seq) return
+    if (!r.ok) return backToRecord()
+    ctx.store.set('lockstatus_data', JSON.stringify(r.data))
+    state.status = r.data
+  }
+
+  async function reload(fromShow = false) {
+    if (fromShow && !ctx.utils.checkIsLogin()) {
+      state.noLock = true
+      state.noLockText = MANAGE_TEXT.notLoggedIn
+    }
+    const mine = ++seq
+    const r = await ctx.api.post('lock_getMyLocks')
+    if (mine !== seq || !r.ok) return
+    const locks = listOf(r.data, 'locks')
+    if (!locks.length) {
+      state.noLock = true
+      state.noLockText = MANAGE_TEXT.noLock
+      return
+    }
+    state.noLock = false
+    state.entries = locks.map((l) => ({ value: textOf(l.lock_sn), text: textOf(l.lock_title) }))
+    await select(state.entries[0])
+  }
+
+  async function pick() {
+    if (!state.entries.length) return
+    const chosen = await ctx.ui.listPicker(state.entries, state.value)
+    if (chosen) await select(chosen)
+  }
+
+  ctx.on('show', () => void reload(true))
+  ctx.on('login', () => void reload())
+  ctx.on('signHouse', () => void reload())
+
+  return { state, reload, pick, select, open: (target: string) => ctx.nav.link(target) }
+}
