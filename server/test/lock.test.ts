@@ -466,11 +466,14 @@ describe('householder', () => {
         password,
         idcard_type: '1',
       })
+    const wrongCode = (code: string) => (code === '000000' ? '111111' : '000000')
+    const code0 = issuePhoneCode(db, '13700000001', 6, clock)
+    expect((await set(u.me, '13700000001', wrongCode(code0), 'secret-1')).msg).toBe('短信验证码错误')
+    // A wrong login password spends the code: the next try needs a fresh one.
+    expect((await set(u.me, '13700000001', code0, 'wrong')).msg).toBe('登录密码错误')
+    expect((await set(u.me, '13700000001', code0, 'secret-1')).msg).toBe('短信验证码已失效，请重新获取')
+    clock += 61_000
     const code1 = issuePhoneCode(db, '13700000001', 6, clock)
-    expect((await set(u.me, '13700000001', code1, 'wrong')).msg).toBe('登录密码错误')
-    expect((await set(u.me, '13700000001', '000000' === code1 ? '111111' : '000000', 'secret-1')).msg).toBe(
-      '短信验证码错误',
-    )
     expect((await set(u.me, '13700000001', code1, 'secret-1')).msg).toBe('设置成功')
     clock += 61_000
     const code2 = issuePhoneCode(db, '13700000002', 6, clock)

@@ -1,9 +1,9 @@
 import { z } from 'zod'
 import type { Module } from '../../context.ts'
 import { KEY_KIND, type KeyKind } from '../../gateways/lock.ts'
-import { BAD_INPUT, NOT_FOUND, Refusal, TOO_MANY, ok } from '../../http/envelope.ts'
+import { BAD_INPUT, NOT_FOUND, Refusal, ok } from '../../http/envelope.ts'
 import { verifyPassword } from '../../http/passwords.ts'
-import { createRateLimiter } from '../../http/rate-limit.ts'
+import { createPasswordGuard } from '../../http/password-guard.ts'
 import { route } from '../../http/route.ts'
 import { field } from '../../http/validation.ts'
 import { mobile } from '../app/account.ts'
@@ -34,8 +34,6 @@ const kind = () =>
 function mayManageKeys(h: Household, m: MemberRow): void {
   if (!h.manager && h.self.id !== m.id) throw new Refusal(FORBIDDEN, LOCK_MSG.ownKeysOnly)
 }
-
-const HOUSEHOLDER_WINDOW_MS = 15 * 60_000
 
 export const familyModule: Module = {
   name: 'family',
@@ -73,7 +71,7 @@ export const familyModule: Module = {
   seed: seedFamily,
   routes: (app, ctx) => {
     const gateway = lockGateway(ctx.db, ctx.settings)
-    const passwordLimit = createRateLimiter({ max: 5, windowMs: HOUSEHOLDER_WINDOW_MS, now: ctx.now })
+    const passwords = createPasswordGuard(ctx.db, ctx.now)
 
     route(
       app,
@@ -195,17 +193,18 @@ export const familyModule: Module = {
           idcard_number: z.string().max(32).optional(),
         }),
       },
-      async ({ db, userId, now, body }) => {
+      async ({ db, userId, now, body, req }) => {
         const { household, member } = memberAccess(db, userId, body.member_id, now())
         requireManager(household)
-        // Counted before the check, so parallel guesses cannot get past the limit.
-        if (!passwordLimit.hit(`householder|${userId}`))
-          throw new Refusal(TOO_MANY, LOCK_MSG.tooManyLoginPassword)
+        // The code first: every password guess then costs a fresh code sent to the member's phone.
+        usePhoneCode(db, body.phone_num, BUSINESS_TYPE.householder, body.phone_verify_code, now())
         const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as
           { password_hash: string | null } | undefined
-        if (!(await verifyPassword(body.password ?? '', row?.password_hash)))
-          throw new Refusal(BAD_INPUT, LOCK_MSG.loginPassword)
-        usePhoneCode(db, body.phone_num, BUSINESS_TYPE.householder, body.phone_verify_code, now())
+        // The shared password lock counts the try before the slow check, per account and client.
+        const good = await passwords.check(`householder|${userId}`, req.ip, () =>
+          verifyPassword(body.password ?? '', row?.password_hash),
+        )
+        if (!good) throw new Refusal(BAD_INPUT, LOCK_MSG.loginPassword)
         const account = db.prepare('SELECT id FROM users WHERE phone = ?').get(body.phone_num) as
           { id: number } | undefined
         db.transaction(() => {
