@@ -127,13 +127,15 @@ describe('image captcha', () => {
     const b = browser(t.app)
     const { fragment, res, answer } = await b.captcha()
     expect(res.headers['content-type']).toContain('text/html')
-    const m = /^<img src="(\/app\/captcha-image\/[0-9a-f]{32}\.svg)">$/.exec(fragment)
+    const m = /^<img src="(\/app\/captcha-image\/[0-9a-f]{32}\.png)">$/.exec(fragment)
     expect(m).not.toBeNull()
     const image = await t.app.inject({ method: 'GET', url: m![1] })
     expect(image.statusCode).toBe(200)
-    expect(image.headers['content-type']).toContain('image/svg+xml')
-    expect(image.body).not.toContain('<text')
-    expect(image.body).not.toContain(answer)
+    expect(image.headers['content-type']).toBe('image/png')
+    // pixels only: a PNG, the same picture when fetched again, nothing of the answer in its bytes
+    expect(image.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+    expect((await t.app.inject({ method: 'GET', url: m![1] })).rawPayload.equals(image.rawPayload)).toBe(true)
+    expect(image.rawPayload.includes(Buffer.from(answer))).toBe(false)
   })
 
   it.each([
@@ -167,6 +169,35 @@ describe('image captcha', () => {
     expect((await a.post('/app/get-phone-captcha', fields(late.answer))).msg).toBe(
       '图形验证码已失效，请点击图片刷新',
     )
+  })
+
+  it('holds one challenge per captcha screen of a session, each by its own id', async () => {
+    const b = browser(t.app)
+    // login opened first, registration over it: each screen sends the id of the picture it shows
+    const login = await b.captcha()
+    const register = await b.captcha()
+    const idOf = (fragment: string) => /([0-9a-f]{32})\.png/.exec(fragment)![1]
+    const send = (captcha: string, id: string) =>
+      b.post('/app/get-phone-captcha', { business_type: '2', mobile: newPhone(), captcha, captcha_id: id })
+    expect((await send(login.answer, idOf(login.fragment))).status).toBe(200)
+    expect((await send(register.answer, idOf(register.fragment))).status).toBe(200)
+    // an id of another browser's picture is nobody's here
+    const other = await browser(t.app).captcha()
+    expect((await send(other.answer, idOf(other.fragment))).msg).toBe('图形验证码已失效，请点击图片刷新')
+  })
+
+  it('answers the demo captcha of a given id, or the newest of the session', async () => {
+    const b = browser(t.app)
+    const first = await b.captcha()
+    const second = await b.captcha()
+    const cookie = first.res.headers['set-cookie']
+    const sid = (Array.isArray(cookie) ? cookie[0] : cookie)!.split(';')[0]
+    const ask = async (query: string) =>
+      (await t.app.inject({ method: 'GET', url: `/demo/captcha${query}`, headers: { cookie: sid } })).json()
+        .data as { answer: string }
+    const id = /([0-9a-f]{32})\.png/.exec(first.fragment)![1]
+    expect((await ask(`?id=${id}`)).answer).toBe(first.answer)
+    expect((await ask('')).answer).toBe(second.answer)
   })
 
   it('keeps only the newest picture of a session', async () => {

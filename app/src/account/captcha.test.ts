@@ -140,14 +140,44 @@ describe('the SMS code', () => {
     expect(t.open().includes('login')).toBe(login)
   })
 
-  it('keeps the button enabled while the request runs', async () => {
+  it('guards the button while its request runs: a second tap sends nothing', async () => {
     const { t, f } = await ready({ status: 200, msg: '', data: {} })
     t.http.hold()
     const sending = f.flow().getSmsCode()
     await t.settle()
-    expect(f.flow().state).toMatchObject({ smsText: '获取验证码', smsDisabled: false })
+    expect(f.flow().state).toMatchObject({ smsText: '获取验证码', smsDisabled: true })
+    await f.flow().getSmsCode()
+    expect(t.http.to('/app/get-phone-captcha')).toHaveLength(1)
     t.http.release()
     await sending
-    expect(f.flow().state.smsDisabled).toBe(true)
+    expect(f.flow().state).toMatchObject({ smsText: '获取中…', smsDisabled: true })
+  })
+
+  it('leaves a running countdown alone when a later request is refused', async () => {
+    const { t, f } = await ready(
+      { status: 200, msg: '', data: {} },
+      { status: 400, msg: '图形验证码已失效', data: {} },
+    )
+    await f.flow().getSmsCode()
+    await t.timers.advance(3000)
+    expect(f.flow().state.smsText).toBe('58s')
+    // a second screen state, or a tap the guard did not see, brings a refusal during the countdown
+    await f.flow().getSmsCode()
+    await t.settle()
+    expect(f.flow().state).toMatchObject({ smsDisabled: true })
+    await t.timers.advance(1000)
+    expect(f.flow().state.smsText).toBe('57s')
+  })
+
+  it('sends the id of the challenge its own picture shows', async () => {
+    const t = createTestApp({ screens: ['login'] })
+    const id = 'ab'.repeat(16)
+    t.http.reply('/app/verify-code', { status: 200, body: `<img src="/app/captcha-image/${id}.png">` })
+    t.http.reply('/app/get-phone-captcha', { status: 200, msg: '', data: {} })
+    const f = flowOn(t, 2)
+    await f.ready
+    await t.settle()
+    await f.flow().getSmsCode()
+    expect(t.http.last('/app/get-phone-captcha')!.fields.captcha_id).toBe(id)
   })
 })

@@ -37,6 +37,12 @@ export function captchaImage(fragment: string, domain: string): string | null {
   }
 }
 
+/** The challenge id the server put in the picture's name, sent back with the SMS request. */
+export function captchaId(image: string): string | null {
+  const m = /\/([0-9a-f]{32})\.(?:png|svg)$/.exec(image.split(/[?#]/)[0])
+  return m ? m[1] : null
+}
+
 export interface CaptchaFlowOptions {
   /** what the SMS code is for, as the server knows it */
   businessType: number
@@ -48,7 +54,9 @@ export interface CaptchaFlowOptions {
 
 /**
  * The image captcha and the SMS-code button, the same on every screen that sends a code. Every
- * SMS reply is read with the envelope: a refused request never starts a countdown.
+ * SMS reply is read with the envelope: a refused request never starts a countdown. Each screen
+ * holds its own challenge (the id in its picture's name), so stacked screens never spend each
+ * other's captcha; the button is guarded while its request runs.
  */
 export function useCaptchaFlow(ctx: ScreenContext, options: CaptchaFlowOptions) {
   const state = reactive({
@@ -58,6 +66,7 @@ export function useCaptchaFlow(ctx: ScreenContext, options: CaptchaFlowOptions) 
     smsDisabled: false,
   })
   let countdown: TimerId | null = null
+  let sending = false
 
   async function refreshCaptcha() {
     const reply = await ctx.platform.http.post(ctx.api.url(URLCONFIG.app_verifyCode.path), {
@@ -94,16 +103,27 @@ export function useCaptchaFlow(ctx: ScreenContext, options: CaptchaFlowOptions) 
   }
 
   async function getSmsCode() {
+    if (sending) return
     if (!ctx.utils.validatePhone(options.phone()) || !ctx.utils.validateCaptcha(options.captcha())) return
+    sending = true
+    state.smsDisabled = true
+    const id = captchaId(state.image)
     const outcome = await ctx.api.post(
       'app_getPhoneCaptcha',
-      { business_type: options.businessType, mobile: options.phone(), captcha: options.captcha() },
+      {
+        business_type: options.businessType,
+        mobile: options.phone(),
+        captcha: options.captcha(),
+        ...(id ? { captcha_id: id } : {}),
+      },
       { transportText: SMS_TEXT.failed },
     )
+    sending = false
     if (outcome.ok) {
       ctx.ui.toast(SMS_TEXT.sent)
       startCountdown()
-    } else resetButton()
+    } else if (countdown === null) resetButton()
+    // A refusal while an earlier success still counts down leaves that countdown alone.
   }
 
   /** At opening: a captcha now and, once, ten minutes later. */

@@ -10,7 +10,7 @@ import { createRateLimiter } from '../../http/rate-limit.ts'
 import { route } from '../../http/route.ts'
 import { sessionId } from '../../http/session.ts'
 import { field } from '../../http/validation.ts'
-import { captchaAnswer, captchaSvg } from './captcha.ts'
+import { captchaAnswer, captchaPng } from './captcha.ts'
 import { BUSINESS_TYPES, issuePhoneCode } from './phone-codes.ts'
 
 export const CAPTCHA_TTL_MS = 10 * 60 * 1000
@@ -34,27 +34,61 @@ const blankless = (max: number, tooLong: string) =>
     .transform((s) => s.trim())
     .pipe(z.string().min(1).max(max, tooLong))
 
-// The captcha answer lives with the cookie session that fetched the picture; only the newest one counts.
-function newCaptcha(db: Database, session: string, now: number): { id: string; answer: string } {
+/** How many captcha screens of one browser may hold a challenge at the same time. */
+export const CAPTCHA_OPEN_PER_SESSION = 8
+const CAPTCHA_ID = /^[0-9a-f]{32}$/
+
+// The answer stays here, with the cookie session that fetched the picture. Each captcha screen holds
+// its own challenge by the id in its picture's address, so screens stacked on one another never
+// spend each other's; the oldest go once a session holds more than a few.
+async function newCaptcha(db: Database, session: string, now: number): Promise<string> {
   const id = randomBytes(16).toString('hex')
   const answer = captchaAnswer()
+  const image = await captchaPng(answer)
   db.transaction(() => {
-    db.prepare('DELETE FROM captchas WHERE session = ? OR expires_at <= ?').run(session, now)
+    db.prepare('DELETE FROM captchas WHERE expires_at <= ?').run(now)
     db.prepare(
-      'INSERT INTO captchas (id, session, answer, created_at, expires_at, used_at) VALUES (?, ?, ?, ?, ?, NULL)',
-    ).run(id, session, answer, now, now + CAPTCHA_TTL_MS)
+      `DELETE FROM captchas WHERE session = ? AND id NOT IN (
+         SELECT id FROM captchas WHERE session = ? ORDER BY created_at DESC, rowid DESC
+         LIMIT CAST(? AS INTEGER))`,
+    ).run(session, session, CAPTCHA_OPEN_PER_SESSION - 1)
+    db.prepare(
+      'INSERT INTO captchas (id, session, answer, created_at, expires_at, used_at, image) VALUES (?, ?, ?, ?, ?, NULL, ?)',
+    ).run(id, session, answer, now, now + CAPTCHA_TTL_MS, image)
   })()
-  return { id, answer }
+  return id
+}
+
+interface CaptchaRow {
+  id: string
+  answer: string
+  expires_at: number
+  used_at: number | null
+}
+
+/** The session's challenge of that id, or without an id its newest one (a client that sends none). */
+function findCaptcha(db: Database, session: string, id: string | undefined): CaptchaRow | undefined {
+  if (id !== undefined)
+    return db
+      .prepare('SELECT id, answer, expires_at, used_at FROM captchas WHERE id = ? AND session = ?')
+      .get(id, session) as CaptchaRow | undefined
+  return db
+    .prepare(
+      'SELECT id, answer, expires_at, used_at FROM captchas WHERE session = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
+    )
+    .get(session) as CaptchaRow | undefined
 }
 
 /** Checks the typed captcha and spends it either way, so one picture allows one guess. */
-export function useCaptcha(db: Database, session: string, typed: string, now: number): void {
-  const row = db
-    .prepare('SELECT id, answer, expires_at, used_at FROM captchas WHERE session = ?')
-    .get(session) as { id: string; answer: string; expires_at: number; used_at: number | null } | undefined
+export function useCaptcha(db: Database, session: string, typed: string, now: number, id?: string): void {
+  const row = findCaptcha(db, session, id)
   if (!row || row.used_at !== null || row.expires_at <= now)
     throw new Refusal(BAD_INPUT, ACCOUNT_MSG.captchaStale)
-  db.prepare('UPDATE captchas SET used_at = ? WHERE id = ?').run(now, row.id)
+  // Conditional, so two requests racing for one picture cannot both pass.
+  const spent = db
+    .prepare('UPDATE captchas SET used_at = ? WHERE id = ? AND used_at IS NULL')
+    .run(now, row.id)
+  if (spent.changes !== 1) throw new Refusal(BAD_INPUT, ACCOUNT_MSG.captchaStale)
   if (typed.trim().toUpperCase() !== row.answer) throw new Refusal(BAD_INPUT, ACCOUNT_MSG.captchaWrong)
 }
 
@@ -64,11 +98,17 @@ function demoRoutes(app: FastifyInstance, outbox: SmsOutbox) {
     const latest = typeof q.mobile === 'string' ? outbox.latest(q.mobile) : undefined
     return reply.send(latest ? ok({ code: latest.code }) : fail(NOT_FOUND, '没有发往该号码的短信'))
   })
+  // The newest open captcha of the browser session, or the one of the id asked for.
   app.get('/demo/captcha', async (req, reply) => {
     const session = sessionId(req, reply)
+    const q = req.query as Record<string, unknown>
+    const id = typeof q.id === 'string' && CAPTCHA_ID.test(q.id) ? q.id : undefined
     const row = app.ctx.db
-      .prepare('SELECT answer FROM captchas WHERE session = ? AND used_at IS NULL AND expires_at > ?')
-      .get(session, app.ctx.now()) as { answer: string } | undefined
+      .prepare(
+        `SELECT answer FROM captchas WHERE session = ? AND used_at IS NULL AND expires_at > ?
+           AND (? IS NULL OR id = ?) ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+      )
+      .get(session, app.ctx.now(), id ?? null, id ?? null) as { answer: string } | undefined
     return reply.send(row ? ok({ answer: row.answer }) : fail(NOT_FOUND, '当前会话没有图形验证码'))
   })
 }
@@ -119,6 +159,8 @@ export const accountPart: Omit<Module, 'name'> = {
         );
       `,
     },
+    // The picture is drawn once, with its answer, so fetching it again shows the same pixels.
+    { id: 'app-account-002', sql: 'ALTER TABLE captchas ADD COLUMN image BLOB' },
   ],
   routes: (app, ctx) => {
     const outbox = createSmsOutbox()
@@ -134,29 +176,26 @@ export const accountPart: Omit<Module, 'name'> = {
       app,
       '/app/verify-code',
       { auth: 'none', limit: { limiter: captchaLimit } },
-      ({ db, now, req, reply }) => {
-        const { id } = newCaptcha(db, sessionId(req, reply), now())
+      async ({ db, now, req, reply }) => {
+        const id = await newCaptcha(db, sessionId(req, reply), now())
         reply
           .code(200)
           .header('Cache-Control', 'no-store')
           .type('text/html; charset=utf-8')
-          .send(`<img src="/app/captcha-image/${id}.svg">`)
+          .send(`<img src="/app/captcha-image/${id}.png">`)
       },
     )
 
     app.get('/app/captcha-image/:name', async (req, reply) => {
       const name = (req.params as { name: string }).name
-      const m = /^([0-9a-f]{32})\.svg$/.exec(name)
+      const m = /^([0-9a-f]{32})\.png$/.exec(name)
       const row = m
         ? (ctx.db
-            .prepare('SELECT answer FROM captchas WHERE id = ? AND used_at IS NULL AND expires_at > ?')
-            .get(m[1], ctx.now()) as { answer: string } | undefined)
+            .prepare('SELECT image FROM captchas WHERE id = ? AND used_at IS NULL AND expires_at > ?')
+            .get(m[1], ctx.now()) as { image: Buffer | null } | undefined)
         : undefined
-      if (!row) return reply.code(404).send(fail(NOT_FOUND, '图形验证码已失效'))
-      return reply
-        .header('Cache-Control', 'no-store')
-        .type('image/svg+xml; charset=utf-8')
-        .send(captchaSvg(row.answer))
+      if (!row?.image) return reply.code(404).send(fail(NOT_FOUND, '图形验证码已失效'))
+      return reply.header('Cache-Control', 'no-store').type('image/png').send(row.image)
     })
 
     route(
@@ -171,10 +210,11 @@ export const accountPart: Omit<Module, 'name'> = {
             .refine((v) => BUSINESS_TYPES.includes(v), '参数 business_type 格式不正确'),
           mobile: mobile(),
           captcha: field.text(10),
+          captcha_id: z.string().regex(CAPTCHA_ID, ACCOUNT_MSG.captchaStale).optional(),
         }),
       },
       async ({ body, db, now, req, reply }) => {
-        useCaptcha(db, sessionId(req, reply), body.captcha, now())
+        useCaptcha(db, sessionId(req, reply), body.captcha, now(), body.captcha_id)
         const code = issuePhoneCode(db, body.mobile, body.business_type, now())
         await outbox.send({ mobile: body.mobile, code, text: codeText(code), sentAt: now() })
         return ok({}, ACCOUNT_MSG.smsSent)

@@ -1,8 +1,11 @@
 import { randomInt } from 'node:crypto'
+import sharp from 'sharp'
 
 /**
- * Our own captcha pictures: each character is drawn as strokes on a 4×6 grid, then bent, turned and
- * crossed with noise. No text element ever reaches the SVG, so the answer is not in the file.
+ * Our own captcha pictures. Each character is drawn as strokes on a 4×6 grid, every point moved a
+ * little, the characters turned, scaled and pushed into one another, crossed by strokes as thick as
+ * theirs; the drawing is then rasterised, bent by two waves and sprinkled with noise. What leaves the
+ * server is a PNG of pixels only: no path, no text, nothing that names a character.
  */
 type Stroke = Array<[number, number]>
 
@@ -290,8 +293,9 @@ const GLYPHS: Record<string, Stroke[]> = {
 /** Characters that cannot be mistaken for one another (no I/1, O/0, S/5 pairs, no B/8, G/6, Q, Z/2). */
 export const CAPTCHA_ALPHABET = Object.keys(GLYPHS).join('')
 export const CAPTCHA_LENGTH = 4
-const WIDTH = 100
-const HEIGHT = 40
+/** The picture's size in pixels: twice the slot it is shown in, so it stays sharp on a phone. */
+export const CAPTCHA_WIDTH = 200
+export const CAPTCHA_HEIGHT = 80
 
 const rnd = (min: number, max: number) => min + (randomInt(0, 1_000_000) / 1_000_000) * (max - min)
 const f = (n: number) => n.toFixed(1)
@@ -308,45 +312,129 @@ function colour(light: boolean): string {
   return `rgb(${base + randomInt(span)},${base + randomInt(span)},${base + randomInt(span)})`
 }
 
-function glyphPaths(ch: string, cellX: number): string {
-  const scale = rnd(2.9, 3.4)
-  const angle = (rnd(-22, 22) * Math.PI) / 180
-  const cx = cellX + rnd(-1.5, 1.5)
-  const cy = HEIGHT / 2 + rnd(-3, 3)
-  const skew = rnd(-0.25, 0.25)
+function glyphPath(ch: string, cx: number, ink: string, width: number): string {
+  const scale = rnd(7, 8.2)
+  const angle = (rnd(-20, 20) * Math.PI) / 180
+  const cy = CAPTCHA_HEIGHT / 2 + rnd(-6, 6)
+  const skew = rnd(-0.3, 0.3)
+  const stretch = rnd(0.8, 1.15)
   const point = ([gx, gy]: [number, number]) => {
-    // Centre the 4×6 grid, shear and jitter it, then turn it about the cell centre.
-    const x0 = (gx - 2 + (gy - 3) * skew + rnd(-0.2, 0.2)) * scale
-    const y0 = (gy - 3 + rnd(-0.2, 0.2)) * scale
+    // Centre the 4×6 grid, stretch, shear and jitter each point, then turn it about the cell centre.
+    const x0 = (gx - 2 + (gy - 3) * skew + rnd(-0.3, 0.3)) * scale * stretch
+    const y0 = (gy - 3 + rnd(-0.3, 0.3)) * scale
     const x = cx + x0 * Math.cos(angle) - y0 * Math.sin(angle)
     const y = cy + x0 * Math.sin(angle) + y0 * Math.cos(angle)
     return `${f(x)} ${f(y)}`
   }
   const d = GLYPHS[ch].map((s) => 'M' + s.map(point).join(' L')).join(' ')
-  return `<path d="${d}" fill="none" stroke="${colour(false)}" stroke-width="${f(rnd(1.8, 2.5))}" stroke-linecap="round" stroke-linejoin="round"/>`
+  return `<path d="${d}" fill="none" stroke="${ink}" stroke-width="${f(width)}" stroke-linecap="round" stroke-linejoin="round"/>`
 }
 
-function noise(): string {
+// Curves through the text in the characters' own ink and thickness: a cut between characters or a
+// stroke-width filter no longer separates them from the text.
+function crossingStrokes(ink: string, width: number): string {
   const out: string[] = []
-  for (let i = 0; i < 4; i++) {
-    const y = () => f(rnd(4, HEIGHT - 4))
+  const y = () => f(rnd(14, CAPTCHA_HEIGHT - 14))
+  for (let i = 0; i < 2; i++) {
+    const thickness = i === 0 ? width * rnd(0.55, 0.75) : rnd(1.5, 2.5)
     out.push(
-      `<path d="M${f(rnd(0, 10))} ${y()} C${f(rnd(20, 40))} ${y()} ${f(rnd(60, 80))} ${y()} ${f(rnd(90, WIDTH))} ${y()}" fill="none" stroke="${colour(i % 2 === 0)}" stroke-width="${f(rnd(0.8, 1.6))}"/>`,
+      `<path d="M${f(rnd(0, 30))} ${y()} C${f(rnd(40, 90))} ${y()} ${f(rnd(110, 160))} ${y()} ${f(rnd(170, CAPTCHA_WIDTH))} ${y()}" fill="none" stroke="${ink}" stroke-width="${f(thickness)}" stroke-linecap="round"/>`,
     )
   }
-  for (let i = 0; i < 30; i++)
+  return out.join('')
+}
+
+function background(): string {
+  const out: string[] = []
+  for (let i = 0; i < 6; i++)
     out.push(
-      `<circle cx="${f(rnd(0, WIDTH))}" cy="${f(rnd(0, HEIGHT))}" r="${f(rnd(0.4, 1.1))}" fill="${colour(true)}"/>`,
+      `<ellipse cx="${f(rnd(0, CAPTCHA_WIDTH))}" cy="${f(rnd(0, CAPTCHA_HEIGHT))}" rx="${f(rnd(15, 50))}" ry="${f(rnd(10, 30))}" fill="${colour(true)}" opacity="0.6"/>`,
+    )
+  for (let i = 0; i < 5; i++)
+    out.push(
+      `<path d="M${f(rnd(0, CAPTCHA_WIDTH))} ${f(rnd(0, CAPTCHA_HEIGHT))} Q${f(rnd(0, CAPTCHA_WIDTH))} ${f(rnd(0, CAPTCHA_HEIGHT))} ${f(rnd(0, CAPTCHA_WIDTH))} ${f(rnd(0, CAPTCHA_HEIGHT))}" fill="none" stroke="${colour(i % 2 === 0)}" stroke-width="${f(rnd(1, 3))}"/>`,
     )
   return out.join('')
 }
 
-/** The picture of an answer, as SVG text. */
-export function captchaSvg(answer: string): string {
-  const cell = WIDTH / (answer.length + 0.6)
-  const glyphs = [...answer].map((ch, i) => glyphPaths(ch, cell * (i + 0.8))).join('')
+function drawing(answer: string): string {
+  const ink = colour(false)
+  const width = rnd(4, 5.5)
+  // Cells narrower than a character: neighbours touch and overlap.
+  const cell = (CAPTCHA_WIDTH - 40) / answer.length
+  const glyphs = [...answer]
+    .map((ch, i) =>
+      glyphPath(ch, 20 + cell * (i + 0.5) + rnd(-5, 5), rnd(0, 1) < 0.7 ? ink : colour(false), width),
+    )
+    .join('')
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">` +
-    `<rect width="${WIDTH}" height="${HEIGHT}" fill="#f4f1ea"/>${noise()}${glyphs}</svg>`
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${CAPTCHA_WIDTH}" height="${CAPTCHA_HEIGHT}">` +
+    `<rect width="${CAPTCHA_WIDTH}" height="${CAPTCHA_HEIGHT}" fill="#f4f1ea"/>${background()}${glyphs}${crossingStrokes(ink, width)}</svg>`
   )
+}
+
+/** Bends the picture along two sine waves, one across and one down, sampled bilinearly. */
+function warp(src: Buffer, w: number, h: number): Buffer {
+  const out = Buffer.alloc(src.length)
+  const ax = rnd(3, 6)
+  const ay = rnd(2, 4)
+  const px = rnd(28, 50)
+  const py = rnd(60, 120)
+  const phx = rnd(0, 2 * Math.PI)
+  const phy = rnd(0, 2 * Math.PI)
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const sx = Math.min(w - 1.001, Math.max(0, x + ax * Math.sin((2 * Math.PI * y) / px + phx)))
+      const sy = Math.min(h - 1.001, Math.max(0, y + ay * Math.sin((2 * Math.PI * x) / py + phy)))
+      const x0 = Math.floor(sx)
+      const y0 = Math.floor(sy)
+      const fx = sx - x0
+      const fy = sy - y0
+      for (let c = 0; c < 3; c++) {
+        const at = (xx: number, yy: number) => src[(yy * w + xx) * 4 + c]
+        const v =
+          at(x0, y0) * (1 - fx) * (1 - fy) +
+          at(x0 + 1, y0) * fx * (1 - fy) +
+          at(x0, y0 + 1) * (1 - fx) * fy +
+          at(x0 + 1, y0 + 1) * fx * fy
+        out[(y * w + x) * 4 + c] = v
+      }
+      out[(y * w + x) * 4 + 3] = 255
+    }
+  return out
+}
+
+function sprinkle(px: Buffer, w: number, h: number): void {
+  for (let i = 0; i < px.length; i += 4) {
+    const n = randomInt(-28, 29)
+    for (let c = 0; c < 3; c++) px[i + c] = Math.max(0, Math.min(255, px[i + c] + n))
+  }
+  // Specks of ink, some the size of a stroke's end.
+  for (let i = 0; i < 160; i++) {
+    const x = randomInt(w - 1)
+    const y = randomInt(h - 1)
+    const v = randomInt(2) ? randomInt(20, 110) : randomInt(190, 256)
+    const size = randomInt(1, 3)
+    for (let dy = 0; dy < size; dy++)
+      for (let dx = 0; dx < size; dx++) {
+        const at = ((y + dy) * w + x + dx) * 4
+        if (at < px.length) px[at] = px[at + 1] = px[at + 2] = v
+      }
+  }
+}
+
+/** The picture of an answer, as PNG bytes. */
+export async function captchaPng(answer: string): Promise<Buffer> {
+  const w = CAPTCHA_WIDTH
+  const h = CAPTCHA_HEIGHT
+  const raw = await sharp(Buffer.from(drawing(answer)))
+    .ensureAlpha()
+    .raw()
+    .toBuffer()
+  const bent = warp(raw, w, h)
+  sprinkle(bent, w, h)
+  return sharp(bent, { raw: { width: w, height: h, channels: 4 } })
+    .removeAlpha()
+    .png({ palette: false, compressionLevel: 6 })
+    .toBuffer()
 }
