@@ -1,5 +1,11 @@
 // The part of autocannon's interface that the benchmarks use.
 declare module 'autocannon' {
+  interface Request {
+    method?: string
+    path?: string
+    headers?: Record<string, string>
+    body?: string
+  }
   interface Options {
     url: string
     method?: string
@@ -7,6 +13,8 @@ declare module 'autocannon' {
     duration?: number
     headers?: Record<string, string>
     body?: string
+    /** cycled through in order by every connection */
+    requests?: Request[]
   }
   interface Result {
     requests: { average: number }

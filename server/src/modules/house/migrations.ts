@@ -1,6 +1,27 @@
 import type { Migration } from '../../context.ts'
 
 /**
+ * Between the texts of `search_text`. It never occurs in a title, an address or an area name, so a keyword
+ * cannot match across two of them.
+ */
+export const SEARCH_TEXT_SEPARATOR = '\n'
+
+const SEARCH_TEXT = `houses.title || '${SEARCH_TEXT_SEPARATOR}' || houses.address || '${SEARCH_TEXT_SEPARATOR}' ||
+  COALESCE((SELECT a.district || '${SEARCH_TEXT_SEPARATOR}' || a.city FROM areas a WHERE a.id = houses.district_id), '${SEARCH_TEXT_SEPARATOR}')`
+
+const THUMB = (house: string) =>
+  `COALESCE((SELECT p.path FROM house_pics p WHERE p.house_id = ${house} ORDER BY p.seq LIMIT 1), '')`
+
+const searchTextUpdate = (name: string, when: string, where: string) =>
+  `CREATE TRIGGER ${name} ${when} BEGIN
+     UPDATE houses SET search_text = ${SEARCH_TEXT} WHERE ${where};
+   END;`
+const thumbUpdate = (name: string, when: string, row: 'NEW' | 'OLD') =>
+  `CREATE TRIGGER ${name} ${when} BEGIN
+     UPDATE houses SET pic_thumb = ${THUMB(`${row}.house_id`)} WHERE id = ${row}.house_id;
+   END;`
+
+/**
  * Houses, their pictures and payment cycles, and the per-user favourites and viewing bookings. The user
  * module's migrations run before ours, so the tables the favourite endpoints use live here.
  */
@@ -74,6 +95,29 @@ export const houseMigrations: Migration[] = [
         UNIQUE (user_id, house_id)
       );
       CREATE INDEX house_bookings_user ON house_bookings (user_id, booking_at);
+    `,
+  },
+  {
+    // One row read per search result: the texts a keyword is looked for in and the first picture are kept
+    // on the house itself by triggers, and each order of the list has an index that hands rows out in it.
+    id: 'house-003',
+    sql: `
+      ALTER TABLE houses ADD COLUMN search_text TEXT NOT NULL DEFAULT '';
+      ALTER TABLE houses ADD COLUMN pic_thumb TEXT NOT NULL DEFAULT '';
+      ${searchTextUpdate('houses_search_text_new', 'AFTER INSERT ON houses', 'houses.id = NEW.id')}
+      ${searchTextUpdate('houses_search_text_edit', 'AFTER UPDATE OF title, address, district_id ON houses', 'houses.id = NEW.id')}
+      ${searchTextUpdate('houses_search_text_area', 'AFTER UPDATE OF city, district ON areas', 'houses.district_id = NEW.id')}
+      ${thumbUpdate('houses_thumb_new', 'AFTER INSERT ON house_pics', 'NEW')}
+      ${thumbUpdate('houses_thumb_edit', 'AFTER UPDATE ON house_pics', 'NEW')}
+      ${thumbUpdate('houses_thumb_gone', 'AFTER DELETE ON house_pics', 'OLD')}
+      UPDATE houses SET search_text = ${SEARCH_TEXT}, pic_thumb = ${THUMB('houses.id')};
+      CREATE INDEX houses_let_price ON houses (is_rent, price, id);
+      CREATE INDEX houses_let_price_desc ON houses (is_rent, price DESC, id);
+      CREATE INDEX houses_let_space ON houses (is_rent, floor_space, id);
+      CREATE INDEX houses_let_space_desc ON houses (is_rent, floor_space DESC, id);
+      CREATE INDEX houses_let_recommend ON houses (is_rent, recommend_rank DESC, id DESC);
+      CREATE INDEX houses_let_recommend_first ON houses (is_rent, recommend_rank DESC, id);
+      CREATE INDEX houses_let_hot ON houses (is_rent, hot_rank DESC, id);
     `,
   },
 ]

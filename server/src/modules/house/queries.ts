@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { hasActiveLease } from '../lease/contracts.ts'
 import type { HouseColumns } from './fields.ts'
+import { SEARCH_TEXT_SEPARATOR } from './migrations.ts'
 
 /** The fields every house list of the app reads (search, recommended, hot, viewings, favourites). */
 export interface HouseEntry {
@@ -18,8 +19,7 @@ export interface HouseEntry {
 
 export const ENTRY_COLUMNS = `
   h.id AS house_id, h.title AS house_title, h.rental_type, h.room_desc, h.floor_space, h.floor_desc,
-  h.price_desc AS rate_price_desc, h.address AS position_desc, h.is_rent,
-  COALESCE((SELECT p.path FROM house_pics p WHERE p.house_id = h.id ORDER BY p.seq LIMIT 1), '') AS pic_thumb`
+  h.price_desc AS rate_price_desc, h.address AS position_desc, h.is_rent, h.pic_thumb`
 
 type EntryRow = Omit<HouseEntry, 'is_rent'> & { is_rent: number }
 
@@ -57,15 +57,15 @@ export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => 
 
 const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ')
 
+/** A page of the houses still to let that match the query, in its order. */
 export function searchHouses(db: Database, q: HouseQuery): HouseEntry[] {
+  // The separator never occurs in the texts, so such a keyword matches nothing.
+  if (q.keywords?.includes(SEARCH_TEXT_SEPARATOR)) return []
   const where = ['h.is_rent = 0']
   const params: unknown[] = []
   if (q.keywords) {
-    where.push(
-      `(h.title LIKE ? ESCAPE '\\' OR h.address LIKE ? ESCAPE '\\' OR a.district LIKE ? ESCAPE '\\' OR a.city LIKE ? ESCAPE '\\')`,
-    )
-    const p = likePattern(q.keywords)
-    params.push(p, p, p, p)
+    where.push(`h.search_text LIKE (? || '') ESCAPE '\\'`)
+    params.push(likePattern(q.keywords))
   }
   if (q.rooms?.length) {
     where.push(`h.rooms IN (${marks(q.rooms.length)})`)
@@ -84,7 +84,8 @@ export function searchHouses(db: Database, q: HouseQuery): HouseEntry[] {
   if (q.district_id !== undefined) {
     // The entry for a whole city stands for all of that city's districts.
     where.push(
-      `(h.district_id = ? OR a.parent_id = (SELECT parent_id FROM areas WHERE id = ? AND whole_city = 1))`,
+      `(h.district_id = ? OR h.district_id IN (SELECT d.id FROM areas d JOIN areas c ON c.parent_id = d.parent_id
+         WHERE c.id = ? AND c.whole_city = 1))`,
     )
     params.push(q.district_id, q.district_id)
   }
@@ -95,8 +96,8 @@ export function searchHouses(db: Database, q: HouseQuery): HouseEntry[] {
   const order = (q.sort !== undefined && ORDER[q.sort]) || DEFAULT_ORDER
   const rows = db
     .prepare(
-      `SELECT ${ENTRY_COLUMNS} FROM houses h LEFT JOIN areas a ON a.id = h.district_id
-       WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`,
+      `SELECT ${ENTRY_COLUMNS} FROM houses h
+       WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
     )
     .all(...params, q.page_size, offsetOf(q)) as EntryRow[]
   return rows.map(toEntry)
@@ -110,7 +111,7 @@ export function rankedHouses(
 ): HouseEntry[] {
   const rows = db
     .prepare(
-      `SELECT ${ENTRY_COLUMNS} FROM houses h WHERE h.is_rent = 0 ORDER BY h.${rank} DESC, h.id ASC LIMIT ? OFFSET ?`,
+      `SELECT ${ENTRY_COLUMNS} FROM houses h WHERE h.is_rent = 0 ORDER BY h.${rank} DESC, h.id ASC LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
     )
     .all(paging.page_size, offsetOf(paging)) as EntryRow[]
   return rows.map(toEntry)
