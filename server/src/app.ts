@@ -12,7 +12,7 @@ import { ok } from './http/envelope.ts'
 import { installErrorHandlers } from './http/errors.ts'
 import { installSecurityHeaders } from './http/headers.ts'
 import { closeAttempts } from './http/rate-limit.ts'
-import { loggerOptions } from './http/logging.ts'
+import { lazyChildLogger, loggerOptions } from './http/logging.ts'
 import { installStatic } from './http/static.ts'
 import { modules as defaultModules } from './modules/index.ts'
 import type { Settings } from './settings.ts'
@@ -72,6 +72,7 @@ function checkDataMode(db: Database, settings: Settings, hadData: boolean): void
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(options.silent ? 'silent' : settings.logLevel, options.logStream ?? process.stderr),
+    childLoggerFactory: lazyChildLogger,
     // Numeric ids keep log lines short; nothing about the caller is in them.
     genReqId: (() => {
       let n = 0

@@ -18,7 +18,8 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
  *   UPLOAD_QUOTA_BYTES 50 MB per tenant,
  *   DEMO_REAL_NAME 陈安 and DEMO_ID_CARD 440305199205180027 (the demo tenant's authenticated identity),
  *   PAYMENT_SANDBOX off (the sandbox payment gateway; always on in demo mode), PAYMENT_KEY and
- *   PAYMENT_GATEWAY_KEY generated into DATA_DIR/keys.json.
+ *   PAYMENT_GATEWAY_KEY generated into DATA_DIR/keys.json,
+ *   SEARCH_LIMIT_PER_MINUTE 120 house searches per client (0: no limit).
  */
 export interface Settings {
   port: number
@@ -46,6 +47,7 @@ export interface Settings {
   bodyMaxBytes: number
   requestTimeoutMs: number
   uploadQuotaBytes: number
+  searchLimitPerMinute: number
   /** Signing keys and other secrets: from the environment, else generated once into DATA_DIR/keys.json. */
   keys: KeyStore
 }
@@ -64,6 +66,7 @@ export const DEFAULTS = {
   bodyMaxBytes: 64 * 1024,
   requestTimeoutSeconds: 30,
   uploadQuotaBytes: 50 * 1024 * 1024,
+  searchLimitPerMinute: 120,
 } as const
 
 type Env = Record<string, string | undefined>
@@ -169,6 +172,7 @@ export function loadSettings(env: Env = process.env): Settings {
     bodyMaxBytes: int(env, 'BODY_MAX_BYTES', DEFAULTS.bodyMaxBytes),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULTS.requestTimeoutSeconds) * 1000,
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', DEFAULTS.uploadQuotaBytes),
+    searchLimitPerMinute: int(env, 'SEARCH_LIMIT_PER_MINUTE', DEFAULTS.searchLimitPerMinute),
     keys,
   }
 }

@@ -48,3 +48,24 @@ describe('logs', () => {
     for (const secret of [...Object.values(SECRETS), token]) expect(logs).not.toContain(secret)
   })
 })
+
+describe('request log lines', () => {
+  it.each([
+    ['info', ['got form', 'request completed', 'request failed']],
+    ['error', ['request failed']],
+  ])('at level %s carry their request id, and nothing below the level is written', async (level, lines) => {
+    const q = await makeApp({ env: { LOG_LEVEL: level }, extraModules: [careless] })
+    const { token } = makeUser(q.app)
+    await post(q.app, '/probe/chatty', { user_token: token })
+    await post(q.app, '/probe/crash', {})
+    const entries = q
+      .logs()
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { msg: string; reqId?: string })
+      .filter((e) => e.reqId)
+    for (const msg of lines) expect(entries.some((e) => e.msg === msg)).toBe(true)
+    if (level === 'error') expect(entries.every((e) => e.msg === 'request failed')).toBe(true)
+    await q.app.close()
+  })
+})

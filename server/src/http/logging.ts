@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify'
+import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify'
 
 /** Body fields that must never reach a log line, wherever an object carrying them is logged. */
 export const SECRET_FIELDS = [
@@ -32,4 +32,67 @@ export function loggerOptions(level: string, stream?: NodeJS.WritableStream): Fa
     redact: { paths: redactPaths(), censor: '[redacted]' },
     ...(stream ? { stream } : {}),
   }
+}
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
+type Pino = FastifyBaseLogger & { isLevelEnabled(level: string): boolean }
+
+/**
+ * Fastify's per-request logger, made into a pino child only when a line is really written. Creating a
+ * child for every request costs a measurable share of a short request, and at the usual levels no line
+ * of a request that goes well is ever written.
+ */
+class LazyChild {
+  private made: FastifyBaseLogger | undefined
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Record<string, unknown>,
+    private readonly opts: { level?: string },
+  ) {}
+  private real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.opts))
+  }
+  private write(level: Level, args: unknown[]) {
+    if (((this.made ?? this.parent) as Pino).isLevelEnabled(level))
+      (this.real()[level] as (...a: unknown[]) => void)(...args)
+  }
+  get level(): string {
+    return (this.made ?? this.parent).level
+  }
+  set level(level: string) {
+    this.real().level = level
+  }
+  child(...args: Parameters<FastifyBaseLogger['child']>) {
+    return this.real().child(...args)
+  }
+  silent() {}
+  fatal(...args: unknown[]) {
+    this.write('fatal', args)
+  }
+  error(...args: unknown[]) {
+    this.write('error', args)
+  }
+  warn(...args: unknown[]) {
+    this.write('warn', args)
+  }
+  info(...args: unknown[]) {
+    this.write('info', args)
+  }
+  debug(...args: unknown[]) {
+    this.write('debug', args)
+  }
+  trace(...args: unknown[]) {
+    this.write('trace', args)
+  }
+}
+
+/** The child logger factory for Fastify; a route with a level of its own gets a real child at once. */
+export function lazyChildLogger(
+  logger: FastifyBaseLogger,
+  bindings: Record<string, unknown>,
+  opts: { level?: string },
+): FastifyBaseLogger {
+  return opts.level
+    ? logger.child(bindings, opts)
+    : (new LazyChild(logger, bindings, opts) as unknown as FastifyBaseLogger)
 }

@@ -15,10 +15,11 @@ import {
   priceRange,
 } from './fields.ts'
 import { houseMigrations } from './migrations.ts'
-import { houseDetail, rankedHouses, searchHouses } from './queries.ts'
+import { houseCatalog } from './catalog.ts'
+import { houseDetail, rankedHouses } from './queries.ts'
 import { seedHouses } from './seed.ts'
 
-const searchBody = z.object({
+export const searchBody = z.object({
   ...paging,
   keywords: z.string().trim().max(50, '关键词不能超过50个字').optional(),
   rooms: codeList(ROOM_CODES, '房型条件不正确').optional(),
@@ -53,19 +54,22 @@ export const houseModule: Module = {
   migrations: houseMigrations,
   seed: seedHouses,
   routes(app, ctx) {
-    // Keyword search is the costliest query: one client gets a tenant's share, not the server.
-    const searchLimit = createRateLimiter({
-      db: ctx.db,
-      name: 'house-search',
-      max: 120,
-      windowMs: 60_000,
-      now: ctx.now,
-    })
+    // Keyword search was the costliest query: one client gets a tenant's share, not the server. The count
+    // lives in memory: losing it on a restart costs nothing, and a write per search would cost every search.
+    const searchLimit = createRateLimiter({ max: ctx.settings.searchLimitPerMinute, windowMs: 60_000, now: ctx.now })
+    // Served from the in-memory catalog: the same bytes as the search statement's reply, without the database.
     route(
       app,
       '/house/search-houses',
-      { auth: 'optional', body: searchBody, limit: { limiter: searchLimit } },
-      ({ body, db }) => ok({ houses: searchHouses(db, body) }),
+      {
+        auth: 'optional',
+        body: searchBody,
+        ...(ctx.settings.searchLimitPerMinute ? { limit: { limiter: searchLimit } } : {}),
+      },
+      ({ body, db, reply }) => {
+        const text = houseCatalog(db).reply(body, (houses) => JSON.stringify(ok({ houses })))
+        reply.code(200).type('application/json; charset=utf-8').send(text)
+      },
     )
 
     route(
