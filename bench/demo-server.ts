@@ -17,12 +17,15 @@ function freePort(): Promise<number> {
 }
 
 /** Runs `body` against a reference server with demo data on a free port and a fresh data folder. */
-export async function withDemoServer(body: (base: string) => Promise<void>): Promise<void> {
+export async function withDemoServer(
+  body: (base: string) => Promise<void>,
+  env: Record<string, string> = {},
+): Promise<void> {
   const port = await freePort()
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pelavo-bench-'))
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DEMO: '1', LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DEMO: '1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   await new Promise<void>((resolve) =>

@@ -57,27 +57,41 @@ async function load(base: string, path: string, bodies: string[]): Promise<Figur
 }
 
 async function main() {
-  await withDemoServer(async (base) => {
-    const bodies = SEARCHES.map((q) => new URLSearchParams(q).toString())
-    const floor: Figures[] = []
-    const search: Figures[] = []
-    // A short warm-up, so the first round does not pay for the JIT and the page cache.
-    await load(base, '/house/search-houses', bodies)
-    for (let i = 0; i < ROUNDS; i++) {
-      floor.push(await load(base, '/health', ['']))
-      search.push(await load(base, '/house/search-houses', bodies))
-    }
-    const errors = [...floor, ...search].reduce((n, f) => n + f.errors, 0)
-    const line = (name: string, fs: Figures[]) =>
-      `${name}: ${spread(fs.map((f) => f.rps))} requests/s, p99 ${spread(fs.map((f) => f.p99))} ms`
-    console.log(`server, 50 connections, ${ROUNDS} alternating rounds of ${SECONDS} s, median (min–max):`)
-    console.log(line('  empty route', floor))
-    console.log(line('  house search, 20 varied queries', search))
-    const ratios = search.map((s, i) => (s.rps / floor[i].rps) * 100)
-    console.log(
-      `  house search / empty route: ${spread(ratios)} % (goal ≥ 50 %), p99 ${median(search.map((s) => s.p99))} ms (goal ≤ 10 ms)${errors ? `, ${errors} errors` : ''}`,
-    )
-  })
+  await withDemoServer(
+    async (base) => {
+      const bodies = SEARCHES.map((q) => new URLSearchParams(q).toString())
+      // Refusals are envelopes too: make sure every query is really answered with houses or an empty page.
+      for (const body of bodies) {
+        const r = await fetch(`${base}/house/search-houses`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body,
+        })
+        const reply = (await r.json()) as { status: number; msg: string }
+        if (reply.status !== 200) throw new Error(`search "${body}" refused: ${reply.msg}`)
+      }
+      const floor: Figures[] = []
+      const search: Figures[] = []
+      // A short warm-up, so the first round does not pay for the JIT and the page cache.
+      await load(base, '/house/search-houses', bodies)
+      for (let i = 0; i < ROUNDS; i++) {
+        floor.push(await load(base, '/health', ['']))
+        search.push(await load(base, '/house/search-houses', bodies))
+      }
+      const errors = [...floor, ...search].reduce((n, f) => n + f.errors, 0)
+      const line = (name: string, fs: Figures[]) =>
+        `${name}: ${spread(fs.map((f) => f.rps))} requests/s, p99 ${spread(fs.map((f) => f.p99))} ms`
+      console.log(`server, 50 connections, ${ROUNDS} alternating rounds of ${SECONDS} s, median (min–max):`)
+      console.log(line('  empty route', floor))
+      console.log(line('  house search, 20 varied queries', search))
+      const ratios = search.map((s, i) => (s.rps / floor[i].rps) * 100)
+      console.log(
+        `  house search / empty route: ${spread(ratios)} % (goal ≥ 50 %), p99 ${median(search.map((s) => s.p99))} ms (goal ≤ 10 ms)${errors ? `, ${errors} errors` : ''}`,
+      )
+      // One client address sends every request here: the per-client search limit would refuse nearly all.
+    },
+    { SEARCH_LIMIT_PER_MINUTE: '0' },
+  )
 }
 
 await main()

@@ -40,12 +40,15 @@ const MAX_REPLIES = 2000
 
 /**
  * The houses still to let, held in memory, filtered and ordered in code exactly as the search statement
- * does, with the serialised replies of repeated queries. It is read again whenever the database may have
- * changed: another connection's commit moves `PRAGMA data_version`, a write of this connection (a signed
- * contract letting a house) moves its `total_changes()`.
+ * does, with the serialised replies of repeated queries. It is read again whenever the houses may have
+ * changed. `PRAGMA data_version` and the connection's `total_changes()` would tell of any commit, but
+ * every search commits one (the rate limit's attempt, on a connection of its own) and logins write tokens,
+ * so they would throw the catalog away on nearly every request: triggers on the tables the search reads
+ * count their writes in `house_catalog_version` instead, whichever connection or process made them (a
+ * contract letting a house included).
  */
 export class HouseCatalog {
-  private stamp = ''
+  private stamp = -1
   private houses: CatalogHouse[] = []
   /** whole-city area id -> the city (its parent) */
   private wholeCities = new Map<number, number>()
@@ -54,13 +57,10 @@ export class HouseCatalog {
   constructor(private readonly db: Database) {}
 
   private fresh(): void {
-    const s = this.db
-      .prepare('SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version')
-      .get() as { changes: number; version: number }
-    const stamp = `${s.changes}/${s.version}`
-    if (stamp === this.stamp) return
+    const { n } = this.db.prepare('SELECT n FROM house_catalog_version WHERE id = 1').get() as { n: number }
+    if (n === this.stamp) return
     this.load()
-    this.stamp = stamp
+    this.stamp = n
   }
 
   private load(): void {

@@ -56,7 +56,11 @@ export const houseModule: Module = {
   routes(app, ctx) {
     // Keyword search was the costliest query: one client gets a tenant's share, not the server. The count
     // lives in memory: losing it on a restart costs nothing, and a write per search would cost every search.
-    const searchLimit = createRateLimiter({ max: ctx.settings.searchLimitPerMinute, windowMs: 60_000, now: ctx.now })
+    const searchLimit = createRateLimiter({
+      max: ctx.settings.searchLimitPerMinute,
+      windowMs: 60_000,
+      now: ctx.now,
+    })
     // Served from the in-memory catalog: the same bytes as the search statement's reply, without the database.
     route(
       app,

@@ -12,6 +12,12 @@ const SEARCH_TEXT = `houses.title || '${SEARCH_TEXT_SEPARATOR}' || houses.addres
 const THUMB = (house: string) =>
   `COALESCE((SELECT p.path FROM house_pics p WHERE p.house_id = ${house} ORDER BY p.seq LIMIT 1), '')`
 
+/**
+ * What the house search reads. Any write to them moves `house_catalog_version`, which tells the in-memory
+ * catalog to read the houses again, whichever connection or process wrote.
+ */
+const CATALOG_TABLES = ['houses', 'house_pics', 'house_rate_types', 'areas']
+
 const searchTextUpdate = (name: string, when: string, where: string) =>
   `CREATE TRIGGER ${name} ${when} BEGIN
      UPDATE houses SET search_text = ${SEARCH_TEXT} WHERE ${where};
@@ -118,6 +124,15 @@ export const houseMigrations: Migration[] = [
       CREATE INDEX houses_let_recommend ON houses (is_rent, recommend_rank DESC, id DESC);
       CREATE INDEX houses_let_recommend_first ON houses (is_rent, recommend_rank DESC, id);
       CREATE INDEX houses_let_hot ON houses (is_rent, hot_rank DESC, id);
+      CREATE TABLE house_catalog_version (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+      INSERT INTO house_catalog_version (id, n) VALUES (1, 0);
+      ${CATALOG_TABLES.flatMap((table) =>
+        ['INSERT', 'UPDATE', 'DELETE'].map(
+          (op) => `CREATE TRIGGER ${table}_catalog_${op.toLowerCase()} AFTER ${op} ON ${table} BEGIN
+             UPDATE house_catalog_version SET n = n + 1 WHERE id = 1;
+           END;`,
+        ),
+      ).join('\n')}
     `,
   },
 ]
