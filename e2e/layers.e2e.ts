@@ -1,6 +1,6 @@
 import { describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journey, loginAs, openApp, screen, snap, tapTabBar, useBrowser } from './harness'
+import { baseUrl, journey, loginAs, openApp, screen, snap, tapTabBar, toast, useBrowser } from './harness'
 
 useBrowser()
 
@@ -96,4 +96,51 @@ describe('the house list on a slow connection', () => {
     expect(new Set(tags)).toEqual(new Set(['合租']))
     await snap(page, 'layers-newest-filter')
   })
+})
+
+/** The demo server's captcha answer and SMS code, read as the phone's own cookie session. */
+async function demoAnswer(page: Page, path: string): Promise<Record<string, string>> {
+  return (await (await page.request.get(`${baseUrl()}${path}`)).json()).data
+}
+
+describe('after registering', () => {
+  journey(
+    'the tenant sees the My tab with its bar, and the back key acts on what is shown',
+    async ({ page }) => {
+      await openApp(page)
+      await tapTabBar(page, 340)
+      const my = screen(page, 'user')
+      await my.getByRole('button', { name: '直接登录' }).tap()
+      await screen(page, 'login').getByRole('button', { name: '注册' }).tap()
+      const reg = screen(page, 'register')
+      const phone = `136${String(Date.now() % 1e8).padStart(8, '0')}`
+      await reg.getByRole('img', { name: '图形验证码' }).waitFor()
+      await reg.getByPlaceholder('请输入手机号码').fill(phone)
+      await reg.getByPlaceholder('请输入图形验证码').fill((await demoAnswer(page, '/demo/captcha')).answer)
+      await reg.getByRole('button', { name: '获取验证码' }).tap()
+      await reg.getByRole('button', { name: /^\d+s$/ }).waitFor()
+      await reg
+        .getByPlaceholder('请输入验证码')
+        .fill((await demoAnswer(page, `/demo/sms?mobile=${phone}`)).code)
+      await reg.getByPlaceholder('请输入密码').fill('journey-pw')
+      await reg.getByRole('button', { name: '注册' }).tap()
+      await poll(() => toast(page).innerText()).toBe('注册成功')
+
+      await my.getByText(`用户${phone.slice(-4)}`).waitFor()
+      await poll(() =>
+        page.locator('section.window[data-window="register"], section.window[data-window="login"]').count(),
+      ).toBe(0)
+      expect(await page.locator('#tabBar').isVisible()).toBe(true)
+      await snap(page, 'layers-registered')
+
+      // the next screen opened from the tab closes on the back key, and the My tab is there again
+      await my.getByRole('button', { name: '个人资料' }).tap()
+      const pc = screen(page, 'personalcenter')
+      await pc.getByText('实名认证').waitFor()
+      await page.goBack()
+      await poll(() => pc.count()).toBe(0)
+      expect(await my.isVisible()).toBe(true)
+      expect(await page.locator('#tabBar').isVisible()).toBe(true)
+    },
+  )
 })

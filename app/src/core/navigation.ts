@@ -78,6 +78,8 @@ export function linkAction(target: string | null | undefined): 'soon' | 'none' |
 export function createNavigator(wm: WindowManager, ui: Dialogs) {
   const beforeBack = new Map<string, () => void>()
   const hideOnBack = new Set<string>()
+  /** the shell's way of showing one of its tabs; without a shell a tab opens like any screen */
+  let showTab: ((screen: string) => boolean) | null = null
 
   const navigator = {
     wm,
@@ -88,8 +90,24 @@ export function createNavigator(wm: WindowManager, ui: Dialogs) {
         void ui.alert(COMING_SOON, COMING_SOON_TITLE)
         return false
       }
+      // A tab screen only shows with its tab bar: the shell brings it forward, over nothing.
+      if (showTab && !options.host && wm.find(target)?.host && showTab(screen)) return true
       wm.open(target, options)
       return true
+    },
+
+    /** The shell takes over opening its tab screens. */
+    setTabs(show: (screen: string) => boolean) {
+      showTab = show
+    },
+
+    /** Closes every screen shown over the shell (the shell and its tab screens stay). */
+    closeToShell(animated = false) {
+      for (const id of [...wm.order()].reverse()) {
+        const w = wm.find(id)
+        if (!w || w.permanent || (w.host && wm.has(w.host))) continue
+        navigator.close(id, animated)
+      }
     },
 
     /** The one rule for tapped links. */

@@ -67,6 +67,8 @@ export function useLogin(ctx: ScreenContext) {
 
   ctx.onOpen(() => {
     if (ctx.utils.checkIsLogin()) ctx.nav.open('user')
+    // Already logged in: the My tab came forward and this screen closed with the others.
+    if (!ctx.nav.has(ctx.id)) return
     // Close the screens that led here, so that the login returns to `backTo`.
     const backTo = ctx.params.backTo
     if (typeof backTo === 'string' && backTo && ctx.nav.order().length > 2)

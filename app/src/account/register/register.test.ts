@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../core/testing'
 import { useRegister } from './register'
+import { createShell } from '../../core/shell/shell'
 
 async function open() {
-  const t = createTestApp({ screens: ['user', 'login', 'house-detail'] })
+  const t = createTestApp({
+    screens: ['manage', 'living-circle', 'service', 'user', 'login', 'house-detail'],
+  })
   t.http.reply('/app/verify-code', { status: 200, body: '<img src="/app/captcha-image/a.svg">' })
+  const shell = createShell(t.core, {})
+  shell.start(async () => {})
   t.core.navigator.open('house-detail')
-  t.core.navigator.open('user', { host: 'index', hidden: true, permanent: true })
   t.core.navigator.open('login')
   const heard: string[] = []
   for (const id of ['house-detail', 'user', 'login']) {
@@ -15,7 +19,7 @@ async function open() {
   }
   const s = await t.screen('register', useRegister)
   await t.settle()
-  return { t, s, heard }
+  return { t, s, heard, shell }
 }
 
 const filled = { phone: '13912345678', captcha: 'ab12', code: '123456', password: 'pw' }
@@ -34,8 +38,8 @@ describe('register', () => {
     expect(t.http.to('/user/do-register')).toEqual([])
   })
 
-  it('logs the new user in, tells only the My tab and shows it; this screen and login stay', async () => {
-    const { t, s, heard } = await open()
+  it('logs the new user in, tells only the My tab and shows it as its tab, over nothing', async () => {
+    const { t, s, heard, shell } = await open()
     t.http.reply('/user/do-register', { status: 200, msg: '', data: { user_token: 'fresh' } })
     Object.assign(s.state, filled)
     await s.register()
@@ -50,7 +54,11 @@ describe('register', () => {
     expect(t.store.get('user_phonenum')).toBe('13912345678')
     expect(heard).toEqual(['user'])
     expect(t.core.wm.find('user')!.visible).toBe(true)
-    expect(t.open()).toEqual(['index', 'house-detail', 'user', 'login', 'register'])
+    expect(shell.state.active).toBe(4)
+    // the shell with its bar is on top: no screen is left over it for the back key to close unseen
+    expect(t.open()).toEqual(['index', 'manage', 'living-circle', 'service', 'user'])
+    expect(t.core.wm.top()!.id).toBe('index')
+    expect(t.core.navigator.backKey()).toBe(false)
     expect(s.guard.disabled).toBe(true)
   })
 

@@ -34,7 +34,8 @@ export function useRegister(ctx: ScreenContext) {
       }),
     )
     if (!r.ok) return
-    // The button stays disabled and this screen stays open: the My tab comes forward over it.
+    // The button stays disabled; the My tab comes forward with the tab bar, this screen and the
+    // login closed under it.
     ctx.ui.toast(REGISTER_TEXT.success)
     ctx.store.set('user_token', textOf(r.data.user_token))
     ctx.store.set('user_phonenum', state.phone)

@@ -22,7 +22,10 @@ describe('the tab under a tap', () => {
 })
 
 async function shellApp(isIOS = false) {
-  const t = createTestApp({ isIOS, screens: ['manage', 'living-circle', 'service', 'user'] })
+  const t = createTestApp({
+    isIOS,
+    screens: ['manage', 'living-circle', 'service', 'user', 'detail', 'register'],
+  })
   const shell = createShell(t.core, {})
   shell.start(async () => {})
   const shows: string[] = []
@@ -76,5 +79,15 @@ describe('the shell', () => {
     shell.select(4)
     expect(t.core.wm.find('service')!.visible).toBe(false)
     expect(t.core.wm.find('user')!.visible).toBe(true)
+  })
+
+  it('shows a tab screen opened by id as its tab, closing the screens over the shell', async () => {
+    const { t, shell } = await shellApp()
+    for (const id of ['detail', 'login', 'register']) t.core.navigator.open(id)
+    expect(t.core.navigator.open('user')).toBe(true)
+    expect(shell.state.active).toBe(4)
+    expect(t.open()).toEqual(['index', 'manage', 'living-circle', 'service', 'user'])
+    expect(t.core.wm.find('user')!.visible).toBe(true)
+    expect(t.core.wm.top()!.id).toBe('index')
   })
 })

@@ -125,6 +125,16 @@ export function createShell(core: AppCore, icons: Record<string, string>) {
     if (from !== LAUNCH_SCREEN) wm.hide(from)
   }
 
+  // Opening a tab screen by id (the My tab after a registration) shows it as its tab: with the
+  // bar, and with nothing over the shell, so that the back key has something visible to act on.
+  navigator.setTabs((screen) => {
+    const tab = TABS.findIndex((t) => t.screen === screen)
+    if (tab < 0) return false
+    navigator.closeToShell()
+    select(tab)
+    return true
+  })
+
   return {
     state,
     start,
