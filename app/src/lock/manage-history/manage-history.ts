@@ -92,9 +92,22 @@ export function useHistory(ctx: ScreenContext) {
     }
   }
 
-  function togglePanel() {
-    state.panel = !state.panel
+  // The panel is a layer of the screen: the back key hides it before it closes the screen.
+  let panelLayer: { close(): void } | null = null
+  function setPanel(shown: boolean) {
+    if (shown === state.panel) return
+    state.panel = shown
+    if (shown) {
+      panelLayer = ctx.layer(() => {
+        panelLayer = null
+        state.panel = false
+      })
+    } else {
+      panelLayer?.close()
+      panelLayer = null
+    }
   }
+  const togglePanel = () => setPanel(!state.panel)
 
   async function chooseTime(which: 'start' | 'end') {
     const now = new Date(ctx.timers.now())
@@ -111,7 +124,7 @@ export function useHistory(ctx: ScreenContext) {
     state.startText = ''
     state.endText = ''
     filter = { time_start: '', time_end: '' }
-    state.panel = false
+    setPanel(false)
     await list.reload()
     list.state.ended = false
   }
@@ -125,7 +138,7 @@ export function useHistory(ctx: ScreenContext) {
     }
     filter = { time_start: state.startText, time_end: state.endText }
     state.searching = true
-    state.panel = false
+    setPanel(false)
     try {
       await list.reload()
     } finally {
