@@ -90,4 +90,14 @@ describe('the shell', () => {
     expect(t.core.wm.find('user')!.visible).toBe(true)
     expect(t.core.wm.top()!.id).toBe('index')
   })
+
+  it('lays the tab screens from the top to where the bar begins, the bar grown by the bottom inset', async () => {
+    const { t } = await shellApp()
+    for (const id of ['manage', 'living-circle', 'service', 'user'])
+      expect(t.core.wm.find(id)!.region).toEqual({
+        // the tab screen's own title bar takes the top inset: the region must not take it again
+        top: '0px',
+        bottom: 'calc(51px + env(safe-area-inset-bottom, 0px))',
+      })
+  })
 })

@@ -66,6 +66,14 @@ export const TAB_COLOR = '#555'
 export const TAB_BAR_HEIGHT = 50
 /** the tab screens end this far above the bottom: the bar and its border */
 export const TAB_AREA_BOTTOM = 51
+/**
+ * Where the tab screens lie. The bar grows by the phone's bottom inset, so they end above that too;
+ * they start at the very top, where their own title bar takes the top inset (counted once).
+ */
+export const TAB_REGION = {
+  top: '0px',
+  bottom: `calc(${TAB_AREA_BOTTOM}px + env(safe-area-inset-bottom, 0px))`,
+} as const
 
 /** The tab under a tap at x on a bar W wide. */
 export function tabFromX(x: number, width: number): number {
@@ -97,7 +105,7 @@ export function createShell(core: AppCore, icons: Record<string, string>) {
         hidden: true,
         host: LAUNCH_SCREEN,
         permanent: true,
-        region: { top: 'env(safe-area-inset-top, 0px)', bottom: `${TAB_AREA_BOTTOM}px` },
+        region: { ...TAB_REGION },
       })
     }
     for (const tab of TABS)
