@@ -31,16 +31,18 @@ const entries = (r: Outcome<unknown>): AreaEntry[] =>
  * districts stands for the whole city and is left out ("不限区域" takes its place).
  */
 export async function loadDistricts(ctx: ScreenContext): Promise<Array<{ id: number; text: string }>> {
-  const provinces = await ctx.api.post<unknown>('area_list', {})
+  // The district list asks for no login: a 401 here is only its message, never the login screen.
+  const options = { noLoginStep: true }
+  const provinces = await ctx.api.post<unknown>('area_list', {}, options)
   if (!provinces.ok) return []
   const region = parseRegion(ctx.utils.getRegion())
   if (!region) return []
   const province = entries(provinces).find((e) => e.province === region.province)
   if (!province) return []
-  const cities = await ctx.api.post<unknown>('area_list', { parent: province.id })
+  const cities = await ctx.api.post<unknown>('area_list', { parent: province.id }, options)
   const city = entries(cities).find((e) => e.city === region.city)
   if (!city) return []
-  const districts = await ctx.api.post<unknown>('area_list', { parent: city.id })
+  const districts = await ctx.api.post<unknown>('area_list', { parent: city.id }, options)
   return entries(districts)
     .slice(1)
     .map((e) => ({ id: Number(e.id), text: textOf(e.district) }))

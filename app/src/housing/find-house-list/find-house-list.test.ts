@@ -340,6 +340,16 @@ describe('the district list', () => {
     expect(districtTexts(s)).toEqual(['不限区域'])
   })
 
+  it('reads a 401 as any refusal: no login screen, the token kept', async () => {
+    const t = createTestApp({ token: 'tok', store: { baidu_region: REGION }, screens: ['house-detail'] })
+    t.http.reply('/area/list', { status: 401, msg: '请先登录', data: {} })
+    await t.screen('find-house-list', useFindHouseList)
+    await t.settle()
+    expect(t.open()).not.toContain('login')
+    expect(t.store.get('user_token')).toBe('tok')
+    expect(t.dialogs.toasts).toEqual(['请先登录'])
+  })
+
   it('stops the chain at a failed request with its message', async () => {
     const t = createTestApp({ store: { baidu_region: REGION }, screens: ['house-detail'] })
     t.http.reply(

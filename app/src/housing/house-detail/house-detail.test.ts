@@ -110,6 +110,24 @@ describe('showing a house', () => {
     expect(t.dialogs.openWaits()).toBe(0)
   })
 
+  it.each(['/house/recommend-houses', '/house/hot-houses'])(
+    'reads a 401 on %s as any refusal: no login screen, the token kept',
+    async (path) => {
+      const t = createTestApp({ token: 'tok', screens: OTHER_SCREENS })
+      t.http.reply('/house/detail', ok(detail()))
+      for (const list of ['/house/recommend-houses', '/house/hot-houses'])
+        t.http.reply(
+          list,
+          list === path ? { status: 401, msg: '请先登录', data: {} } : ok({ houses: [row(11)] }),
+        )
+      await t.screen('house-detail', useHouseDetail, { params: { houseId: 7 } })
+      await t.settle()
+      expect(t.open()).not.toContain('login')
+      expect(t.store.get('user_token')).toBe('tok')
+      expect(t.http.to(path)).toHaveLength(1)
+    },
+  )
+
   it('does nothing without a house id, and keeps the default title', async () => {
     const { t, s } = await setup({ params: {} })
     expect(t.http.requests).toEqual([])

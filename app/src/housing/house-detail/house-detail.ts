@@ -87,9 +87,11 @@ export function useHouseDetail(ctx: ScreenContext) {
   let favouriteBusy = false
 
   async function loadLists() {
+    // Lists beside the house: a 401 on them is only their message, not a way to the login screen.
+    const options = { noLoginStep: true }
     const [recommended, hot] = await Promise.all([
-      ctx.api.post('house_recommendHouses', { page: 1, page_size: 4 }),
-      ctx.api.post('house_hotHouses', { page: 1, page_size: 3 }),
+      ctx.api.post('house_recommendHouses', { page: 1, page_size: 4 }, options),
+      ctx.api.post('house_hotHouses', { page: 1, page_size: 3 }, options),
     ])
     if (recommended.ok)
       state.recommended = listOf<HouseEntry>(recommended.data, 'houses').map((h) => houseRow(ctx, h))
