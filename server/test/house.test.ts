@@ -194,7 +194,7 @@ describe('house search', () => {
   it.each([
     ['1', [2, 5, 3, 1, 4]],
     ['2', [4, 1, 3, 5, 2]],
-    ['3', [5, 2, 3, 1, 4]],
+    ['3', [2, 3, 1, 4, 5]],
     ['4', [4, 1, 3, 2, 5]],
   ])('sorts by order %s', async (sort, expected) => {
     expect(idsOf(await search({ sort }))).toEqual(expected)
@@ -310,6 +310,46 @@ describe('viewing bookings', () => {
     ).toMatchObject({
       is_booking: false,
     })
+  })
+
+  it('counts only a viewing still to come as booked, and lists the trips to come first', async () => {
+    const a = makeUser(app)
+    const put = app.ctx.db.prepare(
+      `INSERT INTO house_bookings (user_id, house_id, booking_at, booking_date, contact_name, contact_phone, created_at)
+       VALUES (?, ?, ?, ?, '张三', '13912345678', 0)`,
+    )
+    // [house, China time]; NOW is 2026-06-01 10:00 China time
+    const viewings: [number, string][] = [
+      [1, '2026-05-30 10:00'],
+      [2, '2026-06-03 09:00'],
+      [3, '2026-06-01 10:30'],
+      [4, '2026-05-31 18:00'],
+      [5, '2026-06-01 10:00'],
+    ]
+    for (const [house, text] of viewings)
+      put.run(a.userId, house, Date.parse(`${text.replace(' ', 'T')}:00+08:00`), text)
+    const booked = async (house: number) =>
+      (
+        (await post(app, '/house/detail', { house_id: String(house), user_token: a.token })).body.data as {
+          is_booking: boolean
+        }
+      ).is_booking
+    expect(await Promise.all([1, 2, 3, 4, 5].map(booked))).toEqual([false, true, true, false, false])
+    const pages = []
+    for (const page of ['1', '2'])
+      pages.push(
+        (
+          (await post(app, '/user/get-my-showings', { user_token: a.token, page, page_size: '3' })).body
+            .data as { houses: { house_id: number }[] }
+        ).houses.map((h) => h.house_id),
+      )
+    expect(pages).toEqual([
+      [3, 2, 5],
+      [4, 1],
+    ])
+    // The past viewing no longer blocks a new one of the same house.
+    expect((await booking(a.token, { house_id: '1' })).body.status).toBe(200)
+    expect(await booked(1)).toBe(true)
   })
 
   it('moves a second booking of the same house to the new time instead of listing it twice', async () => {

@@ -43,11 +43,13 @@ export interface HouseQuery extends Paging {
   sort?: number
 }
 
+// A house without its area goes last both ways: where NULLs sort differs between databases, and a
+// tenant asking for the smallest flats first does not want the ones of unknown size.
 const ORDER: Record<number, string> = {
   1: 'h.price ASC, h.id ASC',
   2: 'h.price DESC, h.id ASC',
-  3: 'h.floor_space ASC, h.id ASC',
-  4: 'h.floor_space DESC, h.id ASC',
+  3: 'CASE WHEN h.floor_space IS NULL THEN 1 ELSE 0 END, h.floor_space ASC, h.id ASC',
+  4: 'CASE WHEN h.floor_space IS NULL THEN 1 ELSE 0 END, h.floor_space DESC, h.id ASC',
 }
 // Our own order when the tenant asks for none: what we put forward first, newest among equals.
 const DEFAULT_ORDER = 'h.recommend_rank DESC, h.id DESC'
@@ -153,7 +155,8 @@ export function houseDetail(db: Database, id: number, userId: number | null, now
   ).map((r) => r.rate_type)
   const disposition: Record<string, true> = {}
   for (const [label, column] of EQUIPMENT) if (h[column]) disposition[label] = true
-  const mine = (sql: string) => userId !== null && !!db.prepare(sql).get(userId, id)
+  const mine = (sql: string, ...more: unknown[]) =>
+    userId !== null && !!db.prepare(sql).get(userId, id, ...more)
   return {
     house_id: h.id,
     house_title: h.title,
@@ -180,6 +183,10 @@ export function houseDetail(db: Database, id: number, userId: number | null, now
       'SELECT 1 FROM favourites WHERE user_id = ? AND favourite_type = 1 AND favourite_id = ?',
     ),
     is_sign: userId !== null && hasActiveLease(db, userId, id, now),
-    is_booking: mine('SELECT 1 FROM house_bookings WHERE user_id = ? AND house_id = ?'),
+    // A viewing that has taken place no longer stands in the way of booking another.
+    is_booking: mine(
+      'SELECT 1 FROM house_bookings WHERE user_id = ? AND house_id = ? AND booking_at > ?',
+      now,
+    ),
   }
 }

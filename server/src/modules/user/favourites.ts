@@ -93,14 +93,19 @@ export const favouritesPart: Omit<Module, 'name'> = {
       app,
       '/user/get-my-showings',
       { auth: 'required', body: z.object(paging) },
-      ({ body, db, userId }) => {
+      ({ body, db, userId, now }) => {
+        // The viewings still to come first, soonest first; then those that have taken place, latest first.
+        const at = now()
         const rows = db
           .prepare(
             `SELECT b.booking_date AS showing_time_desc, ${ENTRY_COLUMNS}
            FROM house_bookings b JOIN houses h ON h.id = b.house_id
-           WHERE b.user_id = ? ORDER BY b.booking_at ASC, b.id ASC LIMIT ? OFFSET ?`,
+           WHERE b.user_id = ?
+           ORDER BY CASE WHEN b.booking_at > ? THEN 0 ELSE 1 END,
+             CASE WHEN b.booking_at > ? THEN b.booking_at ELSE -b.booking_at END, b.id ASC
+           LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
           )
-          .all(userId, body.page_size, offsetOf(body)) as (Parameters<typeof toEntry>[0] & {
+          .all(userId, at, at, body.page_size, offsetOf(body)) as (Parameters<typeof toEntry>[0] & {
           showing_time_desc: string
         })[]
         return ok({ houses: rows.map((r) => ({ ...toEntry(r), showing_time_desc: r.showing_time_desc })) })
