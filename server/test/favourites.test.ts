@@ -144,4 +144,29 @@ describe('demo data', () => {
       await demo.app.close()
     }
   })
+
+  it('gives every house its area and each home pictures of its own rooms, the covers varied', async () => {
+    const demo = await makeApp({ env: { DEMO: '1' } })
+    try {
+      const { db } = demo.app.ctx
+      expect(db.prepare('SELECT id FROM houses WHERE floor_space IS NULL').all()).toEqual([])
+      const rows = db.prepare('SELECT house_id, path FROM house_pics ORDER BY house_id, seq').all() as {
+        house_id: number
+        path: string
+      }[]
+      const byHouse = new Map<number, string[]>()
+      for (const r of rows) byHouse.set(r.house_id, [...(byHouse.get(r.house_id) ?? []), r.path])
+      const kindOf = (p: string) => /home-([a-z]+)-/.exec(p)?.[1]
+      for (const pics of byHouse.values()) expect(new Set(pics.map(kindOf)).size).toBe(pics.length)
+      const covers = [...byHouse.values()].map((pics) => pics[0])
+      expect(new Set(covers.map(kindOf)).size).toBeGreaterThanOrEqual(4)
+      expect(new Set(covers).size).toBeGreaterThan(covers.length / 2)
+      const kinds = new Set(rows.map((r) => kindOf(r.path)))
+      expect([...kinds].sort()).toEqual(['balcony', 'bathroom', 'bedroom', 'building', 'kitchen', 'living'])
+      expect(Math.max(...[...byHouse.values()].map((p) => p.length))).toBe(5)
+      for (const r of rows) expect(existsSync(path.join(demo.settings.dataDir, r.path))).toBe(true)
+    } finally {
+      await demo.app.close()
+    }
+  })
 })

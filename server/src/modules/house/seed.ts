@@ -3,7 +3,14 @@ import type { HouseColumns } from './fields.ts'
 import { DEMO_USER_ID } from '../../db/core.ts'
 import type { Settings } from '../../settings.ts'
 import { districtId } from '../area/index.ts'
-import { ROOM_KINDS, SCHEME_COUNT, pictureName, writeRoomPictures } from './pictures.ts'
+import {
+  ROOM_KINDS,
+  SCHEME_COUNT,
+  VARIANT_COUNT,
+  pictureName,
+  writeRoomPictures,
+  type RoomKind,
+} from './pictures.ts'
 
 /** Where the demo houses stand: a district, its centre, and a few neighbourhoods. */
 const PLACES: Array<{
@@ -166,6 +173,24 @@ function random(seed: number) {
   }
 }
 
+const COVERS: readonly RoomKind[] = ['living', 'building', 'bedroom', 'balcony']
+
+/**
+ * A home's pictures: a cover that differs from house to house, then its other rooms, all in the home's
+ * colours. Drawn from a source of the house's own, so the houses' other facts stay as they were.
+ */
+function homePictures(id: number, scheme: number, count: number): string[] {
+  const rnd = random(7_000 + id)
+  const cover = COVERS[Math.floor(rnd() * COVERS.length)]
+  const rest = ROOM_KINDS.filter((k) => k !== cover)
+    .map((kind) => ({ kind, order: rnd() }))
+    .sort((a, b) => a.order - b.order)
+    .map((r) => r.kind)
+  return [cover, ...rest]
+    .slice(0, count)
+    .map((kind) => `uploads/houses/${pictureName(kind, Math.floor(rnd() * VARIANT_COUNT), scheme)}`)
+}
+
 export interface DemoHouse extends HouseColumns {
   district_id: number | null
   recommend_rank: number
@@ -174,7 +199,7 @@ export interface DemoHouse extends HouseColumns {
   rate_types: number[]
 }
 
-/** The demo houses; a few are odd on purpose (no coordinates, no area, one picture, none, already let). */
+/** The demo houses; a few are odd on purpose (no coordinates, no number, one picture, none, already let). */
 export function demoHouses(db: Database): DemoHouse[] {
   const rnd = random(20260101)
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]
@@ -196,10 +221,7 @@ export function demoHouses(db: Database): DemoHouse[] {
       const spot = pick(place.spots)
       const scheme = Math.floor(rnd() * SCHEME_COUNT)
       const picCount = 2 + Math.floor(rnd() * 3)
-      const pics = Array.from(
-        { length: picCount },
-        (_, k) => `uploads/houses/${pictureName(ROOM_KINDS[k], (scheme + k) % SCHEME_COUNT)}`,
-      )
+      const pics = homePictures(id, scheme, picCount + 1)
       const title = `${spot}·${pick(ESTATES)} ${rental_type === 2 ? '合租' : ''}${room.label}`
       houses.push({
         id,
@@ -234,7 +256,7 @@ export function demoHouses(db: Database): DemoHouse[] {
   Object.assign(houses[6], { lng: null, lat: null })
   Object.assign(houses[20], { lng: null, lat: null, house_sn: '' })
   Object.assign(houses[11], { pics: [houses[11].pics[0]] })
-  Object.assign(houses[30], { pics: [], floor_space: null })
+  Object.assign(houses[30], { pics: [] })
   for (const i of [9, 25, 40]) houses[i].is_rent = 1
   return houses
 }
@@ -253,16 +275,23 @@ export function seedHouses(db: Database, settings: Settings): void {
   )
   const pic = db.prepare('INSERT OR IGNORE INTO house_pics (house_id, seq, path) VALUES (?, ?, ?)')
   const rate = db.prepare('INSERT OR IGNORE INTO house_rate_types (house_id, rate_type) VALUES (?, ?)')
+  const fillSpace = db.prepare('UPDATE houses SET floor_space = ? WHERE id = ? AND floor_space IS NULL')
+  const dropOldPics = db.prepare("DELETE FROM house_pics WHERE house_id = ? AND path LIKE (? || '')")
   db.transaction(() => {
     for (const { pics, rate_types, ...h } of demoHouses(db)) {
-      if (!insert.run({ ...h, created_at: created + h.id * 60_000 }).changes) continue
+      if (insert.run({ ...h, created_at: created + h.id * 60_000 }).changes) {
+        for (const r of rate_types) rate.run(h.id, r)
+      } else {
+        // A demo database from before: its house without area gets one, its old pictures the new ones.
+        fillSpace.run(h.floor_space, h.id)
+        dropOldPics.run(h.id, 'uploads/houses/room-%')
+      }
       pics.forEach((p, i) => pic.run(h.id, i + 1, p))
-      for (const r of rate_types) rate.run(h.id, r)
     }
     const fav = db.prepare(
       'INSERT OR IGNORE INTO favourites (user_id, favourite_type, favourite_id, created_at) VALUES (?, ?, ?, ?)',
     )
-    // Houses 3 and 26 (already let), and the first two activities once the activity module has seeded them.
+    // Houses 3 and 26 (26 is already let), and the first two activities (seeded by the activity module).
     fav.run(DEMO_USER_ID, 1, 3, created + 1)
     fav.run(DEMO_USER_ID, 1, 26, created + 2)
     fav.run(DEMO_USER_ID, 2, 1, created + 3)
