@@ -37,6 +37,8 @@ export default async function setup(project: TestProject) {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DEMO: '1',
+      // The update journeys need the newer version; every other journey's openApp answers it away.
+      DEMO_UPDATE: '1',
       PUBLIC_URL: url,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

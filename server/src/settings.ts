@@ -19,7 +19,8 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
  *   DEMO_REAL_NAME 陈安 and DEMO_ID_CARD 440305199205180027 (the demo tenant's authenticated identity),
  *   PAYMENT_SANDBOX off (the sandbox payment gateway; always on in demo mode), PAYMENT_KEY and
  *   PAYMENT_GATEWAY_KEY generated into DATA_DIR/keys.json,
- *   SEARCH_LIMIT_PER_MINUTE 120 house searches per client (0: no limit).
+ *   SEARCH_LIMIT_PER_MINUTE 120 house searches per client (0: no limit),
+ *   DEMO_UPDATE off (demo: offer a newer version of the app).
  */
 export interface Settings {
   port: number
@@ -48,6 +49,8 @@ export interface Settings {
   requestTimeoutMs: number
   uploadQuotaBytes: number
   searchLimitPerMinute: number
+  /** In demo mode, whether a newer version of the app is on offer (for trying the update). */
+  demoUpdate: boolean
   /** Signing keys and other secrets: from the environment, else generated once into DATA_DIR/keys.json. */
   keys: KeyStore
 }
@@ -173,6 +176,7 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULTS.requestTimeoutSeconds) * 1000,
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', DEFAULTS.uploadQuotaBytes),
     searchLimitPerMinute: int(env, 'SEARCH_LIMIT_PER_MINUTE', DEFAULTS.searchLimitPerMinute),
+    demoUpdate: flag(env, 'DEMO_UPDATE', false),
     keys,
   }
 }

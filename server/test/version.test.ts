@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { makeApp, post } from './support.ts'
+import path from 'node:path'
+import { makeApp, post, testSettings } from './support.ts'
 
 type Version = {
   version_num: number
@@ -17,8 +18,24 @@ describe('app_latestVersion', () => {
     expect(body).toMatchObject({ status: 200, data: {} })
   })
 
-  it('offers the demo version 12, optional, with CR LF release notes and a package it serves', async () => {
-    const { app, settings } = await makeApp({ env: { DEMO: '1', PUBLIC_URL: 'http://pelavo.test:8101' } })
+  it("answers the demo's own version 11 with its notes unless DEMO_UPDATE asks for the newer one", async () => {
+    const first = testSettings({ DEMO: '1', DEMO_UPDATE: '1' })
+    const settings = { ...first, dbPath: path.join(first.dataDir, 'pelavo.sqlite') }
+    const offered = await makeApp({ settings })
+    expect((await post(offered.app, '/app/latest-version')).body.data).toMatchObject({ version_num: 12 })
+    await offered.app.close()
+    // A later start without the setting takes back the offer the earlier one made.
+    const { app } = await makeApp({ settings: { ...settings, demoUpdate: false } })
+    const { body } = await post(app, '/app/latest-version')
+    expect(body.data).toMatchObject({ version_num: 11, version_name: '1.0.11', is_force: '0' })
+    expect((body.data as Version).desc.split('\r\n')).toHaveLength(3)
+    await app.close()
+  })
+
+  it('offers the demo version 12 with DEMO_UPDATE, optional, with CR LF release notes and a package it serves', async () => {
+    const { app, settings } = await makeApp({
+      env: { DEMO: '1', DEMO_UPDATE: '1', PUBLIC_URL: 'http://pelavo.test:8101' },
+    })
     const { body } = await post(app, '/app/latest-version')
     const v = body.data as Version
     expect(v).toMatchObject({

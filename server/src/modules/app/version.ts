@@ -19,22 +19,50 @@ interface VersionRow {
 const absolute = (settings: Settings, url: string) =>
   /^https?:\/\//i.test(url) ? url : `${settings.publicUrl}/${url.replace(/^\/+/, '')}`
 
+const DEMO_RELEASES = [
+  {
+    version_num: 11,
+    version_name: '1.0.11',
+    version_desc: '1.0.11',
+    newer: false,
+    desc: [
+      '1. 在线找房、预约看房、签约和缴费',
+      '2. 智能门锁：远程开门、临时密码和家庭成员',
+      '3. 维修、搬家预约和社区活动',
+    ],
+  },
+  {
+    version_num: 12,
+    version_name: '1.0.12',
+    version_desc: '新版本 1.0.12',
+    newer: true,
+    desc: ['1. 首页新增社区活动和待付款账单', '2. 账单可以直接去付款', '3. 修复了一些已知问题'],
+  },
+] as const
+
+/**
+ * The version the app carries (1.0.11) is always on record, so its notes can be read. The newer one only when
+ * DEMO_UPDATE asks for it: otherwise a first look at the demo would start on the update dialog.
+ */
 function seedDemoVersion(db: Database, settings: Settings): void {
-  // A small stand-in package: a header line and some bytes, enough to download and hand over.
-  const body = Buffer.concat([Buffer.from('Pelavo生活 1.0.12 演示安装包\n'), randomBytes(2048)])
-  const url = demoUpload(settings, 'update/pelavo-1.0.12.apk', body)
-  db.prepare(
-    `INSERT OR IGNORE INTO app_versions (version_num, version_name, url, is_force, "desc", version_desc, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    12,
-    '1.0.12',
-    url,
-    0,
-    ['1. 首页新增社区活动和待付款账单', '2. 账单可以直接去付款', '3. 修复了一些已知问题'].join('\r\n'),
-    '新版本 1.0.12',
-    Date.now(),
-  )
+  for (const r of DEMO_RELEASES) {
+    const file = `update/pelavo-${r.version_name}.apk`
+    if (r.newer && !settings.demoUpdate) {
+      // Left from a start that offered it.
+      db.prepare('DELETE FROM app_versions WHERE version_num = ? AND url = ?').run(
+        r.version_num,
+        `uploads/${file}`,
+      )
+      continue
+    }
+    // A small stand-in package: a header line and some bytes, enough to download and hand over.
+    const body = Buffer.concat([Buffer.from(`Pelavo生活 ${r.version_name} 演示安装包\n`), randomBytes(2048)])
+    const url = demoUpload(settings, file, body)
+    db.prepare(
+      `INSERT OR IGNORE INTO app_versions (version_num, version_name, url, is_force, "desc", version_desc, created_at)
+       VALUES (?, ?, ?, 0, ?, ?, ?)`,
+    ).run(r.version_num, r.version_name, url, r.desc.join('\r\n'), r.version_desc, Date.now())
+  }
 }
 
 // Migrations are named "app-version-001", ...
