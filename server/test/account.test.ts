@@ -398,7 +398,9 @@ describe('profile', () => {
   it.each([
     ['gender', { gender: '3' }, '参数 gender 格式不正确'],
     ['birthday', { birthday: '1990-02-30' }, '生日格式不正确'],
-    ['nickname', { nickname: 'x'.repeat(21) }, '参数 nickname 格式不正确'],
+    ['nickname', { nickname: 'x'.repeat(21) }, '昵称不能超过20个字'],
+    ['blank nickname', { nickname: '   ' }, '昵称不能为空'],
+    ['e-mail', { email: `${'a'.repeat(40)}@pelavo.example` }, '邮箱不能超过50个字符'],
   ])('refuses a bad %s', async (_n, fields, msg) => {
     const { token } = await register()
     expect((await post(t.app, '/user/do-save-profile', { user_token: token, ...fields })).body).toMatchObject(
@@ -494,6 +496,17 @@ describe('real-name authentication', () => {
       status: 400,
       msg: '图片无效，请重新上传',
     })
+  })
+
+  it.each([
+    [{ real_name: '李'.repeat(31) }, '姓名不能超过30个字'],
+    [{ idcard_number: 'E'.repeat(31) }, '证件号码不能超过30个字符'],
+    [{ real_name: ' ' }, '姓名不能为空'],
+  ])('refuses %o with the limit in words, and keeps nothing', async (fields, msg) => {
+    const { token } = await register()
+    const pic = (await upload(token, await png())).data.org_file
+    expect((await submit(token, pic, pic, fields)).body).toMatchObject({ status: 400, msg })
+    expect((await profile(token)).data).toMatchObject({ real_name: '' })
   })
 
   it.each([

@@ -36,11 +36,12 @@ const password = () =>
     .max(64, '密码不能超过64个字符')
     .refine((s) => /\S/.test(s), USER_MSG.noPassword)
 const smsCode = () => z.string().regex(/^\d{4,6}$/, USER_MSG.badCode)
-const text = (max: number) =>
+/** A trimmed text with its limit told in the tenant's words: the app's forms name the same limits. */
+const text = (max: number, label: string, unit = '个字') =>
   z
     .string()
     .transform((s) => s.trim())
-    .pipe(z.string().min(1).max(max))
+    .pipe(z.string().min(1, `${label}不能为空`).max(max, `${label}不能超过${max}${unit}`))
 
 const birthday = () =>
   z.string().refine((s) => {
@@ -215,13 +216,13 @@ export const accountPart: Omit<Module, 'name'> = {
         auth: 'required',
         body: z
           .object({
-            nickname: text(20).optional(),
+            nickname: text(20, '昵称').optional(),
             gender: field
               .int()
               .refine((v) => v >= 0 && v <= 2, '参数 gender 格式不正确')
               .optional(),
             birthday: birthday().optional(),
-            email: text(50).optional(),
+            email: text(50, '邮箱', '个字符').optional(),
             avatar: z.string().max(200).optional(),
             avatar_org: z.string().max(200).optional(),
           })
@@ -312,9 +313,9 @@ export const accountPart: Omit<Module, 'name'> = {
       {
         auth: 'required',
         body: z.object({
-          real_name: text(30),
+          real_name: text(30, '姓名'),
           idcard_type: field.int().refine((v) => v >= 1 && v <= 3, '参数 idcard_type 格式不正确'),
-          idcard_number: text(30),
+          idcard_number: text(30, '证件号码', '个字符'),
           idcard_pic_front: z.string().max(200),
           idcard_pic_back: z.string().max(200),
         }),
