@@ -45,12 +45,13 @@ function browser(app: FastifyInstance) {
       return res.json() as { status: number; msg: string; data: Record<string, unknown> }
     },
     /** Asks for an SMS code the way the screens do and reads it from the demo outbox. */
-    async sendCode(mobile: string, type: number) {
+    async sendCode(mobile: string, type: number, extra: Record<string, string> = {}) {
       const { answer } = await this.captcha()
       const sent = await this.post('/app/get-phone-captcha', {
         business_type: String(type),
         mobile,
         captcha: answer.toLowerCase(),
+        ...extra,
       })
       expect(sent.status, sent.msg).toBe(200)
       return latestCode(mobile)
@@ -418,13 +419,19 @@ describe('password and phone changes', () => {
     const change = (fields: Record<string, string>) =>
       post(t.app, '/user/do-save-password', { user_token: token, password_type: '1', ...fields })
 
-    // a code sent to some other number does not count, whatever the screen typed
-    const elsewhere = await b.sendCode(newPhone(), 5)
-    expect(
-      (await change({ old_password: password, new_password: 'n', phone_verify_code: elsewhere })).body.msg,
-    ).toBe('短信验证码已失效，请重新获取')
+    // the code goes to the bound phone only: another number, or no login, is refused before the captcha
+    const { answer } = await b.captcha()
+    const ask = (fields: Record<string, string>) =>
+      b.post('/app/get-phone-captcha', { business_type: '5', captcha: answer, ...fields })
+    expect(await ask({ mobile: newPhone(), user_token: token })).toMatchObject({
+      status: 400,
+      msg: '该号码不是您绑定的手机号码，验证码只发送到绑定的手机',
+    })
+    expect((await ask({ mobile: phone })).status).toBe(401)
+    expect((await ask({ mobile: phone, user_token: token })).status).toBe(200)
+    waitResend()
 
-    const code = await b.sendCode(phone, 5)
+    const code = await b.sendCode(phone, 5, { user_token: token })
     const wrongOld = await change({ old_password: 'nope', new_password: 'n', phone_verify_code: code })
     expect(wrongOld.body).toMatchObject({ status: 400, msg: '当前密码错误' })
     // the refused attempt did not spend the code

@@ -50,6 +50,8 @@ export interface CaptchaFlowOptions {
   phone: () => string
   /** the typed captcha text */
   captcha: () => string
+  /** send the stored token along: the server then holds the code to the account's own phone */
+  withToken?: boolean
 }
 
 /**
@@ -115,6 +117,7 @@ export function useCaptchaFlow(ctx: ScreenContext, options: CaptchaFlowOptions) 
         mobile: options.phone(),
         captcha: options.captcha(),
         ...(id ? { captcha_id: id } : {}),
+        user_token: options.withToken ? ctx.utils.getUserToken() : undefined,
       },
       { transportText: SMS_TEXT.failed },
     )

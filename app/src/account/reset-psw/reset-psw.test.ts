@@ -68,4 +68,20 @@ describe('reset-psw', () => {
     expect(t.dialogs.toasts).toEqual(['发送太频繁，请60秒后再试'])
     expect(s.flow.state.smsDisabled).toBe(false)
   })
+
+  it('asks for the code with the token, and shows the server’s word on a number that is not the bound one', async () => {
+    const { t, s } = await open()
+    const refusal = '该号码不是您绑定的手机号码，验证码只发送到绑定的手机'
+    t.http.reply('/app/get-phone-captcha', { status: 400, msg: refusal, data: {} })
+    Object.assign(s.state, filled)
+    await s.flow.getSmsCode()
+    expect(t.http.last('/app/get-phone-captcha')!.fields).toEqual({
+      business_type: '5',
+      mobile: '13912345678',
+      captcha: 'ab12',
+      user_token: 'tok',
+    })
+    expect(t.dialogs.toasts).toEqual([refusal])
+    expect(s.flow.state.smsText).toBe('获取验证码')
+  })
 })

@@ -4,7 +4,10 @@ import { submitGuard } from '../../core/request'
 import { useCaptchaFlow } from '../captcha'
 import { releaseFocus } from '../focus'
 
-export const RESET_PSW_TEXT = { success: '修改密码成功，请重新登录' } as const
+export const RESET_PSW_TEXT = {
+  success: '修改密码成功，请重新登录',
+  boundPhone: '验证码将发送到您账号绑定的手机，请填写绑定的手机号码',
+} as const
 
 /** A new password, confirmed by an SMS code; afterwards the tenant logs in again. */
 export function useResetPsw(ctx: ScreenContext) {
@@ -13,6 +16,7 @@ export function useResetPsw(ctx: ScreenContext) {
     businessType: 5,
     phone: () => state.phone,
     captcha: () => state.captcha,
+    withToken: true,
   })
   const guard = submitGuard()
 

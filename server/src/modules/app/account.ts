@@ -5,13 +5,13 @@ import { z } from 'zod'
 import type { Module } from '../../context.ts'
 import { createImageStore, NotAnImage } from '../../gateways/images.ts'
 import { codeText, createSmsOutbox, type SmsOutbox } from '../../gateways/sms.ts'
-import { BAD_INPUT, NOT_FOUND, Refusal, fail, ok } from '../../http/envelope.ts'
+import { BAD_INPUT, MSG, NOLOGIN, NOT_FOUND, Refusal, fail, ok } from '../../http/envelope.ts'
 import { createRateLimiter } from '../../http/rate-limit.ts'
 import { route } from '../../http/route.ts'
 import { sessionId } from '../../http/session.ts'
 import { field } from '../../http/validation.ts'
 import { captchaAnswer, captchaPng } from './captcha.ts'
-import { BUSINESS_TYPES, issuePhoneCode } from './phone-codes.ts'
+import { BUSINESS_TYPE, BUSINESS_TYPES, issuePhoneCode } from './phone-codes.ts'
 
 export const CAPTCHA_TTL_MS = 10 * 60 * 1000
 
@@ -23,6 +23,7 @@ export const ACCOUNT_MSG = {
   notAnImage: '只能上传图片（JPG、PNG、WebP、GIF）',
   feedbackContact: '请填写手机或邮箱',
   feedbackThanks: '感谢您的反馈',
+  notBoundPhone: '该号码不是您绑定的手机号码，验证码只发送到绑定的手机',
 } as const
 
 /** A mainland mobile number as the app's own check takes it. */
@@ -90,6 +91,16 @@ export function useCaptcha(db: Database, session: string, typed: string, now: nu
     .run(now, row.id)
   if (spent.changes !== 1) throw new Refusal(BAD_INPUT, ACCOUNT_MSG.captchaStale)
   if (typed.trim().toUpperCase() !== row.answer) throw new Refusal(BAD_INPUT, ACCOUNT_MSG.captchaWrong)
+}
+
+/**
+ * A password reset is confirmed on the phone the account is bound to: a code sent to another number
+ * could never be used, so that number is refused at once, saying why (and no captcha is spent on it).
+ */
+function boundPhoneOnly(db: Database, userId: number | null, mobile: string): void {
+  if (userId === null) throw new Refusal(NOLOGIN, MSG.nologin)
+  const user = db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string } | undefined
+  if (user?.phone !== mobile) throw new Refusal(BAD_INPUT, ACCOUNT_MSG.notBoundPhone)
 }
 
 function demoRoutes(app: FastifyInstance, outbox: SmsOutbox) {
@@ -202,7 +213,8 @@ export const accountPart: Omit<Module, 'name'> = {
       app,
       '/app/get-phone-captcha',
       {
-        auth: 'none',
+        // The token only matters for a password reset, whose code goes to the account's own phone.
+        auth: 'optional',
         limit: { limiter: smsLimit },
         body: z.object({
           business_type: field
@@ -213,7 +225,8 @@ export const accountPart: Omit<Module, 'name'> = {
           captcha_id: z.string().regex(CAPTCHA_ID, ACCOUNT_MSG.captchaStale).optional(),
         }),
       },
-      async ({ body, db, now, req, reply }) => {
+      async ({ body, db, now, req, reply, userId }) => {
+        if (body.business_type === BUSINESS_TYPE.resetPassword) boundPhoneOnly(db, userId, body.mobile)
         useCaptcha(db, sessionId(req, reply), body.captcha, now(), body.captcha_id)
         const code = issuePhoneCode(db, body.mobile, body.business_type, now())
         await outbox.send({ mobile: body.mobile, code, text: codeText(code), sentAt: now() })
