@@ -58,7 +58,14 @@ describe('authentication', () => {
 
   it.each([
     ['a blank name', { realName: ' ', idNumber: 'x' }, [], '姓名不能为空'],
+    ['a name over 30', { realName: '李'.repeat(31), idNumber: 'x' }, [], '姓名不能超过30个字'],
     ['a blank number', { realName: '李四', idNumber: '' }, [], '证件号码不能为空'],
+    [
+      'a number over 30',
+      { realName: ` ${'李'.repeat(30)} `, idNumber: 'E'.repeat(31) },
+      [],
+      '证件号码不能超过30个字符',
+    ],
     ['no front picture', { realName: '李四', idNumber: 'x' }, [], '请上传证件的正面'],
     ['only the front picture', { realName: '李四', idNumber: 'x' }, ['front'], '请上传证件的反面'],
   ] as const)('stops at %s and sends nothing', async (_n, form, sides, toast) => {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../core/context'
 import { submitGuard } from '../../core/request'
 import { IDCARDTYPE } from '../../core/tables'
+import { overLimit } from '../limits'
 import { pictureUrl } from '../picture'
 import { releaseFocus } from '../focus'
 import { pickAndUpload, UPLOAD_USES, type UploadUse } from '../upload'
@@ -55,15 +56,17 @@ export function useAuthentication(ctx: ScreenContext) {
   async function submit() {
     releaseFocus()
     const u = ctx.utils
-    const problem = u.isEmptyStr(state.realName)
-      ? AUTH_TEXT.nameBlank
-      : u.isEmptyStr(state.idNumber)
-        ? AUTH_TEXT.numberBlank
-        : !state.front.file
-          ? AUTH_TEXT.noFront
-          : !state.back.file
-            ? AUTH_TEXT.noBack
-            : null
+    // In screen order; the first that fails is the one the tenant hears about.
+    const checks = [
+      () => (u.isEmptyStr(state.realName) ? AUTH_TEXT.nameBlank : null),
+      () => overLimit('realName', state.realName),
+      () => (u.isEmptyStr(state.idNumber) ? AUTH_TEXT.numberBlank : null),
+      () => overLimit('idNumber', state.idNumber),
+      () => (!state.front.file ? AUTH_TEXT.noFront : null),
+      () => (!state.back.file ? AUTH_TEXT.noBack : null),
+    ]
+    let problem: string | null = null
+    for (const check of checks) if ((problem = check())) break
     if (problem) {
       ctx.ui.toast(problem)
       return

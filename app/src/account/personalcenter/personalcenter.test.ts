@@ -95,6 +95,22 @@ describe('editing', () => {
     expect(t.dialogs.dialogs.filter((d) => d.kind === 'prompt')[0]).toMatchObject({ title: '修改昵称' })
   })
 
+  it.each([
+    ['nickname', 'editNickname', { nickname: '林'.repeat(21) }, '昵称不能超过20个字', 'alert'],
+    ['e-mail', 'editEmail', { email: `${'a'.repeat(41)}@pelavo.cn` }, '邮箱不能超过50个字符', 'toast'],
+  ] as const)('a %s over the server’s limit is refused in its words', async (_n, edit, change, msg, how) => {
+    const { t, s } = await open()
+    const [field, value] = Object.entries(change)[0]
+    t.dialogs.answers.prompt.push({ index: 1, value }, { index: 1, value: ` ${value.slice(1)} ` })
+    await s[edit]()
+    const said = how === 'alert' ? t.dialogs.alerts.map((a) => a.message) : t.dialogs.toasts
+    expect(said).toEqual([msg])
+    expect(s.state.saveDisabled).toBe(true)
+    // at the limit, counted without the spaces around it as the server counts, it is taken
+    await s[edit]()
+    expect(s.state).toMatchObject({ [field]: ` ${value.slice(1)} `, saveDisabled: false })
+  })
+
   it('an e-mail must pass the e-mail check', async () => {
     const { t, s } = await open()
     t.dialogs.answers.prompt.push({ index: 1, value: '' }, { index: 1, value: 'no-at-sign' })

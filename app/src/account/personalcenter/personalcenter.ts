@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../core/context'
 import type { RequestFields } from '../../core/request'
 import { textOf } from '../../core/request'
+import { overLimit } from '../limits'
 import { pictureUrl } from '../picture'
 import { pickAndUpload, UPLOAD_USES } from '../upload'
 
@@ -106,6 +107,11 @@ export function usePersonalCenter(ctx: ScreenContext) {
       await ctx.ui.alert(PROFILE_TEXT.nicknameBlank)
       return
     }
+    const tooLong = overLimit('nickname', r.value)
+    if (tooLong) {
+      await ctx.ui.alert(tooLong)
+      return
+    }
     if (r.value === state.nickname) return
     state.nickname = r.value
     changed()
@@ -134,6 +140,11 @@ export function usePersonalCenter(ctx: ScreenContext) {
   async function editEmail() {
     const r = await ctx.ui.prompt('', PROFILE_TEXT.emailTitle, PROFILE_TEXT.emailHint, ['取消', '确定'])
     if (r.index !== 1 || !ctx.utils.validateEmail(r.value)) return
+    const tooLong = overLimit('email', r.value)
+    if (tooLong) {
+      ctx.ui.toast(tooLong)
+      return
+    }
     if (r.value === state.email) return
     state.email = r.value
     changed()

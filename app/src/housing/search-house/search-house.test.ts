@@ -16,6 +16,7 @@ async function setup(store: Record<string, string> = {}, keyword = '') {
   const s = await t.screen('search-house', useSearchHouse, { params: { keyword } })
   return { t, s, got }
 }
+type Search = ReturnType<typeof useSearchHouse>
 const stored = (t: ReturnType<typeof createTestApp>) => readHistory(t.store.get('history_search_data'))
 
 describe('the history record', () => {
@@ -81,5 +82,27 @@ describe('the search screen', () => {
     expect(t.store.get('history_search_data')).toBe(null)
     expect(s.state.history).toEqual([])
     expect(s.state.text).toBe('南山')
+  })
+
+  it.each([
+    ['typed', (s: Search) => ((s.state.text = `南山${'区'.repeat(49)}`), s.search())],
+    ['picked from an old history', (s: Search) => s.pick(`南山${'区'.repeat(49)}`)],
+  ])('keeps a keyword over the limit %s out of the history and away from the list', async (_n, act) => {
+    const long = `南山${'区'.repeat(49)}`
+    const { t, s, got } = await setup(
+      { history_search_data: history('罗湖', long), search_keyword: '罗湖' },
+      '罗湖',
+    )
+    act(s)
+    await t.settle()
+    expect(t.dialogs.toasts).toEqual(['关键词不能超过50个字'])
+    expect(stored(t)).toEqual(['罗湖', long])
+    expect(t.store.get('search_keyword')).toBe('罗湖')
+    expect(t.open()).toContain('search-house')
+    expect(got).toEqual([])
+    // fifty characters once the white space is gone is still a keyword
+    s.state.text = ` 南山 ${'区'.repeat(48)} `
+    s.search()
+    expect(t.store.get('search_keyword')).toBe(`南山${'区'.repeat(48)}`)
   })
 })

@@ -6,6 +6,9 @@ import { stripWhiteSpace } from '../../core/utils'
 import { SEARCH_PLACEHOLDER } from '../find-house/find-house'
 
 export const HISTORY_SIZE = 10
+/** The server's limit on a keyword, in its own words: a longer one would be refused by the search. */
+export const KEYWORD_MAX = 50
+export const KEYWORD_TOO_LONG = '关键词不能超过50个字'
 
 /** The stored history: { data: [keywords, oldest first] }; anything unreadable is an empty history. */
 export function readHistory(text: string | null): string[] {
@@ -35,8 +38,16 @@ export function useSearchHouse(ctx: ScreenContext) {
 
   const leave = () => ctx.nav.back()
 
+  /** A keyword the list could not search stays here: not in the history, not handed to the list. */
+  function fits(keyword: string) {
+    if (keyword.length <= KEYWORD_MAX) return true
+    ctx.ui.toast(KEYWORD_TOO_LONG)
+    return false
+  }
+
   function search() {
     const keyword = stripWhiteSpace(state.text)
+    if (!fits(keyword)) return
     const next = addToHistory(state.history, keyword)
     if (next !== state.history) {
       ctx.store.set(STORE_KEYS.history_search_data, JSON.stringify({ data: next }))
@@ -48,6 +59,7 @@ export function useSearchHouse(ctx: ScreenContext) {
   }
 
   function pick(keyword: string) {
+    if (!fits(keyword)) return
     state.text = keyword
     ctx.store.set(STORE_KEYS.search_keyword, keyword)
     leave()
@@ -65,5 +77,13 @@ export function useSearchHouse(ctx: ScreenContext) {
     ctx.nav.send('find-house-list', 'keywordChanged')
   })
 
-  return { state, search, pick, clearHistory, cancel: leave, placeholder: SEARCH_PLACEHOLDER }
+  return {
+    state,
+    search,
+    pick,
+    clearHistory,
+    cancel: leave,
+    placeholder: SEARCH_PLACEHOLDER,
+    maxlength: KEYWORD_MAX,
+  }
 }
