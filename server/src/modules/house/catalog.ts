@@ -22,16 +22,16 @@ interface CatalogHouse {
 // SQLite's LIKE folds the case of ASCII letters only.
 const foldAscii = (text: string) => text.replace(/[A-Z]+/g, (m) => m.toLowerCase())
 
-// NULL sorts before every number in SQLite.
-const nullsFirst = (a: number | null, b: number | null) =>
-  a === b ? 0 : a === null ? -1 : b === null ? 1 : a - b
+// A house without its area goes last both ways, as in the search statement.
+const byArea = (a: number | null, b: number | null, direction: 1 | -1) =>
+  a === b ? 0 : a === null ? 1 : b === null ? -1 : (a - b) * direction
 
 type Order = (a: CatalogHouse, b: CatalogHouse) => number
 const ORDERS: Record<number, Order> = {
   1: (a, b) => a.price - b.price || a.id - b.id,
   2: (a, b) => b.price - a.price || a.id - b.id,
-  3: (a, b) => nullsFirst(a.floor_space, b.floor_space) || a.id - b.id,
-  4: (a, b) => nullsFirst(b.floor_space, a.floor_space) || a.id - b.id,
+  3: (a, b) => byArea(a.floor_space, b.floor_space, 1) || a.id - b.id,
+  4: (a, b) => byArea(a.floor_space, b.floor_space, -1) || a.id - b.id,
 }
 const DEFAULT_ORDER: Order = (a, b) => b.recommend_rank - a.recommend_rank || b.id - a.id
 
