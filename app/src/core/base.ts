@@ -75,8 +75,10 @@ export const URLCONFIG = {
   repair_booking: e('/repair/booking', 'yes'),
   repair_history: e('/repair/history', 'yes'),
   car_list: e('/car/list', 'yes'),
-  movehouse_previewPrice: e('/movehouse/preview-price', 'no'),
-  movehouse_booking: e('/movehouse/booking', 'no'),
+  // The moving estimate and booking belong to the logged-in tenant, like every request that acts for one.
+  movehouse_previewPrice: e('/movehouse/preview-price', 'yes'),
+  movehouse_booking: e('/movehouse/booking', 'yes'),
+  movehouse_orders: e('/movehouse/orders', 'yes'),
   lock_getMyLocks: e('/lock/get-my-locks', 'yes'),
   lock_status: e('/lock/status', 'yes'),
   lock_getLockSetting: e('/lock/get-lock-setting', 'yes'),
