@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest'
+import { createTestApp } from '../../core/testing'
+import { useRepair } from '../repair/repair'
+import { REPAIR_TEXT, repairProblem, useRepairWx } from './repair_wx'
+
+const ok = { status: 200, msg: 'ok', data: {} }
+
+async function form(replies: unknown[] = [ok]) {
+  const t = createTestApp({ token: 'tok', screens: ['repair'] })
+  t.http.reply('/repair/booking', ...(replies as Array<{ status: unknown }>))
+  t.core.navigator.open('repair')
+  const s = await t.screen('repair_wx', useRepairWx)
+  return { t, s }
+}
+
+async function filled(replies?: unknown[]) {
+  const f = await form(replies)
+  f.t.dialogs.answers.date.push(new Date(2026, 11, 24, 9, 30))
+  await f.s.pickTime()
+  f.s.state.name = '客厅电视'
+  f.s.state.desc = '无法开机'
+  return f
+}
+
+describe('the repair form', () => {
+  it.each([
+    ['no device kind', { kind: null }, REPAIR_TEXT.noKind],
+    ['a device name of spaces', { name: ' \u3000' }, REPAIR_TEXT.noName],
+    ['no visit time', { time: '' }, REPAIR_TEXT.noTime],
+    ['an empty description', { desc: '' }, REPAIR_TEXT.noDesc],
+    ['the name before the time', { name: '', time: '' }, REPAIR_TEXT.noName],
+  ])('stops at %s', (_name, change, msg) => {
+    expect(repairProblem({ kind: 1, name: '电视', time: '2026-12-24 09:30', desc: '坏了', ...change })).toBe(
+      msg,
+    )
+  })
+
+  it('alerts the first failing check and sends nothing', async () => {
+    const { t, s } = await form()
+    await s.submit()
+    expect(t.dialogs.alerts).toEqual([{ kind: 'alert', message: REPAIR_TEXT.noName, title: undefined }])
+    expect(t.http.to('/repair/booking')).toEqual([])
+  })
+
+  it('books "电视" untouched, with the picked time, then closes a second after its toast', async () => {
+    const { t, s } = await filled()
+    expect(s.kindText()).toBe('电视')
+    const picker = t.dialogs.dialogs.find((d) => d.kind === 'dateTimePicker')!
+    expect(picker).toMatchObject({ range: { min: new Date(t.timers.now()) } })
+    await s.submit()
+    expect(t.http.last('/repair/booking')!.fields).toEqual({
+      repair_type: '1',
+      repair_name: '客厅电视',
+      repair_time: '2026-12-24 09:30',
+      repair_desc: '无法开机',
+      user_token: 'tok',
+    })
+    expect(t.dialogs.toasts).toEqual([REPAIR_TEXT.done])
+    expect(s.guard.disabled).toBe(true)
+    await t.timers.advance(999)
+    expect(t.open()).toContain('repair_wx')
+    await t.timers.advance(1)
+    expect(t.open().at(-1)).toBe('repair')
+  })
+
+  it('offers the four kinds and keeps the picked one', async () => {
+    const { t, s } = await form()
+    t.dialogs.answers.listPicker.push({ value: 3, text: '空调' })
+    await s.pickKind()
+    expect(t.dialogs.dialogs[0]).toMatchObject({ kind: 'listPicker' })
+    expect((t.dialogs.dialogs[0] as { options: unknown[] }).options).toHaveLength(4)
+    expect(s.kindText()).toBe('空调')
+  })
+
+  it.each([
+    ['a refusal', { status: 409, msg: '您尚未签约任何房源', data: {} }, '您尚未签约任何房源', false],
+    ['a transport failure', { status: 502, body: '', error: 'Bad Gateway' }, '加载出错，请稍后再试', false],
+    ['a lost login', { status: 401, msg: '请先登录', data: {} }, '请先登录', true],
+  ])('after %s toasts and keeps the form', async (_name, reply, toast, staysOff) => {
+    const { t, s } = await filled([reply])
+    await s.submit()
+    expect(t.dialogs.toasts).toEqual([toast])
+    expect(s.guard.disabled).toBe(staysOff)
+    expect(s.state.name).toBe('客厅电视')
+  })
+
+  it('sends nothing on a second tap while booking', async () => {
+    const { t, s } = await filled()
+    t.http.hold()
+    void s.submit()
+    void s.submit()
+    t.http.release()
+    await t.settle()
+    expect(t.http.to('/repair/booking')).toHaveLength(1)
+  })
+
+  it('opens the same form from every tile of the menu', async () => {
+    const t = createTestApp()
+    const menu = await t.screen('repair', useRepair)
+    expect(new Set(menu.tiles.map((x) => x.target))).toEqual(new Set(['repair_wx']))
+    expect(menu.records.map((r) => r.target)).toEqual(['repair_info', 'movehouse-orders'])
+  })
+})
