@@ -16,9 +16,12 @@ function freePort(): Promise<number> {
   })
 }
 
-/** Runs `body` against a reference server with demo data on a free port and a fresh data folder. */
+/**
+ * Runs `body` against a reference server with demo data on a free port and a fresh data folder;
+ * `env` adds settings, and `body` gets the server's process id too.
+ */
 export async function withDemoServer(
-  body: (base: string) => Promise<void>,
+  body: (base: string, pid: number) => Promise<void>,
   env: Record<string, string> = {},
 ): Promise<void> {
   const port = await freePort()
@@ -32,7 +35,7 @@ export async function withDemoServer(
     server.stdout!.on('data', (d) => String(d).includes('running') && resolve()),
   )
   try {
-    await body(`http://127.0.0.1:${port}`)
+    await body(`http://127.0.0.1:${port}`, server.pid!)
   } finally {
     server.kill('SIGTERM')
     rmSync(dataDir, { recursive: true, force: true })

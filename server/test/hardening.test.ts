@@ -9,7 +9,7 @@ import { DataModeMismatch } from '../src/app.ts'
 import type { Module } from '../src/context.ts'
 import { ok } from '../src/http/envelope.ts'
 import { createRateLimiter } from '../src/http/rate-limit.ts'
-import { route } from '../src/http/route.ts'
+import { filesBeingReceived, route } from '../src/http/route.ts'
 import { closeWithin } from '../src/http/shutdown.ts'
 import { field } from '../src/http/validation.ts'
 import { loadSettings } from '../src/settings.ts'
@@ -139,6 +139,38 @@ describe('request bodies', () => {
     })
     socket.destroy()
     expect(reply).toContain('"status":401')
+  })
+
+  it('lets one tenant send no more than two files at the same time', async () => {
+    const { token } = makeUser(t.app)
+    const { port } = t.app.server.address() as { port: number }
+    const open = () => {
+      const socket = connect(port, '127.0.0.1')
+      const replied = new Promise<string>((resolve) => {
+        let text = ''
+        socket.on('data', (d) => {
+          text += String(d)
+          if (text.includes('}')) resolve(text)
+        })
+        socket.on('close', () => resolve(text))
+      })
+      socket.write(
+        'POST /probe/upload HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\n' +
+          'Content-Length: 10000000\r\n\r\n' +
+          `--b\r\nContent-Disposition: form-data; name="user_token"\r\n\r\n${token}\r\n` +
+          '--b\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\n\r\n' +
+          'x'.repeat(500),
+      )
+      return { socket, replied }
+    }
+    const stalled = [open(), open()]
+    await new Promise<void>((resolve) => {
+      const poll = () => (filesBeingReceived() >= 2 ? resolve() : setImmediate(poll))
+      poll()
+    })
+    const third = open()
+    expect(await third.replied).toContain('"status":429')
+    for (const s of [...stalled, third]) s.socket.destroy()
   })
 
   it('takes the upload of a tenant whose token comes before the file', async () => {

@@ -2,7 +2,21 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { Settings } from '../settings.ts'
-import { BAD_INPUT, MSG, NOLOGIN, Refusal, type Envelope } from './envelope.ts'
+import { BAD_INPUT, MSG, NOLOGIN, Refusal, TOO_MANY, type Envelope } from './envelope.ts'
+
+/** Files one caller may be sending to one upload route at the same time. */
+export const UPLOADS_AT_ONCE = 2
+
+// Files being received per route and caller: a file is held in memory until it is whole, so one
+// account cannot hold many of them open at once.
+const receiving = new Map<string, number>()
+
+/** How many files are being received right now, over all callers. */
+export function filesBeingReceived(): number {
+  let n = 0
+  for (const v of receiving.values()) n += v
+  return n
+}
 import type { RateLimiter } from './rate-limit.ts'
 import { issueToken, resolveToken } from './tokens.ts'
 import { fileFieldOf, normaliseBody, parseBody, readMultipart } from './validation.ts'
@@ -48,6 +62,8 @@ export function route<A extends Auth, S extends z.ZodType = typeof noFields>(
   const takesFile = fileFieldOf(schema) !== null
   app.post(path, async (req, reply) => {
     const { db, settings, now } = app.ctx
+    // The rest of a refused multipart body is never read: the connection goes with the reply.
+    if (req.isMultipart()) reply.header('Connection', 'close')
     if (options.limit)
       options.limit.limiter.check(`${path}|${options.limit.key ? options.limit.key(req) : req.ip}`)
 
@@ -59,15 +75,27 @@ export function route<A extends Auth, S extends z.ZodType = typeof noFields>(
     }
     let fields: Record<string, unknown>
     if (req.isMultipart()) {
-      // The rest of a refused body is never read: the connection goes with the reply.
-      reply.header('Connection', 'close')
       if (!takesFile) throw new Refusal(BAD_INPUT, '不支持的请求格式')
       // The token comes before the file, so a stranger's upload is refused before any of it is kept.
       let identified = false
-      fields = await readMultipart(req, (sofar) => {
-        identify(sofar)
-        identified = true
-      })
+      let holder: string | null = null
+      try {
+        fields = await readMultipart(req, (sofar) => {
+          identify(sofar)
+          identified = true
+          const who = `${path}|${userId === null ? `ip|${req.ip}` : `user|${userId}`}`
+          const open = receiving.get(who) ?? 0
+          if (open >= UPLOADS_AT_ONCE) throw new Refusal(TOO_MANY, MSG.tooMany)
+          receiving.set(who, open + 1)
+          holder = who
+        })
+      } finally {
+        if (holder !== null) {
+          const left = (receiving.get(holder) ?? 1) - 1
+          if (left > 0) receiving.set(holder, left)
+          else receiving.delete(holder)
+        }
+      }
       if (!identified) identify(fields)
       reply.removeHeader('Connection')
     } else {

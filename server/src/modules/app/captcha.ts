@@ -7,7 +7,7 @@ import sharp from 'sharp'
  * theirs; the drawing is then rasterised, bent by two waves and sprinkled with noise. What leaves the
  * server is a PNG of pixels only: no path, no text, nothing that names a character.
  */
-type Stroke = Array<[number, number]>
+export type Stroke = Array<[number, number]>
 
 const P: Stroke = [
   [0, 6],
@@ -19,7 +19,8 @@ const P: Stroke = [
   [0, 3],
 ]
 
-const GLYPHS: Record<string, Stroke[]> = {
+/** The stroke templates, exported for the benchmark that attacks the pictures with them. */
+export const GLYPHS: Record<string, Stroke[]> = {
   A: [
     [
       [0, 6],
@@ -357,7 +358,8 @@ function background(): string {
   return out.join('')
 }
 
-function drawing(answer: string): string {
+/** The vector drawing of an answer, before it is rasterised, bent and sprinkled. */
+export function captchaDrawing(answer: string): string {
   const ink = colour(false)
   const width = rnd(4, 5.5)
   // Cells narrower than a character: neighbours touch and overlap.
@@ -427,7 +429,7 @@ function sprinkle(px: Buffer, w: number, h: number): void {
 export async function captchaPng(answer: string): Promise<Buffer> {
   const w = CAPTCHA_WIDTH
   const h = CAPTCHA_HEIGHT
-  const raw = await sharp(Buffer.from(drawing(answer)))
+  const raw = await sharp(Buffer.from(captchaDrawing(answer)))
     .ensureAlpha()
     .raw()
     .toBuffer()
