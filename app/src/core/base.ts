@@ -8,6 +8,8 @@ export interface PlatformChoice {
   payment: 'sandbox' | 'native'
   share: 'sandbox' | 'native'
   system: 'browser'
+  /** Payment channels ("alipay", "wxpay") whose service the sandbox phone reports as not installed. */
+  paymentNotInstalled?: string[]
 }
 
 /** The app's settings, read from config.json beside index.html. None has a default. */
@@ -65,6 +67,8 @@ export const URLCONFIG = {
   // The upload carries the token so that the server can refuse files from strangers.
   app_doUploadImage: e('/app/do-upload-image', 'yes'),
   payment_list: e('/payment/list', 'no'),
+  // Pays a bill or another order that has no payment order yet.
+  payment_prepare: e('/payment/prepare', 'yes'),
   coupon_list: e('/coupon/list', 'yes'),
   article_list: e('/article/list', 'yes'),
   article_detail: e('/article/detail', 'yes'),

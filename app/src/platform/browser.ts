@@ -9,6 +9,7 @@ import { browserSystem } from './system'
 import { browserCamera } from './camera'
 import { createMapView } from './map-view'
 import { webCryptoDigest } from './digest'
+import { sandboxPayment } from './payment'
 
 /** The platform of a phone browser, with the stand-ins the settings ask for. */
 export function createBrowserPlatform(settings: Settings): Platform {
@@ -23,5 +24,11 @@ export function createBrowserPlatform(settings: Settings): Platform {
     camera: browserCamera(),
     mapView: createMapView(settings),
     digest: webCryptoDigest(),
+    // A native shell brings the real channels; a browser has only the sandbox cashier.
+    payment: sandboxPayment({
+      http: browserHttp(),
+      domain: settings.domain,
+      notInstalled: settings.platform.paymentNotInstalled,
+    }),
   }
 }

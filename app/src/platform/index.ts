@@ -7,6 +7,7 @@ import type { SystemServices } from './system'
 import type { Camera } from './camera'
 import type { MapView } from './map-view'
 import type { Digest } from './digest'
+import type { Payment } from './payment'
 
 /**
  * Everything the app gets from the phone. The facilities that only some screens use
@@ -30,4 +31,6 @@ export interface Platform {
   mapView: MapView
   /** SHA-256 of a text (the gesture record) */
   digest: Digest
+  /** the phone's payment channels */
+  payment: Payment
 }

@@ -1,0 +1,150 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../core/context'
+import { textOf } from '../../core/request'
+import { ORDERTYPE, labelOf } from '../../core/tables'
+import { PAY_CANCELLED, type PaymentChannel } from '../../platform/payment'
+import { channelCheck, phoneChannels } from '../channel-check'
+import { payMethods, type PayMethod } from '../pay-methods'
+
+export const PAID_TEXT = '支付成功！'
+export const CANCELLED_TEXT = '您取消了支付'
+export const NOTHING_TEXT = '暂无需要支付的订单'
+export const failureTitle = (code: number) => `支付失败：${code}`
+
+/** The payment order as the server prepares it. */
+export interface PayInfo {
+  payment_code?: string
+  order_string?: string
+  order_no?: string | number
+  order_type?: string | number
+  totalPrice?: string | number
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v)
+
+/**
+ * Pays one order on one of the phone's channels. A lease comes with its payment order; a bill (`bill_id`)
+ * or another kind of order (`order_no` and `order_type` in the address) gets one prepared by the server for
+ * the method the tenant chooses here.
+ */
+export function usePayment(ctx: ScreenContext) {
+  const extra = isRecord(ctx.params.extraData) ? ctx.params.extraData : {}
+  const given = isRecord(ctx.params.payInfo) ? (ctx.params.payInfo as PayInfo) : null
+  const billId = textOf(ctx.params.bill_id)
+  const orderNo = textOf(ctx.query.order_no)
+  const orderType = textOf(ctx.query.order_type)
+  /** what the server is asked to prepare, when no payment order came along */
+  const toPrepare = billId
+    ? { bill_id: billId }
+    : orderNo && orderType
+      ? { order_no: orderNo, order_type: orderType }
+      : null
+
+  const state = reactive({
+    shown: { ...extra, ...(given ?? {}) } as Record<string, unknown>,
+    /** the order to pay; null until one is known */
+    payInfo: given,
+    methods: [] as PayMethod[],
+    methodsLoaded: false,
+    chosen: -1,
+    busy: false,
+    paid: false,
+    nothing: !given && !toPrepare,
+  })
+  let channels: PaymentChannel[] = []
+  /** numbers the prepare requests: only the newest one's reply is kept */
+  let prepared = 0
+
+  const lines = () => ({
+    orderNo: textOf(state.shown.order_no),
+    name: labelOf(ORDERTYPE, state.shown.order_type),
+    total: textOf(state.shown.totalPrice),
+  })
+
+  async function prepare(code: string): Promise<PayInfo | null> {
+    if (!toPrepare) return null
+    const n = ++prepared
+    const r = await ctx.api.post<PayInfo>('payment_prepare', { ...toPrepare, payment_code: code })
+    if (n !== prepared || !r.ok) return null
+    state.payInfo = r.data
+    state.shown = { ...extra, ...r.data }
+    return r.data
+  }
+
+  async function loadMethods() {
+    const r = await ctx.api.post('payment_list')
+    state.methodsLoaded = true
+    if (!r.ok) return
+    state.methods = payMethods(r.data)
+    if (state.methods.length) {
+      state.chosen = 0
+      void prepare(state.methods[0].code)
+    }
+  }
+
+  function choose(i: number) {
+    if (state.busy || state.paid || i < 0 || i >= state.methods.length) return
+    state.chosen = i
+  }
+
+  async function pay() {
+    if (state.busy || state.paid) return
+    const code = toPrepare ? state.methods[state.chosen]?.code : state.payInfo?.payment_code
+    if (!code) return
+    state.busy = true
+    try {
+      const channel = await channelCheck(ctx.ui, channels, code)
+      if (!channel) return
+      let order = state.payInfo
+      // A bill's order is prepared for one method; another method needs its own.
+      if (toPrepare && (!order || order.payment_code !== code)) order = await prepare(code)
+      if (!order?.order_string) return
+      const waiting = ctx.ui.waiting()
+      const outcome = await ctx.platform.payment.request(channel, String(order.order_string))
+      waiting.close()
+      if (outcome.ok) {
+        state.paid = true
+        ctx.nav.broadcast('paymentDone', {
+          order_type: textOf(order.order_type),
+          order_no: textOf(order.order_no),
+        })
+        await ctx.ui.alert(PAID_TEXT)
+        returnStep()
+      } else if (outcome.code === PAY_CANCELLED) ctx.ui.toast(CANCELLED_TEXT)
+      else await ctx.ui.alert(outcome.message, failureTitle(outcome.code))
+    } finally {
+      state.busy = false
+    }
+  }
+
+  /** Tells the screen that sent the tenant here, and the lock home, that the lease is paid. */
+  function returnStep() {
+    if (ctx.nav.order().every((id) => id === ctx.id)) return
+    const backTo = textOf(ctx.params.backTo)
+    if (backTo && ctx.nav.has(backTo)) {
+      ctx.nav.send(backTo, 'signHouse')
+      ctx.nav.bringForward(backTo)
+    }
+    ctx.nav.send('manage', 'signHouse')
+  }
+
+  ctx.onOpen(() => {
+    void phoneChannels(() => ctx.platform.payment.channels()).then((c) => (channels = c))
+    if (toPrepare) void loadMethods()
+  })
+
+  return {
+    state,
+    choose,
+    pay,
+    returnStep,
+    get lines() {
+      return lines()
+    },
+    /** whether the screen lists methods to choose from: only for an order it prepares itself */
+    get choosing() {
+      return !!toPrepare
+    },
+  }
+}
