@@ -35,7 +35,13 @@ export function appConfig(settings: Settings) {
     domain: settings.publicUrl,
     mapKey: settings.mapKey,
     shareBase: settings.publicUrl,
-    platform: { map: 'standin', payment: 'sandbox', share: 'sandbox', system: 'browser' },
+    platform: {
+      map: 'standin',
+      payment: 'sandbox',
+      share: 'sandbox',
+      system: 'browser',
+      ...(settings.paymentNotInstalled.length ? { paymentNotInstalled: settings.paymentNotInstalled } : {}),
+    },
   }
 }
 

@@ -38,6 +38,8 @@ export interface Settings {
   demoIdCard: string
   /** Whether the sandbox payment gateway's routes are served (always in demo mode). */
   paymentSandbox: boolean
+  /** Payment channels ("alipay", "wxpay") the sandbox phone reports as not installed, to show the install question. */
+  paymentNotInstalled: string[]
   appDir: string
   logLevel: string
   uploadMaxBytes: number
@@ -166,6 +168,10 @@ export function loadSettings(env: Env = process.env): Settings {
     demoRealName: env.DEMO_REAL_NAME || DEFAULTS.demoRealName,
     demoIdCard: env.DEMO_ID_CARD || DEFAULTS.demoIdCard,
     paymentSandbox: env.DEMO === '1' || env.PAYMENT_SANDBOX === '1',
+    paymentNotInstalled: (env.PAYMENT_NOT_INSTALLED ?? '')
+      .split(',')
+      .map((c) => c.trim())
+      .filter((c) => c === 'alipay' || c === 'wxpay'),
     appDir: path.resolve(env.APP_DIR || path.join(REPO_ROOT, 'app/dist')),
     logLevel: env.LOG_LEVEL || DEFAULTS.logLevel,
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes),
