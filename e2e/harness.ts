@@ -171,6 +171,14 @@ export async function expectAccessible(page: Page, label: string) {
   ).toEqual([])
 }
 
+/** The accessibility check, once no toast, picker or waiting indicator is left over the screen. */
+export async function expectSettledAccessible(page: Page, label: string) {
+  await expect
+    .poll(() => page.locator('.van-overlay, .van-toast').filter({ visible: true }).count(), { timeout: 5000 })
+    .toBe(0)
+  await expectAccessible(page, label)
+}
+
 export async function snap(page: Page, name: string) {
   await page.screenshot({ path: new URL(`./out/${name}.png`, import.meta.url).pathname })
 }

@@ -1,7 +1,7 @@
 import { describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
-  expectAccessible,
+  expectSettledAccessible,
   journey,
   loginAs,
   openApp,
@@ -28,14 +28,6 @@ async function confirmDateTime(page: Page) {
   await picker.waitFor({ state: 'hidden' })
 }
 
-/** Nothing left over the screen (toast, picker, waiting indicator), then the accessibility check. */
-async function checkAccessible(page: Page, label: string) {
-  await expect
-    .poll(() => page.locator('.van-overlay, .van-toast').filter({ visible: true }).count(), { timeout: 5000 })
-    .toBe(0)
-  await expectAccessible(page, label)
-}
-
 describe('services', () => {
   journey(
     'go through the seven moving steps, leave at step 4 and come back, see the price and book',
@@ -51,7 +43,7 @@ describe('services', () => {
       await expect.poll(() => toast(page).innerText()).toBe('请选择一项')
       await step1.getByText('中型厢货 · 适合一室一厅').tap()
       await snap(page, 'services-moving-1')
-      await checkAccessible(page, 'moving step 1')
+      await expectSettledAccessible(page, 'moving step 1')
       await step1.getByRole('button', { name: '下一步' }).tap()
 
       const step2 = screen(page, 'handlingMode')
@@ -128,7 +120,7 @@ describe('services', () => {
       // 中型厢货: 220 + 10 km × 6 + porters 150 + stairs at the exit 50
       await expect.poll(() => info.locator('.fees__total').innerText()).toBe('￥480.00')
       await snap(page, 'services-moving-summary')
-      await checkAccessible(page, 'moving summary')
+      await expectSettledAccessible(page, 'moving summary')
 
       await info.getByRole('button', { name: '预约' }).tap()
       await expect.poll(() => toast(page).innerText()).toBe('预约搬家成功')
@@ -159,6 +151,6 @@ describe('services', () => {
     expect(checked).toEqual(['我是深户，但配偶是军人', '单身，但35岁以下', '其他情况'])
     await quiz.getByRole('button', { name: '查询资格' }).tap()
     await snap(page, 'services-affordable-house')
-    await checkAccessible(page, 'affordable housing')
+    await expectSettledAccessible(page, 'affordable housing')
   })
 })
