@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../core/testing'
 import { useHouseDetail } from './house-detail'
+import { HTTP_TEXT } from '../../platform/http'
 
 const detail = (over: Record<string, unknown> = {}) => ({
   house_id: 7,
@@ -127,6 +128,28 @@ describe('showing a house', () => {
       expect(t.http.to(path)).toHaveLength(1)
     },
   )
+
+  it('offers "点击重试" when the detail got no reply, and the retry shows the house', async () => {
+    const t = createTestApp({ token: 'tok', screens: OTHER_SCREENS })
+    t.http.reply('/house/detail', { status: 0, body: '', error: HTTP_TEXT.noReply }, ok(detail()))
+    t.http.reply('/house/recommend-houses', ok({ houses: [] }))
+    t.http.reply('/house/hot-houses', ok({ houses: [] }))
+    const s = await t.screen('house-detail', useHouseDetail, { params: { houseId: 7, title: '七号' } })
+    await t.settle()
+    expect(s.state.failed).toBe(HTTP_TEXT.noReply)
+    await s.retry()
+    expect(t.http.to('/house/detail').map((r) => r.fields.house_id)).toEqual(['7', '7'])
+    expect(s.state).toMatchObject({ failed: '', house: { id: '7' } })
+  })
+
+  it('offers no retry for a refusal: the server said why', async () => {
+    const t = createTestApp({ token: 'tok', screens: OTHER_SCREENS })
+    t.http.reply('/house/detail', { status: 500, msg: '房源查询失败', data: {} })
+    const s = await t.screen('house-detail', useHouseDetail, { params: { houseId: 7 } })
+    await t.settle()
+    expect(t.dialogs.toasts).toEqual(['房源查询失败'])
+    expect(s.state.failed).toBe('')
+  })
 
   it('does nothing without a house id, and keeps the default title', async () => {
     const { t, s } = await setup({ params: {} })

@@ -83,8 +83,12 @@ export function useHouseDetail(ctx: ScreenContext) {
     hot: [] as HouseRow[],
     /** bumped on every house to show: the view scrolls its content to the top */
     scrollToTop: 0,
+    /** the transport text of a load that got no reply: the view offers "点击重试" */
+    failed: '',
   })
   let favouriteBusy = false
+  /** the house last asked for, for "点击重试" */
+  let asked: { houseId: unknown; title: unknown } | null = null
 
   async function loadLists() {
     // Lists beside the house: a 401 on them is only their message, not a way to the login screen.
@@ -105,9 +109,14 @@ export function useHouseDetail(ctx: ScreenContext) {
     state.scrollToTop++
     const waiting = ctx.ui.waiting()
     state.title = textOf(title)
+    asked = { houseId, title }
+    state.failed = ''
     try {
       const r = await ctx.api.post<HouseData>('house_detail', { house_id: textOf(houseId) })
-      if (!r.ok) return
+      if (!r.ok) {
+        if (r.kind === 'transport') state.failed = r.msg
+        return
+      }
       if (isEmptyData(r.data)) {
         state.empty = true
         return
@@ -199,6 +208,8 @@ export function useHouseDetail(ctx: ScreenContext) {
   return {
     state,
     showHouse,
+    /** "点击重试" after a load without a reply: the same house again */
+    retry: () => (asked ? showHouse(asked.houseId, asked.title) : Promise.resolve()),
     toggleFavourite,
     sign,
     book,
