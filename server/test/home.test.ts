@@ -137,7 +137,7 @@ describe('index_firstPage', () => {
     const count = (table: string) =>
       (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
     const before = ['banners', 'articles', 'activities', 'bills', 'bill_items', 'app_versions'].map(count)
-    expect(before.slice(0, 3)).toEqual([3, 8, 7])
+    expect(before.slice(0, 3)).toEqual([3, 8, 8])
     for (const m of modules) await m.seed?.(db, settings)
     expect(['banners', 'articles', 'activities', 'bills', 'bill_items', 'app_versions'].map(count)).toEqual(
       before,

@@ -1,16 +1,41 @@
 import type { Database } from 'better-sqlite3'
+import { randomInt } from 'node:crypto'
+import { z } from 'zod'
 import type { Module } from '../../context.ts'
+import { CONFLICT, NOT_FOUND, Refusal, ok } from '../../http/envelope.ts'
+import { route } from '../../http/route.ts'
+import { field } from '../../http/validation.ts'
 import type { Settings } from '../../settings.ts'
-import { demoPicture } from '../index/demo-files.ts'
+import { paging } from '../house/fields.ts'
+import { ORDER_TYPE, registerPayable } from '../payment/payables.ts'
+import {
+  PAY_STATUS,
+  activityById,
+  applyByOrder,
+  applyOf,
+  chinaDateTime,
+  costText,
+  insertApply,
+  isFavourite,
+  listActivities,
+  markApplyPaid,
+  myApplies,
+  participants,
+  takePlaces,
+  type ApplyRow,
+} from './queries.ts'
+import { seedDemoActivities } from './seed.ts'
+import { registerActivitySharePage } from './share-page.ts'
+import { activityRecord } from './record.ts'
 
-const DAY = 24 * 60 * 60
+export { PAY_STATUS, chinaDateTime, costText } from './queries.ts'
 
 /** Activities whose end lies ahead, the soonest first. Times are unix seconds. */
 export function currentActivities(db: Database, nowMs: number, limit: number) {
   return db
     .prepare(
       `SELECT id, title, main_picture, start_time, end_time FROM activities
-       WHERE end_time > ? ORDER BY start_time, id LIMIT ?`,
+       WHERE end_time > ? ORDER BY start_time, id LIMIT CAST(? AS INTEGER)`,
     )
     .all(Math.floor(nowMs / 1000), limit) as Array<{
     id: number
@@ -21,47 +46,108 @@ export function currentActivities(db: Database, nowMs: number, limit: number) {
   }>
 }
 
-function seedDemoActivities(db: Database, settings: Settings): void {
-  // Times are fixed at the first seed; later starts keep them (INSERT OR IGNORE).
-  const today = Math.floor(Date.now() / 1000 / DAY) * DAY
-  const rows: Array<[number, string, number, number, string, string]> = [
-    [
-      1,
-      '邻里美食节：一起包饺子',
-      2,
-      2,
-      '南山区科技园社区活动中心',
-      '带上家人，和邻居们一起包饺子、尝家乡味。',
-    ],
-    [2, '周末露天电影之夜', 5, 1, '福田区香蜜湖公寓楼顶花园', '自带坐垫，现场提供爆米花和饮料。'],
-    [3, '亲子手工课：环保花盆', 8, 1, '宝安区西乡公寓一楼大堂', '用旧瓶子做花盆，适合 4 至 10 岁的小朋友。'],
-    [4, '甜品烘焙体验', 12, 1, '罗湖区东门公寓共享厨房', '跟着烘焙师做一份纸杯蛋糕，名额有限。'],
-    [5, '租客交流会：安心租房', 15, 1, '南山区蛇口公寓会议室', '了解租约、账单与报修流程，现场答疑。'],
-    [6, '深圳湾骑行', 20, 1, '深圳湾公园日出剧场集合', '沿海骑行约 15 公里，请自备头盔。'],
-    [7, '旧物交换市集', -30, 1, '龙华区民治公寓广场', '活动已结束，感谢参与。'],
-  ]
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO activities (id, title, main_picture, start_time, end_time, address, content, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  db.transaction(() => {
-    for (const [id, title, startsIn, days, address, content] of rows) {
-      const start = today + startsIn * DAY + 14 * 3600
-      insert.run(
-        id,
-        title,
-        demoPicture(settings, `activity-${id}.svg`),
-        start,
-        start + days * DAY - 10 * 3600,
-        address,
-        content,
-        Date.now(),
-      )
+export const MAX_PEOPLE = 10
+
+export const ACTIVITY_MSG = {
+  notFound: '该活动不存在',
+  notOpen: '报名尚未开始',
+  closed: '报名已截止',
+  twice: '您已报名该活动',
+  full: (left: number) => `名额不足，仅剩${left}个`,
+  contacts: '请填写联系人',
+  contactsLong: '联系人不能超过20个字',
+  phone: '请填写正确的手机号！',
+  num: '参与人数应为1至10人',
+  comment: '请填写100字以内的留言！',
+} as const
+
+const yuan = (f: number) => (f / 100).toFixed(2)
+
+/** The tenant's own registration, as the detail and the list of registrations show it. */
+const applyRecord = (p: Pick<ApplyRow, 'apply_num' | 'amount_fen' | 'order_no' | 'pay_status'>) => ({
+  apply_num: p.apply_num,
+  pay_status: p.pay_status,
+  order_no: p.pay_status === PAY_STATUS.free ? '' : p.order_no,
+  order_type: ORDER_TYPE.activity,
+  totalPrice: yuan(p.amount_fen),
+})
+
+/** "13800138000" → "138****8000": a participant is never shown by their whole number. */
+export const maskPhone = (phone: string) =>
+  phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
+
+const pictureAddress = (settings: Settings, p: string) =>
+  !p ? '' : /^https?:/i.test(p) ? p : `${settings.publicUrl}/${p.replace(/^\/+/, '')}`
+
+function newOrderNo(nowMs: number): string {
+  const d = new Date(nowMs + 8 * 3600 * 1000).toISOString().replace(/\D/g, '').slice(0, 14)
+  return `HD${d}${String(randomInt(1_000_000)).padStart(6, '0')}`
+}
+
+const applyBody = z.object({
+  id: field.id(),
+  contacts: z
+    .string({ message: ACTIVITY_MSG.contacts })
+    .trim()
+    .min(1, ACTIVITY_MSG.contacts)
+    .max(20, ACTIVITY_MSG.contactsLong),
+  contacts_phone: z.string({ message: ACTIVITY_MSG.phone }).regex(/^1[345789]\d{9}$/, ACTIVITY_MSG.phone),
+  apply_num: z.coerce
+    .number({ message: ACTIVITY_MSG.num })
+    .int(ACTIVITY_MSG.num)
+    .min(1, ACTIVITY_MSG.num)
+    .max(MAX_PEOPLE, ACTIVITY_MSG.num),
+  comment: z.string().max(100, ACTIVITY_MSG.comment).default(''),
+})
+
+/** Registers the tenant: window, one registration each and the places are checked with the insert, at once. */
+export function apply(db: Database, userId: number, body: z.infer<typeof applyBody>, nowMs: number) {
+  const nowS = Math.floor(nowMs / 1000)
+  return db.transaction(() => {
+    const a = activityById(db, body.id)
+    if (!a) throw new Refusal(NOT_FOUND, ACTIVITY_MSG.notFound)
+    if (a.apply_start_time !== null && nowS < a.apply_start_time)
+      throw new Refusal(CONFLICT, ACTIVITY_MSG.notOpen)
+    if ((a.apply_stop_time !== null && nowS > a.apply_stop_time) || nowS > a.end_time)
+      throw new Refusal(CONFLICT, ACTIVITY_MSG.closed)
+    if (applyOf(db, a.id, userId)) throw new Refusal(CONFLICT, ACTIVITY_MSG.twice)
+    if (!takePlaces(db, a.id, body.apply_num)) {
+      const left = Math.max(0, a.amount_limit - (activityById(db, a.id)?.apply_total ?? a.amount_limit))
+      throw new Refusal(CONFLICT, ACTIVITY_MSG.full(left))
     }
+    const amountFen = a.cost * body.apply_num
+    const orderNo = newOrderNo(nowMs)
+    insertApply(db, {
+      activityId: a.id,
+      userId,
+      contacts: body.contacts,
+      phone: body.contacts_phone,
+      num: body.apply_num,
+      comment: body.comment,
+      amountFen,
+      orderNo,
+      payStatus: amountFen > 0 ? PAY_STATUS.unpaid : PAY_STATUS.free,
+      created: nowS,
+    })
+    return amountFen > 0
+      ? { order_no: orderNo, order_type: ORDER_TYPE.activity, totalPrice: yuan(amountFen) }
+      : {}
   })()
 }
 
-// Community activities; the living-circle endpoints build on this table.
+// A paid registration is an order of its own, paid through the payment module.
+registerPayable(ORDER_TYPE.activity, {
+  find(db, userId, orderNo) {
+    const p = applyByOrder(db, userId, orderNo)
+    if (!p || p.pay_status === PAY_STATUS.free) return undefined
+    return { amountFen: p.amount_fen, state: p.pay_status === PAY_STATUS.paid ? 'paid' : 'unpaid' }
+  },
+  markPaid: (db, orderNo, now) => markApplyPaid(db, orderNo, Math.floor(now / 1000)),
+})
+
+const idBody = z.object({ id: field.id() })
+
+// Community activities, their registrations and the share page of an activity.
 export const activityModule: Module = {
   name: 'activity',
   migrations: [
@@ -84,7 +170,112 @@ export const activityModule: Module = {
         CREATE INDEX activities_end ON activities (end_time);
       `,
     },
+    {
+      id: 'activity-002',
+      sql: `
+        ALTER TABLE activities ADD COLUMN shortcontent TEXT NOT NULL DEFAULT '';
+        -- fen per person; 0 is free
+        ALTER TABLE activities ADD COLUMN cost INTEGER NOT NULL DEFAULT 0;
+        -- most people allowed; 0 is no limit
+        ALTER TABLE activities ADD COLUMN amount_limit INTEGER NOT NULL DEFAULT 0;
+        -- people registered: kept with every registration, in its transaction
+        ALTER TABLE activities ADD COLUMN apply_total INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE activities ADD COLUMN organizers TEXT NOT NULL DEFAULT '';
+        -- unix seconds; the registration window, open on a side without a value
+        ALTER TABLE activities ADD COLUMN apply_start_time INTEGER;
+        ALTER TABLE activities ADD COLUMN apply_stop_time INTEGER;
+        CREATE TABLE activity_applies (
+          id INTEGER PRIMARY KEY,
+          activity_id INTEGER NOT NULL REFERENCES activities(id) ON DELETE CASCADE,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          contacts TEXT NOT NULL,
+          contacts_phone TEXT NOT NULL,
+          apply_num INTEGER NOT NULL CHECK (apply_num > 0),
+          comment TEXT NOT NULL DEFAULT '',
+          -- fen: cost times people
+          amount_fen INTEGER NOT NULL DEFAULT 0,
+          order_no TEXT NOT NULL UNIQUE,
+          -- 0 free, 1 unpaid, 2 paid
+          pay_status INTEGER NOT NULL DEFAULT 0,
+          -- unix seconds
+          created_at INTEGER NOT NULL,
+          paid_at INTEGER,
+          UNIQUE (activity_id, user_id)
+        );
+        CREATE INDEX activity_applies_user ON activity_applies (user_id, created_at);
+      `,
+    },
   ],
-  routes: () => {},
+  routes(app, ctx) {
+    // Visitors read the lists and the details too; only registering needs a login.
+    route(
+      app,
+      '/activity/list',
+      { auth: 'optional', body: z.object(paging) },
+      ({ body, db, userId, now }) => {
+        const rows = listActivities(db, userId, Math.floor(now() / 1000), body.page, body.page_size)
+        return ok({
+          activities: rows.map((a) => ({
+            id: a.id,
+            pic: a.main_picture,
+            title: a.title,
+            shortcontent: a.shortcontent,
+            applied: a.applied === 1,
+            cost: costText(a.cost),
+            apply_total: a.apply_total,
+            stop_date: chinaDateTime(a.end_time),
+          })),
+        })
+      },
+    )
+
+    route(app, '/activity/detail', { auth: 'optional', body: idBody }, ({ body, db, userId }) => {
+      const a = activityById(db, body.id)
+      if (!a) return ok({})
+      const mine = userId === null ? undefined : applyOf(db, a.id, userId)
+      return ok({
+        activity: {
+          ...activityRecord(a),
+          applied: !!mine,
+          favourite: userId !== null && isFavourite(db, userId, a.id),
+          apply: mine ? applyRecord(mine) : null,
+        },
+      })
+    })
+
+    route(
+      app,
+      '/activity/apply-list',
+      { auth: 'optional', body: idBody.extend(paging) },
+      ({ body, db, settings }) =>
+        ok({
+          applies: participants(db, body.id, body.page, body.page_size).map((p) => ({
+            avatar: pictureAddress(settings, p.avatar),
+            nickname: p.nickname.trim() || maskPhone(p.phone),
+            created: chinaDateTime(p.created_at),
+          })),
+        }),
+    )
+
+    route(app, '/activity/apply', { auth: 'required', body: applyBody }, ({ body, db, userId, now }) =>
+      ok(apply(db, userId, body, now()), '报名成功'),
+    )
+
+    route(app, '/activity/my-applies', { auth: 'required', body: z.object(paging) }, ({ body, db, userId }) =>
+      ok({
+        applies: myApplies(db, userId, body.page, body.page_size).map((p) => ({
+          activity_id: p.activity_id,
+          pic: p.main_picture,
+          title: p.title,
+          start_date: chinaDateTime(p.start_time),
+          stop_date: chinaDateTime(p.end_time),
+          created: chinaDateTime(p.created_at),
+          ...applyRecord(p),
+        })),
+      }),
+    )
+
+    registerActivitySharePage(app, ctx)
+  },
   seed: seedDemoActivities,
 }
