@@ -76,6 +76,8 @@ export const URLCONFIG = {
   activity_detail: e('/activity/detail', 'yes'),
   activity_applyList: e('/activity/apply-list', 'yes'),
   activity_apply: e('/activity/apply', 'yes'),
+  // the tenant's own registrations, for "我的活动"
+  activity_myApplies: e('/activity/my-applies', 'yes'),
   repair_booking: e('/repair/booking', 'yes'),
   repair_history: e('/repair/history', 'yes'),
   car_list: e('/car/list', 'yes'),

@@ -10,6 +10,7 @@ import { browserCamera } from './camera'
 import { createMapView } from './map-view'
 import { webCryptoDigest } from './digest'
 import { sandboxPayment } from './payment'
+import { sandboxShare, webShare } from './share'
 
 /** The platform of a phone browser, with the stand-ins the settings ask for. */
 export function createBrowserPlatform(settings: Settings): Platform {
@@ -30,5 +31,6 @@ export function createBrowserPlatform(settings: Settings): Platform {
       domain: settings.domain,
       notInstalled: settings.platform.paymentNotInstalled,
     }),
+    share: settings.platform.share === 'sandbox' ? sandboxShare() : webShare(),
   }
 }

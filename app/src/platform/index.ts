@@ -8,6 +8,7 @@ import type { Camera } from './camera'
 import type { MapView } from './map-view'
 import type { Digest } from './digest'
 import type { Payment } from './payment'
+import type { Share } from './share'
 
 /**
  * Everything the app gets from the phone. The facilities that only some screens use
@@ -33,4 +34,6 @@ export interface Platform {
   digest: Digest
   /** the phone's payment channels */
   payment: Payment
+  /** the share services (the WeChat one, or its stand-in) */
+  share: Share
 }
