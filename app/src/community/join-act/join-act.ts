@@ -94,7 +94,9 @@ export function useJoinAct(ctx: ScreenContext) {
       ),
     )
     if (!r.ok) {
+      // Sent to log in, the button stays off until the login comes back.
       refusedForLogin = r.kind === 'nologin'
+      if (refusedForLogin) guard.state.disabled = true
       return
     }
     ctx.nav.broadcast('joinAct')

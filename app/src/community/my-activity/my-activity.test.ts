@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest'
+import { createTestApp } from '../../core/testing'
+import { useMyActivity } from './my-activity'
+
+describe('my activities', () => {
+  it('lists the registrations with their paid state, opens each one, and reloads after a registration', async () => {
+    const t = createTestApp({ token: 'tok', screens: ['act-detail'] })
+    t.http.reply('/activity/my-applies', {
+      status: 200,
+      msg: '',
+      data: {
+        applies: [
+          {
+            activity_id: 3,
+            title: '手工课',
+            start_date: '2027-01-01 14:00',
+            stop_date: '2027-01-01 16:30',
+            apply_num: 2,
+            pay_status: 1,
+            totalPrice: '60.00',
+          },
+          {
+            activity_id: 2,
+            title: '电影',
+            start_date: '2026-12-28 19:00',
+            apply_num: 1,
+            pay_status: 0,
+            totalPrice: '0.00',
+          },
+        ],
+      },
+    })
+    const s = await t.screen('my-activity', useMyActivity)
+    await t.timers.advance(1000)
+    await t.settle()
+    expect(t.http.last('/activity/my-applies')!.fields).toEqual({
+      page: '1',
+      page_size: '4',
+      user_token: 'tok',
+    })
+    expect(s.list.state.entries.map((p) => s.row(p))).toMatchObject([
+      { time: '2027-01-01 14:00至2027-01-01 16:30', people: '2人参加', pay: '待支付', total: '￥60.00' },
+      { time: '2026-12-28 19:00起', people: '1人参加', pay: '免费', total: '' },
+    ])
+    s.open(s.list.state.entries[0])
+    expect(t.open().at(-1)).toBe('act-detail?id=3')
+    t.core.navigator.broadcast('joinAct')
+    await t.settle()
+    expect(t.http.to('/activity/my-applies')).toHaveLength(2)
+  })
+
+  it('keeps "暂未报名参加任何活动" for a tenant without registrations', async () => {
+    const t = createTestApp({ token: 'tok' })
+    t.http.reply('/activity/my-applies', { status: 200, msg: '', data: { applies: [] } })
+    const s = await t.screen('my-activity', useMyActivity)
+    await t.timers.advance(1000)
+    await t.settle()
+    expect(s.list.state.empty).toBe(true)
+  })
+})
