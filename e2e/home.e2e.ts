@@ -23,6 +23,13 @@ async function openedOrComingSoon(page: Page, id: string) {
   const soon = dialog(page).filter({ hasText: '敬请期待' })
   await expect.poll(async () => (await opened.count()) > 0 || (await soon.isVisible())).toBe(true)
   if (await soon.isVisible()) await soon.getByRole('button').click()
+  else {
+    // back to the home screen for the next tap
+    await page.goBack()
+    await expect
+      .poll(() => page.locator(`section.window:not(.window--leaving)[data-window="${id}"]`).count())
+      .toBe(0)
+  }
 }
 
 describe('home', () => {

@@ -3,7 +3,7 @@ import { createTestApp } from '../../core/testing'
 import { fakeShare } from '../../platform/share'
 import { useLifeDetail } from './life-detail'
 
-async function open(query: string, reply?: Record<string, unknown>) {
+async function open(query: string, reply?: { status: unknown; msg?: string; data?: unknown }) {
   const share = fakeShare()
   const t = createTestApp({ platform: { share: share.share } })
   if (reply) t.http.reply('/article/detail', reply)
