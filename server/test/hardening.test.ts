@@ -11,6 +11,7 @@ import { ok } from '../src/http/envelope.ts'
 import { createRateLimiter } from '../src/http/rate-limit.ts'
 import { filesBeingReceived, route } from '../src/http/route.ts'
 import { closeWithin } from '../src/http/shutdown.ts'
+import { issueToken } from '../src/http/tokens.ts'
 import { field } from '../src/http/validation.ts'
 import { loadSettings } from '../src/settings.ts'
 import { makeApp, makeUser, post, testSettings, type TestApp } from './support.ts'
@@ -288,5 +289,24 @@ describe('shutdown', () => {
     expect(await closeWithin(t.app, 300)).toBe('cut')
     expect(performance.now() - started).toBeLessThan(3000)
     expect(await slow).toBe('cut')
+  })
+})
+
+describe('logout', () => {
+  it('ends the session it is sent with and no other', async () => {
+    const t = await makeApp({ modules: undefined })
+    try {
+      const { userId, token } = makeUser(t.app)
+      const other = issueToken(t.app.ctx.db, userId, { now: t.app.ctx.now() })
+      const info = async (tok: string) =>
+        (await post(t.app, '/user/get-user-info', { user_token: tok })).body.status
+      expect((await post(t.app, '/user/do-logout', { user_token: token })).body.status).toBe(200)
+      expect(await info(token)).toBe(401)
+      expect(await info(other)).toBe(200)
+      // a session that is gone already is no error
+      expect((await post(t.app, '/user/do-logout', { user_token: token })).body.status).toBe(200)
+    } finally {
+      await t.app.close()
+    }
   })
 })

@@ -22,6 +22,9 @@ const careless: Module = {
     route(app, '/probe/crash', { auth: 'none' }, () => {
       throw new Error('crash while handling')
     })
+    route(app, '/probe/disk-full', { auth: 'none' }, () => {
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
+    })
   },
 }
 
@@ -67,5 +70,14 @@ describe('request log lines', () => {
     for (const msg of lines) expect(entries.some((e) => e.msg === msg)).toBe(true)
     if (level === 'error') expect(entries.every((e) => e.msg === 'request failed')).toBe(true)
     await q.app.close()
+  })
+})
+
+describe('log redaction', () => {
+  it('hides a request field named code but keeps an error’s own code readable', async () => {
+    expect((await post(t.app, '/probe/disk-full', { code: '482913' })).body.status).toBe(500)
+    const logs = t.logs()
+    expect(logs).toContain('"code":"ENOSPC"')
+    expect(logs).not.toContain('482913')
   })
 })

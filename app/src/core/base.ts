@@ -49,6 +49,7 @@ export const URLCONFIG = {
   house_getMyHouses: e('/house/get-my-houses', 'yes'),
   area_list: e('/area/list', 'no'),
   user_doLogin: e('/user/do-login', 'no'),
+  user_doLogout: e('/user/do-logout', 'yes'),
   user_doRegister: e('/user/do-register', 'no'),
   user_getUserInfo: e('/user/get-user-info', 'yes'),
   user_doChangePhoneNum: e('/user/do-change-phone-num', 'yes'),

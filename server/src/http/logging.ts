@@ -16,10 +16,20 @@ export const SECRET_FIELDS = [
   'idcard_number',
 ]
 
+/**
+ * Names that mean a secret wherever they appear. `code` is not one of them: an error's own code
+ * ("ENOSPC") must stay readable, so a code is hidden only where a request's fields are logged.
+ */
+const SECRET_ANYWHERE = SECRET_FIELDS.filter((f) => f !== 'code')
+
+// Where a handler would log a request's fields.
+const FIELD_HOLDERS = ['body', 'fields', 'query', 'req.body', 'req.query', 'request.body', 'request.query']
+
 function redactPaths(): string[] {
   const paths = ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]']
-  for (const f of SECRET_FIELDS) paths.push(f, `*.${f}`, `*.*.${f}`)
-  return paths
+  for (const f of SECRET_ANYWHERE) paths.push(f, `*.${f}`, `*.*.${f}`)
+  for (const holder of FIELD_HOLDERS) for (const f of SECRET_FIELDS) paths.push(`${holder}.${f}`)
+  return [...new Set(paths)]
 }
 
 /**

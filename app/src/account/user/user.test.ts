@@ -53,18 +53,30 @@ describe('the My tab', () => {
     expect(s.state).toMatchObject({ loggedIn: true, nickname: '新', avatar: '' })
   })
 
-  it('"退出登录" removes the token and shows the logged-out layout, without a request or event', async () => {
-    const { t, s } = await open('tok')
-    t.http.reply('/user/get-user-info', profile({ nickname: '小林' }))
-    t.core.navigator.send('user', 'show')
-    await t.settle()
-    const before = t.http.requests.length
-    s.logout()
-    await t.settle()
-    expect(t.store.get('user_token')).toBeNull()
-    expect(s.state).toMatchObject({ loggedIn: false, nickname: '' })
-    expect(t.http.requests).toHaveLength(before)
-  })
+  it.each([
+    ['ended', { status: 200, msg: '', data: {} }],
+    ['refused', { status: 401, msg: '请先登录', data: {} }],
+    ['lost', { status: 0, body: '', error: '网络连接失败' }],
+  ] as const)(
+    '"退出登录" ends the session on the server and, its reply %s, removes the token and shows the logged-out layout',
+    async (_n, reply) => {
+      const { t, s } = await open('tok')
+      t.http.reply('/user/get-user-info', profile({ nickname: '小林' }))
+      t.http.reply('/user/do-logout', reply)
+      t.core.navigator.send('user', 'show')
+      await t.settle()
+      const before = t.http.requests.length
+      s.logout()
+      await t.settle()
+      expect(t.store.get('user_token')).toBeNull()
+      expect(s.state).toMatchObject({ loggedIn: false, nickname: '' })
+      expect(t.http.requests.slice(before).map((r) => [r.url, r.fields])).toEqual([
+        [expect.stringMatching(/\/user\/do-logout$/), { user_token: 'tok' }],
+      ])
+      expect(t.dialogs.toasts).toEqual([])
+      expect(t.open()).not.toContain('login')
+    },
+  )
 
   it('a 401 on the profile leads to the login screen', async () => {
     const { t } = await open('stale')

@@ -1,3 +1,4 @@
+import { URLCONFIG } from '../../core/base'
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../core/context'
 import { textOf } from '../../core/request'
@@ -50,6 +51,10 @@ export function useUser(ctx: ScreenContext) {
   }
 
   function logout() {
+    // The server ends the session too. Sent as it is, without the common reply handling: whatever it
+    // answers, or if it fails, the phone forgets the token now and says nothing more.
+    const token = ctx.utils.getUserToken()
+    if (token) void ctx.platform.http.post(ctx.api.url(URLCONFIG.user_doLogout.path), { user_token: token })
     ctx.utils.logout()
     void rebuild()
   }

@@ -8,7 +8,7 @@ import { createPasswordGuard } from '../../http/password-guard.ts'
 import { hashPassword, verifyPassword } from '../../http/passwords.ts'
 import { createRateLimiter } from '../../http/rate-limit.ts'
 import { route } from '../../http/route.ts'
-import { revokeUserTokens } from '../../http/tokens.ts'
+import { revokeToken, revokeUserTokens } from '../../http/tokens.ts'
 import { field } from '../../http/validation.ts'
 import type { Settings } from '../../settings.ts'
 import { mobile } from '../app/account.ts'
@@ -203,6 +203,13 @@ export const accountPart: Omit<Module, 'name'> = {
         return ok({ user_token: issueToken(userId) }, '注册成功')
       },
     )
+
+    // Ends this session only; the tenant's other devices stay logged in. An unknown token is no error.
+    route(app, '/user/do-logout', { auth: 'optional' }, ({ req }) => {
+      const token = (req.body as Record<string, unknown> | undefined)?.user_token
+      if (typeof token === 'string' && token) revokeToken(app.ctx.db, token)
+      return ok({}, '已退出登录')
+    })
 
     route(app, '/user/get-user-info', { auth: 'required' }, ({ userId, db, settings, now }) => {
       if (settings.demo) approveDueReviews(db, now(), reviewDelay)
