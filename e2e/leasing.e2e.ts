@@ -6,12 +6,82 @@ useBrowser()
 
 const dialog = (page: Page) => page.locator('.van-dialog').last()
 const cashier = (page: Page) => page.getByRole('dialog', { name: /收银台/ })
+const cards = (page: Page) => screen(page, 'find-house-list').locator('.house-card')
+
+/** Opens a house from the house list, found by a keyword. */
+async function openHouse(page: Page, keyword: string) {
+  await screen(page, 'index').getByText('租房', { exact: true }).tap()
+  await cards(page).first().waitFor()
+  await screen(page, 'find-house').locator('.find-house__search').tap()
+  await screen(page, 'search-house').locator('input').tap()
+  await page.keyboard.type(keyword)
+  await page.keyboard.press('Enter')
+  await expect.poll(() => cards(page).first().innerText()).toContain(keyword)
+  await cards(page).first().tap()
+  await screen(page, 'house-detail').locator('.house-detail__main').waitFor()
+}
 
 describe('leasing and payment', () => {
+  journey('signs a lease for a year and pays it, then pays a bill and sees it paid', async ({ page }) => {
+    await loginAs(page)
+    await openApp(page)
+    // a shared flat with three free rooms: signing one leaves it on the house list for others
+    await openHouse(page, '国贸·栖木里')
+    const detail = screen(page, 'house-detail')
+    await detail.getByRole('button', { name: '立即签约' }).tap()
+
+    const info = screen(page, 'leasing-info')
+    await expect.poll(() => info.locator('[data-room]').getAttribute('data-room')).toBe('161')
+    await info.getByRole('radio', { name: '一年' }).tap()
+    await expect.poll(() => info.getByText('首付款项').isVisible()).toBe(true)
+    await info.locator('[data-room]').tap()
+    await info.getByRole('button', { name: 'B室' }).tap()
+    await expect.poll(() => info.getByText('已选：B室').isVisible()).toBe(true)
+    await snap(page, 'lease-rooms')
+    await info.locator('.room-panel__next').tap()
+    await expect.poll(() => info.locator('[data-room]').getAttribute('data-room')).toBe('162')
+    await info.getByPlaceholder('必填').first().fill('陈安')
+    await info.getByPlaceholder('必填').last().fill('440305199205180027')
+    await snap(page, 'lease-info')
+    await info.getByRole('button', { name: '下一步' }).last().tap()
+
+    const review = screen(page, 'sign-lease')
+    await expect.poll(() => review.getByText('440305199205180027').isVisible()).toBe(true)
+    await snap(page, 'lease-review')
+    await review.getByRole('button', { name: '合同条款详情 >' }).tap()
+    await expect
+      .poll(() => screen(page, 'contract-detail').getByText('客户资格的取消').isVisible())
+      .toBe(true)
+    await page.goBack()
+    await review.getByRole('button', { name: '下一步' }).tap()
+
+    const next = screen(page, 'sign-lease-next')
+    await expect.poll(() => next.getByText('首付款项').isVisible()).toBe(true)
+    await expect
+      .poll(() => next.getByRole('radio', { name: '支付宝' }).getAttribute('aria-checked'))
+      .toBe('true')
+    await snap(page, 'lease-confirm')
+    await next.getByRole('button', { name: '确认' }).tap()
+    await expect.poll(() => toast(page).textContent()).toBe('签约成功，请尽快完成支付')
+
+    const pay = screen(page, 'payment')
+    await expect.poll(() => pay.getByText('签约房源').isVisible()).toBe(true)
+    await snap(page, 'lease-payment')
+    // a cancelled payment leaves the screen as it was
+    await pay.getByRole('button', { name: '付款' }).tap()
+    await cashier(page).getByRole('button', { name: '取消' }).tap()
+    await expect.poll(() => toast(page).textContent()).toBe('您取消了支付')
+    await pay.getByRole('button', { name: '付款' }).tap()
+    await cashier(page).getByRole('button', { name: '确认支付' }).tap()
+    await expect.poll(() => dialog(page).textContent()).toContain('支付成功！')
+    await dialog(page).getByRole('button').tap()
+    await expect.poll(() => detail.getByRole('button', { name: '已签约' }).isVisible()).toBe(true)
+    await snap(page, 'lease-signed')
+  })
+
   journey('pays an unpaid bill from the home screen in the sandbox cashier', async ({ page }) => {
     await loginAs(page)
     await openApp(page)
-    await page.evaluate(() => 0)
     await page.locator('.home__bills').getByRole('button', { name: '去付款' }).tap()
     const pay = screen(page, 'payment')
     await expect.poll(() => pay.getByText('订单编号：PB').count()).toBe(1)

@@ -1,5 +1,13 @@
 import type { ScreenDef } from '../core/navigation'
 
 export const leasingScreens: ScreenDef[] = [
+  { id: 'leasing-info', title: '租赁信息', view: () => import('./leasing-info/leasing-info.vue') },
+  { id: 'sign-lease', title: '确认合同', view: () => import('./sign-lease/sign-lease.vue') },
+  { id: 'sign-lease-next', title: '确认合同', view: () => import('./sign-lease-next/sign-lease-next.vue') },
+  {
+    id: 'contract-detail',
+    title: '合同服务条款',
+    view: () => import('./contract-detail/contract-detail.vue'),
+  },
   { id: 'payment', title: '支付', view: () => import('./payment/payment.vue') },
 ]

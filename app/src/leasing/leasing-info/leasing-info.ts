@@ -1,0 +1,157 @@
+import { reactive } from 'vue'
+import type { ScreenContext } from '../../core/context'
+import { STORE_KEYS } from '../../core/base'
+import { listOf, textOf } from '../../core/request'
+import { isEmptyStr } from '../../core/utils'
+import { pictureUrl } from '../../housing/house-text'
+import { feeLines, type FeeLine } from '../fee-lines'
+import { leasePeriod, TERMS, type TermMonths } from '../lease-period'
+
+export const LEASE_TEXT = {
+  noRoom: '抱歉，该房源暂无可选的房间',
+  noName: '姓名不能为空',
+  noIdCard: '证件号码不能为空',
+  noRooms: '暂无',
+} as const
+
+/** The lease form handed to the contract confirmation. */
+export interface LeaseForm {
+  house_id: string
+  room_id: string
+  name: string
+  id_card: string
+  start_date: string
+  end_date: string
+  dateStr: string
+}
+
+export interface Room {
+  id: string
+  title: string
+}
+
+const readJson = (text: string | null): Record<string, unknown> | null => {
+  if (!text) return null
+  try {
+    const v: unknown = JSON.parse(text)
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
+  } catch {
+    return null
+  }
+}
+
+/** The first step of a lease: term and period, the first payment, a room, and the tenant's name and number. */
+export function useLeasingInfo(ctx: ScreenContext) {
+  const houseId = textOf(ctx.params.houseId)
+  const house = (ctx.params.houseData ?? {}) as Record<string, unknown>
+  const pics = Array.isArray(house.pics) ? house.pics : []
+  const panelHouse = { picture: pictureUrl(ctx, pics[0]), title: textOf(house.house_title) }
+
+  const state = reactive({
+    store: '',
+    months: 6 as TermMonths,
+    dateStr: '',
+    fees: [] as FeeLine[],
+    total: '',
+    rooms: [] as Room[],
+    room: { id: '', title: LEASE_TEXT.noRooms } as Room,
+    roomsAvailable: false,
+    panel: { open: false, choice: { id: '', title: '' } as Room },
+    name: '',
+    idCard: '',
+  })
+  // Every request is numbered; a reply for a term that is no longer chosen is dropped.
+  let previewSeq = 0
+  let roomSeq = 0
+
+  const now = () => new Date(ctx.timers.now())
+
+  async function preview(period: ReturnType<typeof leasePeriod>) {
+    const n = ++previewSeq
+    const r = await ctx.api.post(
+      'house_previewFirstBill',
+      { house_id: houseId, start_date: period.start_date, end_date: period.end_date },
+      { certification: true },
+    )
+    if (n !== previewSeq || !r.ok) return
+    const lines = feeLines(r.data.items)
+    if (!lines.length) return
+    state.fees = lines
+    state.total = textOf(r.data.total_price)
+  }
+
+  async function loadRooms(period: ReturnType<typeof leasePeriod>) {
+    const n = ++roomSeq
+    const r = await ctx.api.post(
+      'house_roomList',
+      { house_id: houseId, start_date: period.start_date, end_date: period.end_date },
+      { noLoginStep: true },
+    )
+    if (n !== roomSeq || !r.ok) return
+    const rooms = listOf(r.data, 'rooms').map((x) => ({ id: textOf(x.id), title: textOf(x.room_title) }))
+    if (!rooms.length) return
+    state.rooms = rooms
+    state.room = { ...rooms[0] }
+    state.roomsAvailable = true
+    state.panel.choice = { ...rooms[0] }
+  }
+
+  /** Computes the period for the chosen term, shows it, and asks for the first payment and the rooms. */
+  function refresh() {
+    const period = leasePeriod(now(), state.months)
+    state.dateStr = period.dateStr
+    void preview(period)
+    void loadRooms(period)
+  }
+
+  function init() {
+    if (!houseId) return
+    state.store = textOf(ctx.params.title)
+    state.room = { id: '', title: LEASE_TEXT.noRooms }
+    state.roomsAvailable = false
+    refresh()
+  }
+
+  function chooseTerm(months: TermMonths) {
+    if (!houseId || months === state.months) return
+    state.months = months
+    refresh()
+  }
+
+  function openPanel() {
+    if (state.roomsAvailable) state.panel.open = true
+  }
+  function pickRoom(room: Room) {
+    state.panel.choice = { ...room }
+  }
+  function confirmRoom() {
+    state.room = { ...state.panel.choice }
+    state.panel.open = false
+  }
+  function closePanel() {
+    state.panel.open = false
+  }
+
+  function next() {
+    if (!state.room.id) return void ctx.ui.toast(LEASE_TEXT.noRoom)
+    if (isEmptyStr(state.name)) return void ctx.ui.toast(LEASE_TEXT.noName)
+    if (isEmptyStr(state.idCard)) return void ctx.ui.toast(LEASE_TEXT.noIdCard)
+    if (!ctx.utils.validateIdCard(state.idCard)) return
+    const period = leasePeriod(now(), state.months)
+    const formData: LeaseForm = {
+      house_id: houseId,
+      room_id: state.room.id,
+      name: state.name,
+      id_card: state.idCard,
+      ...period,
+    }
+    ctx.nav.open('sign-lease', {
+      params: { formData, extraData: readJson(ctx.store.get(STORE_KEYS.HOUSEDATA)) ?? {} },
+    })
+  }
+
+  ctx.on('login', () => init())
+  ctx.onOpen(() => init())
+
+  return { state, panelHouse, terms: TERMS, chooseTerm, openPanel, pickRoom, confirmRoom, closePanel, next }
+}
