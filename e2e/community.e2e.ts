@@ -146,6 +146,44 @@ describe('community', () => {
     },
   )
 
+  journey(
+    'a tenant registers for an activity with a price and pays it in the sandbox cashier',
+    async ({ page }) => {
+      const PAID = '3'
+      await loginAs(page)
+      await openApp(page)
+      await tapTabBar(page, LIFE_CIRCLE_X)
+      await circle(page).getByRole('tab', { name: '社区活动' }).tap()
+      await circle(page).locator(`.activity[data-activity="${PAID}"]`).tap()
+      const d = detail(page, PAID)
+      await expect.poll(() => d.locator('.activity-head__cost').innerText()).toBe('30元/人')
+      await d.getByRole('button', { name: '参与活动' }).tap()
+      const join = screen(page, `join-act?id=${PAID}`)
+      await join.locator('.join__title').waitFor()
+      await join.getByPlaceholder('请输入姓名').fill('演示租客')
+      await join.getByPlaceholder('请输入手机号码').fill('13800138000')
+      await expect.poll(() => join.locator('.join__cost').last().innerText()).toContain('30元')
+      await join.getByRole('button', { name: '参与活动' }).tap()
+      await expect.poll(() => toast(page).innerText()).toBe('报名成功')
+
+      // The registration's order opens in the payment screen, and is paid there.
+      const pay = page.locator('section.window:not(.window--leaving)[data-window^="payment?order_no="]')
+      await expect.poll(() => pay.getByText('活动报名支付').count(), { timeout: 5000 }).toBe(1)
+      expect(await pay.innerText()).toContain('30.00')
+      await pay.getByRole('button', { name: '付款' }).tap()
+      const cashier = page.getByRole('dialog', { name: /收银台/ })
+      await cashier.getByRole('button', { name: '确认支付' }).tap()
+      const paid = page.locator('.van-dialog').last()
+      await expect.poll(() => paid.textContent()).toContain('支付成功！')
+      await paid.getByRole('button').tap()
+
+      await page.goBack()
+      await page.goBack()
+      await expect.poll(() => d.locator('.activity-head__badge').count()).toBe(1)
+      expect(await d.locator('.act-detail__bar').innerText()).not.toMatch(/参与活动|去支付/)
+    },
+  )
+
   journey('someone without the app opens the shared activity page', async ({ page }) => {
     const res = await page.goto(`${baseUrl()}/html/project/act-detail-share.html?id=${ACTIVITY}`)
     expect(res?.headers()['content-type']).toContain('text/html')
