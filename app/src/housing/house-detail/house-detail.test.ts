@@ -68,6 +68,17 @@ async function setup(
 }
 const stored = (t: ReturnType<typeof createTestApp>, key: string) => JSON.parse(t.store.get(key) ?? 'null')
 
+/** The detail window showing house 7, with the next detail replies queued. */
+async function shownThen(...replies: Parameters<ReturnType<typeof createTestApp>['http']['reply']>[1][]) {
+  const t = createTestApp({ token: 'tok', screens: OTHER_SCREENS })
+  t.http.reply('/house/detail', ok(detail()), ...replies)
+  t.http.reply('/house/recommend-houses', ok({ houses: [row(11)] }))
+  t.http.reply('/house/hot-houses', ok({ houses: [row(21)] }))
+  const s = await t.screen('house-detail', useHouseDetail, { params: { houseId: 7, title: '七号' } })
+  await t.settle()
+  return { t, s }
+}
+
 describe('showing a house', () => {
   it('stores the current house, renders the reply, stores it unchanged, then loads both lists', async () => {
     const { t, s } = await setup()
@@ -100,13 +111,16 @@ describe('showing a house', () => {
     ['no data', undefined],
   ])('shows "no data" for %s and leaves the stored detail record untouched', async (_name, data) => {
     const before = JSON.stringify(detail({ house_id: 3 }))
-    const t = createTestApp({ token: 'tok', store: { HOUSEDATA: before } })
+    const main = JSON.stringify({ id: 3, title: '三号' })
+    const t = createTestApp({ token: 'tok', store: { HOUSEDATA: before, HOUSEMAININFO: main } })
     t.http.reply('/house/detail', { status: 200, msg: '', data })
     const s = await t.screen('house-detail', useHouseDetail, { params: { houseId: 99, title: '旧房' } })
     await t.settle()
     expect(s.state.empty).toBe(true)
+    expect(s.state.title).toBe('旧房')
     expect(t.store.get('HOUSEDATA')).toBe(before)
-    expect(stored(t, 'HOUSEMAININFO')).toEqual({ id: 99, title: '旧房' })
+    // the current house record changes only together with the detail record
+    expect(t.store.get('HOUSEMAININFO')).toBe(main)
     expect(t.http.to('/house/recommend-houses')).toEqual([])
     expect(t.dialogs.openWaits()).toBe(0)
   })
@@ -184,6 +198,88 @@ describe('showing a house', () => {
     expect(pick(s.state.house!)).toEqual(expected)
   })
 
+  it.each([
+    ['a refusal', { status: 500, msg: '服务器忙', data: {} }, '服务器忙', { empty: true }],
+    [
+      'a transport failure',
+      { status: 0, body: '', error: '网络连接失败' },
+      '网络连接失败',
+      { failed: '网络连接失败' },
+    ],
+    ['a 401', { status: 401, msg: '请先登录', data: {} }, '请先登录', { empty: true }],
+    ['an empty list', { status: 200, msg: '该房源不存在或已下架', data: [] }, null, { empty: true }],
+  ])(
+    'after %s on another house shows the empty or retry view; both records still describe the house before',
+    async (_n, reply, toast, view) => {
+      const { t, s } = await shownThen(reply)
+      const before = { main: t.store.get('HOUSEMAININFO'), data: t.store.get('HOUSEDATA') }
+      t.dialogs.toasts.length = 0
+      t.core.navigator.send('house-detail', 'getRoomData', { houseId: 8, title: '八号' })
+      await t.settle()
+      expect(s.state).toMatchObject({ ...view, title: '八号' })
+      expect(t.dialogs.toasts).toEqual(toast ? [toast] : [])
+      expect({ main: t.store.get('HOUSEMAININFO'), data: t.store.get('HOUSEDATA') }).toEqual(before)
+      expect(stored(t, 'HOUSEDATA').house_id).toBe(7)
+      s.book()
+      s.sign()
+      expect(t.open()).not.toContain('order-view-house')
+      expect(t.open()).not.toContain('leasing-info')
+      expect(t.dialogs.openWaits()).toBe(0)
+    },
+  )
+
+  it('after a 401 and the login shows the house that was asked for, then stores it', async () => {
+    const { t, s } = await shownThen({ status: 401, msg: '请先登录', data: {} }, ok(detail({ house_id: 8 })))
+    t.core.navigator.send('house-detail', 'getRoomData', { houseId: 8, title: '八号' })
+    await t.settle()
+    t.core.navigator.broadcast('login')
+    await t.settle()
+    expect(t.http.last('/house/detail')!.fields.house_id).toBe('8')
+    expect(s.state.empty).toBe(false)
+    expect(stored(t, 'HOUSEMAININFO')).toEqual({ id: 8, title: '八号' })
+    expect(stored(t, 'HOUSEDATA').house_id).toBe(8)
+  })
+
+  it('counts the pictures over the slider, from the first again for each house', async () => {
+    const { t, s } = await shownThen(
+      ok(detail({ house_id: 8, pics: ['a.svg', 'b.svg', 'c.svg', 'd.svg', 'e.svg'] })),
+      ok(detail({ house_id: 9, pics: ['a.svg'] })),
+    )
+    expect(s.counter).toBe('1/2')
+    s.onSlide(1)
+    expect(s.counter).toBe('2/2')
+    t.core.navigator.send('house-detail', 'getRoomData', { houseId: 8 })
+    await t.settle()
+    expect(s.counter).toBe('1/5')
+    s.onSlide(4)
+    expect(s.counter).toBe('5/5')
+    // one picture: no counter, as no dots
+    t.core.navigator.send('house-detail', 'getRoomData', { houseId: 9 })
+    await t.settle()
+    expect(s.counter).toBe('')
+  })
+
+  it('drops the late reply of a house that a newer one overtook', async () => {
+    let answerEight: (() => void) | undefined
+    const { t, s } = await shownThen(
+      () =>
+        new Promise((resolve) => {
+          answerEight = () => resolve({ status: 200, body: JSON.stringify(ok(detail({ house_id: 8 }))) })
+        }),
+      ok(detail({ house_id: 9, house_title: '九号' })),
+    )
+    t.core.navigator.send('house-detail', 'getRoomData', { houseId: 8, title: '八号' })
+    await t.settle()
+    t.core.navigator.send('house-detail', 'getRoomData', { houseId: 9, title: '九号' })
+    await t.settle()
+    answerEight!()
+    await t.settle()
+    expect(s.state).toMatchObject({ title: '九号', house: { id: '9' } })
+    expect(stored(t, 'HOUSEMAININFO')).toEqual({ id: 9, title: '九号' })
+    expect(stored(t, 'HOUSEDATA').house_id).toBe(9)
+    expect(t.dialogs.openWaits()).toBe(0)
+  })
+
   it('shows a recommended house in place, at the top, and the stored records then describe it', async () => {
     const { t, s } = await setup()
     const scrolls = s.state.scrollToTop
@@ -197,8 +293,10 @@ describe('showing a house', () => {
   })
 
   it('shows the current house again after a login', async () => {
-    const { t } = await setup()
-    t.store.set('HOUSEMAININFO', JSON.stringify({ id: 5, title: '五号' }))
+    const { t } = await setup({
+      params: {},
+      store: { HOUSEMAININFO: JSON.stringify({ id: 5, title: '五号' }) },
+    })
     t.core.navigator.broadcast('login')
     await t.settle()
     expect(t.http.last('/house/detail')!.fields.house_id).toBe('5')

@@ -85,49 +85,63 @@ export function useHouseDetail(ctx: ScreenContext) {
     scrollToTop: 0,
     /** the transport text of a load that got no reply: the view offers "点击重试" */
     failed: '',
+    /** the picture the slider shows, from 0 */
+    slide: 0,
   })
   let favouriteBusy = false
-  /** the house last asked for, for "点击重试" */
-  let asked: { houseId: unknown; title: unknown } | null = null
 
-  async function loadLists() {
+  async function loadLists(ticket: number) {
     // Lists beside the house: a 401 on them is only their message, not a way to the login screen.
     const options = { noLoginStep: true }
     const [recommended, hot] = await Promise.all([
       ctx.api.post('house_recommendHouses', { page: 1, page_size: 4 }, options),
       ctx.api.post('house_hotHouses', { page: 1, page_size: 3 }, options),
     ])
+    if (ticket !== showing) return
     if (recommended.ok)
       state.recommended = listOf<HouseEntry>(recommended.data, 'houses').map((h) => houseRow(ctx, h))
     if (hot.ok) state.hot = listOf<HouseEntry>(hot.data, 'houses').map((h) => houseRow(ctx, h))
   }
 
+  /** Counts the houses asked for: only the reply to the newest one may change the screen. */
+  let showing = 0
+  /** The house last asked for ("点击重试" and a login ask again); the current house record only with its data. */
+  let wanted: HouseMainInfo | null = null
+
+  /**
+   * The current house record and the detail record are written together, once the house has come:
+   * a refused load shows the empty view, one without a reply the retry view, and both leave the records
+   * as they were, so "立即签约" and "预约看房" never act on a house other than the one they describe.
+   */
   async function showHouse(houseId: unknown, title: unknown) {
     if (houseId === undefined || houseId === null || textOf(houseId) === '') return
+    const ticket = ++showing
     const main: HouseMainInfo = { id: houseId, title: title ?? null }
-    ctx.store.set(STORE_KEYS.HOUSEMAININFO, JSON.stringify(main))
+    wanted = main
     state.scrollToTop++
     const waiting = ctx.ui.waiting()
     state.title = textOf(title)
-    asked = { houseId, title }
     state.failed = ''
     try {
       const r = await ctx.api.post<HouseData>('house_detail', { house_id: textOf(houseId) })
-      if (!r.ok) {
-        if (r.kind === 'transport') state.failed = r.msg
+      if (ticket !== showing) return
+      if (!r.ok && r.kind === 'transport') {
+        state.failed = r.msg
         return
       }
-      if (isEmptyData(r.data)) {
+      if (!r.ok || isEmptyData(r.data)) {
         state.empty = true
         return
       }
+      ctx.store.set(STORE_KEYS.HOUSEMAININFO, JSON.stringify(main))
+      ctx.store.set(STORE_KEYS.HOUSEDATA, JSON.stringify(r.data))
       state.house = renderHouse(ctx, r.data)
+      state.slide = 0
       state.empty = false
       state.favourite = flag(r.data.is_favourite)
       state.signed = flag(r.data.is_sign)
       state.booked = flag(r.data.is_booking)
-      ctx.store.set(STORE_KEYS.HOUSEDATA, JSON.stringify(r.data))
-      void loadLists()
+      void loadLists(ticket)
     } finally {
       waiting.close()
     }
@@ -153,8 +167,11 @@ export function useHouseDetail(ctx: ScreenContext) {
     }
   }
 
+  // Only from a house on screen: the empty view has no buttons, and neither do these then.
+  const acting = () => !!state.house && !state.empty && !state.failed
+
   function sign() {
-    if (state.signed) return
+    if (state.signed || !acting()) return
     const main = storedMain()
     ctx.nav.open('leasing-info', {
       params: { houseId: main?.id, title: main?.title, houseData: storedHouse() },
@@ -162,7 +179,7 @@ export function useHouseDetail(ctx: ScreenContext) {
   }
 
   function book() {
-    if (state.booked) return
+    if (state.booked || !acting()) return
     ctx.nav.open('order-view-house', { params: { houseData: storedHouse() } })
   }
 
@@ -192,8 +209,9 @@ export function useHouseDetail(ctx: ScreenContext) {
   // One detail window serves every visit: leaving it only hides it until the next house.
   ctx.hideOnBack()
   ctx.on('getRoomData', (p) => showHouse(p.houseId, p.title))
+  // After a login (a 401 on the detail included), the house the tenant last asked for.
   ctx.on('login', () => {
-    const main = storedMain()
+    const main = wanted ?? storedMain()
     if (main) return showHouse(main.id, main.title)
   })
   ctx.on('ordered', () => {
@@ -209,7 +227,7 @@ export function useHouseDetail(ctx: ScreenContext) {
     state,
     showHouse,
     /** "点击重试" after a load without a reply: the same house again */
-    retry: () => (asked ? showHouse(asked.houseId, asked.title) : Promise.resolve()),
+    retry: () => (wanted ? showHouse(wanted.id, wanted.title) : Promise.resolve()),
     toggleFavourite,
     sign,
     book,
@@ -217,6 +235,12 @@ export function useHouseDetail(ctx: ScreenContext) {
     tapListed: (h: HouseRow) => ctx.nav.send(ctx.id, 'getRoomData', { houseId: h.id, title: h.title }),
     get showDots() {
       return (state.house?.pics.length ?? 0) > 1
+    },
+    onSlide: (index: number) => (state.slide = index),
+    /** "2/5" over the slider while there is more than one picture to move through */
+    get counter() {
+      const total = state.house?.pics.length ?? 0
+      return total > 1 ? `${Math.min(state.slide, total - 1) + 1}/${total}` : ''
     },
   }
 }
