@@ -16,6 +16,8 @@ export const UPDATE_TEXT = {
 /** The latest-version record as the server sends it and the store keeps it. */
 export interface VersionRecord {
   version_num?: string | number
+  /** the version as people read it ("1.0.12"); not every server sends it */
+  version_name?: string
   url?: string
   is_force?: string | number
   desc?: string
