@@ -30,7 +30,65 @@ async function confirmDateTime(page: Page) {
 
 describe('services', () => {
   journey(
-    'go through the seven moving steps, leave at step 4 and come back, see the price and book',
+    'book a repair, after a failed try, and see it in the history',
+    async ({ page }) => {
+      await loginAs(page)
+      await openApp(page)
+      await openServices(page)
+      await snap(page, 'services-tab')
+      await expectSettledAccessible(page, 'services tab')
+
+      await screen(page, 'service').getByText('维修', { exact: true }).tap()
+      const menu = screen(page, 'repair')
+      await menu.getByText('洗衣机').waitFor()
+      await snap(page, 'services-repair-menu')
+      await menu.getByText('空调', { exact: true }).tap()
+
+      const form = screen(page, 'repair_wx')
+      await form.getByText('维修设备：').waitFor()
+      // The tile chose nothing: the form starts on the first kind.
+      await expect.poll(() => form.locator('.repair-form__kind').innerText()).toContain('电视')
+      await form.getByRole('button', { name: '提交' }).tap()
+      await expect.poll(() => page.locator('.van-dialog').innerText()).toContain('请填写设备名称')
+      await page.locator('.van-dialog').getByRole('button').tap()
+
+      await form.locator('.repair-form__kind').tap()
+      const kinds = page.locator('.van-popup').filter({ visible: true })
+      await kinds.getByText('空调', { exact: true }).tap()
+      await kinds.getByRole('button', { name: '确认' }).tap()
+      await expect.poll(() => form.locator('.repair-form__kind').innerText()).toContain('空调')
+      await form.getByPlaceholder('请输入设备名称').fill('卧室空调挂机')
+      await form.getByRole('button', { name: '点击选择上门维修时间' }).tap()
+      await confirmDateTime(page)
+      await form.getByText('维修上门时间: ').waitFor()
+      await form.getByPlaceholder('请描述损坏情况，内容不得超出200字').fill('遥控器无反应，指示灯闪烁')
+      await snap(page, 'services-repair-form')
+
+      // The first try meets a broken connection; the form keeps everything for the second.
+      let failed = false
+      await page.route('**/repair/booking', (route) => {
+        if (failed) return route.fallback()
+        failed = true
+        return route.fulfill({ status: 502, body: '' })
+      })
+      await form.getByRole('button', { name: '提交' }).tap()
+      await expect.poll(() => toast(page).innerText()).toBe('加载出错，请稍后再试')
+      await form.getByRole('button', { name: '提交' }).tap()
+      await expect.poll(() => toast(page).innerText()).toBe('预约维修成功')
+      await form.waitFor({ state: 'detached' })
+
+      await menu.getByRole('link', { name: '查看' }).tap()
+      const history = screen(page, 'repair_info')
+      await history.getByText('维修项目：卧室空调挂机').waitFor()
+      await expect.poll(() => history.locator('.repair-info__row').first().innerText()).toContain('已提交')
+      await snap(page, 'services-repair-history')
+      await expectSettledAccessible(page, 'repair history')
+    },
+    { allowConsoleErrors: /HTTP 502 .*\/repair\/booking$/ },
+  )
+
+  journey(
+    'go through the seven moving steps, leave at step 4 and come back, see the price, book and pay',
     async ({ page }) => {
       await loginAs(page)
       await openApp(page)
@@ -124,6 +182,34 @@ describe('services', () => {
 
       await info.getByRole('button', { name: '预约' }).tap()
       await expect.poll(() => toast(page).innerText()).toBe('预约搬家成功')
+      const payment = page.locator('section.window[data-window^="payment"]')
+      await payment.waitFor()
+      await expect.poll(() => payment.innerText()).toContain('搬家支付')
+      await expect.poll(() => payment.locator('.payment__amount').innerText()).toBe('￥480.00')
+      await snap(page, 'services-moving-payment')
+      await payScreen(page)
+
+      // Back to the tab with the back key, one screen at a time.
+      for (const id of [
+        (await payment.getAttribute('data-window'))!,
+        'mode_info',
+        'movehouse-special',
+        'departure',
+        'mode_date',
+        'elevator_two',
+        'elevator',
+        'handlingMode',
+        'houseMoving',
+      ]) {
+        await page.goBack()
+        await screen(page, id).waitFor({ state: 'detached' })
+      }
+      await screen(page, 'service').getByText('维修', { exact: true }).tap()
+      await screen(page, 'repair').getByText('搬家订单').tap()
+      const orders = screen(page, 'movehouse-orders')
+      await orders.locator('.order').first().waitFor()
+      await expect.poll(() => orders.locator('.order').first().innerText()).toContain('已支付')
+      await snap(page, 'services-moving-orders')
     },
   )
 
@@ -154,3 +240,13 @@ describe('services', () => {
     await expectSettledAccessible(page, 'affordable housing')
   })
 })
+
+/** Pays the order shown on the payment screen in the sandbox cashier. */
+async function payScreen(page: Page) {
+  const payment = page.locator('section.window[data-window^="payment"]')
+  await payment.getByRole('radio').first().tap()
+  await payment.getByRole('button', { name: '付款' }).tap()
+  await page.getByRole('dialog').getByRole('button', { name: '确认支付' }).tap()
+  await expect.poll(() => page.locator('.van-dialog').innerText()).toContain('支付成功！')
+  await page.locator('.van-dialog').getByRole('button').tap()
+}

@@ -83,7 +83,8 @@ export function listRepairs(db: Database): Array<RepairRow & { phone: string }> 
 const DAY = 24 * 3600
 
 function seedDemoRepairs(db: Database): void {
-  const now = Math.floor(Date.now() / 1000)
+  // Whole hours, as a tenant picks them.
+  const now = Math.floor(Date.now() / 3600_000) * 3600
   const insert = db.prepare(
     `INSERT OR IGNORE INTO repairs
        (id, user_id, house_id, repair_type, repair_name, repair_time, repair_desc, status, created_at)
