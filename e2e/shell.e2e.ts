@@ -1,5 +1,15 @@
 import { describe, expect } from 'vitest'
-import { expectAccessible, journey, openApp, screen, snap, tapTabBar, useBrowser, baseUrl } from './harness'
+import {
+  expectAccessible,
+  journey,
+  loginAs,
+  openApp,
+  screen,
+  snap,
+  tapTabBar,
+  useBrowser,
+  baseUrl,
+} from './harness'
 
 useBrowser()
 
@@ -15,6 +25,8 @@ const NORMAL = 'rgb(85, 85, 85)'
 
 describe('the shell', () => {
   journey('opens on the home tab and switches tabs by where the bar is tapped', async ({ page }) => {
+    // Logged in, so that the lock tab shows its locks instead of sending a visitor to the login screen.
+    await loginAs(page)
     await openApp(page)
     const label = (text: string) => page.locator('#tabBar [role=tab]', { hasText: text }).locator('span')
     await expect.poll(() => label('首页').evaluate((e) => getComputedStyle(e).color)).toBe(ACTIVE)
