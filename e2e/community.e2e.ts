@@ -109,6 +109,12 @@ describe('community', () => {
       await snap(page, 'community-share-sheet')
       await sheet.getByRole('button', { name: '取消' }).tap()
       await expect.poll(() => toast(page).innerText()).toBe('取消分享')
+      // The back key closes the sheet first, as a cancel; the detail stays.
+      await d.getByRole('button', { name: '微信分享' }).tap()
+      await expect.poll(() => sheet.innerText()).toContain('分享到朋友圈')
+      await page.goBack()
+      await expect.poll(() => sheet.count()).toBe(0)
+      expect(await d.isVisible()).toBe(true)
 
       await d.getByRole('button', { name: '参与活动' }).tap()
       const join = screen(page, `join-act?id=${ACTIVITY}`)

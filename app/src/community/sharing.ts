@@ -48,6 +48,8 @@ export function weixinSharing(ctx: ScreenContext) {
         return ctx.ui.toast(`${SHARE_TEXT.authFailed}${f.code} - ${f.message}`)
       }
     }
+    // The service's sheet is a layer: the back key closes it, as a cancel, before the screen.
+    const layer = ctx.layer(() => ctx.platform.share.dismiss())
     try {
       await service.send(message)
       ctx.ui.toast(`分享到"${service.description}"成功！`)
@@ -55,6 +57,8 @@ export function weixinSharing(ctx: ScreenContext) {
       const f = asFailure(e)
       if (f.code === SHARE_CANCELLED) ctx.ui.toast(SHARE_TEXT.cancelled)
       else void ctx.ui.alert(f.message, `${SHARE_TEXT.failedTitle}${f.code}`)
+    } finally {
+      layer.close()
     }
   }
   return { ask, share }

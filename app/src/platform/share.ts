@@ -32,6 +32,8 @@ export interface ShareService {
 export interface Share {
   /** The services the phone offers; rejects when they cannot be listed. */
   services(): Promise<ShareService[]>
+  /** Closes a sheet of the service's own that is waiting for the tenant (the back key), as a cancel. */
+  dismiss(): void
 }
 
 export const asFailure = (e: unknown): ShareFailure =>
@@ -42,6 +44,8 @@ export const asFailure = (e: unknown): ShareFailure =>
 /** The browser's own share sheet, where the browser has one; it stands in for the WeChat service. */
 export function webShare(nav: Pick<Navigator, 'share'> | undefined = globalThis.navigator): Share {
   return {
+    // The browser's sheet takes the back key itself.
+    dismiss() {},
     async services() {
       if (!nav || typeof nav.share !== 'function') return []
       return [
@@ -94,6 +98,7 @@ export function sandboxShare(
   session: Pick<Storage, 'getItem' | 'setItem'> | null = globalThis.sessionStorage ?? null,
 ): Share {
   return {
+    dismiss: () => shareSheet.open?.done('cancel'),
     async services() {
       if (session?.getItem(UNINSTALLED) === '1') return []
       const service: ShareService = {
@@ -129,7 +134,9 @@ export function sandboxShare(
 /** For tests: services given outright, each send answered from a queue (success when it is empty). */
 export function fakeShare(options: { services?: Array<Partial<ShareService>>; failList?: boolean } = {}) {
   const sent: ShareMessage[] = []
-  const answers: Array<ShareFailure | null> = []
+  /** a failure, null for success, or 'hold': the send waits until dismiss() cancels it */
+  const answers: Array<ShareFailure | null | 'hold'> = []
+  let held: ((f: ShareFailure) => void) | null = null
   const authorizeAnswers: Array<ShareFailure | null> = []
   let asked = 0
   const build = (s: Partial<ShareService>): ShareService => {
@@ -145,6 +152,7 @@ export function fakeShare(options: { services?: Array<Partial<ShareService>>; fa
       async send(m) {
         sent.push(m)
         const a = answers.shift()
+        if (a === 'hold') throw await new Promise<ShareFailure>((resolve) => (held = resolve))
         if (a) throw a
       },
       ...s,
@@ -152,11 +160,15 @@ export function fakeShare(options: { services?: Array<Partial<ShareService>>; fa
     return service
   }
   const share: Share = {
+    dismiss() {
+      held?.({ code: SHARE_CANCELLED, message: '用户取消' })
+      held = null
+    },
     async services() {
       asked++
       if (options.failList) throw new Error('no share')
       return (options.services ?? [{}]).map(build)
     },
   }
-  return { share, sent, answers, authorizeAnswers, asked: () => asked }
+  return { share, sent, answers, authorizeAnswers, asked: () => asked, holding: () => held !== null }
 }

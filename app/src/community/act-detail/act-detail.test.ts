@@ -183,6 +183,20 @@ describe('sharing an activity', () => {
     expect({ toasts: t.dialogs.toasts, alerts: t.dialogs.alerts }).toEqual(expected)
   })
 
+  it('closes the share sheet, as a cancel, on the back key, and keeps the screen', async () => {
+    const { t, s, share } = await setup()
+    share.answers.push('hold')
+    const shared = s.shareToFriend()
+    await t.settle()
+    expect(share.holding()).toBe(true)
+    t.core.navigator.backKey()
+    await shared
+    expect(t.dialogs.toasts).toEqual(['取消分享'])
+    expect(t.open()).toContain('act-detail?id=7')
+    t.core.navigator.backKey()
+    expect(t.open()).not.toContain('act-detail?id=7')
+  })
+
   it('authorises first when needed, and stops at a failed authorisation', async () => {
     const share = fakeShare({ services: [{ authenticated: false }] })
     share.authorizeAnswers.push({ code: -2, message: '拒绝授权' }, null)
