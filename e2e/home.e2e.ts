@@ -17,19 +17,18 @@ async function forcedUpdate(page: Page) {
   })
 }
 
-/** Whether a tap opened the screen, or alerted "敬请期待" while that screen does not exist yet. */
+/** Whether a tap opened the screen, or the coming-soon screen while that screen does not exist yet. */
 async function openedOrComingSoon(page: Page, id: string) {
   const opened = screen(page, id)
-  const soon = dialog(page).filter({ hasText: '敬请期待' })
+  const soon = screen(page, 'coming-soon')
   await expect.poll(async () => (await opened.count()) > 0 || (await soon.isVisible())).toBe(true)
-  if (await soon.isVisible()) await soon.getByRole('button').click()
-  else {
-    // back to the home screen for the next tap
-    await page.goBack()
-    await expect
-      .poll(() => page.locator(`section.window:not(.window--leaving)[data-window="${id}"]`).count())
-      .toBe(0)
-  }
+  const shown = (await soon.isVisible()) ? 'coming-soon' : id
+  if (shown === 'coming-soon') await soon.getByText('该服务即将上线，敬请期待').waitFor()
+  // back to the home screen for the next tap
+  await page.goBack()
+  await expect
+    .poll(() => page.locator(`section.window:not(.window--leaving)[data-window="${shown}"]`).count())
+    .toBe(0)
 }
 
 describe('home', () => {

@@ -77,7 +77,7 @@ export function createAppCore(platform: Platform, settings: Settings, schedule?:
   const wm = createWindowManager(schedule)
   // Dialogs that belong to no screen (the coming-soon alert, a request's login step).
   const ui = layeredDialogs(platform.ui, wm, null)
-  const navigator = createNavigator(wm, ui)
+  const navigator = createNavigator(wm)
   const tokenOps = createTokenOps({
     store: platform.store,
     openLogin: (params) => navigator.open('login', { params }),

@@ -69,9 +69,9 @@ describe('the back key over open layers', () => {
     expect(t.core.wm.state.layers).toEqual([])
   })
 
-  it('counts a dialog of no screen (a link to nothing) as a layer too', async () => {
+  it('counts a dialog of no screen (one of the request layer) as a layer too', async () => {
     const { t, back } = await phone()
-    t.core.navigator.link(null)
+    void t.core.ui.alert('登录已过期')
     await t.settle()
     expect(back()).toBe(true)
     expect(t.dialogs.dismissed.map((d) => d.kind)).toEqual(['alert'])

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from './testing'
-import { COMING_SOON, COMING_SOON_TITLE, getQueryStrArgs, linkAction } from './navigation'
+import { COMING_SOON_SCREEN, COMING_SOON_TEXT, getQueryStrArgs, linkAction } from './navigation'
 import { createWindowManager } from '../platform/windows'
 import { flush } from '../platform/timers'
 
@@ -30,23 +30,30 @@ describe('the link rule', () => {
     expect(linkAction(target)).toBe(action)
   })
 
-  it('alerts "敬请期待" for a link without target and opens the whole target as the id', async () => {
+  it('shows the coming-soon screen for a link without target and opens the whole target as the id', async () => {
     const t = createTestApp({ screens: ['manage-card-list'] })
     t.core.navigator.link(undefined)
-    expect(t.dialogs.alerts).toEqual([{ kind: 'alert', message: COMING_SOON, title: COMING_SOON_TITLE }])
+    expect(t.dialogs.dialogs).toEqual([])
+    expect(t.open()).toEqual(['index', COMING_SOON_SCREEN])
+    t.core.navigator.close(COMING_SOON_SCREEN)
     t.core.navigator.link('#')
-    expect(t.dialogs.dialogs).toHaveLength(1)
+    expect(t.open()).toEqual(['index'])
     t.core.navigator.link('manage-card-list?member_id=3')
     t.core.navigator.link('manage-card-list?member_id=4')
     expect(t.open()).toEqual(['index', 'manage-card-list?member_id=3', 'manage-card-list?member_id=4'])
     expect(t.core.contextFor('manage-card-list?member_id=4').query).toEqual({ member_id: '4' })
   })
 
-  it('opening a screen that is not registered alerts "敬请期待" and opens nothing', () => {
+  it('opening a screen that is not registered shows the coming-soon screen instead, never a bare alert', () => {
     const t = createTestApp()
-    expect(t.core.navigator.open('no-such-screen')).toBe(false)
-    expect(t.dialogs.alerts).toHaveLength(1)
+    expect(t.core.navigator.open('no-such-screen?id=3')).toBe(false)
+    expect(t.dialogs.dialogs).toEqual([])
+    expect(t.open()).toEqual(['index', COMING_SOON_SCREEN])
+    expect(t.core.wm.find(COMING_SOON_SCREEN)!.params).toEqual({ target: 'no-such-screen?id=3' })
+    // the back key closes it like any screen
+    t.core.navigator.backKey()
     expect(t.open()).toEqual(['index'])
+    expect(COMING_SOON_TEXT).toBe('该服务即将上线，敬请期待')
   })
 })
 

@@ -1,5 +1,4 @@
 import type { Component } from 'vue'
-import type { Dialogs } from '../platform/dialogs'
 import type { Animation, EventPayload, Region, WindowManager } from '../platform/windows'
 
 export interface ScreenDef {
@@ -23,7 +22,10 @@ export function screenDef(screen: string): ScreenDef | undefined {
 }
 
 export const COMING_SOON = '敬请期待'
-export const COMING_SOON_TITLE = '提示'
+/** what the screen of a service still being built says */
+export const COMING_SOON_TEXT = '该服务即将上线，敬请期待'
+/** the screen that stands in for every screen and link that does not exist yet */
+export const COMING_SOON_SCREEN = 'coming-soon'
 
 export interface OpenScreenOptions {
   params?: Record<string, unknown>
@@ -75,19 +77,23 @@ export function linkAction(target: string | null | undefined): 'soon' | 'none' |
   return 'open'
 }
 
-export function createNavigator(wm: WindowManager, ui: Dialogs) {
+export function createNavigator(wm: WindowManager) {
   const beforeBack = new Map<string, () => void>()
   const hideOnBack = new Set<string>()
   /** the shell's way of showing one of its tabs; without a shell a tab opens like any screen */
   let showTab: ((screen: string) => boolean) | null = null
+
+  // A service still being built gets a screen that says so, with a back key like any other.
+  const comingSoon = (target: string | null) => wm.open(COMING_SOON_SCREEN, { params: { target } })
 
   const navigator = {
     wm,
     /** Opens a screen by id (address query included), or brings an open one forward. */
     open(target: string, options: OpenScreenOptions = {}): boolean {
       const screen = target.split('?')[0]
-      if (!wm.has(target) && !registry.has(screen)) {
-        void ui.alert(COMING_SOON, COMING_SOON_TITLE)
+      // An embedded screen that does not exist yet (a tab) shows the coming-soon view in its place.
+      if (!wm.has(target) && !registry.has(screen) && !options.host) {
+        comingSoon(target)
         return false
       }
       // A tab screen only shows with its tab bar: the shell brings it forward, over nothing.
@@ -113,7 +119,7 @@ export function createNavigator(wm: WindowManager, ui: Dialogs) {
     /** The one rule for tapped links. */
     link(target: string | null | undefined) {
       const action = linkAction(target)
-      if (action === 'soon') void ui.alert(COMING_SOON, COMING_SOON_TITLE)
+      if (action === 'soon') comingSoon(null)
       else if (action === 'open') navigator.open(target!.trim())
     },
 

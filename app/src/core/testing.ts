@@ -48,7 +48,7 @@ export function createTestApp(options: TestAppOptions = {}) {
     ...options.platform,
   } as Platform
   const core = createAppCore(platform, TEST_SETTINGS)
-  for (const id of ['index', 'login', 'authentication', ...(options.screens ?? [])])
+  for (const id of ['index', 'login', 'authentication', 'coming-soon', ...(options.screens ?? [])])
     registerScreen({ id, title: id, view: async () => ({}) })
   core.navigator.open('index', { permanent: true, animation: 'none' })
 

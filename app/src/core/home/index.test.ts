@@ -207,11 +207,12 @@ describe('home screen', () => {
 
   describe('taps', () => {
     // Registered screens stay registered for the whole file, so this one runs before any test registers them.
-    it('alert "敬请期待" while the article screen does not exist', async () => {
+    it('show the coming-soon screen while the article screen does not exist', async () => {
       const { t, s } = await home()
       s.tapLine(s.state.ticker.lines[1])
       await t.settle()
-      expect(t.dialogs.dialogs).toEqual([{ kind: 'alert', message: '敬请期待', title: '提示' }])
+      expect(t.dialogs.dialogs).toEqual([])
+      expect(t.open().at(-1)).toBe('coming-soon')
     })
 
     it('open the article and the activity with their id in the query', async () => {
@@ -260,7 +261,8 @@ describe('home screen', () => {
       s.openShortcut('my-coupons')
       await t.settle()
       expect(t.open()).toContain('find-house')
-      expect(t.dialogs.dialogs).toEqual([{ kind: 'alert', message: '敬请期待', title: '提示' }])
+      expect(t.open().at(-1)).toBe('coming-soon')
+      expect(t.dialogs.dialogs).toEqual([])
     })
   })
 
