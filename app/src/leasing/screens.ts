@@ -10,4 +10,11 @@ export const leasingScreens: ScreenDef[] = [
     view: () => import('./contract-detail/contract-detail.vue'),
   },
   { id: 'payment', title: '支付', view: () => import('./payment/payment.vue') },
+  {
+    id: 'myBillManagement',
+    title: '账单管理',
+    view: () => import('./myBillManagement/myBillManagement.vue'),
+  },
+  { id: 'contract', title: '我的合同', view: () => import('./contract/contract.vue') },
+  { id: 'my-coupons', title: '我的优惠券', view: () => import('./my-coupons/my-coupons.vue') },
 ]

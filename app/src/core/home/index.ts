@@ -13,6 +13,7 @@ import movingIcon from '../../assets/home/shortcuts/moving.svg'
 import billsIcon from '../../assets/home/shortcuts/bills.svg'
 import repairIcon from '../../assets/home/shortcuts/repair.svg'
 import personalIcon from '../../assets/home/shortcuts/personal.svg'
+import { openPayment } from '../../leasing/open-payment'
 
 export const HOME_CITY = '深圳市'
 export const REGION_DEFAULTS = { city_code: 340, city: '深圳市', province: '广东省' } as const
@@ -180,7 +181,7 @@ export function useHome(ctx: ScreenContext) {
     /** "去付款": the payment screen gets the bill it is for, the first one listed */
     pay() {
       const bill = state.bills[0]
-      if (bill) ctx.nav.open('payment', { params: { bill_id: bill.bill_id } })
+      if (bill) openPayment(ctx, { bill_id: bill.bill_id })
     },
   }
 }
