@@ -126,6 +126,7 @@ describe('community', () => {
       await people.pressSequentially('2人')
       expect(await people.inputValue()).toBe('2')
       await snap(page, 'community-join')
+      await expectAccessible(page, 'registration form')
       const sent = page.waitForResponse((r) => r.url().endsWith('/activity/apply'))
       await join.getByRole('button', { name: '参与活动' }).tap()
       expect(((await (await sent).json()) as { status: number }).status).toBe(200)
@@ -147,6 +148,7 @@ describe('community', () => {
       expect(await row.innerText()).toContain('2人参加')
       expect(await row.innerText()).toContain('免费')
       await snap(page, 'community-my-activity')
+      await expectAccessible(page, 'my activities')
       await row.tap()
       await expect.poll(() => detail(page).isVisible()).toBe(true)
     },

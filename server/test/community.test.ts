@@ -64,7 +64,11 @@ describe('registering for an activity', () => {
     const u = makeUser(t.app)
     const id = activity()
     expect(await applyAs(u.token, id, { apply_num: '2' })).toEqual({ status: 200, msg: '报名成功', data: {} })
-    expect((await detail(id, u.token)).activity).toMatchObject({ applied: true, apply_total: 2 })
+    expect((await detail(id, u.token)).activity).toMatchObject({
+      applied: true,
+      is_apply: true,
+      apply_total: 2,
+    })
     expect((await detail(id)).activity).toMatchObject({ applied: false, favourite: false, apply_total: 2 })
     const list = (await post(t.app, '/activity/list', { user_token: u.token, page: '1', page_size: '50' }))
       .body.data as { activities: Array<{ id: number; applied: boolean; apply_total: number }> }

@@ -221,6 +221,7 @@ export const activityModule: Module = {
             title: a.title,
             shortcontent: a.shortcontent,
             applied: a.applied === 1,
+            is_apply: a.applied === 1,
             cost: costText(a.cost),
             apply_total: a.apply_total,
             stop_date: chinaDateTime(a.end_time),
@@ -237,6 +238,7 @@ export const activityModule: Module = {
         activity: {
           ...activityRecord(a),
           applied: !!mine,
+          is_apply: !!mine,
           favourite: userId !== null && isFavourite(db, userId, a.id),
           apply: mine ? applyRecord(mine) : null,
         },
