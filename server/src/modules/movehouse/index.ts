@@ -245,6 +245,11 @@ export const movehouseModule: Module = {
         CREATE INDEX moving_orders_key ON moving_orders (user_id, request_key, status);
       `,
     },
+    {
+      // The orders that move on by the clock are found without reading every order.
+      id: 'movehouse-002',
+      sql: 'CREATE INDEX moving_orders_due ON moving_orders (status, move_time);',
+    },
   ],
   routes(app, ctx) {
     route(app, '/movehouse/preview-price', { auth: 'required', body: previewBody }, ({ body, db }) => {

@@ -138,6 +138,11 @@ export const repairModule: Module = {
         CREATE INDEX repairs_user ON repairs (user_id, created_at);
       `,
     },
+    {
+      // Demo mode moves repairs on by the clock on every history read.
+      id: 'repair-002',
+      sql: 'CREATE INDEX repairs_status ON repairs (status, created_at);',
+    },
   ],
   seed: (db) => seedDemoRepairs(db),
   routes(app) {
