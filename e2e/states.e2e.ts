@@ -47,3 +47,44 @@ describe('a house list and detail without a network', () => {
     { allowConsoleErrors: /ERR_INTERNET_DISCONNECTED|search-houses|house\/detail/ },
   )
 })
+
+describe('the house list after a filter change', () => {
+  journey(
+    'loads no page by itself when "重置" follows a scroll to the end, and shows the top',
+    async ({ page }) => {
+      const pages: string[] = []
+      page.on('request', (r) => {
+        if (r.url().endsWith('/house/search-houses'))
+          pages.push(new URLSearchParams(r.postData() ?? '').get('page') ?? '')
+      })
+      await openApp(page)
+      await screen(page, 'index').getByText('租房', { exact: true }).tap()
+      const list = screen(page, 'find-house-list')
+      const scroller = list.locator('.paged-list')
+      await list.locator('.house-card').first().waitFor()
+      await expect.poll(() => pages.length).toBe(1)
+
+      // the tenant scrolls to the end of what is loaded, twice, and pages 2 and 3 come
+      await scroller.hover()
+      for (const loaded of [2, 3]) {
+        await page.mouse.wheel(0, 4000)
+        await expect.poll(() => pages.length).toBe(loaded)
+        await list.locator('.paged-list__foot', { hasText: '正在加载...' }).waitFor({ state: 'hidden' })
+      }
+
+      // a filter that shrinks the list, then "重置": page 1 and the next page, nothing more
+      const condition = screen(page, 'find-house').locator('[data-condition="normal"]')
+      await condition.tap()
+      await list.getByRole('button', { name: '合租', exact: true }).tap()
+      await list.getByRole('button', { name: '确定', exact: true }).tap()
+      await expect.poll(() => pages.length).toBe(5)
+      await condition.tap()
+      await list.getByRole('button', { name: '重置', exact: true }).tap()
+      await expect.poll(() => pages.join()).toBe('1,2,3,1,2,1,2')
+      await list.locator('.paged-list__foot', { hasText: '正在加载...' }).waitFor({ state: 'hidden' })
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+      expect(pages).toEqual(['1', '2', '3', '1', '2', '1', '2'])
+      expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0)
+    },
+  )
+})
