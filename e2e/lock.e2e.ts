@@ -40,7 +40,14 @@ async function openManage(page: Page) {
     lock_sn: string
     lock_title: string
   }>
-  return { manage, token, lockA: locks[0], lockB: locks[1] }
+  // Lock A and B by their serial numbers: a lease signed by another journey may add a lock to the list.
+  const lockA = locks.find((l) => l.lock_sn === 'PLK00010')!
+  const lockB = locks.find((l) => l.lock_sn === 'PLK00026')!
+  if ((await selector(manage).textContent()) !== lockA.lock_title) {
+    await pickLock(page, manage, lockA.lock_title)
+    await poll(() => selector(manage).textContent()).toBe(lockA.lock_title)
+  }
+  return { manage, token, lockA, lockB }
 }
 
 const selector = (manage: Locator) => manage.locator('.manage-selector__title')

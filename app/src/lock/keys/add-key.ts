@@ -9,6 +9,16 @@ export const ADD_PASSWORD_TEXT = {
   mismatch: '密码不一致',
 } as const
 
+/** The checks of a lock password and its confirmation, in screen order; the first failure is toasted. */
+export function checkDigitsPair(ctx: ScreenContext, password: string, confirm: string): boolean {
+  const fail = (text: string) => (ctx.ui.toast(text), false)
+  if (!ctx.utils.validatePsw(password)) return false
+  if (!/^\d{6,12}$/.test(password)) return fail(ADD_PASSWORD_TEXT.digits)
+  if (ctx.utils.isEmptyStr(confirm)) return fail(ADD_PASSWORD_TEXT.noConfirm)
+  if (password !== confirm) return fail(ADD_PASSWORD_TEXT.mismatch)
+  return true
+}
+
 /**
  * Asks the server to start adding a key for the member. Once accepted, the key is added at the lock
  * itself; the screen only says so and sends nothing more.
@@ -23,25 +33,12 @@ export function useAddKey(ctx: ScreenContext) {
     confirm: '',
   })
 
-  function checkPassword(): boolean {
-    const u = ctx.utils
-    if (!u.validatePsw(state.password)) return false
-    if (!/^\d{6,12}$/.test(state.password)) return fail(ADD_PASSWORD_TEXT.digits)
-    if (u.isEmptyStr(state.confirm)) return fail(ADD_PASSWORD_TEXT.noConfirm)
-    if (state.password !== state.confirm) return fail(ADD_PASSWORD_TEXT.mismatch)
-    return true
-  }
-  function fail(text: string) {
-    ctx.ui.toast(text)
-    return false
-  }
-
   async function submit() {
     if (!memberId || state.disabled) return
     const isPassword = kind.keyType === 3
     if (isPassword) {
       releaseFocus()
-      if (!checkPassword()) return
+      if (!checkDigitsPair(ctx, state.password, state.confirm)) return
     }
     state.disabled = true
     const waiting = kind.waiting ? ctx.ui.waiting(kind.waiting) : null

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../core/context'
 import { releaseFocus } from '../../account/focus'
 import { currentLockSn, minuteText } from '../lock-record'
-import { ADD_PASSWORD_TEXT } from '../keys/add-key'
+import { checkDigitsPair } from '../keys/add-key'
 
 export const ADD_TEMPPSW_TEXT = {
   noStart: '请选择开始时间',
@@ -42,11 +42,7 @@ export function useAddTemppsw(ctx: ScreenContext) {
     if (state.start === null) return toast(ADD_TEMPPSW_TEXT.noStart)
     if (state.end === null) return toast(ADD_TEMPPSW_TEXT.noEnd)
     if (state.start >= state.end) return toast(ADD_TEMPPSW_TEXT.order)
-    if (!ctx.utils.validatePsw(state.password)) return false
-    if (!/^\d{6,12}$/.test(state.password)) return toast(ADD_PASSWORD_TEXT.digits)
-    if (ctx.utils.isEmptyStr(state.confirm)) return toast(ADD_PASSWORD_TEXT.noConfirm)
-    if (state.password !== state.confirm) return toast(ADD_PASSWORD_TEXT.mismatch)
-    return true
+    return checkDigitsPair(ctx, state.password, state.confirm)
   }
 
   async function submit() {
