@@ -1,22 +1,23 @@
 /**
- * The operator's tool for real-name reviews, run beside the server on the same DATA_DIR:
+ * The operator's tool for real-name reviews, run beside the server on the same DATA_DIR (and the same
+ * PUBLIC_URL, so the addresses it prints are the server's):
  *   node --import tsx server/scripts/review-auth.ts list
- *   node --import tsx server/scripts/review-auth.ts approve|reject <phone>
+ *   node --import tsx server/scripts/review-auth.ts approve|reject <review id>
+ * A review is decided by the id `list` shows: a tenant cannot swap what was looked at for something
+ * else, since a pending submission cannot be replaced.
  */
+import path from 'node:path'
 import { migrate, openDatabase } from '../src/db/database.ts'
 import { modules } from '../src/modules/index.ts'
 import { decideReview, pendingReviews } from '../src/modules/user/auth-review.ts'
 import { loadSettings } from '../src/settings.ts'
 
-const USAGE = 'usage: review-auth.ts list | approve <phone> | reject <phone>'
+const USAGE = 'usage: review-auth.ts list | approve <review id> | reject <review id>'
 
 function main(args: string[]): number {
-  const [command, phone] = args
-  if (command !== 'list' && command !== 'approve' && command !== 'reject') {
-    console.error(USAGE)
-    return 2
-  }
-  if (command !== 'list' && !phone) {
+  const [command, id] = args
+  const known = command === 'list' || command === 'approve' || command === 'reject'
+  if (!known || (command !== 'list' && !/^\d{1,15}$/.test(id ?? ''))) {
     console.error(USAGE)
     return 2
   }
@@ -26,26 +27,31 @@ function main(args: string[]): number {
     // A data folder the server has not opened yet gets the same tables, so the answer is plain.
     migrate(db, modules)
     if (command === 'list') {
+      console.log(`server: ${settings.publicUrl}  data: ${settings.dataDir}`)
       const rows = pendingReviews(db)
       if (!rows.length) console.log('no review is pending')
+      // The document pictures are served to nobody but their uploader: the operator reads the files.
+      const file = (p: string) => path.join(settings.dataDir, p)
       for (const r of rows)
         console.log(
           [
+            `review ${r.review_id ?? '-'}`,
             r.phone,
             r.real_name,
             `type ${r.idcard_type}`,
             r.idcard_number,
-            `${settings.publicUrl}/${r.idcard_pic_front}`,
-            `${settings.publicUrl}/${r.idcard_pic_back}`,
+            file(r.idcard_pic_front),
+            file(r.idcard_pic_back),
             new Date(r.auth_submitted_at).toISOString(),
           ].join('\t'),
         )
       return 0
     }
-    const result = decideReview(db, phone, command)
-    if (result === 'no-user') console.error(`no account is bound to ${phone}`)
-    else if (result === 'not-pending') console.error(`the account of ${phone} has no pending review`)
-    else console.log(`${command === 'approve' ? 'approved' : 'rejected'}: ${phone}`)
+    const result = decideReview(db, Number(id), command)
+    if (result === 'no-review') console.error(`there is no review ${id}`)
+    else if (result === 'not-pending')
+      console.error(`review ${id} is not pending (decided, or replaced by a newer one)`)
+    else console.log(`${command === 'approve' ? 'approved' : 'rejected'}: review ${id}`)
     return result === 'done' ? 0 : 1
   } finally {
     db.close()

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
-import { decideReview } from '../src/modules/user/auth-review.ts'
+import { decideReview, pendingReviews } from '../src/modules/user/auth-review.ts'
 import { makeApp, makeUser, post, type TestApp } from './support.ts'
 
 const MIN = 60_000
@@ -523,10 +523,16 @@ describe('real-name authentication', () => {
     const { phone, token } = await register()
     const pic = (await upload(token, await png())).data.org_file
     await submit(token, pic, pic)
-    expect(decideReview(t.app.ctx.db, phone, decision)).toBe('done')
+    const review = pendingReviews(t.app.ctx.db).find((r) => r.phone === phone)!.review_id!
+    // what the operator looks at cannot be swapped while it is pending
+    expect((await submit(token, pic, pic, { real_name: '王五' })).body).toMatchObject({
+      status: 409,
+      msg: '实名认证正在审核中，请等待审核结果',
+    })
+    expect(decideReview(t.app.ctx.db, review, decision)).toBe('done')
     expect((await profile(token)).data).toMatchObject(after)
-    expect(decideReview(t.app.ctx.db, phone, decision)).toBe('not-pending')
-    expect(decideReview(t.app.ctx.db, newPhone(), decision)).toBe('no-user')
+    expect(decideReview(t.app.ctx.db, review, decision)).toBe('not-pending')
+    expect(decideReview(t.app.ctx.db, review + 1000, decision)).toBe('no-review')
   })
 })
 

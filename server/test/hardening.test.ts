@@ -310,3 +310,22 @@ describe('logout', () => {
     }
   })
 })
+
+describe('names', () => {
+  it.each([
+    ['a zero-width space', '小\u200b林', 400],
+    ['a right-to-left override', '\u202e林小', 400],
+    ['a zero-width no-break space inside', '小\ufeff林', 400],
+    ['plain letters and an emoji', '小林🏠', 200],
+  ])('a nickname with %s answers %s', async (_n, nickname, status) => {
+    const t = await makeApp({ modules: undefined })
+    try {
+      const { token } = makeUser(t.app)
+      const { body } = await post(t.app, '/user/do-save-profile', { user_token: token, nickname })
+      expect(body.status).toBe(status)
+      if (status === 400) expect(body.msg).toBe('昵称不能含有不可见字符')
+    } finally {
+      await t.app.close()
+    }
+  })
+})

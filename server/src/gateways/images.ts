@@ -1,65 +1,101 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 
 /** Formats we take in; everything is stored re-encoded as JPEG. SVG is refused: it is a document, not a picture. */
 const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif'])
-const MAX_PIXELS = 40_000_000
+/** The largest picture we decode: a small file can still unpack into a huge one. */
+export const MAX_INPUT_PIXELS = 4096 * 4096
+/** Stored pictures fit in this square; the app itself sends 750 px wide at most. */
+export const MAX_STORED_EDGE = 2048
+export const MAX_STORED_BYTES = 2 * 1024 * 1024
 const THUMB_WIDTH = 200
 
 export interface StoredImage {
-  /** paths relative to the server's base address, under "uploads/" */
+  /** paths relative to the server's base address, under "uploads/" (or "private/" for documents) */
   org_file: string
   thumb_file: string
+  /** what both files take on disk */
+  bytes: number
 }
 
 export class NotAnImage extends Error {}
+export class TooManyPixels extends Error {}
 
 /** Reads the picture by its content, whatever name or type the client gave it. */
 async function inspect(data: Buffer): Promise<void> {
-  let format: string | undefined
+  let meta
   try {
-    const meta = await sharp(data, { limitInputPixels: MAX_PIXELS }).metadata()
-    format = meta.format
-    if (!meta.width || !meta.height) format = undefined
+    // The header alone: the pixel count is checked before anything is decoded.
+    meta = await sharp(data, { limitInputPixels: false }).metadata()
   } catch {
-    format = undefined
+    throw new NotAnImage()
   }
-  if (!format || !ACCEPTED.has(format)) throw new NotAnImage()
+  if (!meta.format || !ACCEPTED.has(meta.format) || !meta.width || !meta.height) throw new NotAnImage()
+  if (meta.width * meta.height > MAX_INPUT_PIXELS) throw new TooManyPixels()
 }
 
 /**
- * Stores uploaded pictures under DATA_DIR/uploads with generated names. Re-encoding drops whatever
- * else the file carried (camera location, trailing data) and gives every stored file one known type.
+ * Where uploaded pictures live: DATA_DIR/uploads (served to anyone who has the address) and
+ * DATA_DIR/private (identity documents, served only to their owner by the app module).
+ */
+export const PICTURE_ROOTS = { public: 'uploads', private: 'private' } as const
+
+/**
+ * Stores uploaded pictures with generated names. Re-encoding drops whatever else the file carried
+ * (camera location, trailing data) and gives every stored file one known type and a bounded size.
  */
 export function createImageStore(dataDir: string, now: () => number = Date.now) {
-  const root = path.join(dataDir, 'uploads')
   return {
-    async store(data: Buffer): Promise<StoredImage> {
+    async store(data: Buffer, { personal = false }: { personal?: boolean } = {}): Promise<StoredImage> {
       await inspect(data)
       const d = new Date(now())
       const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`
       // Hex names only: the app joins two paths with "-" and splits them again.
       const name = randomBytes(16).toString('hex')
-      const dir = path.join(root, month)
-      mkdirSync(dir, { recursive: true })
+      const top = personal ? PICTURE_ROOTS.private : PICTURE_ROOTS.public
+      const dir = path.join(dataDir, top, month)
+      mkdirSync(dir, { recursive: true, mode: 0o700 })
       let org: Buffer
       let thumb: Buffer
       try {
-        const source = () => sharp(data, { limitInputPixels: MAX_PIXELS, animated: false }).rotate()
-        org = await source().flatten({ background: '#ffffff' }).jpeg({ quality: 90 }).toBuffer()
+        const source = () =>
+          sharp(data, { limitInputPixels: MAX_INPUT_PIXELS, animated: false })
+            .rotate()
+            .flatten({ background: '#ffffff' })
+        const encode = (quality: number) =>
+          source()
+            .resize({
+              width: MAX_STORED_EDGE,
+              height: MAX_STORED_EDGE,
+              fit: 'inside',
+              withoutEnlargement: true,
+            })
+            .jpeg({ quality })
+            .toBuffer()
+        org = await encode(85)
+        // A picture of pure noise stays large at any size: it gets a lower quality, then a refusal.
+        if (org.length > MAX_STORED_BYTES) org = await encode(60)
         thumb = await source()
-          .flatten({ background: '#ffffff' })
           .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
           .jpeg({ quality: 80 })
           .toBuffer()
       } catch {
         throw new NotAnImage()
       }
-      writeFileSync(path.join(dir, `${name}.jpg`), org)
-      writeFileSync(path.join(dir, `${name}_thumb.jpg`), thumb)
-      return { org_file: `uploads/${month}/${name}.jpg`, thumb_file: `uploads/${month}/${name}_thumb.jpg` }
+      if (org.length > MAX_STORED_BYTES) throw new TooManyPixels()
+      writeFileSync(path.join(dir, `${name}.jpg`), org, { mode: 0o600 })
+      writeFileSync(path.join(dir, `${name}_thumb.jpg`), thumb, { mode: 0o600 })
+      return {
+        org_file: `${top}/${month}/${name}.jpg`,
+        thumb_file: `${top}/${month}/${name}_thumb.jpg`,
+        bytes: org.length + thumb.length,
+      }
+    },
+    /** Removes stored files by the paths the store handed out; anything else is left alone. */
+    remove(paths: string[]): void {
+      for (const p of paths) if (STORED_PATH.test(p)) rmSync(path.join(dataDir, p), { force: true })
     },
   }
 }
@@ -67,4 +103,16 @@ export function createImageStore(dataDir: string, now: () => number = Date.now) 
 export type ImageStore = ReturnType<typeof createImageStore>
 
 /** The form of every path the store hands out; anything else sent back by a client is not ours. */
-export const STORED_PATH = /^uploads\/\d{6}\/[0-9a-f]{32}(_thumb)?\.jpg$/
+export const STORED_PATH = /^(uploads|private)\/\d{6}\/[0-9a-f]{32}(_thumb)?\.jpg$/
+
+/**
+ * The columns that keep an uploaded picture in use (users' avatars and identity documents). A module
+ * that stores upload paths in a table of its own adds its columns here at load, so the sweep of
+ * unused uploads leaves them alone.
+ */
+export const UPLOAD_REFERENCES: Array<{ table: string; column: string }> = [
+  { table: 'users', column: 'avatar' },
+  { table: 'users', column: 'avatar_org' },
+  { table: 'users', column: 'idcard_pic_front' },
+  { table: 'users', column: 'idcard_pic_back' },
+]

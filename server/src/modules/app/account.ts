@@ -3,13 +3,22 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Module } from '../../context.ts'
-import { createImageStore, NotAnImage } from '../../gateways/images.ts'
+import { existsSync, readFileSync } from 'node:fs'
+import path from 'node:path'
+import {
+  createImageStore,
+  NotAnImage,
+  STORED_PATH,
+  TooManyPixels,
+  UPLOAD_REFERENCES,
+  type ImageStore,
+} from '../../gateways/images.ts'
 import { codeText, createSmsOutbox, type SmsOutbox } from '../../gateways/sms.ts'
-import { BAD_INPUT, MSG, NOLOGIN, NOT_FOUND, Refusal, fail, ok } from '../../http/envelope.ts'
+import { BAD_INPUT, MSG, NOLOGIN, NOT_FOUND, Refusal, TOO_MANY, fail, ok } from '../../http/envelope.ts'
 import { createRateLimiter } from '../../http/rate-limit.ts'
 import { route } from '../../http/route.ts'
 import { sessionId } from '../../http/session.ts'
-import { field } from '../../http/validation.ts'
+import { field, noInvisible } from '../../http/validation.ts'
 import { captchaAnswer, captchaPng } from './captcha.ts'
 import { BUSINESS_TYPE, BUSINESS_TYPES, issuePhoneCode } from './phone-codes.ts'
 
@@ -21,6 +30,8 @@ export const ACCOUNT_MSG = {
   captchaStale: '图形验证码已失效，请点击图片刷新',
   smsSent: '短信验证码已发送',
   notAnImage: '只能上传图片（JPG、PNG、WebP、GIF）',
+  tooManyPixels: '图片过大，不能超过4096×4096像素',
+  overQuota: '上传的图片已超过限额，请明天再试',
   feedbackContact: '请填写手机或邮箱',
   feedbackThanks: '感谢您的反馈',
   notBoundPhone: '该号码不是您绑定的手机号码，验证码只发送到绑定的手机',
@@ -34,6 +45,36 @@ const blankless = (max: number, tooLong: string) =>
     .string()
     .transform((s) => s.trim())
     .pipe(z.string().min(1).max(max, tooLong))
+
+/** Pictures of identity documents: kept apart and shown only to the browser that uploaded them. */
+export const DOCUMENT_IMAGE_TYPE = 5
+/** An upload nothing refers to after this long is removed, files and row. */
+export const UNUSED_UPLOAD_MS = 24 * 60 * 60 * 1000
+
+/** Removes uploads older than a day that no profile, authentication or registered table refers to. */
+export function sweepUnusedUploads(db: Database, images: ImageStore, now: number): number {
+  const old = db
+    .prepare('SELECT id, org_file, thumb_file FROM uploads WHERE created_at <= ?')
+    .all(now - UNUSED_UPLOAD_MS) as Array<{ id: number; org_file: string; thumb_file: string }>
+  let removed = 0
+  for (const u of old) {
+    const used = UPLOAD_REFERENCES.some(({ table, column }) => {
+      try {
+        return !!db
+          .prepare(`SELECT 1 FROM ${table} WHERE ${column} IN (?, ?) LIMIT 1`)
+          .get(u.org_file, u.thumb_file)
+      } catch {
+        // A table that is not there (a module left out) cannot prove the picture unused.
+        return true
+      }
+    })
+    if (used) continue
+    db.prepare('DELETE FROM uploads WHERE id = ?').run(u.id)
+    images.remove([u.org_file, u.thumb_file])
+    removed++
+  }
+  return removed
+}
 
 /** How many captcha screens of one browser may hold a challenge at the same time. */
 export const CAPTCHA_OPEN_PER_SESSION = 8
@@ -172,6 +213,15 @@ export const accountPart: Omit<Module, 'name'> = {
     },
     // The picture is drawn once, with its answer, so fetching it again shows the same pixels.
     { id: 'app-account-002', sql: 'ALTER TABLE captchas ADD COLUMN image BLOB' },
+    {
+      id: 'app-account-003',
+      sql: `
+        ALTER TABLE uploads ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+        -- the browser session that uploaded an identity document: the only one it is shown to
+        ALTER TABLE uploads ADD COLUMN session TEXT;
+        CREATE INDEX uploads_created ON uploads (created_at);
+      `,
+    },
   ],
   routes: (app, ctx) => {
     const outbox = createSmsOutbox()
@@ -245,20 +295,56 @@ export const accountPart: Omit<Module, 'name'> = {
           image_type: field.int().refine((v) => v >= 1 && v <= 9, '参数 image_type 格式不正确'),
         }),
       },
-      async ({ body, userId, db, now }) => {
+      async ({ body, userId, db, now, req, reply, settings }) => {
+        const personal = body.image_type === DOCUMENT_IMAGE_TYPE
         let stored
         try {
-          stored = await images.store(body.image_file.data)
+          stored = await images.store(body.image_file.data, { personal })
         } catch (err) {
           if (err instanceof NotAnImage) throw new Refusal(BAD_INPUT, ACCOUNT_MSG.notAnImage)
+          if (err instanceof TooManyPixels) throw new Refusal(BAD_INPUT, ACCOUNT_MSG.tooManyPixels)
           throw err
         }
-        db.prepare(
-          'INSERT INTO uploads (user_id, image_type, org_file, thumb_file, created_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(userId, body.image_type, stored.org_file, stored.thumb_file, now())
-        return ok(stored, '上传成功')
+        const picture = stored
+        const session = personal ? sessionId(req, reply) : null
+        // Counted and recorded in one step, so uploads running side by side cannot pass the quota together.
+        const accepted = db.transaction(() => {
+          const used = db
+            .prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE user_id = ?')
+            .get(userId) as { n: number }
+          if (used.n + picture.bytes > settings.uploadQuotaBytes) return false
+          db.prepare(
+            'INSERT INTO uploads (user_id, image_type, org_file, thumb_file, created_at, bytes, session) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          ).run(userId, body.image_type, picture.org_file, picture.thumb_file, now(), picture.bytes, session)
+          return true
+        })()
+        if (!accepted) {
+          images.remove([picture.org_file, picture.thumb_file])
+          throw new Refusal(TOO_MANY, ACCOUNT_MSG.overQuota)
+        }
+        return ok({ org_file: picture.org_file, thumb_file: picture.thumb_file }, '上传成功')
       },
     )
+
+    // Identity documents: to the browser session that uploaded them, never cached, never to anyone else.
+    app.get('/private/:month/:name', async (req, reply) => {
+      const { month, name } = req.params as { month: string; name: string }
+      const file = `private/${month}/${name}`
+      const row = STORED_PATH.test(file)
+        ? (ctx.db
+            .prepare('SELECT session FROM uploads WHERE org_file = ? OR thumb_file = ?')
+            .get(file, file) as { session: string | null } | undefined)
+        : undefined
+      const own = row?.session && req.cookies?.sid === row.session
+      const onDisk = path.join(ctx.settings.dataDir, file)
+      if (!own || !existsSync(onDisk)) return reply.code(404).send(fail(NOT_FOUND, MSG.notFound))
+      return reply.header('Cache-Control', 'private, no-store').type('image/jpeg').send(readFileSync(onDisk))
+    })
+
+    sweepUnusedUploads(ctx.db, images, ctx.now())
+    const sweeper = setInterval(() => sweepUnusedUploads(ctx.db, images, ctx.now()), 60 * 60_000)
+    sweeper.unref()
+    app.addHook('onClose', async () => clearInterval(sweeper))
 
     route(
       app,
@@ -269,7 +355,7 @@ export const accountPart: Omit<Module, 'name'> = {
           .object({
             type: field.int().refine((v) => v >= 1 && v <= 4, '参数 type 格式不正确'),
             content: blankless(200, '请填写200字以内的反馈信息！'),
-            contact: blankless(10, '联系人不能超过10个字'),
+            contact: blankless(10, '联系人不能超过10个字').refine(noInvisible, '联系人不能含有不可见字符'),
             phone_num: mobile().optional(),
             email: blankless(30, '联系邮箱不能超过30个字').optional(),
           })

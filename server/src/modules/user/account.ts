@@ -9,11 +9,11 @@ import { hashPassword, verifyPassword } from '../../http/passwords.ts'
 import { createRateLimiter } from '../../http/rate-limit.ts'
 import { route } from '../../http/route.ts'
 import { revokeToken, revokeUserTokens } from '../../http/tokens.ts'
-import { field } from '../../http/validation.ts'
+import { field, noInvisible } from '../../http/validation.ts'
 import type { Settings } from '../../settings.ts'
 import { mobile } from '../app/account.ts'
 import { BUSINESS_TYPE, usePhoneCode } from '../app/phone-codes.ts'
-import { approveDueReviews, type AuthState } from './auth-review.ts'
+import { AUTH_REVIEW_MIGRATION, approveDueReviews, openReview, type AuthState } from './auth-review.ts'
 
 export const USER_MSG = {
   badLogin: '手机号或密码错误',
@@ -27,6 +27,8 @@ export const USER_MSG = {
   badCode: '请填写正确的短信验证码！',
   badPicture: '图片无效，请重新上传',
   alreadyAuthed: '您已通过实名认证',
+  reviewPending: '实名认证正在审核中，请等待审核结果',
+  invisible: (label: string) => `${label}不能含有不可见字符`,
   badBirthday: '生日格式不正确',
 } as const
 
@@ -119,6 +121,7 @@ export const accountPart: Omit<Module, 'name'> = {
         CREATE INDEX users_auth_state ON users (auth_state);
       `,
     },
+    AUTH_REVIEW_MIGRATION,
   ],
 
   routes: (app, ctx) => {
@@ -223,7 +226,7 @@ export const accountPart: Omit<Module, 'name'> = {
         auth: 'required',
         body: z
           .object({
-            nickname: text(20, '昵称').optional(),
+            nickname: text(20, '昵称').refine(noInvisible, USER_MSG.invisible('昵称')).optional(),
             gender: field
               .int()
               .refine((v) => v >= 0 && v <= 2, '参数 gender 格式不正确')
@@ -320,7 +323,7 @@ export const accountPart: Omit<Module, 'name'> = {
       {
         auth: 'required',
         body: z.object({
-          real_name: text(30, '姓名'),
+          real_name: text(30, '姓名').refine(noInvisible, USER_MSG.invisible('姓名')),
           idcard_type: field.int().refine((v) => v >= 1 && v <= 3, '参数 idcard_type 格式不正确'),
           idcard_number: text(30, '证件号码', '个字符'),
           idcard_pic_front: z.string().max(200),
@@ -330,21 +333,26 @@ export const accountPart: Omit<Module, 'name'> = {
       ({ body, userId, db, now }) => {
         const user = userById(db, userId)!
         if (user.real_name_auth === 1) throw new Refusal(CONFLICT, USER_MSG.alreadyAuthed)
+        // What the operator is looking at stays what they decide on: no replacing a pending submission.
+        if (user.auth_state === 'pending') throw new Refusal(CONFLICT, USER_MSG.reviewPending)
         if (!ownPicture(db, userId, body.idcard_pic_front) || !ownPicture(db, userId, body.idcard_pic_back))
           throw new Refusal(BAD_INPUT, USER_MSG.badPicture)
-        db.prepare(
-          `UPDATE users SET real_name = ?, idcard_type = ?, idcard_number = ?, idcard_pic_front = ?,
+        db.transaction(() => {
+          db.prepare(
+            `UPDATE users SET real_name = ?, idcard_type = ?, idcard_number = ?, idcard_pic_front = ?,
              idcard_pic_back = ?, real_name_auth = 0, auth_state = 'pending', auth_submitted_at = ?
            WHERE id = ?`,
-        ).run(
-          body.real_name,
-          body.idcard_type,
-          body.idcard_number,
-          body.idcard_pic_front,
-          body.idcard_pic_back,
-          now(),
-          userId,
-        )
+          ).run(
+            body.real_name,
+            body.idcard_type,
+            body.idcard_number,
+            body.idcard_pic_front,
+            body.idcard_pic_back,
+            now(),
+            userId,
+          )
+          openReview(db, userId, now())
+        })()
         return ok({}, '提交成功，请等待审核')
       },
     )

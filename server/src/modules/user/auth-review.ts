@@ -1,48 +1,103 @@
 import type { Database } from 'better-sqlite3'
 
 /**
- * Real-name review. A submission puts the user in 'pending'; an operator (or, in demo mode, the clock)
- * moves it on. `users.real_name_auth` is 1 exactly when the review passed: other modules read only that.
+ * Real-name review. A submission puts the user in 'pending' under a new review id; an operator (or, in
+ * demo mode, the clock) decides that review by its id. A pending submission cannot be replaced, so what
+ * the operator looked at is what is approved. `users.real_name_auth` is 1 exactly when the review
+ * passed: other modules read only that.
  */
 export type AuthState = 'none' | 'pending' | 'approved' | 'rejected'
 
+export const AUTH_REVIEW_MIGRATION = {
+  id: 'user-account-002',
+  sql: `
+    CREATE TABLE auth_reviews (
+      id INTEGER PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      submitted_at INTEGER NOT NULL,
+      decision TEXT,
+      decided_at INTEGER
+    );
+    CREATE INDEX auth_reviews_user ON auth_reviews (user_id);
+    ALTER TABLE users ADD COLUMN auth_review_id INTEGER;
+  `,
+}
+
+/** Opens a review of what the user's row now holds; the caller has just written the submission. */
+export function openReview(db: Database, userId: number, now: number): number {
+  const id = Number(
+    db.prepare('INSERT INTO auth_reviews (user_id, submitted_at) VALUES (?, ?)').run(userId, now)
+      .lastInsertRowid,
+  )
+  db.prepare('UPDATE users SET auth_review_id = ? WHERE id = ?').run(id, userId)
+  return id
+}
+
 /** Demo mode: reviews that have waited long enough pass by themselves. Returns how many passed. */
 export function approveDueReviews(db: Database, now: number, delayMs: number): number {
-  return db
-    .prepare(
-      `UPDATE users SET auth_state = 'approved', real_name_auth = 1
-       WHERE auth_state = 'pending' AND auth_submitted_at <= ?`,
-    )
-    .run(now - delayMs).changes
+  return db.transaction(() => {
+    db.prepare(
+      `UPDATE auth_reviews SET decision = 'approve', decided_at = ?
+       WHERE decision IS NULL AND id IN (
+         SELECT auth_review_id FROM users WHERE auth_state = 'pending' AND auth_submitted_at <= ?)`,
+    ).run(now, now - delayMs)
+    return db
+      .prepare(
+        `UPDATE users SET auth_state = 'approved', real_name_auth = 1
+         WHERE auth_state = 'pending' AND auth_submitted_at <= ?`,
+      )
+      .run(now - delayMs).changes
+  })()
 }
 
 export type ReviewDecision = 'approve' | 'reject'
 
-export type ReviewResult = 'done' | 'no-user' | 'not-pending'
+export type ReviewResult = 'done' | 'no-review' | 'not-pending'
 
-/** The operator's decision on the pending review of the account bound to `phone`. */
-export function decideReview(db: Database, phone: string, decision: ReviewDecision): ReviewResult {
-  const row = db.prepare('SELECT id, auth_state FROM users WHERE phone = ?').get(phone) as
-    { id: number; auth_state: AuthState } | undefined
-  if (!row) return 'no-user'
-  if (row.auth_state !== 'pending') return 'not-pending'
-  if (decision === 'approve')
-    db.prepare(`UPDATE users SET auth_state = 'approved', real_name_auth = 1 WHERE id = ?`).run(row.id)
-  // A rejected tenant sees the way into authentication again, so the submitted name is cleared.
-  else
-    db.prepare(
-      `UPDATE users SET auth_state = 'rejected', real_name_auth = 0, real_name = '' WHERE id = ?`,
-    ).run(row.id)
-  return 'done'
+/** The operator's decision on the review of that id, if it is still the user's pending one. */
+export function decideReview(
+  db: Database,
+  reviewId: number,
+  decision: ReviewDecision,
+  now = Date.now(),
+): ReviewResult {
+  return db.transaction((): ReviewResult => {
+    const row = db
+      .prepare(
+        `SELECT r.user_id, r.decision, u.auth_state, u.auth_review_id
+         FROM auth_reviews r JOIN users u ON u.id = r.user_id WHERE r.id = ?`,
+      )
+      .get(reviewId) as
+      | { user_id: number; decision: string | null; auth_state: AuthState; auth_review_id: number | null }
+      | undefined
+    if (!row) return 'no-review'
+    if (row.decision !== null || row.auth_state !== 'pending' || row.auth_review_id !== reviewId)
+      return 'not-pending'
+    db.prepare('UPDATE auth_reviews SET decision = ?, decided_at = ? WHERE id = ?').run(
+      decision,
+      now,
+      reviewId,
+    )
+    if (decision === 'approve')
+      db.prepare(`UPDATE users SET auth_state = 'approved', real_name_auth = 1 WHERE id = ?`).run(row.user_id)
+    // A rejected tenant sees the way into authentication again, so the submitted name is cleared.
+    else
+      db.prepare(
+        `UPDATE users SET auth_state = 'rejected', real_name_auth = 0, real_name = '' WHERE id = ?`,
+      ).run(row.user_id)
+    return 'done'
+  })()
 }
 
 export function pendingReviews(db: Database) {
   return db
     .prepare(
-      `SELECT phone, real_name, idcard_type, idcard_number, idcard_pic_front, idcard_pic_back, auth_submitted_at
-       FROM users WHERE auth_state = 'pending' ORDER BY auth_submitted_at`,
+      `SELECT u.auth_review_id AS review_id, u.phone, u.real_name, u.idcard_type, u.idcard_number,
+         u.idcard_pic_front, u.idcard_pic_back, u.auth_submitted_at
+       FROM users u WHERE u.auth_state = 'pending' ORDER BY u.auth_submitted_at`,
     )
     .all() as Array<{
+    review_id: number | null
     phone: string
     real_name: string
     idcard_type: number

@@ -1,0 +1,129 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, readdirSync } from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createImageStore } from '../src/gateways/images.ts'
+import { sweepUnusedUploads, UNUSED_UPLOAD_MS } from '../src/modules/app/account.ts'
+import { makeApp, makeUser, type TestApp } from './support.ts'
+
+let clock = Date.UTC(2026, 5, 1)
+let t: TestApp
+beforeAll(async () => {
+  t = await makeApp({ now: () => clock, env: { UPLOAD_QUOTA_BYTES: String(60 * 1024) } })
+})
+afterAll(() => t.app.close())
+
+const picture = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#3a7' } })
+    .png()
+    .toBuffer()
+
+// Noise does not compress: a picture that stays large after re-encoding.
+const noisy = (width: number, height: number) =>
+  sharp(randomBytes(width * height * 3), {
+    raw: { width, height, channels: 3 },
+  })
+    .png()
+    .toBuffer()
+
+async function upload(token: string, data: Buffer, imageType = '1', cookie?: string) {
+  const b = 'uploads-test'
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${b}\r\nContent-Disposition: form-data; name="user_token"\r\n\r\n${token}\r\n` +
+        `--${b}\r\nContent-Disposition: form-data; name="image_type"\r\n\r\n${imageType}\r\n` +
+        `--${b}\r\nContent-Disposition: form-data; name="image_file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    data,
+    Buffer.from(`\r\n--${b}--\r\n`),
+  ])
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/app/do-upload-image',
+    headers: { 'content-type': `multipart/form-data; boundary=${b}`, ...(cookie ? { cookie } : {}) },
+    payload,
+  })
+  const sid = res.cookies.find((c) => c.name === 'sid')?.value
+  return {
+    body: res.json() as { status: number; msg: string; data: { org_file: string; thumb_file: string } },
+    sid,
+  }
+}
+
+describe('stored pictures', () => {
+  it('refuses a small file that unpacks into more than 4096 × 4096 pixels', async () => {
+    const { token } = makeUser(t.app)
+    const huge = await picture(6300, 6300)
+    expect(huge.length).toBeLessThan(1024 * 1024)
+    expect((await upload(token, huge)).body).toEqual({
+      status: 400,
+      msg: '图片过大，不能超过4096×4096像素',
+      data: {},
+    })
+  })
+
+  it('stores a large picture within 2048 pixels and 2 MB', async () => {
+    const store = createImageStore(t.settings.dataDir, () => clock)
+    const stored = await store.store(await noisy(3000, 1500))
+    const meta = await sharp(path.join(t.settings.dataDir, stored.org_file)).metadata()
+    expect([meta.width, meta.height]).toEqual([2048, 1024])
+    expect(stored.bytes).toBeLessThan(2 * 1024 * 1024 + 200 * 1024)
+  })
+
+  it('gives each tenant a quota and keeps no file of a refused upload', async () => {
+    const { token } = makeUser(t.app)
+    const jpegs = () =>
+      readdirSync(path.join(t.settings.dataDir, 'uploads'), { recursive: true }).filter((f) =>
+        String(f).endsWith('.jpg'),
+      ).length
+    const before = jpegs()
+    const statuses: number[] = []
+    let refused: { status: number; msg: string } | undefined
+    for (let i = 0; i < 8 && !refused; i++) {
+      const { body } = await upload(token, await noisy(120, 120))
+      statuses.push(body.status)
+      if (body.status !== 200) refused = body
+    }
+    expect(statuses.filter((s) => s === 200).length).toBeGreaterThan(0)
+    expect(refused).toMatchObject({ status: 429, msg: '上传的图片已超过限额，请明天再试' })
+    expect(jpegs() - before).toBe(2 * statuses.filter((s) => s === 200).length)
+    // the next tenant has a quota of their own
+    expect((await upload(makeUser(t.app).token, await picture(64, 64))).body.status).toBe(200)
+  })
+
+  it('removes uploads nobody refers to after a day, files and rows, and keeps the avatar', async () => {
+    const { userId, token } = makeUser(t.app)
+    const kept = (await upload(token, await picture(80, 80))).body.data
+    const dropped = (await upload(token, await picture(90, 90))).body.data
+    t.app.ctx.db
+      .prepare('UPDATE users SET avatar = ?, avatar_org = ? WHERE id = ?')
+      .run(kept.thumb_file, kept.org_file, userId)
+    const store = createImageStore(t.settings.dataDir, () => clock)
+    expect(sweepUnusedUploads(t.app.ctx.db, store, clock + UNUSED_UPLOAD_MS - 1)).toBe(0)
+    clock += UNUSED_UPLOAD_MS
+    sweepUnusedUploads(t.app.ctx.db, store, clock)
+    const onDisk = (p: string) => existsSync(path.join(t.settings.dataDir, p))
+    expect([kept.org_file, kept.thumb_file].map(onDisk)).toEqual([true, true])
+    expect([dropped.org_file, dropped.thumb_file].map(onDisk)).toEqual([false, false])
+    const rows = t.app.ctx.db.prepare('SELECT org_file FROM uploads WHERE user_id = ?').all(userId)
+    expect(rows).toEqual([{ org_file: kept.org_file }])
+  })
+})
+
+describe('identity document pictures', () => {
+  it('are shown only to the browser that uploaded them, never cached, never as public files', async () => {
+    const { token } = makeUser(t.app)
+    const { body, sid } = await upload(token, await picture(300, 200), '5')
+    expect(body.data.org_file).toMatch(/^private\/\d{6}\/[0-9a-f]{32}\.jpg$/)
+    const get = (url: string, cookie?: string) =>
+      t.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} })
+    const own = await get(`/${body.data.org_file}`, `sid=${sid}`)
+    expect(own.statusCode).toBe(200)
+    expect(own.headers['cache-control']).toBe('private, no-store')
+    expect(own.headers['content-type']).toBe('image/jpeg')
+    for (const cookie of [undefined, 'sid=' + 'x'.repeat(24)])
+      expect((await get(`/${body.data.org_file}`, cookie)).statusCode).toBe(404)
+    expect((await get(`/${body.data.org_file.replace(/^private/, 'uploads')}`)).statusCode).toBe(404)
+  })
+})
