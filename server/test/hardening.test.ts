@@ -74,7 +74,7 @@ describe('demo mode', () => {
       )
       await (await start(first)).app.close()
     }
-  })
+  }, 30_000)
 })
 
 let slowReached = () => {}

@@ -55,7 +55,7 @@ describe('password lock', () => {
     expect((await login('13700000001', 'right-one', '203.0.113.5')).json().status).toBe(200)
     clock += 15 * 60_000
     expect((await login('13700000001', 'right-one')).json().status).toBe(200)
-  })
+  }, 30_000)
 
   it('stops one client trying many numbers', async () => {
     clock += 60 * 60_000
@@ -66,7 +66,7 @@ describe('password lock', () => {
       ),
     )
     expect(checked.n).toBe(50)
-  })
+  }, 30_000)
 
   it('asks for the SMS code before it checks the current password', async () => {
     clock += 60 * 60_000

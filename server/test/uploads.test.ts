@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, readdirSync } from 'node:fs'
+import { crc32, deflateSync } from 'node:zlib'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -18,6 +19,28 @@ const picture = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#3a7' } })
     .png()
     .toBuffer()
+
+/** A PNG's signature and header alone, saying how large it unpacks: the size check reads no more. */
+function pngHeader(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const out = Buffer.alloc(12 + data.length)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc32(body), 8 + data.length)
+    return out
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(64))),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
 
 // Noise does not compress: a picture that stays large after re-encoding.
 const noisy = (width: number, height: number) =>
@@ -54,8 +77,7 @@ async function upload(token: string, data: Buffer, imageType = '1', cookie?: str
 describe('stored pictures', () => {
   it('refuses a small file that unpacks into more than 4096 × 4096 pixels', async () => {
     const { token } = makeUser(t.app)
-    const huge = await picture(6300, 6300)
-    expect(huge.length).toBeLessThan(1024 * 1024)
+    const huge = pngHeader(6300, 6300)
     expect((await upload(token, huge)).body).toEqual({
       status: 400,
       msg: '图片过大，不能超过4096×4096像素',
