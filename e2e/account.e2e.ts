@@ -219,13 +219,25 @@ describe('account and profile', () => {
       await poll(() => toast(page).innerText()).toBe('请上传证件的正面')
 
       await uploadFromGallery(page, () => auth.getByRole('button', { name: '上传身份证正面' }).tap(), '#d55')
+      // an identity document is served from the private store, to this browser only
       await poll(() => auth.getByRole('img', { name: '身份证正面' }).getAttribute('src')).toContain(
-        '/uploads/',
+        '/private/',
       )
+      await poll(() =>
+        auth
+          .getByRole('img', { name: '身份证正面' })
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      ).toBeGreaterThan(0)
       await uploadFromGallery(page, () => auth.getByRole('button', { name: '上传身份证反面' }).tap(), '#5a5')
+      // an identity document is served from the private store, to this browser only
       await poll(() => auth.getByRole('img', { name: '身份证反面' }).getAttribute('src')).toContain(
-        '/uploads/',
+        '/private/',
       )
+      await poll(() =>
+        auth
+          .getByRole('img', { name: '身份证反面' })
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      ).toBeGreaterThan(0)
       await snap(page, 'account-authentication')
 
       await auth.getByRole('button', { name: '去认证' }).tap()
