@@ -21,6 +21,8 @@ export interface Payment {
   channels(): Promise<PaymentChannel[]>
   /** Pays the order statement on the channel; resolves once the channel has answered. */
   request(channel: PaymentChannel, statement: string): Promise<PayOutcome>
+  /** The back key while the channel's own screen is up: it leaves it as a cancel, unless it is paying. */
+  dismiss?(): void
 }
 
 /** What the sandbox cashier shows while it is open. */
@@ -100,6 +102,7 @@ export function sandboxPayment(options: SandboxOptions) {
 
   const payment: Payment = {
     channels: async () => list.map((c) => c),
+    dismiss: () => cashier.order?.choose('cancel'),
     request(channel, statement) {
       const fields = new URLSearchParams(statement)
       return new Promise<PayOutcome>((resolve) => {

@@ -101,7 +101,10 @@ export function usePayment(ctx: ScreenContext) {
       if (toPrepare && (!order || order.payment_code !== code)) order = await prepare(code)
       if (!order?.order_string) return
       const waiting = ctx.ui.waiting()
+      // The channel's screen is over this one: the back key goes to it first.
+      const layer = ctx.layer(() => ctx.platform.payment.dismiss?.())
       const outcome = await ctx.platform.payment.request(channel, String(order.order_string))
+      layer.close()
       waiting.close()
       if (outcome.ok) {
         state.paid = true
