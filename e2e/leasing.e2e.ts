@@ -28,6 +28,12 @@ describe('leasing and payment', () => {
   journey(
     'signs a lease for a year and pays it, sees it under the contracts, then pays a bill and sees it paid',
     async ({ page }) => {
+      // the phone has no WeChat payment service installed
+      await page.route('**/config.json', async (route) => {
+        const config = await (await route.fetch()).json()
+        config.platform.paymentNotInstalled = ['wxpay']
+        await route.fulfill({ json: config })
+      })
       await loginAs(page)
       await openApp(page)
       // a shared flat with three free rooms: signing one leaves it on the house list for others
@@ -62,6 +68,21 @@ describe('leasing and payment', () => {
       await poll(() => next.getByText('首付款项').isVisible()).toBe(true)
       await poll(() => next.getByRole('radio', { name: '支付宝' }).getAttribute('aria-checked')).toBe('true')
       await snap(page, 'lease-confirm')
+      await next.getByRole('radio', { name: '微信支付' }).tap()
+      await next.getByRole('button', { name: '确认' }).tap()
+      await poll(() => dialog(page).textContent()).toContain(
+        '系统未安装“微信”服务，无法完成支付，是否立即安装？',
+      )
+      await snap(page, 'lease-install')
+      await dialog(page).getByRole('button', { name: '取消' }).tap()
+      await next.getByRole('radio', { name: '支付宝' }).tap()
+      // the first signature is lost on the way: the screen stays and "确认" works again
+      let lost = false
+      await page.route('**/house/sign-contract', (route) =>
+        lost ? route.continue() : ((lost = true), route.abort()),
+      )
+      await next.getByRole('button', { name: '确认' }).tap()
+      await poll(() => toast(page).textContent()).toBe('网络连接失败，请检查网络')
       await next.getByRole('button', { name: '确认' }).tap()
       await poll(() => toast(page).textContent()).toBe('签约成功，请尽快完成支付')
 
