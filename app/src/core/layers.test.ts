@@ -78,6 +78,15 @@ describe('the back key over open layers', () => {
     expect(t.open()).toEqual(['index', 'profile'])
   })
 
+  it('dismisses a dialog of a hidden screen too: it is drawn above every window', async () => {
+    const { t, back } = await phone()
+    const hidden = await t.screen('next', () => ({}), { hidden: true })
+    const answer = hidden.ctx.ui.confirm('确定？')
+    expect(back()).toBe(true)
+    await expect(answer).resolves.toBe(0)
+    expect(t.open()).toEqual(['index', 'profile', 'next'])
+  })
+
   it("dismisses a tab screen's layer, with nothing but the shell under it", async () => {
     const t = createTestApp()
     t.dialogs.hold()

@@ -244,10 +244,13 @@ export function createWindowManager(schedule: Scheduler = (fn) => queueMicrotask
       return { close: () => dropLayer(layer) }
     },
 
-    /** Layers that take a back key of their own: the shown ones (and those of no window). */
+    /**
+     * Layers that take a back key of their own: every dialog (drawn above all windows, even one of
+     * a hidden screen) and the panels of the windows shown.
+     */
     counted(): Layer[] {
       return state.layers.filter((l) => {
-        if (l.owner === null) return true
+        if (l.owner === null || !l.inWindow) return true
         const w = find(l.owner)
         return !!w && showing(w)
       })
