@@ -476,9 +476,17 @@ describe('householder', () => {
     const code1 = issuePhoneCode(db, '13700000001', 6, clock)
     expect((await set(u.me, '13700000001', code1, 'secret-1')).msg).toBe('设置成功')
     clock += 61_000
+    // The number belongs to an account: as householder it now uses the lock and manages the household.
+    const relative = makeUser(t.app, '13700000002')
     const code2 = issuePhoneCode(db, '13700000002', 6, clock)
     expect((await set(other, '13700000002', code2, 'secret-1')).status).toBe(200)
     expect((await members(u.token, u.sn)).map((m) => m.is_householder)).toEqual([false, true])
+    expect((await call('/lock/get-my-locks', relative.token)).data).toEqual({
+      locks: [{ lock_sn: u.sn, lock_title: expect.any(String) }],
+    })
+    expect(
+      (await call('/lock/setting', relative.token, { lock_sn: u.sn, type: 'push', status: '0' })).status,
+    ).toBe(200)
     expect((await call('/family/cancel-householder', u.token, { member_id: u.me })).msg).toBe(
       '该成员不是户主',
     )
