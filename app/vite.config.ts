@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import path from 'node:path'
+import { firstScreen, shipping } from './build/plugins'
 
 /** Vant's icon font names a copy on a public CDN after its inline one; the app loads nothing from outside. */
 function inlineIconFontOnly(): Plugin {
@@ -12,8 +14,15 @@ function inlineIconFontOnly(): Plugin {
   }
 }
 
+const root = import.meta.dirname
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), inlineIconFontOnly()],
+  plugins: [
+    vue(),
+    inlineIconFontOnly(),
+    firstScreen({ root, plugins: [vue(), inlineIconFontOnly()] }),
+    shipping({ outDir: path.join(root, 'dist') }),
+  ],
   build: { target: 'es2020', assetsInlineLimit: 0, chunkSizeWarningLimit: 400 },
 })

@@ -1,20 +1,26 @@
 /**
- * Start-up and bundle figures: the first-load JavaScript (gzip), each screen chunk, and the time
- * until the tab bar is drawn under 4× CPU slowdown, next to a static page of the same first screen
- * served by the same server.
+ * Start-up figures, as a new tenant's phone would see them: 4× CPU slowdown, a cold cache, the demo
+ * server on localhost. The floor is a static copy of the same drawn page (the app's own DOM and style
+ * sheets, without its scripts), served by the same server; the app and the floor alternate run by run
+ * and every figure is a median with its spread (min–max). Also: the home drawn with its data on an
+ * emulated slow 4G link, a warm second start, the first-load transfer, the installability checks, and
+ * the heap after opening and closing 100 screens. Figures, not a test.
+ *
+ *   BENCH_RUNS (default 7), BENCH_APP_DIR (a build to measure instead of building app/dist)
  */
 import { execSync } from 'node:child_process'
 import { readFileSync, readdirSync, writeFileSync, rmSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import path from 'node:path'
-import { chromium } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { root, withDemoServer } from './demo-server.ts'
+import { spread } from './stats.ts'
 
-const dist = path.join(root, 'app/dist')
-const RUNS = 7
+const dist = process.env.BENCH_APP_DIR ?? path.join(root, 'app/dist')
+const RUNS = Number(process.env.BENCH_RUNS ?? 7)
+const STATIC = 'bench-static.html'
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const gz = (file: string) => gzipSync(readFileSync(file)).length
 
 function bundleFigures() {
@@ -28,86 +34,326 @@ function bundleFigures() {
   return { firstBytes, chunks }
 }
 
-function staticFirstScreen(): string {
-  const tabs = ['首页', '管理', '生活圈', '服务', '我的']
-    .map(
-      (t, i) =>
-        `<div style="position:absolute;left:${i * 20}%;width:20%;top:23px;text-align:center;font-size:10px;color:${i ? '#555' : '#EA5138'}">${t}</div>`,
-    )
-    .join('')
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Pelavo生活</title></head>
-<body style="margin:0"><div style="height:46px;line-height:46px;text-align:center;background:#fff">Pelavo生活</div>
-<nav id="tabBar" style="position:fixed;left:0;right:0;bottom:0;height:50px;background:#fff;border-top:1px solid #ccc">${tabs}</nav></body></html>`
+/** What the figures wait for: each the first frame drawn after its element is in the document. */
+const MARKS = {
+  tabBar: '#tabBar',
+  shortcuts: '.home__shortcuts .home__shortcut-icon',
+  // The sample content is drawn without links; the first-page reply's lines and activities are links.
+  data: '.home__ticker a, a.home__activity-main',
+} as const
+type Mark = keyof typeof MARKS
+
+// A text, not a function: the TypeScript loader would wrap a function in helpers the page lacks.
+const PROBE = `(() => {
+  const marks = {}, waiting = {}, selectors = ${JSON.stringify(MARKS)}
+  const done = (name, t) => { marks[name] = t; (waiting[name] || []).forEach((r) => r(t)) }
+  const look = () => {
+    for (const [name, sel] of Object.entries(selectors))
+      if (!(name in marks) && !marks['pending-' + name] && document.querySelector(sel)) {
+        marks['pending-' + name] = true
+        requestAnimationFrame(() => done(name, performance.now()))
+      }
+  }
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true })
+  window.__mark = (name) => name in marks ? Promise.resolve(marks[name]) : new Promise((r) => (waiting[name] = [...(waiting[name] || []), r]))
+})()`
+
+const LAUNCH_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+]
+
+// Lighthouse's slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1638.4 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
 }
 
-/** Records when the tab bar is first in the document and a frame has been drawn with it. */
-const DRAWN_PROBE = `
-  const seen = () => {
-    if (window.__drawn || !document.querySelector('#tabBar')) return false
-    requestAnimationFrame(() => (window.__drawn = performance.now()))
-    return true
-  }
-  new MutationObserver((_m, o) => seen() && o.disconnect()).observe(document, { childList: true, subtree: true })
-`
+interface Phone {
+  context: BrowserContext
+  page: Page
+  cdp: CDPSession
+}
 
-const MARKS = `[...performance.getEntriesByType('mark'), ...performance.getEntriesByType('resource')].map((m) => m.name.split('/').pop() + ' ' + m.startTime.toFixed(0) + (m.duration ? '+' + m.duration.toFixed(0) : '')).join(', ')`
-let marks = ''
-
-async function timeToTabBar(url: string): Promise<number> {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--disable-gpu',
-    ],
+async function phone(browser: Browser, { cpu = 4, slow = false } = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
   })
-  const times: number[] = []
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 812 },
-      isMobile: true,
-      hasTouch: true,
-      bypassCSP: true,
-    })
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    // Scripts for the page are texts: the TypeScript loader would wrap functions in helpers the page lacks.
-    await page.addInitScript(DRAWN_PROBE)
-    await page.goto(url)
-    await page.waitForFunction('window.__drawn')
-    times.push((await page.evaluate('window.__drawn')) as number)
-    if (i === RUNS - 1 && url.endsWith('/')) marks = (await page.evaluate(MARKS)) as string
-    await context.close()
+  // The probe is installed for every page of the context (a warm second start included).
+  await context.addInitScript(PROBE)
+  // The demo server offers a newer version; its dialog would cover the screens measured here.
+  await context.route('**/app/latest-version', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({
+        status: 200,
+        msg: 'ok',
+        data: { version_num: 11, url: '', is_force: '0', desc: '' },
+      }),
+    }),
+  )
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
+  if (slow) {
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
   }
-  await browser.close()
-  return median(times)
+  return { context, page, cdp }
+}
+
+/**
+ * Waits for a mark through CDP: Playwright's waitForFunction injects a script of its own, which costs
+ * tens of milliseconds at 4× and would land in the figure.
+ */
+async function mark(p: Phone, name: Mark): Promise<number> {
+  const r = await p.cdp.send('Runtime.evaluate', {
+    expression: `window.__mark(${JSON.stringify(name)})`,
+    awaitPromise: true,
+    returnByValue: true,
+  })
+  return r.result.value as number
+}
+
+async function marksOf(p: Phone, names: Mark[]): Promise<Record<string, number>> {
+  const out: Record<string, number> = {}
+  for (const n of names) out[n] = await mark(p, n)
+  return out
+}
+
+/** A copy of the page as drawn with its data: the app's DOM and style sheets, no scripts. */
+async function writeStaticCopy(browser: Browser, base: string) {
+  const p = await phone(browser, { cpu: 1 })
+  await p.page.goto(`${base}/`)
+  await mark(p, 'data')
+  await p.page.waitForTimeout(1000)
+  const html = await p.page.evaluate(() => {
+    const doc = document.documentElement.cloneNode(true) as HTMLElement
+    doc
+      .querySelectorAll('script, link[rel=modulepreload], link[rel=preload], link[rel=manifest]')
+      .forEach((e) => e.remove())
+    return '<!doctype html>' + doc.outerHTML
+  })
+  // At its best: every style sheet inlined, so nothing but the page itself stands before its first frame.
+  const sheets = await p.page.evaluate(async () =>
+    Promise.all(
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')].map(async (l) => [
+        l.getAttribute('href')!,
+        await (await fetch(l.href)).text(),
+      ]),
+    ),
+  )
+  let inlined = html
+  for (const [href, css] of sheets)
+    inlined = inlined.replace(
+      new RegExp(`<link[^>]*href="${href.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`),
+      () => `<style>${css}</style>`,
+    )
+  writeFileSync(path.join(dist, STATIC), inlined)
+  await p.context.close()
+}
+
+interface Series {
+  [name: string]: number[]
+}
+const push = (s: Series, name: string, v: number) => (s[name] ??= []).push(v)
+
+async function coldStarts(browser: Browser, base: string, slow: boolean, runs: number) {
+  const s: Series = {}
+  for (let i = 0; i < runs; i++)
+    for (const variant of ['static', 'app'] as const) {
+      const p = await phone(browser, { slow })
+      await p.page.goto(variant === 'app' ? `${base}/` : `${base}/${STATIC}`, { waitUntil: 'commit' })
+      const m = await marksOf(p, ['tabBar', 'shortcuts', 'data'])
+      for (const [k, v] of Object.entries(m)) push(s, `${variant}.${k}`, v)
+      await p.context.close()
+    }
+  return s
+}
+
+/** A second start in the same browser profile, once the first one has settled. */
+async function warmStarts(browser: Browser, base: string, runs: number) {
+  const s: Series = {}
+  for (let i = 0; i < runs; i++)
+    for (const variant of ['static', 'app'] as const) {
+      const p = await phone(browser)
+      const url = variant === 'app' ? `${base}/` : `${base}/${STATIC}`
+      await p.page.goto(url)
+      await mark(p, 'data')
+      await p.page.waitForTimeout(1500)
+      await p.page.goto(url, { waitUntil: 'commit' })
+      const m = await marksOf(p, ['tabBar', 'shortcuts'])
+      for (const [k, v] of Object.entries(m)) push(s, `${variant}.${k}`, v)
+      await p.context.close()
+    }
+  return s
+}
+
+async function transfer(browser: Browser, base: string) {
+  const p = await phone(browser, { cpu: 1 })
+  let bytes = 0
+  await p.cdp.send('Network.enable')
+  p.cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength))
+  await p.page.goto(`${base}/`)
+  await mark(p, 'data')
+  const untilData = bytes
+  await p.page.waitForTimeout(2000)
+  await p.context.close()
+  return { untilData, settled: bytes }
+}
+
+/** The checks an install prompt makes, by hand: manifest, service worker in control, an offline start. */
+async function installable(browser: Browser, base: string): Promise<string[]> {
+  const p = await phone(browser, { cpu: 1 })
+  const out: string[] = []
+  await p.page.goto(`${base}/`)
+  await mark(p, 'data')
+  const manifest = await p.page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]')
+    if (!link) return null
+    return (await (await fetch(link.href)).json()) as Record<string, unknown>
+  })
+  if (!manifest) out.push('no manifest')
+  else {
+    const icons = (manifest.icons as { sizes?: string; type?: string }[] | undefined) ?? []
+    out.push(
+      `manifest: name ${manifest.name}, display ${manifest.display}, theme ${manifest.theme_color}, lang ${manifest.lang}, icons ${icons.map((i) => `${i.sizes} ${i.type}`).join(' + ')}`,
+    )
+  }
+  const sw = await p.page.evaluate(async () => {
+    if (!('serviceWorker' in navigator)) return 'no service worker support'
+    const reg = await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise((r) => setTimeout(() => r(null), 5000)),
+    ])
+    return reg ? 'ready' : 'none registered'
+  })
+  out.push(`service worker: ${sw}`)
+  await p.page.reload()
+  await mark(p, 'tabBar')
+  out.push(
+    `second start controlled by it: ${await p.page.evaluate(() => !!navigator.serviceWorker?.controller)}`,
+  )
+  await p.context.setOffline(true)
+  await p.page.reload().catch(() => undefined)
+  const offline = await Promise.race([
+    mark(p, 'shortcuts').then(() => 'shell and home drawn'),
+    new Promise<string>((r) => setTimeout(() => r('nothing drawn in 5 s'), 5000)),
+  ])
+  out.push(`offline start: ${offline}`)
+  await p.context.close()
+  return out
+}
+
+/** The heap after a warm-up visit and after 100 more visits of the house list, each closed by back. */
+async function heapAfterScreens(browser: Browser, base: string) {
+  const p = await phone(browser, { cpu: 1 })
+  await p.page.goto(`${base}/`)
+  await mark(p, 'data')
+  const list = p.page.locator('section.window[data-window="find-house"]')
+  const visit = async () => {
+    await p.page.locator('.home__shortcuts').getByText('租房').click()
+    await list.waitFor()
+    await p.page.goBack()
+    await list.waitFor({ state: 'detached' })
+  }
+  const heap = async () => {
+    await p.cdp.send('HeapProfiler.collectGarbage')
+    return ((await p.cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize
+  }
+  await visit()
+  await p.page.waitForTimeout(1500)
+  const start = await heap()
+  for (let i = 0; i < 100; i++) await visit()
+  await p.page.waitForTimeout(1500)
+  const end = await heap()
+  await p.context.close()
+  return { start, end }
+}
+
+const ms = (xs: number[] | undefined) => (xs ? `${spread(xs)} ms` : 'n/a')
+const ratio = (s: Series, name: string) => {
+  const a = s[`app.${name}`]
+  const f = s[`static.${name}`]
+  if (!a || !f) return 'n/a'
+  return spread(
+    a.map((x, i) => x / f[i]),
+    2,
+  )
 }
 
 async function main() {
-  execSync('npm run build --silent -w app', { cwd: root, stdio: 'ignore' })
-  writeFileSync(path.join(dist, 'bench-static.html'), staticFirstScreen())
+  if (!process.env.BENCH_APP_DIR) execSync('npm run build --silent -w app', { cwd: root, stdio: 'ignore' })
   const { firstBytes, chunks } = bundleFigures()
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
+    args: LAUNCH_ARGS,
+  })
+  try {
+    await withDemoServer(
+      async (base) => {
+        await writeStaticCopy(browser, base)
+        console.log(`start-up, 4× CPU slowdown, ${RUNS} alternating runs, median (min–max):`)
+        console.log(`  first-load JavaScript (gzip): ${kb(firstBytes)}`)
+        console.log(
+          `  largest screen chunks (gzip): ${chunks
+            .slice(0, 4)
+            .map((c) => `${c.f} ${kb(c.bytes)}`)
+            .join(', ')} (budget 20 KB each)`,
+        )
+        const t = await transfer(browser, base)
+        console.log(
+          `  first-load transfer: ${kb(t.untilData)} until the home is drawn with its data, ${kb(t.settled)} once settled (goal ≤ 150 KB)`,
+        )
 
-  await withDemoServer(async (base) => {
-    const floor = await timeToTabBar(`${base}/bench-static.html`)
-    const app = await timeToTabBar(`${base}/`)
-    console.log(`first-load JavaScript (gzip): ${kb(firstBytes)} (budget 150 KB)`)
-    console.log(
-      `largest screen chunks (gzip): ${chunks
-        .slice(0, 5)
-        .map((c) => `${c.f} ${kb(c.bytes)}`)
-        .join(', ')} (budget 20 KB each)`,
+        const cold = await coldStarts(browser, base, false, RUNS)
+        console.log(`  cold, localhost:`)
+        console.log(
+          `    tab bar drawn: app ${ms(cold['app.tabBar'])}, static copy ${ms(cold['static.tabBar'])}, ratio ${ratio(cold, 'tabBar')} (goal ≤ 1.2)`,
+        )
+        console.log(
+          `    home shortcuts drawn: app ${ms(cold['app.shortcuts'])}, static copy ${ms(cold['static.shortcuts'])}, ratio ${ratio(cold, 'shortcuts')} (goal ≤ 1.3)`,
+        )
+        console.log(`    home drawn with its data: app ${ms(cold['app.data'])}`)
+
+        const slow = await coldStarts(browser, base, true, Math.max(3, Math.ceil(RUNS / 2)))
+        console.log(`  cold, slow 4G (150 ms, 1.6 Mbit/s):`)
+        console.log(
+          `    tab bar drawn: app ${ms(slow['app.tabBar'])}, static copy ${ms(slow['static.tabBar'])}, ratio ${ratio(slow, 'tabBar')}`,
+        )
+        console.log(`    home drawn with its data: app ${ms(slow['app.data'])} (goal ≤ 2000 ms)`)
+
+        const warm = await warmStarts(browser, base, Math.max(3, Math.ceil(RUNS / 2)))
+        console.log(`  warm second start:`)
+        console.log(
+          `    tab bar drawn: app ${ms(warm['app.tabBar'])}, static copy ${ms(warm['static.tabBar'])}, ratio ${ratio(warm, 'tabBar')}`,
+        )
+        console.log(
+          `    home shortcuts drawn: app ${ms(warm['app.shortcuts'])}, static copy ${ms(warm['static.shortcuts'])}, ratio ${ratio(warm, 'shortcuts')} (goal ≤ 1.2)`,
+        )
+
+        for (const line of await installable(browser, base)) console.log(`  ${line}`)
+
+        const h = await heapAfterScreens(browser, base)
+        console.log(
+          `  heap after 100 house lists opened and closed: ${kb(h.end)} against ${kb(h.start)} at the start (${(((h.end - h.start) / h.start) * 100).toFixed(1)} %, goal ± 5 %)`,
+        )
+      },
+      { APP_DIR: dist },
     )
-    console.log(`app start-up marks (ms): ${marks}`)
-    console.log(
-      `tab bar drawn, 4× CPU slowdown, median of ${RUNS}: app ${app.toFixed(0)} ms, static page ${floor.toFixed(0)} ms, ratio ${(app / floor).toFixed(2)} (budget 1.5)`,
-    )
-  }).finally(() => rmSync(path.join(dist, 'bench-static.html'), { force: true }))
+  } finally {
+    await browser.close()
+    rmSync(path.join(dist, STATIC), { force: true })
+  }
 }
 
 await main()

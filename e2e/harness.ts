@@ -52,6 +52,8 @@ export interface Phone {
 export async function newPhone(options: { allowConsoleErrors?: RegExp } = {}): Promise<Phone> {
   if (!browser) throw new Error('call useBrowser() in the journey file')
   const context = await browser.newContext({
+    // Each journey runs on a fresh phone; a worker kept from another start must not answer for the server.
+    serviceWorkers: 'block',
     viewport: PHONE,
     deviceScaleFactor: 2,
     hasTouch: true,
@@ -122,6 +124,8 @@ export async function openApp(page: Page, path = '/', options: OpenOptions = {})
     )
   await page.goto(baseUrl() + path)
   await page.locator('#tabBar').waitFor()
+  // The page comes with a drawn copy of the launch screen; the app takes over when it mounts.
+  await page.locator('#app[data-prerendered]').waitFor({ state: 'detached' })
 }
 
 /** Logs in through the server and keeps the token where the app keeps it, then reloads the app. */

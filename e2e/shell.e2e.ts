@@ -53,7 +53,7 @@ describe('the shell', () => {
     await openApp(page)
     await tapTabBar(page, 260)
     await expect.poll(() => screen(page, 'service').isVisible()).toBe(true)
-    await expect.poll(() => page.locator('#tabBar img').count()).toBe(5)
+    await expect.poll(() => page.locator('#tabBar .tab-bar__icon svg').count()).toBe(5)
     const before = await page.locator('#tabBar').innerHTML()
     await tapTabBar(page, 280)
     expect(await page.locator('#tabBar').innerHTML()).toBe(before)

@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import { brotliDecompressSync, brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, testSettings, type TestApp } from './support.ts'
 
@@ -13,6 +14,10 @@ beforeAll(async () => {
   mkdirSync(path.join(settings.appDir, 'assets'), { recursive: true })
   writeFileSync(path.join(settings.appDir, 'index.html'), '<!doctype html><div id="app"></div>')
   writeFileSync(path.join(settings.appDir, 'assets', 'index-3f9a1c.js'), 'console.log(1)')
+  const big = 'console.log("a long enough script");\n'.repeat(100)
+  writeFileSync(path.join(settings.appDir, 'assets', 'home-77aa.js'), big)
+  writeFileSync(path.join(settings.appDir, 'assets', 'home-77aa.js.br'), brotliCompressSync(big))
+  writeFileSync(path.join(settings.appDir, 'assets', 'home-77aa.js.gz'), gzipSync(big))
   mkdirSync(path.join(settings.dataDir, 'uploads'), { recursive: true })
   writeFileSync(path.join(settings.dataDir, 'uploads', 'repair-1.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
   t = await makeApp({ settings, modules: [] })
@@ -42,6 +47,25 @@ describe('static app', () => {
       expect(res.json()).toMatchObject({ status: 404 })
     },
   )
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['', undefined],
+  ])('sends the build\'s own compressed copy to a client accepting "%s"', async (accept, encoding) => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/assets/home-77aa.js',
+      headers: { 'accept-encoding': accept },
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const body = res.rawPayload
+    const text =
+      encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body
+    expect(String(text)).toBe(readFileSync(path.join(t.settings.appDir, 'assets', 'home-77aa.js'), 'utf8'))
+  })
 
   it('tells the app where its server is, both by route and in the written file', async () => {
     const expected = {

@@ -37,6 +37,8 @@ export async function installStatic(app: FastifyInstance, settings: Settings): P
     root: settings.appDir,
     prefix: '/',
     decorateReply: false,
+    // The build writes brotli and gzip copies beside its text files; they go out as they are.
+    preCompressed: true,
     cacheControl: false,
     // Hashed asset names never change content, so they may be cached for good; the entry points must
     // be revalidated so a new release reaches the tenant at the next start.

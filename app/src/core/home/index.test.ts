@@ -5,6 +5,7 @@ import { fakeSystem } from '../../platform/system'
 import { HTTP_TEXT } from '../../platform/http'
 import { SAMPLE } from './samples'
 import { useHome } from './index'
+import { sendFirstPage } from './first-page'
 import { TICKER_TRANSITION } from './scroll-up'
 
 const firstPage = (over: Record<string, unknown> = {}) => ({
@@ -98,6 +99,22 @@ describe('home screen', () => {
     expect(t.http.last('/index/first-page')!.fields).toEqual({})
     const other = await home({ token: 'tok' })
     expect(other.t.http.last('/index/first-page')!.fields).toEqual({ user_token: 'tok' })
+  })
+
+  it('takes the reply of the first-page request sent at start instead of asking again', async () => {
+    const t = createTestApp({
+      platform: { mapService: fakeMapService().service, system: fakeSystem().system },
+    })
+    t.http.reply('/index/first-page', firstPage())
+    t.http.reply('/app/latest-version', OLD_VERSION)
+    const s = await t.screen('home', (ctx) => {
+      sendFirstPage(ctx.api)
+      return useHome(ctx)
+    })
+    await t.settle()
+    expect(t.http.to('/index/first-page')).toHaveLength(1)
+    expect(s.state.sample).toBe(false)
+    expect(s.state.ticker.lines[0].title).toBe('社区通知')
   })
 
   it('builds the sections from the first-page reply', async () => {

@@ -3,22 +3,23 @@ import type { ScreenContext } from '../context'
 import { STORE_KEYS } from '../base'
 import { listOf, textOf } from '../request'
 import { createUpdater } from '../update/download-app'
+import { firstPage } from './first-page'
 import { SAMPLE } from './samples'
 import { ScrollUp, type TickerTarget } from './scroll-up'
-import rentIcon from '../../assets/home/shortcuts/rent.svg'
-import favouriteIcon from '../../assets/home/shortcuts/favourite.svg'
-import couponIcon from '../../assets/home/shortcuts/coupon.svg'
-import contractIcon from '../../assets/home/shortcuts/contract.svg'
-import movingIcon from '../../assets/home/shortcuts/moving.svg'
-import billsIcon from '../../assets/home/shortcuts/bills.svg'
-import repairIcon from '../../assets/home/shortcuts/repair.svg'
-import personalIcon from '../../assets/home/shortcuts/personal.svg'
+import rentIcon from '../../assets/home/shortcuts/rent.svg?raw'
+import favouriteIcon from '../../assets/home/shortcuts/favourite.svg?raw'
+import couponIcon from '../../assets/home/shortcuts/coupon.svg?raw'
+import contractIcon from '../../assets/home/shortcuts/contract.svg?raw'
+import movingIcon from '../../assets/home/shortcuts/moving.svg?raw'
+import billsIcon from '../../assets/home/shortcuts/bills.svg?raw'
+import repairIcon from '../../assets/home/shortcuts/repair.svg?raw'
+import personalIcon from '../../assets/home/shortcuts/personal.svg?raw'
 import { openPayment } from '../../leasing/open-payment'
 
 export const HOME_CITY = '深圳市'
 export const REGION_DEFAULTS = { city_code: 340, city: '深圳市', province: '广东省' } as const
 
-/** The eight shortcuts, four per row, each a link. */
+/** The eight shortcuts, four per row, each a link; the icons are markup, drawn inline with the first frame. */
 export const SHORTCUTS = [
   { label: '租房', target: 'find-house', icon: rentIcon },
   { label: '收藏', target: 'myCollection', icon: favouriteIcon },
@@ -125,7 +126,7 @@ export function useHome(ctx: ScreenContext) {
   }
 
   async function loadFirstPage() {
-    const outcome = await ctx.api.post('index_firstPage')
+    const outcome = await firstPage(ctx.api)
     if (outcome.ok) build(outcome.data)
   }
 

@@ -1,0 +1,176 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { createHash } from 'node:crypto'
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { build, type IndexHtmlTransformContext, type Plugin, type PluginOption } from 'vite'
+
+type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>
+type OutputChunk = NonNullable<IndexHtmlTransformContext['chunk']>
+const isChunk = (o: OutputBundle[string] | undefined): o is OutputChunk => o?.type === 'chunk'
+
+/** The chunk of the home screen and every chunk it imports statically. */
+function closure(bundle: OutputBundle, start: OutputChunk): OutputChunk[] {
+  const seen = new Map<string, OutputChunk>()
+  const visit = (c: OutputChunk) => {
+    if (seen.has(c.fileName)) return
+    seen.set(c.fileName, c)
+    for (const f of c.imports) if (isChunk(bundle[f])) visit(bundle[f] as OutputChunk)
+  }
+  visit(start)
+  return [...seen.values()]
+}
+
+const cssOf = (chunks: OutputChunk[]) => [
+  ...new Set(
+    chunks.flatMap((c) => [
+      ...((c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []),
+    ]),
+  ),
+]
+
+/**
+ * Renders the first screen into index.html with the style sheets it needs inlined, and preloads the
+ * home screen's scripts (JavaScript only: its style sheets are inlined already), so that the page is
+ * drawn before a script runs and the home is ready as soon as the settings are.
+ */
+export function firstScreen(options: { root: string; plugins: PluginOption[] }): Plugin {
+  return {
+    name: 'pelavo-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle || !ctx.chunk) return html
+        const home = Object.values(bundle).find(
+          (o): o is OutputChunk =>
+            isChunk(o) && !!(o as OutputChunk).facadeModuleId?.endsWith('/src/core/home/index.vue'),
+        )
+        if (!home) throw new Error('the home screen chunk is missing')
+        const homeChunks = closure(bundle, home)
+        const entryCss = cssOf(closure(bundle, ctx.chunk))
+        const css = [...new Set([...entryCss, ...cssOf(homeChunks)])]
+          .map((f) => String((bundle[f] as { source: string | Uint8Array }).source))
+          .join('\n')
+          // The icon font is most of the icons' style sheet and draws one pin on this screen; it comes
+          // with the home screen's own style sheets a moment later.
+          .replace(/@font-face\{[^}]*\}/g, '')
+          // Without its font an icon would show a stand-in glyph: it stays blank until the app is there.
+          .concat('#app[data-prerendered] .van-icon::before{visibility:hidden}')
+
+        // Rendered on the server side of Vue, asset addresses come out from the root; the app's are relative.
+        const markup = (await renderFirstScreen(options)).replace(/(src|href)="\/assets\//g, '$1="./assets/')
+        const preload = homeChunks
+          .filter((c) => c !== ctx.chunk)
+          .map((c) => `<link rel="modulepreload" crossorigin href="./${c.fileName}">`)
+          .join('\n    ')
+        let out = html
+          .replace('<!--first-screen-->', markup)
+          .replace('<!--first-screen-head-->', `<style>${css}</style>\n    ${preload}`)
+        // Inlined above, so not asked for again.
+        for (const f of entryCss)
+          out = out.replace(new RegExp(`\\s*<link rel="stylesheet"[^>]*href="\\./${f}">`), '')
+        return out
+      },
+    },
+  }
+}
+
+async function renderFirstScreen({
+  root,
+  plugins,
+}: {
+  root: string
+  plugins: PluginOption[]
+}): Promise<string> {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'pelavo-first-screen-'))
+  try {
+    await build({
+      configFile: false,
+      root,
+      base: './',
+      mode: 'production',
+      logLevel: 'warn',
+      plugins,
+      ssr: { noExternal: true },
+      build: {
+        ssr: path.join(root, 'build/first-screen.ts'),
+        outDir,
+        emptyOutDir: true,
+        assetsInlineLimit: 0,
+        minify: false,
+        rollupOptions: { output: { entryFileNames: 'first-screen.mjs' } },
+      },
+    })
+    const mod = (await import(pathToFileURL(path.join(outDir, 'first-screen.mjs')).href)) as {
+      render: () => Promise<string>
+    }
+    return await mod.render()
+  } finally {
+    rmSync(outDir, { recursive: true, force: true })
+  }
+}
+
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|txt)$/
+
+function filesUnder(dir: string, base = dir): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name)
+    return statSync(full).isDirectory()
+      ? filesUnder(full, base)
+      : [path.relative(base, full).split(path.sep).join('/')]
+  })
+}
+
+/**
+ * After the build: brotli and gzip copies beside every text file worth compressing (the server sends
+ * them as they are), and the service worker with the list of the build's files.
+ */
+export function shipping(options: { outDir: string; shellFiles?: (files: string[]) => string[] }): Plugin {
+  return {
+    name: 'pelavo-shipping',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const dist = options.outDir
+        const files = filesUnder(dist).filter(
+          (f) => !/\.(br|gz)$/.test(f) && f !== 'config.json' && f !== 'sw.js',
+        )
+        writeServiceWorker(dist, files)
+        for (const f of [...files, 'sw.js']) {
+          if (!COMPRESSIBLE.test(f)) continue
+          const full = path.join(dist, f)
+          const data = readFileSync(full)
+          if (data.length < 1024) continue
+          writeFileSync(
+            `${full}.br`,
+            brotliCompressSync(data, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: 11,
+                [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+              },
+            }),
+          )
+          writeFileSync(`${full}.gz`, gzipSync(data, { level: 9 }))
+        }
+      },
+    },
+  }
+}
+
+function writeServiceWorker(dist: string, files: string[]) {
+  const hash = createHash('sha256')
+  for (const f of files.sort()) hash.update(f).update(readFileSync(path.join(dist, f)))
+  const version = hash.digest('hex').slice(0, 12)
+  const template = readFileSync(new URL('./sw-template.js', import.meta.url), 'utf8')
+  writeFileSync(
+    path.join(dist, 'sw.js'),
+    template
+      .replace('__VERSION__', version)
+      .replace('__FILES__', JSON.stringify(['./', ...files.filter((f) => f !== 'index.html')])),
+  )
+}
