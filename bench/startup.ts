@@ -135,7 +135,6 @@ async function writeStaticCopy(browser: Browser, base: string) {
   const p = await phone(browser, { cpu: 1 })
   await p.page.goto(`${base}/`)
   await mark(p, 'data')
-  await p.page.waitForTimeout(1000)
   const html = await p.page.evaluate(() => {
     const doc = document.documentElement.cloneNode(true) as HTMLElement
     doc
@@ -190,6 +189,11 @@ async function warmStarts(browser: Browser, base: string, runs: number) {
       await p.page.goto(url)
       await mark(p, 'data')
       await p.page.waitForTimeout(1500)
+      // The app's second start is meant to come from its service worker's copy, once that is in place.
+      if (variant === 'app')
+        await p.page.evaluate(() =>
+          Promise.race([navigator.serviceWorker?.ready, new Promise((r) => setTimeout(r, 20000))]),
+        )
       await p.page.goto(url, { waitUntil: 'commit' })
       const m = await marksOf(p, ['tabBar', 'shortcuts'])
       for (const [k, v] of Object.entries(m)) push(s, `${variant}.${k}`, v)
@@ -233,7 +237,7 @@ async function installable(browser: Browser, base: string): Promise<string[]> {
     if (!('serviceWorker' in navigator)) return 'no service worker support'
     const reg = await Promise.race([
       navigator.serviceWorker.ready,
-      new Promise((r) => setTimeout(() => r(null), 5000)),
+      new Promise((r) => setTimeout(() => r(null), 20000)),
     ])
     return reg ? 'ready' : 'none registered'
   })
