@@ -291,3 +291,45 @@ describe('the demo activities and articles', () => {
     }
   })
 })
+
+describe('paying a registration', () => {
+  it('is prepared as an order of type 3 and marked paid when the gateway has paid it', async () => {
+    const s = await makeApp({ env: { PAYMENT_SANDBOX: '1' } })
+    try {
+      const u = makeUser(s.app)
+      s.app.ctx.db
+        .prepare(
+          `INSERT INTO activities (id, title, start_time, end_time, cost, amount_limit, created_at)
+           VALUES (1, '瑜伽', ?, ?, 2500, 10, 0)`,
+        )
+        .run(Math.floor(Date.now() / 1000) + 86400, Math.floor(Date.now() / 1000) + 90000)
+      const applied = await post(s.app, '/activity/apply', {
+        user_token: u.token,
+        ...form(1, { apply_num: '2' }),
+      })
+      const { order_no } = applied.body.data as { order_no: string }
+      const prepared = await post(s.app, '/payment/prepare', {
+        user_token: u.token,
+        payment_code: 'alipay',
+        order_no,
+        order_type: '3',
+      })
+      expect(prepared.body.data).toMatchObject({ order_no, order_type: 3, totalPrice: '50.00' })
+      const other = await post(s.app, '/payment/prepare', {
+        user_token: makeUser(s.app).token,
+        payment_code: 'alipay',
+        order_no,
+        order_type: '3',
+      })
+      expect(other.body.status).not.toBe(200)
+      const { order_string } = prepared.body.data as { order_string: string }
+      expect((await post(s.app, '/sandbox-gateway/pay', { order_string, outcome: 'pay' })).body.status).toBe(
+        200,
+      )
+      const mine = await post(s.app, '/activity/my-applies', { user_token: u.token })
+      expect((mine.body.data as { applies: unknown[] }).applies).toMatchObject([{ pay_status: 2, order_no }])
+    } finally {
+      await s.app.close()
+    }
+  })
+})
