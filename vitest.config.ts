@@ -15,6 +15,8 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
+          // Password hashing is slow on purpose; the lock-out cases hash many guesses.
+          testTimeout: 20_000,
         },
       },
     ],
