@@ -122,8 +122,22 @@ describe('the smart lock', () => {
       await door.getByPlaceholder('请输入开门密码').waitFor()
       expect(await door.locator('input').first().inputValue()).toBe(lockA.lock_sn)
       await door.getByPlaceholder('请输入开门密码').fill(DOOR_PASSWORD)
-      await door.getByRole('button', { name: '确认' }).tap()
+      // A slow reply: the button waits disabled, so a second tap sends nothing.
+      let opens = 0
+      await page.route('**/lock/open', async (route) => {
+        opens++
+        const reply = await route.fetch()
+        await new Promise((r) => setTimeout(r, 1200))
+        await route.fulfill({ response: reply })
+      })
+      const confirm = door.getByRole('button', { name: '确认' })
+      await confirm.tap()
+      await poll(() => confirm.isDisabled()).toBe(true)
+      await confirm.tap({ force: true })
       await poll(() => toast(page).textContent()).toBe('远程指令下发成功')
+      await poll(() => confirm.isDisabled()).toBe(false)
+      expect(opens).toBe(1)
+      await page.unroute('**/lock/open')
       await snap(page, 'lock-opened')
       await page.goBack()
       await page.goBack()
