@@ -329,3 +329,25 @@ describe('names', () => {
     }
   })
 })
+
+describe('viewings', () => {
+  it.each([
+    ['2027-06-01 10:00', '该房源不存在或已下架'],
+    ['2027-06-03 10:00', '看房时间不能晚于一年以后'],
+  ])('a viewing on %s is answered "%s"', async (date, msg) => {
+    const t = await makeApp({ modules: undefined, now: () => Date.UTC(2026, 5, 1) })
+    try {
+      const { token } = makeUser(t.app)
+      const { body } = await post(t.app, '/house/booking', {
+        user_token: token,
+        house_id: '999',
+        booking_date: date,
+        contact_name: '小林',
+        contact_phone: '13912345678',
+      })
+      expect(body.msg).toBe(msg)
+    } finally {
+      await t.app.close()
+    }
+  })
+})
