@@ -132,6 +132,14 @@ describe('leasing and payment', () => {
         bills.getByRole('tabpanel', { name: '待支付' }).locator('[data-bill="2"]').count(),
       ).toBe(0)
       await snap(page, 'bills-paid')
+
+      // the coupons still valid, as tickets
+      await page.goBack()
+      await screen(page, 'index').getByText('优惠券', { exact: true }).tap()
+      const coupons = screen(page, 'my-coupons')
+      await poll(() => coupons.locator('.ticket').count()).toBe(4)
+      expect(await coupons.locator('.ticket--discount').first().innerText()).toMatch(/9\.8\s*折/)
+      await snap(page, 'coupons')
     },
   )
 })

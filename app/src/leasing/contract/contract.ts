@@ -1,9 +1,9 @@
 import type { ScreenContext } from '../../core/context'
 import { dateFormat } from '../../core/date-format'
-import { pagedList, tabbedLists } from '../../core/paged-list'
 import { textOf } from '../../core/request'
 import { houseRow, type HouseEntry } from '../../housing/house-text'
 import { openHouseDetail } from '../../housing/open-detail'
+import { leaseLists } from '../tabbed-lists'
 
 export const EMPTY_CONTRACTS = '暂无合同信息'
 
@@ -26,28 +26,17 @@ export function contractCard(ctx: ScreenContext, c: ContractEntry) {
 }
 
 export function useContract(ctx: ScreenContext) {
-  const lists = CONTRACT_TABS.map((tab) =>
-    pagedList<ContractEntry>(ctx, {
-      key: 'house_getMyHouses',
-      field: 'houses',
-      pageSize: 4,
-      fields: () => ({ status: tab.status }),
-    }),
+  const { tabs, lists, showTab } = leaseLists<ContractEntry>(
+    ctx,
+    'house_getMyHouses',
+    'houses',
+    CONTRACT_TABS.map((t) => ({ status: t.status })),
   )
-  const tabs = tabbedLists(lists)
-
-  ctx.on('login', () => void tabs.current.reload())
-  // A paid lease is a running contract now.
-  ctx.on('paymentDone', () => {
-    for (const list of lists) if (list.state.started) void list.reload()
-  })
-  ctx.onOpen(() => void tabs.start())
-
   return {
     tabs,
     lists,
+    showTab,
     card: (c: ContractEntry) => contractCard(ctx, c),
-    showTab: (i: number) => void tabs.show(i),
     open: (c: ContractEntry) => openHouseDetail(ctx, c.house_id, textOf(c.house_title)),
   }
 }

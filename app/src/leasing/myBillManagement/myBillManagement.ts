@@ -1,8 +1,8 @@
 import type { ScreenContext } from '../../core/context'
-import { pagedList, tabbedLists } from '../../core/paged-list'
 import { textOf } from '../../core/request'
 import { BILLTYPE, codeOf } from '../../core/tables'
 import { openPayment } from '../open-payment'
+import { leaseLists } from '../tabbed-lists'
 
 export const EMPTY_BILLS = '暂无账单信息'
 
@@ -37,30 +37,17 @@ export function billCard(b: Bill) {
 }
 
 export function useMyBillManagement(ctx: ScreenContext) {
-  const lists = BILLTYPE.map((tab) =>
-    pagedList<Bill>(ctx, {
-      key: 'user_getMyBills',
-      field: 'bills',
-      pageSize: 4,
-      fields: () => ({ bill_type: tab.bill_type }),
-    }),
+  const { tabs, lists, showTab } = leaseLists<Bill>(
+    ctx,
+    'user_getMyBills',
+    'bills',
+    BILLTYPE.map((t) => ({ bill_type: t.bill_type })),
   )
-  const tabs = tabbedLists(lists)
-
-  // After a login the shown tab starts again from its first page, so no row of the earlier user stays.
-  ctx.on('login', () => void tabs.current.reload())
-  // A paid bill moves between the tabs: every tab already shown is asked again.
-  ctx.on('paymentDone', () => {
-    for (const list of lists) if (list.state.started) void list.reload()
-  })
-  ctx.onOpen(() => void tabs.start())
-
   return {
     tabs,
     lists,
-    tabsList: BILLTYPE,
+    showTab,
     card: billCard,
-    showTab: (i: number) => void tabs.show(i),
     pay: (b: Bill) => openPayment(ctx, { bill_id: textOf(b.bill_id) }),
   }
 }

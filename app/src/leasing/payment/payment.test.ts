@@ -30,6 +30,7 @@ const prepared = (code: string, no = 'PB1') => ({
 async function setup(
   open: { params?: Record<string, unknown>; target?: string } = {},
   channels: { ids?: string[]; missing?: string[] } = {},
+  replies: (t: ReturnType<typeof createTestApp>) => void = () => {},
 ) {
   const fake = fakePayment(channels.ids, channels.missing)
   const t = createTestApp({
@@ -44,6 +45,7 @@ async function setup(
       ctx.on('paymentDone', (p) => void got.push(`${id}:paymentDone:${p.order_type}/${p.order_no}`))
       return {}
     })
+  replies(t)
   const s = await t.screen(open.target ?? 'payment', usePayment, { params: open.params ?? {} })
   await t.settle()
   return { t, s, fake, got }
@@ -127,10 +129,7 @@ describe('paying a lease order', () => {
 
 describe('paying a bill or another order without a payment order', () => {
   it('prepares the order for the first method at once, to show what will be charged', async () => {
-    const { t, s } = await (async () => {
-      const r = createTestAppWithReplies()
-      return r
-    })()
+    const { t, s } = await billPayment()
     expect(t.http.last('/payment/prepare')?.fields).toMatchObject({
       bill_id: '5',
       payment_code: 'alipay',
@@ -141,7 +140,7 @@ describe('paying a bill or another order without a payment order', () => {
   })
 
   it('prepares again for another chosen method before paying with it', async () => {
-    const { t, s, fake, got } = await createTestAppWithReplies()
+    const { t, s, fake, got } = await billPayment()
     s.choose(1)
     fake.outcomes.push({ ok: true })
     await s.pay()
@@ -215,26 +214,12 @@ describe('paying a bill or another order without a payment order', () => {
   })
 })
 
-async function createTestAppWithReplies() {
-  const fake = fakePayment()
-  const t = createTestApp({
-    token: 'tok',
-    screens: ['manage', 'house-detail'],
-    platform: { payment: fake.payment },
+/** A bill's payment: the methods, and an order prepared for whichever method is asked. */
+const billPayment = () =>
+  setup({ params: { bill_id: 5 } }, {}, (t) => {
+    t.http.reply('/payment/list', { status: 200, data: METHODS })
+    t.http.reply('/payment/prepare', (req) => ({
+      status: 200,
+      body: JSON.stringify(prepared(req.fields.payment_code)),
+    }))
   })
-  const got: string[] = []
-  for (const id of ['manage', 'house-detail'])
-    await t.screen(id, (ctx) => {
-      ctx.on('signHouse', () => void got.push(`${id}:signHouse`))
-      ctx.on('paymentDone', (p) => void got.push(`${id}:paymentDone:${p.order_type}/${p.order_no}`))
-      return {}
-    })
-  t.http.reply('/payment/list', { status: 200, data: METHODS })
-  t.http.reply('/payment/prepare', (req) => ({
-    status: 200,
-    body: JSON.stringify(prepared(req.fields.payment_code)),
-  }))
-  const s = await t.screen('payment', usePayment, { params: { bill_id: 5 } })
-  await t.settle()
-  return { t, s, fake, got }
-}
