@@ -39,14 +39,14 @@ async function makeLock(): Promise<{ houseId: number; sn: string }> {
 }
 
 let contractSeq = 0
-function lease(userId: number, houseId: number, { status = 1, end = day(90) } = {}) {
+function lease(userId: number, houseId: number, { status = 1, end = day(90), start = day(-30) } = {}) {
   return Number(
     t.app.ctx.db
       .prepare(
         `INSERT INTO contracts (contract_sn, user_id, house_id, status, start_date, end_date, created_at)
          VALUES (?, ?, ?, ?, ?, ?, 0)`,
       )
-      .run(`C${++contractSeq}`, userId, houseId, status, day(-30), end).lastInsertRowid,
+      .run(`C${++contractSeq}`, userId, houseId, status, start, end).lastInsertRowid,
   )
 }
 
@@ -206,15 +206,23 @@ describe('lock access', () => {
     )
   })
 
-  it("starts a later tenant's household empty", async () => {
+  it("starts a later tenant's household empty, without the history from before their lease", async () => {
     const first = await tenantWithLock()
     await call('/family/add-member', first.token, { lock_sn: first.sn, real_name: '家人' })
+    await call('/lock/open', first.token, { lock_sn: first.sn, password: '246810' })
     t.app.ctx.db.prepare('UPDATE contracts SET status = -1 WHERE user_id = ?').run(first.userId)
+    clock += 2 * 24 * 3600e3
     const next = makeUser(t.app)
-    lease(next.userId, first.houseId)
+    lease(next.userId, first.houseId, { start: day(0) })
     const list = await members(next.token, first.sn)
     expect(list).toHaveLength(1)
     expect(list[0].password_count).toBe('0')
+    const logs = await call('/lock/get-lock-logs', next.token, {
+      lock_sn: first.sn,
+      page: '1',
+      page_size: '10',
+    })
+    expect(logs.data).toEqual({ lock_logs: [] })
   })
 })
 

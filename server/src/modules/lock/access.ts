@@ -147,6 +147,21 @@ export function householdMembers(db: Database, h: Household, offset?: number, li
     .all(h.lock.id, h.owner, limit, offset ?? 0) as MemberRow[]
 }
 
+/**
+ * Unix seconds from which the household may read the lock's history: the start of its owner's running
+ * contract, so a new tenant never reads what the tenants before them did at the door.
+ */
+export function householdSince(db: Database, h: Household, nowMs: number): number {
+  const row = db
+    .prepare(
+      'SELECT MIN(start_date) AS start FROM contracts WHERE user_id = ? AND house_id = ? AND status = ? AND end_date >= ?',
+    )
+    .get(h.owner, h.lock.house_id, CONTRACT_STATUS.active, chinaDate(nowMs)) as { start: string | null }
+  const m = row.start ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(row.start) : null
+  // Midnight China time of the start date.
+  return m ? Date.UTC(+m[1], +m[2] - 1, +m[3]) / 1000 - 8 * 3600 : 0
+}
+
 /** Gateways file temporary passwords under the household that made them. */
 export const householdTag = (h: Household) => `t${h.owner}`
 export const holderOf = (m: { id: number }) => String(m.id)

@@ -22,6 +22,7 @@ import {
   myLocks,
   requireManager,
   householdAt,
+  householdSince,
   type Household,
 } from './access.ts'
 import { lockGateway, simulator } from './gateway.ts'
@@ -356,9 +357,10 @@ export const lockModule: Module = {
         const h = lockAccess(db, userId, body.lock_sn, now())
         // The end bound takes in the whole minute it names.
         const to = body.time_end === undefined ? undefined : body.time_end + 59
+        const from = Math.max(body.time_start ?? 0, householdSince(db, h, now()))
         const events = await gateway.events(
           h.lock.lock_sn,
-          { from: body.time_start, to },
+          { from, to },
           (body.page - 1) * body.page_size,
           body.page_size,
         )
