@@ -378,6 +378,24 @@ describe('lists of the tenant', () => {
     expect((await call('/user/get-my-bills', { user_token: makeUser(app).token })).data.bills).toEqual([])
   })
 
+  it('issues the month’s rent bill of a running lease once its month has begun, once', async () => {
+    const { pay: order } = await sign(SHARED, 161)
+    await pay(order.order_string)
+    const unpaid = async () =>
+      (
+        (await page('/user/get-my-bills', { bill_type: '1', page: '1', page_size: '10' })).bills as Array<{
+          items: Array<{ name: string; amount: string }>
+        }>
+      ).map((b) => b.items)
+    expect(await unpaid()).toHaveLength(2)
+    clock += 32 * DAY
+    demo = issueToken(app.ctx.db, DEMO_USER_ID, { now: clock })
+    const due = await unpaid()
+    expect(due[0]).toEqual([{ name: '房租', amount: '3000.00' }])
+    // the demo leases have their own months come due too; asking again issues nothing more
+    expect(await unpaid()).toEqual(due)
+  })
+
   it('lists running and ended contracts with their dates in seconds', async () => {
     const running = (await page('/house/get-my-houses', { status: '1', page: '1' })).houses as Array<{
       house_id: number

@@ -3,7 +3,7 @@ import type { Module } from '../../context.ts'
 export { CONTRACT_STATUS, activeLeaseHouseIds, chinaDate, hasActiveLease } from './contracts.ts'
 import { leaseRoutes } from './routes.ts'
 import { seedLeases } from './seed.ts'
-import { expireLeases } from './sweep.ts'
+import { expireLeases, issueDueBills } from './sweep.ts'
 
 // Rooms of a house and the tenants' contracts on them; the leasing endpoints live here.
 export const leaseModule: Module = {
@@ -43,8 +43,12 @@ export const leaseModule: Module = {
   ],
   routes: (app, ctx) => {
     leaseRoutes(app, ctx)
-    // Requests move contracts on when they read them; this also frees held rooms nobody asks about.
-    const timer = setInterval(() => expireLeases(ctx.db, ctx.now()), 60_000)
+    // Requests move contracts on when they read them; this also frees held rooms nobody asks about and
+    // issues the month's rent bills.
+    const timer = setInterval(() => {
+      expireLeases(ctx.db, ctx.now())
+      issueDueBills(ctx.db, null, ctx.now())
+    }, 60_000)
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))
   },

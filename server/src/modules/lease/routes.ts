@@ -115,7 +115,7 @@ interface ContractRow {
 
 function pendingFirstBill(db: Database, contractId: number) {
   return db
-    .prepare('SELECT id, total_fee FROM bills WHERE contract_id = ? ORDER BY id LIMIT 1')
+    .prepare('SELECT id, total_fee FROM bills WHERE contract_id = ? AND period = 0')
     .get(contractId) as { id: number; total_fee: number } | undefined
 }
 
@@ -167,7 +167,7 @@ function signContract(
         ).lastInsertRowid,
     )
     const lines = firstBillLines(monthlyFen)
-    createBill(db, { userId, houseId, contractId, lines, now })
+    createBill(db, { userId, houseId, contractId, period: 0, lines, now })
     return { sn, amountFen: totalOf(lines) }
   })()
 }

@@ -63,8 +63,8 @@ export async function seedLeases(db: Database, settings: Settings): Promise<void
        hold_until, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
   )
   const insertBill = db.prepare(
-    `INSERT OR IGNORE INTO bills (id, user_id, house_id, contract_id, bill_sn, total_fee, status, bill_time,
-       created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT OR IGNORE INTO bills (id, user_id, house_id, contract_id, period, bill_sn, total_fee, status, bill_time,
+       created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const insertLine = db.prepare(
     'INSERT OR IGNORE INTO bill_items (id, bill_id, name, amount, sort) VALUES (?, ?, ?, ?, ?)',
@@ -76,7 +76,8 @@ export async function seedLeases(db: Database, settings: Settings): Promise<void
 
     // [id, user, house, room, status, start (days ago), months]
     const contracts: Array<[number, number, number, number, number, number, number]> = [
-      [1, DEMO_USER_ID, DEMO_LEASE_HOUSES.main, 101, CONTRACT_STATUS.active, 60, 12],
+      // 55 days: less than any two months, so a fresh start has issued every bill that is due
+      [1, DEMO_USER_ID, DEMO_LEASE_HOUSES.main, 101, CONTRACT_STATUS.active, 55, 12],
       [2, DEMO_USER_ID, DEMO_LEASE_HOUSES.second, 261, CONTRACT_STATUS.active, 20, 6],
       [3, DEMO_USER_ID, DEMO_LEASE_HOUSES.ended, 411, CONTRACT_STATUS.ended, 420, 12],
       // house 41 is let room by room to the neighbour now: no free room
@@ -123,7 +124,7 @@ export async function seedLeases(db: Database, settings: Settings): Promise<void
       const paid = status === BILL_STATUS.paid ? Math.floor((created + 3600_000) / 1000) : null
       const total = lines.reduce((sum, [, fen]) => sum + fen, 0)
       const sn = `PB${new Date(created).toISOString().slice(0, 7).replace('-', '')}${String(id).padStart(4, '0')}`
-      insertBill.run(id, DEMO_USER_ID, house, contract, sn, total, status, paid, created)
+      insertBill.run(id, DEMO_USER_ID, house, contract, after ? 1 : 0, sn, total, status, paid, created)
       lines.forEach(([name, fen], i) => insertLine.run(id * 100 + i, id, name, fen, i))
     }
   })()

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
-import { BILL_STATUS } from '../payment/bills.ts'
+import { BILL_STATUS, createBill } from '../payment/bills.ts'
 import { CONTRACT_STATUS, chinaDate, refreshRentState } from './contracts.ts'
+import { isoDate, leaseEnd, parseDate } from './period.ts'
 
 /**
  * Moves contracts on by the clock: an unpaid contract whose hold ran out is cancelled with its unpaid bills
@@ -37,4 +38,48 @@ export function expireLeases(db: Database, now: number): void {
       refreshRentState(db, house_id, now)
     }
   })()
+}
+
+/**
+ * Issues the monthly rent bills of running contracts whose rent period has begun: period k starts k months
+ * after the lease (by the lease rule) and is billed once. Only the user's own contracts when one is named.
+ */
+export function issueDueBills(db: Database, userId: number | null, now: number): void {
+  const today = chinaDate(now)
+  const running = db
+    .prepare(
+      `SELECT c.id, c.user_id, c.house_id, c.start_date, c.end_date, r.price FROM contracts c
+       JOIN rooms r ON r.id = c.room_id
+       WHERE c.status = ? AND c.start_date <= ? AND c.end_date > ? ${userId === null ? '' : 'AND c.user_id = ?'}`,
+    )
+    .all(...[CONTRACT_STATUS.active, today, today, ...(userId === null ? [] : [userId])]) as Array<{
+    id: number
+    user_id: number
+    house_id: number
+    start_date: string
+    end_date: string
+    price: number
+  }>
+  const billed = db.prepare('SELECT 1 FROM bills WHERE contract_id = ? AND period = ?')
+  for (const c of running) {
+    const start = parseDate(c.start_date)
+    if (!start) continue
+    for (let period = 1; ; period++) {
+      const begins = isoDate(leaseEnd(start, period))
+      if (begins > today || begins >= c.end_date) break
+      if (billed.get(c.id, period)) continue
+      // The unique index on (contract, period) keeps a bill from being issued twice by two requests at once.
+      db.transaction(() => {
+        if (billed.get(c.id, period)) return
+        createBill(db, {
+          userId: c.user_id,
+          houseId: c.house_id,
+          contractId: c.id,
+          period,
+          lines: [['房租', c.price]],
+          now,
+        })
+      })()
+    }
+  }
 }

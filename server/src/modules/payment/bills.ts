@@ -19,18 +19,34 @@ export function newSerial(prefix: string, now: number): string {
 /** A new unpaid bill with its lines, in the order given; returns its id and number. */
 export function createBill(
   db: Database,
-  bill: { userId: number; houseId: number | null; contractId: number | null; lines: BillLine[]; now: number },
+  bill: {
+    userId: number
+    houseId: number | null
+    contractId: number | null
+    /** the contract's rent period: 0 the first payment, then one a month */
+    period?: number
+    lines: BillLine[]
+    now: number
+  },
 ): { id: number; sn: string } {
   const total = bill.lines.reduce((sum, [, fen]) => sum + fen, 0)
   const sn = newSerial('PB', bill.now)
   const id = Number(
     db
       .prepare(
-        `INSERT INTO bills (user_id, house_id, contract_id, bill_sn, total_fee, status, bill_time, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, NULL, ?)`,
+        `INSERT INTO bills (user_id, house_id, contract_id, period, bill_sn, total_fee, status, bill_time,
+           created_at) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
       )
-      .run(bill.userId, bill.houseId, bill.contractId, sn, total, BILL_STATUS.unpaid, bill.now)
-      .lastInsertRowid,
+      .run(
+        bill.userId,
+        bill.houseId,
+        bill.contractId,
+        bill.period ?? null,
+        sn,
+        total,
+        BILL_STATUS.unpaid,
+        bill.now,
+      ).lastInsertRowid,
   )
   const line = db.prepare('INSERT INTO bill_items (bill_id, name, amount, sort) VALUES (?, ?, ?, ?)')
   bill.lines.forEach(([name, fen], i) => line.run(id, name, fen, i))

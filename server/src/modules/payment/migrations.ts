@@ -39,4 +39,12 @@ export const paymentMigrations: Migration[] = [
       CREATE INDEX payment_orders_order ON payment_orders (order_type, order_no, status);
     `,
   },
+  {
+    id: 'payment-003',
+    sql: `
+      -- which rent period of its contract a bill is for: 0 the first payment, then one a month
+      ALTER TABLE bills ADD COLUMN period INTEGER;
+      CREATE UNIQUE INDEX bills_contract_period ON bills (contract_id, period) WHERE contract_id IS NOT NULL;
+    `,
+  },
 ]

@@ -7,7 +7,7 @@ import { route } from '../../http/route.ts'
 import { field, normaliseBody } from '../../http/validation.ts'
 import { paging } from '../house/fields.ts'
 import { registerSandboxGateway } from '../../gateways/payment-sandbox.ts'
-import { expireLeases } from '../lease/sweep.ts'
+import { expireLeases, issueDueBills } from '../lease/sweep.ts'
 import { BILL_STATUS, billPage, payBill } from './bills.ts'
 import { createPaymentOrder, isOffered, settleNotification } from './orders.ts'
 import { ORDER_TYPE, payableFor, registerPayable, type PayableOrder } from './payables.ts'
@@ -146,6 +146,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     ({ body, db, userId, now }) => {
       expireLeases(db, now())
+      issueDueBills(db, userId, now())
       return ok({ bills: billPage(db, userId, body.bill_type, body.page, body.page_size) })
     },
   )
