@@ -1,11 +1,27 @@
 import { describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, journey, loginAs, openApp, screen, snap, toast, useBrowser } from './harness'
+import {
+  baseUrl,
+  expectAccessible,
+  journey,
+  loginAs,
+  openApp,
+  screen,
+  snap,
+  toast,
+  useBrowser,
+} from './harness'
 
 useBrowser()
 
 /** Waits for what the screen shows; the lease screens move on after a second's toast. */
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000 })
+
+/** The accessibility check, once no toast, waiting indicator or dialog is left over the screen. */
+async function checkAccessible(page: Page, label: string) {
+  await poll(() => page.locator('.van-overlay, .van-toast').filter({ visible: true }).count()).toBe(0)
+  await expectAccessible(page, label)
+}
 
 const dialog = (page: Page) => page.locator('.van-dialog').last()
 const cashier = (page: Page) => page.getByRole('dialog', { name: /收银台/ })
@@ -54,6 +70,7 @@ describe('leasing and payment', () => {
       await info.getByPlaceholder('必填').first().fill('陈安')
       await info.getByPlaceholder('必填').last().fill('440305199205180027')
       await snap(page, 'lease-info')
+      await checkAccessible(page, 'lease terms')
       await info.getByRole('button', { name: '下一步' }).last().tap()
 
       const review = screen(page, 'sign-lease')
@@ -68,6 +85,7 @@ describe('leasing and payment', () => {
       await poll(() => next.getByText('首付款项').isVisible()).toBe(true)
       await poll(() => next.getByRole('radio', { name: '支付宝' }).getAttribute('aria-checked')).toBe('true')
       await snap(page, 'lease-confirm')
+      await checkAccessible(page, 'contract confirmation')
       await next.getByRole('radio', { name: '微信支付' }).tap()
       await next.getByRole('button', { name: '确认' }).tap()
       await poll(() => dialog(page).textContent()).toContain(
@@ -89,6 +107,7 @@ describe('leasing and payment', () => {
       const pay = screen(page, 'payment')
       await poll(() => pay.getByText('签约房源').isVisible()).toBe(true)
       await snap(page, 'lease-payment')
+      await checkAccessible(page, 'payment')
       // a cancelled payment leaves the screen as it was
       await pay.getByRole('button', { name: '付款' }).tap()
       await cashier(page).getByRole('button', { name: '取消' }).tap()
@@ -107,6 +126,7 @@ describe('leasing and payment', () => {
       const contracts = screen(page, 'contract')
       await poll(() => contracts.locator('[data-house="16"]').count()).toBe(1)
       await snap(page, 'contracts')
+      await checkAccessible(page, 'contracts')
       await page.goBack()
 
       // a bill paid from the bills screen moves to "已支付"
@@ -132,6 +152,7 @@ describe('leasing and payment', () => {
         bills.getByRole('tabpanel', { name: '待支付' }).locator('[data-bill="2"]').count(),
       ).toBe(0)
       await snap(page, 'bills-paid')
+      await checkAccessible(page, 'bills')
 
       // the coupons still valid, as tickets
       await page.goBack()
@@ -140,6 +161,7 @@ describe('leasing and payment', () => {
       await poll(() => coupons.locator('.ticket').count()).toBe(4)
       expect(await coupons.locator('.ticket--discount').first().innerText()).toMatch(/9\.8\s*折/)
       await snap(page, 'coupons')
+      await checkAccessible(page, 'coupons')
     },
   )
 })
