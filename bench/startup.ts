@@ -6,7 +6,8 @@
  * emulated slow 4G link, a warm second start, the first-load transfer, the installability checks, and
  * the heap after opening and closing 100 screens. Figures, not a test.
  *
- *   BENCH_RUNS (default 7), BENCH_APP_DIR (a build to measure instead of building app/dist)
+ *   BENCH_RUNS (default 7), BENCH_APP_DIR (a build to measure instead of building app/dist),
+ *   BENCH_BEFORE_DIR (an older build, served by a second server and measured in the same alternation)
  */
 import { execSync } from 'node:child_process'
 import { readFileSync, readdirSync, writeFileSync, rmSync } from 'node:fs'
@@ -166,12 +167,19 @@ interface Series {
 }
 const push = (s: Series, name: string, v: number) => (s[name] ??= []).push(v)
 
+let beforeBase: string | null = null
+
 async function coldStarts(browser: Browser, base: string, slow: boolean, runs: number) {
   const s: Series = {}
+  const urls = {
+    static: `${base}/${STATIC}`,
+    app: `${base}/`,
+    ...(beforeBase ? { before: `${beforeBase}/` } : {}),
+  }
   for (let i = 0; i < runs; i++)
-    for (const variant of ['static', 'app'] as const) {
+    for (const [variant, url] of Object.entries(urls)) {
       const p = await phone(browser, { slow })
-      await p.page.goto(variant === 'app' ? `${base}/` : `${base}/${STATIC}`, { waitUntil: 'commit' })
+      await p.page.goto(url, { waitUntil: 'commit' })
       const m = await marksOf(p, ['tabBar', 'shortcuts', 'data'])
       for (const [k, v] of Object.entries(m)) push(s, `${variant}.${k}`, v)
       await p.context.close()
@@ -285,8 +293,8 @@ async function heapAfterScreens(browser: Browser, base: string) {
 }
 
 const ms = (xs: number[] | undefined) => (xs ? `${spread(xs)} ms` : 'n/a')
-const ratio = (s: Series, name: string) => {
-  const a = s[`app.${name}`]
+const ratio = (s: Series, name: string, variant = 'app') => {
+  const a = s[`${variant}.${name}`]
   const f = s[`static.${name}`]
   if (!a || !f) return 'n/a'
   return spread(
@@ -302,8 +310,9 @@ async function main() {
     executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
     args: LAUNCH_ARGS,
   })
-  try {
-    await withDemoServer(
+  const before = process.env.BENCH_BEFORE_DIR
+  const run = async () =>
+    withDemoServer(
       async (base) => {
         await writeStaticCopy(browser, base)
         console.log(`start-up, 4× CPU slowdown, ${RUNS} alternating runs, median (min–max):`)
@@ -328,6 +337,10 @@ async function main() {
           `    home shortcuts drawn: app ${ms(cold['app.shortcuts'])}, static copy ${ms(cold['static.shortcuts'])}, ratio ${ratio(cold, 'shortcuts')} (goal ≤ 1.3)`,
         )
         console.log(`    home drawn with its data: app ${ms(cold['app.data'])}`)
+        if (beforeBase)
+          console.log(
+            `    older build, same runs: tab bar ${ms(cold['before.tabBar'])} (ratio ${ratio(cold, 'tabBar', 'before')}), shortcuts ${ms(cold['before.shortcuts'])} (ratio ${ratio(cold, 'shortcuts', 'before')}), data ${ms(cold['before.data'])}`,
+          )
 
         const slow = await coldStarts(browser, base, true, Math.max(3, Math.ceil(RUNS / 2)))
         console.log(`  cold, slow 4G (150 ms, 1.6 Mbit/s):`)
@@ -335,6 +348,10 @@ async function main() {
           `    tab bar drawn: app ${ms(slow['app.tabBar'])}, static copy ${ms(slow['static.tabBar'])}, ratio ${ratio(slow, 'tabBar')}`,
         )
         console.log(`    home drawn with its data: app ${ms(slow['app.data'])} (goal ≤ 2000 ms)`)
+        if (beforeBase)
+          console.log(
+            `    older build, same runs: tab bar ${ms(slow['before.tabBar'])} (ratio ${ratio(slow, 'tabBar', 'before')}), data ${ms(slow['before.data'])}`,
+          )
 
         const warm = await warmStarts(browser, base, Math.max(3, Math.ceil(RUNS / 2)))
         console.log(`  warm second start:`)
@@ -354,6 +371,16 @@ async function main() {
       },
       { APP_DIR: dist },
     )
+  try {
+    if (before)
+      await withDemoServer(
+        async (b) => {
+          beforeBase = b
+          await run()
+        },
+        { APP_DIR: before },
+      )
+    else await run()
   } finally {
     await browser.close()
     rmSync(path.join(dist, STATIC), { force: true })

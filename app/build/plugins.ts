@@ -62,10 +62,16 @@ export function firstScreen(options: { root: string; plugins: PluginOption[] }):
 
         // Rendered on the server side of Vue, asset addresses come out from the root; the app's are relative.
         const markup = (await renderFirstScreen(options)).replace(/(src|href)="\/assets\//g, '$1="./assets/')
-        const preload = homeChunks
-          .filter((c) => c !== ctx.chunk)
-          .map((c) => `<link rel="modulepreload" crossorigin href="./${c.fileName}">`)
-          .join('\n    ')
+        // The home's own style sheets are inlined too, but its script still asks for them (and waits for
+        // them, the icon font among them) when it loads: fetched from the start, they are there by then.
+        const preload = [
+          ...homeChunks
+            .filter((c) => c !== ctx.chunk)
+            .map((c) => `<link rel="modulepreload" crossorigin href="./${c.fileName}">`),
+          ...cssOf(homeChunks)
+            .filter((f) => !entryCss.includes(f))
+            .map((f) => `<link rel="preload" as="style" crossorigin href="./${f}">`),
+        ].join('\n    ')
         let out = html
           .replace('<!--first-screen-->', markup)
           .replace('<!--first-screen-head-->', `<style>${css}</style>\n    ${preload}`)

@@ -18,8 +18,10 @@ self.addEventListener('install', (event) => {
 // drops the older copies.
 self.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches
-      .keys()
+    // The start page's request leaves while the worker itself starts, not after.
+    Promise.resolve(self.registration.navigationPreload?.enable())
+      .then(() => caches)
+      .then((c) => c.keys())
       .then((keys) =>
         Promise.all(keys.filter((k) => k.startsWith('pelavo-') && k !== CACHE).map((k) => caches.delete(k))),
       ),
@@ -28,11 +30,11 @@ self.addEventListener('activate', (event) => {
 
 const scopePath = () => new URL(self.registration.scope).pathname
 
-async function networkFirst(request, key) {
+async function networkFirst(request, key, preloaded) {
   const cache = await caches.open(CACHE)
   try {
     const response = await Promise.race([
-      fetch(request, { cache: 'no-cache' }),
+      Promise.resolve(preloaded).then((r) => r || fetch(request, { cache: 'no-cache' })),
       new Promise((_, reject) => setTimeout(() => reject(new Error('slow network')), NETWORK_WAIT_MS)),
     ])
     if (response.ok) await cache.put(key, response.clone())
@@ -60,7 +62,7 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin || !url.pathname.startsWith(scopePath())) return
   const rel = url.pathname.slice(scopePath().length)
   if (rel === '' || rel === 'index.html') {
-    if (request.mode === 'navigate') event.respondWith(networkFirst(request, './'))
+    if (request.mode === 'navigate') event.respondWith(networkFirst(request, './', event.preloadResponse))
     return
   }
   if (rel === 'config.json') event.respondWith(networkFirst(request, './config.json'))
