@@ -75,6 +75,17 @@ export function firstScreen(options: { root: string; plugins: PluginOption[] }):
         let out = html
           .replace('<!--first-screen-->', markup)
           .replace('<!--first-screen-head-->', `<style>${css}</style>\n    ${preload}`)
+        // Nothing but the first frame before the first frame: the scripts (and their compiling) start once
+        // the parser has the whole screen, from the end of the body.
+        const scripts: string[] = []
+        out = out.replace(
+          /\s*<(script type="module"[^>]*><\/script|link rel="(?:modulepreload|preload)"[^>]*as="style"[^>]*|link rel="modulepreload"[^>]*)>/g,
+          (tag) => {
+            scripts.push(tag.trim())
+            return ''
+          },
+        )
+        out = out.replace('</body>', `  ${scripts.join('\n    ')}\n  </body>`)
         // Inlined above, so not asked for again.
         for (const f of entryCss)
           out = out.replace(new RegExp(`\\s*<link rel="stylesheet"[^>]*href="\\./${f}">`), '')
