@@ -61,7 +61,12 @@ export function firstScreen(options: { root: string; plugins: PluginOption[] }):
           .concat('#app[data-prerendered] .van-icon::before{visibility:hidden}')
 
         // Rendered on the server side of Vue, asset addresses come out from the root; the app's are relative.
-        const markup = (await renderFirstScreen(options)).replace(/(src|href)="\/assets\//g, '$1="./assets/')
+        let markup = (await renderFirstScreen(options)).replace(/(src|href)="\/assets\//g, '$1="./assets/')
+        // The bar is drawn over its own strip at the bottom, so its place in the markup changes no pixel:
+        // first, it is parsed and drawn before the home's long content.
+        const bar = /<nav id="tabBar"[\s\S]*?<\/nav>/.exec(markup)?.[0]
+        const frame = /<section class="window"[^>]*data-window="index"[^>]*>/.exec(markup)?.[0]
+        if (bar && frame) markup = markup.replace(bar, '').replace(frame, frame + bar)
         // The home's own style sheets are inlined too, but its script still asks for them (and waits for
         // them, the icon font among them) when it loads: fetched from the start, they are there by then.
         const preload = [
