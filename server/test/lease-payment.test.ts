@@ -150,6 +150,8 @@ describe('lease terms', () => {
     expect(await rooms(SHARED)).toEqual(['A室', 'B室', 'C室'])
     expect(await rooms(17)).toEqual(['D室'])
     expect(await rooms(41)).toEqual([])
+    // the tenant's own running lease keeps its room from them too
+    expect(await rooms(10)).toEqual([])
     expect(await rooms(WHOLE)).toEqual(['整套'])
   })
 })

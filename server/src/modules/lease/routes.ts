@@ -72,15 +72,25 @@ function periodOf(body: { start_date: string; end_date: string }, now: number): 
   return period
 }
 
-/** Rooms of the house that nobody else holds over the period; the tenant's own hold still counts as free. */
+/**
+ * Rooms of the house that nobody holds over the period. The tenant's own unpaid hold still counts as free (signing
+ * again reuses it); their own running lease does not.
+ */
 function freeRooms(db: Database, houseId: number, userId: number, period: LeasePeriod, now: number) {
   return db
     .prepare(
       `SELECT r.id, r.name AS room_title FROM rooms r WHERE r.house_id = ? AND NOT EXISTS (
-         SELECT 1 FROM contracts c WHERE c.room_id = r.id AND c.user_id <> ? AND ${HOLDS_ROOM})
+         SELECT 1 FROM contracts c WHERE c.room_id = r.id AND NOT (c.user_id = ? AND c.status = ?) AND ${HOLDS_ROOM})
        ORDER BY r.sort, r.id`,
     )
-    .all(houseId, userId, Math.floor(now / 1000), period.end, period.start) as Array<{
+    .all(
+      houseId,
+      userId,
+      CONTRACT_STATUS.pending,
+      Math.floor(now / 1000),
+      period.end,
+      period.start,
+    ) as Array<{
     id: number
     room_title: string
   }>
