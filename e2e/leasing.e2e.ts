@@ -164,4 +164,16 @@ describe('leasing and payment', () => {
       await checkAccessible(page, 'coupons')
     },
   )
+
+  journey(
+    'sends a tenant who is not authenticated from the lease terms to real-name authentication',
+    async ({ page }) => {
+      await loginAs(page, '13800138001')
+      await openApp(page)
+      await openHouse(page, '国贸·栖木里')
+      await screen(page, 'house-detail').getByRole('button', { name: '立即签约' }).tap()
+      await poll(() => toast(page).textContent()).toBe('您还未实名验证，请先认证')
+      await poll(() => screen(page, 'authentication').count()).toBe(1)
+    },
+  )
 })
