@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../core/context'
 import { STORE_KEYS } from '../../core/base'
-import { listOf, textOf } from '../../core/request'
+import { listOf, textOf, type RequestOptions } from '../../core/request'
 import { isEmptyStr } from '../../core/utils'
 import { pictureUrl } from '../../housing/house-text'
 import { feeLines, type FeeLine } from '../fee-lines'
-import { leasePeriod, TERMS, type TermMonths } from '../lease-period'
+import { leasePeriod, TERMS, type LeasePeriod, type TermMonths } from '../lease-period'
 
 export const LEASE_TEXT = {
   noRoom: '抱歉，该房源暂无可选的房间',
@@ -60,35 +60,30 @@ export function useLeasingInfo(ctx: ScreenContext) {
     name: '',
     idCard: '',
   })
-  // Every request is numbered; a reply for a term that is no longer chosen is dropped.
-  let previewSeq = 0
-  let roomSeq = 0
-
   const now = () => new Date(ctx.timers.now())
 
-  async function preview(period: ReturnType<typeof leasePeriod>) {
-    const n = ++previewSeq
-    const r = await ctx.api.post(
-      'house_previewFirstBill',
-      { house_id: houseId, start_date: period.start_date, end_date: period.end_date },
-      { certification: true },
-    )
-    if (n !== previewSeq || !r.ok) return
-    const lines = feeLines(r.data.items)
-    if (!lines.length) return
-    state.fees = lines
-    state.total = textOf(r.data.total_price)
+  // Each of the two requests is numbered; a reply for a term that is no longer chosen is dropped.
+  const latest = { house_previewFirstBill: 0, house_roomList: 0 }
+  async function ask(key: keyof typeof latest, period: LeasePeriod, options: RequestOptions) {
+    const n = ++latest[key]
+    const fields = { house_id: houseId, start_date: period.start_date, end_date: period.end_date }
+    const r = await ctx.api.post(key, fields, options)
+    return n === latest[key] && r.ok ? r.data : null
   }
 
-  async function loadRooms(period: ReturnType<typeof leasePeriod>) {
-    const n = ++roomSeq
-    const r = await ctx.api.post(
-      'house_roomList',
-      { house_id: houseId, start_date: period.start_date, end_date: period.end_date },
-      { noLoginStep: true },
-    )
-    if (n !== roomSeq || !r.ok) return
-    const rooms = listOf(r.data, 'rooms').map((x) => ({ id: textOf(x.id), title: textOf(x.room_title) }))
+  async function preview(period: LeasePeriod) {
+    const data = await ask('house_previewFirstBill', period, { certification: true })
+    if (!data) return
+    const lines = feeLines(data.items)
+    if (!lines.length) return
+    state.fees = lines
+    state.total = textOf(data.total_price)
+  }
+
+  async function loadRooms(period: LeasePeriod) {
+    const data = await ask('house_roomList', period, { noLoginStep: true })
+    if (!data) return
+    const rooms = listOf(data, 'rooms').map((x) => ({ id: textOf(x.id), title: textOf(x.room_title) }))
     if (!rooms.length) return
     state.rooms = rooms
     state.room = { ...rooms[0] }
