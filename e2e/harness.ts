@@ -183,13 +183,6 @@ export async function expectSettledAccessible(page: Page, label: string) {
   await expectAccessible(page, label)
 }
 
-/** The accessibility check once no toast, waiting indicator, picker or dialog is left over the screen. */
-export async function expectAccessibleSettled(page: Page, label: string) {
-  for (const layer of ['.van-overlay', '.van-toast'])
-    await expect.poll(() => page.locator(layer).filter({ visible: true }).count(), { timeout: 5000 }).toBe(0)
-  await expectAccessible(page, label)
-}
-
 export async function snap(page: Page, name: string) {
   await page.screenshot({ path: new URL(`./out/${name}.png`, import.meta.url).pathname })
 }

@@ -1,7 +1,7 @@
 import { describe, expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import {
-  expectAccessible,
+  expectSettledAccessible,
   journey,
   loginAs,
   openApp,
@@ -38,17 +38,6 @@ async function swipeLeft(page: Page, row: Locator) {
   await cdp.detach()
 }
 
-/** The accessibility check, once no toast, waiting indicator or picker is left over the screen. */
-async function checkAccessible(page: Page, label: string) {
-  await expect
-    .poll(() => page.locator('.van-overlay').filter({ visible: true }).count(), { timeout: 5000 })
-    .toBe(0)
-  await expect
-    .poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 5000 })
-    .toBe(0)
-  await expectAccessible(page, label)
-}
-
 /** The top bar's "返回". */
 const back = (win: Locator) => win.locator('.van-nav-bar__left, .find-house__back').first().tap()
 
@@ -70,7 +59,7 @@ describe('house finding', () => {
       await screen(page, 'index').getByText('租房', { exact: true }).tap()
       await cards(page).first().waitFor()
       await snap(page, 'housing-list')
-      await checkAccessible(page, 'house list')
+      await expectSettledAccessible(page, 'house list')
 
       // "筛选": whole flats only
       await screen(page, 'find-house').locator('[data-condition="normal"]').tap()
@@ -125,7 +114,7 @@ describe('house finding', () => {
       await expect.poll(() => detail(page).locator('.van-nav-bar__title').innerText()).toBe(title)
       await detail(page).locator('.house-detail__main').waitFor()
       await snap(page, 'housing-detail')
-      await checkAccessible(page, 'house detail')
+      await expectSettledAccessible(page, 'house detail')
 
       // keep it
       await detail(page).getByRole('button', { name: '收藏' }).tap()
@@ -144,7 +133,7 @@ describe('house finding', () => {
       await expect
         .poll(() => booking.getByPlaceholder('请选择日期时间').inputValue())
         .toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
-      await checkAccessible(page, 'booking')
+      await expectSettledAccessible(page, 'booking')
       await snap(page, 'housing-booking')
       await booking.getByRole('button', { name: '预约', exact: true }).tap()
       await expect.poll(() => toast(page).innerText()).toBe('预约成功')
@@ -163,7 +152,7 @@ describe('house finding', () => {
       const trip = trips.locator('.trip', { hasText: title })
       await trip.waitFor()
       await snap(page, 'housing-trips')
-      await checkAccessible(page, 'trips')
+      await expectSettledAccessible(page, 'trips')
 
       // the trip opens the house again, and its address the map
       await trip.locator('button').tap()
@@ -180,7 +169,7 @@ describe('house finding', () => {
       await map.locator('[data-map-info]').waitFor()
       await map.getByRole('button', { name: '放大' }).tap()
       await snap(page, 'housing-map')
-      await checkAccessible(page, 'map')
+      await expectSettledAccessible(page, 'map')
       await back(map)
       await back(detail(page))
       await back(trips)
@@ -191,7 +180,7 @@ describe('house finding', () => {
       const entry = favourites.locator('.collection__entry', { hasText: title })
       await entry.waitFor()
       await snap(page, 'housing-favourites')
-      await checkAccessible(page, 'favourites')
+      await expectSettledAccessible(page, 'favourites')
       await swipeLeft(page, entry)
       await entry.getByRole('button', { name: '取消收藏' }).tap()
       const confirm = page.locator('.van-dialog')

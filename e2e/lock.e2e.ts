@@ -2,7 +2,7 @@ import { describe, expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import {
   baseUrl,
-  expectAccessibleSettled,
+  expectSettledAccessible,
   journey,
   loginAs,
   openApp,
@@ -80,7 +80,7 @@ describe('the smart lock', () => {
       const { manage, lockA, lockB } = await openManage(page)
       await poll(() => selector(manage).textContent()).toBe(lockA.lock_title)
       await manage.getByText('80%').waitFor()
-      await expectAccessibleSettled(page, 'lock home')
+      await expectSettledAccessible(page, 'lock home')
       await snap(page, 'lock-home')
 
       await pickLock(page, manage, lockB.lock_title)
@@ -115,7 +115,7 @@ describe('the smart lock', () => {
       await gesture.getByText('请输入手势密码').waitFor()
       await draw(page, [0, 1, 2, 5])
       await gesture.getByText('您输入的手势密码不正确').waitFor()
-      await expectAccessibleSettled(page, 'gesture')
+      await expectSettledAccessible(page, 'gesture')
       await snap(page, 'lock-gesture')
       await draw(page, L)
 
@@ -146,7 +146,7 @@ describe('the smart lock', () => {
       await manage.getByText('历史记录', { exact: true }).tap()
       const history = screen(page, 'manage-history')
       await history.getByText('操作：远程开门').first().waitFor()
-      await expectAccessibleSettled(page, 'history')
+      await expectSettledAccessible(page, 'history')
       await snap(page, 'lock-history')
     },
   )
@@ -185,7 +185,7 @@ describe('the smart lock', () => {
       await page.goBack()
       await manage.getByText('临时密码', { exact: true }).tap()
       await temp.getByText(`密码：${digits}`).waitFor()
-      await expectAccessibleSettled(page, 'temporary passwords')
+      await expectSettledAccessible(page, 'temporary passwords')
       await snap(page, 'lock-temppsw')
       await page.goBack()
 
@@ -215,7 +215,7 @@ describe('the smart lock', () => {
       await page.goBack()
       await manage.getByText('成员管理', { exact: true }).tap()
       await card.getByRole('button', { name: '指纹 1' }).waitFor()
-      await expectAccessibleSettled(page, 'members')
+      await expectSettledAccessible(page, 'members')
       await snap(page, 'lock-members')
       await page.goBack()
 
@@ -227,7 +227,7 @@ describe('the smart lock', () => {
       const before = await voice.getAttribute('aria-checked')
       await voice.tap()
       await poll(() => voice.getAttribute('aria-checked')).toBe(before === 'true' ? 'false' : 'true')
-      await expectAccessibleSettled(page, 'settings')
+      await expectSettledAccessible(page, 'settings')
       await snap(page, 'lock-settings')
       await page.goBack()
       await manage.getByText('门锁设置', { exact: true }).tap()
