@@ -139,6 +139,13 @@ describe('leasing and payment', () => {
       await unpaid.getByRole('button', { name: '去付款' }).tap()
       const billPay = screen(page, 'payment')
       await poll(() => billPay.getByText('订单编号：PB2026120002').count()).toBe(1)
+      // the back key leaves the cashier as a cancel, and the payment screen stays
+      await billPay.getByRole('button', { name: '付款' }).tap()
+      await cashier(page).waitFor()
+      await page.goBack()
+      await poll(() => toast(page).textContent()).toBe('您取消了支付')
+      await poll(() => cashier(page).count()).toBe(0)
+      expect(await billPay.isVisible()).toBe(true)
       await billPay.getByRole('button', { name: '付款' }).tap()
       await cashier(page).getByRole('button', { name: '确认支付' }).tap()
       await poll(() => dialog(page).textContent()).toContain('支付成功！')
