@@ -19,7 +19,7 @@ export function unpaidBills(db: Database, userId: number, limit = 10): BillWithI
   const bills = db
     .prepare(
       `SELECT id, bill_sn, total_fee FROM bills WHERE user_id = ? AND status = ?
-       ORDER BY created_at DESC, id DESC LIMIT ?`,
+       ORDER BY created_at DESC, id DESC LIMIT CAST(? AS INTEGER)`,
     )
     .all(userId, BILL_STATUS.unpaid, limit) as Array<{ id: number; bill_sn: string; total_fee: number }>
   const items = db.prepare('SELECT name, amount FROM bill_items WHERE bill_id = ? ORDER BY sort, id')

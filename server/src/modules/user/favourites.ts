@@ -26,7 +26,7 @@ function houseFavourites(db: Database, userId: number, p: { page: number; page_s
     .prepare(
       `SELECT ${ENTRY_COLUMNS} FROM favourites f JOIN houses h ON h.id = f.favourite_id
        WHERE f.user_id = ? AND f.favourite_type = ${HOUSE}
-       ORDER BY f.created_at DESC, f.favourite_id DESC LIMIT ? OFFSET ?`,
+       ORDER BY f.created_at DESC, f.favourite_id DESC LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
     )
     .all(userId, p.page_size, offsetOf(p)) as Parameters<typeof toEntry>[0][]
   return rows.map(toEntry)
@@ -38,7 +38,7 @@ function activityFavourites(db: Database, userId: number, p: { page: number; pag
       `SELECT a.id AS activity_id, a.title, a.main_picture, a.start_time, a.end_time, a.address
        FROM favourites f JOIN activities a ON a.id = f.favourite_id
        WHERE f.user_id = ? AND f.favourite_type = ${ACTIVITY}
-       ORDER BY f.created_at DESC, f.favourite_id DESC LIMIT ? OFFSET ?`,
+       ORDER BY f.created_at DESC, f.favourite_id DESC LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
     )
     .all(userId, p.page_size, offsetOf(p))
 }
