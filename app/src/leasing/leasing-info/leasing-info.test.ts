@@ -75,6 +75,18 @@ describe('the lease terms screen', () => {
     expect(s.state.room).toEqual({ id: '161', title: 'A室' })
   })
 
+  it('replaces the first payment with each answer: one without fee lines hides it, a failed one keeps it', async () => {
+    const { t, s } = await setup({
+      preview: [ok(PREVIEW), { status: 500, msg: '服务器繁忙' }, ok({ items: [], total_price: '0.00' })],
+    })
+    s.chooseTerm(12)
+    await t.settle()
+    expect(s.state.fees).toHaveLength(2)
+    s.chooseTerm(6)
+    await t.settle()
+    expect(s.state.fees).toEqual([])
+  })
+
   it('never lets a reply for a term no longer chosen replace what the chosen term shows', async () => {
     const pending: Array<(r: HttpReply) => void> = []
     const later = () => new Promise<HttpReply>((resolve) => pending.push(resolve))

@@ -74,9 +74,8 @@ export function useLeasingInfo(ctx: ScreenContext) {
   async function preview(period: LeasePeriod) {
     const data = await ask('house_previewFirstBill', period, { certification: true })
     if (!data) return
-    const lines = feeLines(data.items)
-    if (!lines.length) return
-    state.fees = lines
+    // Every answer replaces the block; one without fee lines leaves no block to show.
+    state.fees = feeLines(data.items)
     state.total = textOf(data.total_price)
   }
 

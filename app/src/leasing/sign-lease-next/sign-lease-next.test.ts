@@ -56,6 +56,18 @@ describe('the contract confirmation', () => {
     expect(s.state.chosen).toBe(0)
   })
 
+  it('holds the total of the last answer: a failed one keeps it, one without a total clears it', async () => {
+    const { t, s } = await setup({
+      preview: [PREVIEW, { status: 500, msg: '服务器繁忙' }, ok({ items: { 房租: '3000.00' } })],
+    })
+    t.core.wm.send('sign-lease-next', 'login')
+    await t.settle()
+    expect(s.state.total).toBe('6000.00')
+    t.core.wm.send('sign-lease-next', 'login')
+    await t.settle()
+    expect(s.state).toMatchObject({ total: '', fees: [] })
+  })
+
   it('signs with the chosen method and opens the payment a second later with the total held', async () => {
     const { t, s } = await setup()
     s.choose(1)

@@ -32,9 +32,9 @@ export function useSignLeaseNext(ctx: ScreenContext) {
       end_date: textOf(form.end_date),
     })
     if (n !== previewSeq || !r.ok) return
+    // The held total is the last answer's: one without a total leaves no block and no amount.
     const total = textOf(r.data.total_price)
-    if (!total) return
-    state.fees = feeLines(r.data.items)
+    state.fees = total ? feeLines(r.data.items) : []
     state.total = total
   }
 
