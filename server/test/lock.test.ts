@@ -455,6 +455,18 @@ describe('history', () => {
   })
 })
 
+describe('member roles', () => {
+  it("offers the roles of someone added, never the tenant's own 本人, and refuses it on adding", async () => {
+    const u = await tenantWithLock()
+    const roles = (
+      (await call('/family/get-member-roles', u.token)).data as { roles: { role_name: string }[] }
+    ).roles
+    expect(roles.map((r) => r.role_name)).toEqual(['家人', '室友', '保姆', '访客'])
+    const r = await call('/family/add-member', u.token, { lock_sn: u.sn, real_name: '朋友', role_id: '1' })
+    expect([r.status, (await members(u.token, u.sn)).length]).toEqual([404, 1])
+  })
+})
+
 describe('householder', () => {
   it('needs the SMS code and the login password, and keeps one householder per household', async () => {
     const u = await tenantWithLock()

@@ -14,6 +14,7 @@ import {
   lockAccess,
   memberAccess,
   requireManager,
+  SELF_ROLE_ID,
   type Household,
   type MemberRow,
 } from '../lock/access.ts'
@@ -104,10 +105,13 @@ export const familyModule: Module = {
       },
     )
 
+    // "本人" is the tenant's own row: a member someone adds is never the tenant, so it is not offered.
     route(app, '/family/get-member-roles', { auth: 'required' }, ({ db }) =>
       ok({
         roles: (
-          db.prepare('SELECT id, name FROM member_roles ORDER BY sort, id').all() as Array<{
+          db
+            .prepare('SELECT id, name FROM member_roles WHERE id <> ? ORDER BY sort, id')
+            .all(SELF_ROLE_ID) as Array<{
             id: number
             name: string
           }>
@@ -135,7 +139,8 @@ export const familyModule: Module = {
         requireManager(h)
         if (
           body.role_id !== undefined &&
-          !db.prepare('SELECT 1 FROM member_roles WHERE id = ?').get(body.role_id)
+          (body.role_id === SELF_ROLE_ID ||
+            !db.prepare('SELECT 1 FROM member_roles WHERE id = ?').get(body.role_id))
         )
           throw new Refusal(NOT_FOUND, LOCK_MSG.roleNotFound)
         db.prepare(
