@@ -17,17 +17,15 @@ async function forcedUpdate(page: Page) {
   })
 }
 
-/** Whether a tap opened the screen, or the coming-soon screen while that screen does not exist yet. */
-async function openedOrComingSoon(page: Page, id: string) {
+/** A tap opened the screen itself (not the coming-soon stand-in); the back key closes it again. */
+async function opensAndGoesBack(page: Page, id: string) {
   const opened = screen(page, id)
-  const soon = screen(page, 'coming-soon')
-  await expect.poll(async () => (await opened.count()) > 0 || (await soon.isVisible())).toBe(true)
-  const shown = (await soon.isVisible()) ? 'coming-soon' : id
-  if (shown === 'coming-soon') await soon.getByText('该服务即将上线，敬请期待').waitFor()
+  await expect.poll(() => opened.count()).toBeGreaterThan(0)
+  expect(await screen(page, 'coming-soon').count()).toBe(0)
   // back to the home screen for the next tap
   await page.goBack()
   await expect
-    .poll(() => page.locator(`section.window:not(.window--leaving)[data-window="${shown}"]`).count())
+    .poll(() => page.locator(`section.window:not(.window--leaving)[data-window="${id}"]`).count())
     .toBe(0)
 }
 
@@ -120,9 +118,9 @@ describe('home', () => {
 
       // a tap on a ticker line or an activity opens its screen with the id in the query
       await ticker.locator('.home__ticker-link').first().dispatchEvent('click')
-      await openedOrComingSoon(page, 'life-detail?id=8')
+      await opensAndGoesBack(page, 'life-detail?id=8')
       await home(page).locator('.home__activity').first().tap()
-      await openedOrComingSoon(page, 'act-detail?id=2')
+      await opensAndGoesBack(page, 'act-detail?id=2')
     },
   )
 
@@ -138,7 +136,7 @@ describe('home', () => {
     await bills.scrollIntoViewIfNeeded()
     await snap(page, 'home-bills')
     await bills.getByRole('button', { name: '去付款' }).tap()
-    await openedOrComingSoon(page, 'payment')
+    await opensAndGoesBack(page, 'payment')
   })
 })
 
