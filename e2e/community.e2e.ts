@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import {
   baseUrl,
   expectAccessible,
+  expectSettledAccessible,
   journey,
   loginAs,
   openApp,
@@ -148,7 +149,8 @@ describe('community', () => {
       expect(await row.innerText()).toContain('2人参加')
       expect(await row.innerText()).toContain('免费')
       await snap(page, 'community-my-activity')
-      await expectAccessible(page, 'my activities')
+      // The "报名成功" toast may still be fading over the screen.
+      await expectSettledAccessible(page, 'my activities')
       await row.tap()
       await expect.poll(() => detail(page).isVisible()).toBe(true)
     },
