@@ -83,6 +83,28 @@ describe('opening and closing', () => {
     expect(t.open()).toEqual(['index'])
   })
 
+  it('an embedded screen closed with its host leaves no before-back step or hiding behind for its next opening', async () => {
+    const t = createTestApp({ screens: ['host', 'inner'] })
+    const steps: string[] = []
+    const host = await t.screen('host', (ctx) => {
+      ctx.nav.embed('inner', { top: '88px', bottom: '0px' })
+      return {}
+    })
+    const first = await t.screen('inner', (ctx) => {
+      ctx.beforeBack(() => steps.push('closed screen'))
+      ctx.hideOnBack()
+      return {}
+    })
+    host.ctx.nav.back()
+    expect(t.open()).toEqual(['index'])
+    // opened again on its own: a new screen that asks for neither
+    const again = await t.screen('inner', () => ({}))
+    expect(again.ctx).not.toBe(first.ctx)
+    again.ctx.nav.back()
+    expect(steps).toEqual([])
+    expect(t.open()).toEqual(['index'])
+  })
+
   it('hides a screen that stays when left, and brings it back unchanged', async () => {
     const t = createTestApp({ screens: ['detail'] })
     const seen: string[] = []

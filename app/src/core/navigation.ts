@@ -83,6 +83,14 @@ export function createNavigator(wm: WindowManager) {
   /** the shell's way of showing one of its tabs; without a shell a tab opens like any screen */
   let showTab: ((screen: string) => boolean) | null = null
 
+  // A screen closed with its host never passes through close() here: without this its step would hold
+  // the closed screen and run for the next screen of that id.
+  const forgetOnClose = (id: string) =>
+    wm.onClose(id, () => {
+      beforeBack.delete(id)
+      hideOnBack.delete(id)
+    })
+
   // A service still being built gets a screen that says so, with a back key like any other.
   const comingSoon = (target: string | null) => wm.open(COMING_SOON_SCREEN, { params: { target } })
 
@@ -133,10 +141,12 @@ export function createNavigator(wm: WindowManager) {
 
     /** The screen stays open, hidden, when the user leaves it, to be brought forward again later. */
     setHideOnBack(id: string) {
+      if (!hideOnBack.has(id)) forgetOnClose(id)
       hideOnBack.add(id)
     },
 
     setBeforeBack(id: string, step: () => void) {
+      if (!beforeBack.has(id)) forgetOnClose(id)
       beforeBack.set(id, step)
     },
 
