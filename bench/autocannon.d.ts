@@ -10,6 +10,8 @@ declare module 'autocannon' {
     url: string
     method?: string
     connections?: number
+    /** client threads sharing the connections */
+    workers?: number
     duration?: number
     headers?: Record<string, string>
     body?: string
@@ -17,7 +19,9 @@ declare module 'autocannon' {
     requests?: Request[]
   }
   interface Result {
-    requests: { average: number }
+    requests: { average: number; total: number }
+    /** seconds */
+    duration: number
     latency: { p99: number }
     errors: number
     non2xx: number
