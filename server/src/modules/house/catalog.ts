@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Database, Statement } from 'better-sqlite3'
 import { SEARCH_TEXT_SEPARATOR } from './migrations.ts'
 import { offsetOf, toEntry, type HouseEntry, type HouseQuery } from './queries.ts'
 
@@ -54,10 +54,15 @@ export class HouseCatalog {
   private wholeCities = new Map<number, number>()
   private replies = new Map<string, string>()
 
-  constructor(private readonly db: Database) {}
+  // Asked on every search: prepared once, it costs a step of the statement rather than a compile.
+  private readonly version: Statement<[], number>
+
+  constructor(private readonly db: Database) {
+    this.version = db.prepare<[], number>('SELECT n FROM house_catalog_version WHERE id = 1').pluck()
+  }
 
   private fresh(): void {
-    const { n } = this.db.prepare('SELECT n FROM house_catalog_version WHERE id = 1').get() as { n: number }
+    const n = this.version.get()!
     if (n === this.stamp) return
     this.load()
     this.stamp = n
