@@ -62,11 +62,12 @@ export const houseModule: Module = {
       now: ctx.now,
     })
     // Served from the in-memory catalog: the same bytes as the search statement's reply, without the database.
+    // The search reads nothing of the caller, so a token sent along is not looked up.
     route(
       app,
       '/house/search-houses',
       {
-        auth: 'optional',
+        auth: 'none',
         body: searchBody,
         ...(ctx.settings.searchLimitPerMinute ? { limit: { limiter: searchLimit } } : {}),
       },
