@@ -2,7 +2,7 @@ import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ok } from '../src/http/envelope.ts'
+import { BAD_INPUT, Refusal, fail, ok } from '../src/http/envelope.ts'
 import { normaliseBody, parseBody } from '../src/http/validation.ts'
 import { searchBody } from '../src/modules/house/index.ts'
 import { searchHouses } from '../src/modules/house/queries.ts'
@@ -79,6 +79,35 @@ describe('house search from the in-memory catalog', () => {
     // The table is only worth something if its queries tell houses apart.
     const sizes = new Set(QUERIES.map((q) => JSON.parse(statementReply(fieldsOf(q))).data.houses.length))
     expect(sizes.size).toBeGreaterThan(4)
+  })
+
+  it('answers a repeated query alike whatever else comes with it, and refuses a bad one every time', async () => {
+    const fields = fieldsOf({ keywords: '深圳', sort: '2' })
+    const expected = statementReply(fields)
+    const reordered = Object.fromEntries(Object.entries(fields).reverse())
+    for (const asked of [fields, { ...fields, user_token: 'not-a-token' }, reordered, fields])
+      expect((await served(asked)).payload).toBe(expected)
+
+    const badQueries: Record<string, string>[] = [
+      { page_size: '51' },
+      { sort: '9' },
+      { rooms: '1,9' },
+      { price_range: '9-1' },
+      { page: 'x' },
+    ]
+    for (const bad of badQueries) {
+      const badFields = fieldsOf(bad)
+      let msg = ''
+      try {
+        parseBody(searchBody, normaliseBody(badFields))
+      } catch (err) {
+        msg = (err as Refusal).message
+      }
+      expect(msg, JSON.stringify(bad)).not.toBe('')
+      // The refusal is written by the route's envelope schema: the same bytes as JSON.stringify gives.
+      for (let i = 0; i < 2; i++)
+        expect((await served(badFields)).payload).toBe(JSON.stringify(fail(BAD_INPUT, msg)))
+    }
   })
 
   const idsFor = async (fields: Record<string, string>) =>

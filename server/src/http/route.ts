@@ -30,6 +30,16 @@ export interface RouteOptions<A extends Auth, S extends z.ZodType> {
   body?: S
   /** Checked before the body is validated; the key defaults to the client address. */
   limit?: { limiter: RateLimiter; key?: (req: FastifyRequest) => string }
+  /**
+   * For a body whose schema reads nothing but its own fields (no clock, no database) and a handler that
+   * leaves the parsed body as it is: the parse of a repeated set of fields is kept and handed out again.
+   */
+  keepParsed?: boolean
+  /**
+   * The JSON schema of the envelope this route answers with (refusals included, whose `data` is `{}`):
+   * Fastify serialises the reply by it rather than by JSON.stringify.
+   */
+  response?: object
 }
 
 export interface HandlerContext<A extends Auth, S extends z.ZodType> {
@@ -51,6 +61,44 @@ export type Handler<A extends Auth, S extends z.ZodType> = (
 
 const noFields = z.object({})
 
+/**
+ * An envelope's JSON schema for a route's `response`; `data` is given by the route or left free.
+ * Properties come in the order ok() and fail() write them, so the bytes are JSON.stringify's.
+ */
+export function envelopeSchema(data: object = {}): object {
+  return {
+    type: 'object',
+    properties: { status: { type: 'integer' }, msg: { type: 'string' }, data },
+  }
+}
+
+/** Bounds the parses kept per route; a crawler's endless distinct queries must not grow them without end. */
+const MAX_KEPT_PARSES = 2000
+
+/**
+ * The body parse of a route, with the parses of repeated field sets kept. The key holds only the
+ * schema's own fields, the ones its parse reads: a token sent along never ends up in the kept keys.
+ */
+function bodyParser<S extends z.ZodType>(
+  schema: S,
+  keep: boolean,
+): (fields: Record<string, unknown>) => z.infer<S> {
+  if (!keep || !(schema instanceof z.ZodObject)) return (fields) => parseBody(schema, fields)
+  const names = Object.keys(schema.shape as object)
+  const kept = new Map<string, z.infer<S>>()
+  return (fields) => {
+    const key = JSON.stringify(names.map((n) => fields[n] ?? null))
+    let body = kept.get(key)
+    if (body === undefined) {
+      // A refusal throws here and is not kept: a bad query is told again each time.
+      body = Object.freeze(parseBody(schema, fields)) as z.infer<S>
+      if (kept.size >= MAX_KEPT_PARSES) kept.clear()
+      kept.set(key, body)
+    }
+    return body
+  }
+}
+
 /** Registers an app endpoint: POST with form fields, token resolution, validation, envelope out. */
 export function route<A extends Auth, S extends z.ZodType = typeof noFields>(
   app: FastifyInstance,
@@ -60,7 +108,9 @@ export function route<A extends Auth, S extends z.ZodType = typeof noFields>(
 ): void {
   const schema = (options.body ?? noFields) as S
   const takesFile = fileFieldOf(schema) !== null
-  app.post(path, async (req, reply) => {
+  const parse = bodyParser(schema, options.keepParsed === true && !takesFile)
+  const routeOptions = options.response ? { schema: { response: { 200: options.response } } } : {}
+  app.post(path, routeOptions, async (req, reply) => {
     const { db, settings, now } = app.ctx
     // The rest of a refused multipart body is never read: the connection goes with the reply.
     if (req.isMultipart()) reply.header('Connection', 'close')
@@ -103,7 +153,7 @@ export function route<A extends Auth, S extends z.ZodType = typeof noFields>(
       identify(fields)
     }
 
-    const body = parseBody(schema, fields)
+    const body = parse(fields)
     const result = await handler({
       body,
       userId: userId as UserIdFor<A>,

@@ -2,7 +2,7 @@ import { z } from 'zod'
 import type { Module } from '../../context.ts'
 import { CONFLICT, NOT_FOUND, Refusal, ok } from '../../http/envelope.ts'
 import { createRateLimiter } from '../../http/rate-limit.ts'
-import { route } from '../../http/route.ts'
+import { envelopeSchema, route } from '../../http/route.ts'
 import { field } from '../../http/validation.ts'
 import {
   RATE_TYPES,
@@ -69,6 +69,8 @@ export const houseModule: Module = {
       {
         auth: 'none',
         body: searchBody,
+        keepParsed: true,
+        response: envelopeSchema(),
         ...(ctx.settings.searchLimitPerMinute ? { limit: { limiter: searchLimit } } : {}),
       },
       ({ body, db, reply }) => {
