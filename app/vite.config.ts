@@ -24,5 +24,11 @@ export default defineConfig({
     firstScreen({ root, plugins: [vue(), inlineIconFontOnly()] }),
     shipping({ outDir: path.join(root, 'dist') }),
   ],
-  build: { target: 'es2020', assetsInlineLimit: 0, chunkSizeWarningLimit: 400 },
+  build: {
+    target: 'es2020',
+    assetsInlineLimit: 0,
+    chunkSizeWarningLimit: 400,
+    // The page's first, small script, apart from the app (see src/early.ts); index.html names it.
+    rollupOptions: { input: { index: path.join(root, 'index.html'), early: path.join(root, 'src/early.ts') } },
+  },
 })

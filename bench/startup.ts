@@ -214,7 +214,10 @@ async function transfer(browser: Browser, base: string) {
   const p = await phone(browser, { cpu: 1 })
   let bytes = 0
   await p.cdp.send('Network.enable')
-  p.cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength))
+  // A data: address (an inlined font or picture) is part of a file already counted, not a transfer.
+  const inline = new Set<string>()
+  p.cdp.on('Network.requestWillBeSent', (e) => e.request.url.startsWith('data:') && inline.add(e.requestId))
+  p.cdp.on('Network.loadingFinished', (e) => !inline.has(e.requestId) && (bytes += e.encodedDataLength))
   await p.page.goto(`${base}/`)
   await mark(p, 'data')
   const untilData = bytes

@@ -31,34 +31,57 @@ const cssOf = (chunks: OutputChunk[]) => [
 ]
 
 /**
- * Renders the first screen into index.html with the style sheets it needs inlined, and preloads the
- * home screen's scripts (JavaScript only: its style sheets are inlined already), so that the page is
- * drawn before a script runs and the home is ready as soon as the settings are.
+ * Renders the first screen into index.html with the style sheets it needs inlined, so that the page is
+ * drawn before a script runs. The launch screen's view is part of the app's script; a small early
+ * script beside it reads the settings and sends the launch screen's request before the app has loaded
+ * (see src/early.ts). Font faces and the icons' glyph rules (the launch screen
+ * draws no font icon) go to a late style sheet, kept inert in the page until the app asks for it.
  */
 export function firstScreen(options: { root: string; plugins: PluginOption[] }): Plugin {
+  let outDir = ''
+  let late: { fileName: string; css: string } | null = null
   return {
     name: 'pelavo-first-screen',
     apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
         const bundle = ctx.bundle
         if (!bundle || !ctx.chunk) return html
-        const home = Object.values(bundle).find(
+        const early = Object.values(bundle).find(
           (o): o is OutputChunk =>
-            isChunk(o) && !!(o as OutputChunk).facadeModuleId?.endsWith('/src/core/home/index.vue'),
+            isChunk(o) && o.isEntry && !!(o as OutputChunk).facadeModuleId?.endsWith('/src/early.ts'),
         )
-        if (!home) throw new Error('the home screen chunk is missing')
-        const homeChunks = closure(bundle, home)
-        const entryCss = cssOf(closure(bundle, ctx.chunk))
-        const css = [...new Set([...entryCss, ...cssOf(homeChunks)])]
+        if (!early) throw new Error('the early script is missing')
+        const entry = closure(bundle, ctx.chunk)
+        if (!entry.some((c) => c.moduleIds.some((id) => id.endsWith('/src/core/home/index.vue'))))
+          throw new Error('the home screen is not part of the entry script')
+        const entryCss = cssOf(entry)
+        const lateRules: string[] = []
+        const css = entryCss
           .map((f) => String((bundle[f] as { source: string | Uint8Array }).source))
           .join('\n')
-          // The icon font is most of the icons' style sheet and draws one pin on this screen; it comes
-          // with the home screen's own style sheets a moment later.
-          .replace(/@font-face\{[^}]*\}/g, '')
-          // Without its font an icon would show a stand-in glyph: it stays blank until the app is there.
+          .replace(/@font-face\{[^}]*\}/g, (face) => {
+            lateRules.push(face)
+            return ''
+          })
+          // Each icon's glyph: no icon is on the first screen, and they are most of the icons' rules.
+          .replace(/\.van-icon-[\w-]+:before\{content:"[^"]*"\}/g, (rule) => {
+            lateRules.push(rule)
+            return ''
+          })
+          // Without its font an icon would show a stand-in glyph: it stays blank until the font is there.
           .concat('#app[data-prerendered] .van-icon::before{visibility:hidden}')
+        let lateLink = ''
+        if (lateRules.length) {
+          const text = lateRules.join('\n')
+          const hash = createHash('sha256').update(text).digest('hex').slice(0, 8)
+          late = { fileName: `assets/late-${hash}.css`, css: text }
+          lateLink = `<template id="late-styles"><link rel="stylesheet" href="./${late.fileName}"></template>`
+        }
 
         // Rendered on the server side of Vue, asset addresses come out from the root; the app's are relative.
         let markup = (await renderFirstScreen(options)).replace(/(src|href)="\/assets\//g, '$1="./assets/')
@@ -67,35 +90,37 @@ export function firstScreen(options: { root: string; plugins: PluginOption[] }):
         const bar = /<nav id="tabBar"[\s\S]*?<\/nav>/.exec(markup)?.[0]
         const frame = /<section class="window"[^>]*data-window="index"[^>]*>/.exec(markup)?.[0]
         if (bar && frame) markup = markup.replace(bar, '').replace(frame, frame + bar)
-        // The home's own style sheets are inlined too, but its script still asks for them (and waits for
-        // them, the icon font among them) when it loads: fetched from the start, they are there by then.
-        const preload = [
-          ...homeChunks
-            .filter((c) => c !== ctx.chunk)
-            .map((c) => `<link rel="modulepreload" crossorigin href="./${c.fileName}">`),
-          ...cssOf(homeChunks)
-            .filter((f) => !entryCss.includes(f))
-            .map((f) => `<link rel="preload" as="style" crossorigin href="./${f}">`),
-        ].join('\n    ')
         let out = html
           .replace('<!--first-screen-->', markup)
-          .replace('<!--first-screen-head-->', `<style>${css}</style>\n    ${preload}`)
-        // Nothing but the first frame before the first frame: the scripts (and their compiling) start once
+          .replace('<!--first-screen-head-->', `<style>${css}</style>${lateLink ? `\n    ${lateLink}` : ''}`)
+        // Nothing but the first frame before the first frame: the script (and its compiling) starts once
         // the parser has the whole screen, from the end of the body.
         const scripts: string[] = []
         out = out.replace(
-          /\s*<(script type="module"[^>]*><\/script|link rel="(?:modulepreload|preload)"[^>]*as="style"[^>]*|link rel="modulepreload"[^>]*)>/g,
+          /\s*<(script type="module"[^>]*><\/script|link rel="modulepreload"[^>]*)>/g,
           (tag) => {
             scripts.push(tag.trim())
             return ''
           },
         )
-        out = out.replace('</body>', `  ${scripts.join('\n    ')}\n  </body>`)
+        // The early script runs as soon as it is there, while the page is still being parsed (the app's
+        // script waits for the whole page); its imports are fetched with it.
+        const preloaded = new Set(scripts.map((t) => /href="\.\/([^"]+)"/.exec(t)?.[1]))
+        const earlyTags = [
+          `<script type="module" async crossorigin src="./${early.fileName}"></script>`,
+          ...closure(bundle, early)
+            .filter((c) => c !== early && !preloaded.has(c.fileName))
+            .map((c) => `<link rel="modulepreload" crossorigin href="./${c.fileName}">`),
+        ]
+        out = out.replace('</body>', `  ${[...earlyTags, ...scripts].join('\n    ')}\n  </body>`)
         // Inlined above, so not asked for again.
         for (const f of entryCss)
           out = out.replace(new RegExp(`\\s*<link rel="stylesheet"[^>]*href="\\./${f}">`), '')
         return out
       },
+    },
+    writeBundle() {
+      if (late) writeFileSync(path.join(outDir, late.fileName), late.css)
     },
   }
 }

@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import SettingsError from './core/ui/SettingsError.vue'
-import { loadSettings } from './core/settings'
+import { startSettings } from './core/settings'
 import { createAppCore } from './core/context'
 import { createShell, LAUNCH_SCREEN } from './core/shell/shell'
 import { tabIcons } from './core/shell/icons'
@@ -10,6 +10,9 @@ import { preloadDialogs } from './platform/vant-dialogs'
 import { bindHistory } from './platform/history'
 import { registerAllScreens } from './screens'
 import { sendFirstPage } from './core/home/first-page'
+import { afterStartup, holdStartupUntil } from './core/startup'
+// The launch screen's view is part of this script: the first screen needs no second request.
+import './core/home/index.vue'
 
 function registerServiceWorker() {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
@@ -20,11 +23,15 @@ function registerServiceWorker() {
   )
 }
 
+/** The style sheets the launch screen does not need (the icon font), kept inert in the page until now. */
+function loadLateStyles() {
+  const kept = document.getElementById('late-styles')
+  if (kept instanceof HTMLTemplateElement) document.head.append(kept.content)
+}
+
 async function boot() {
   performance.mark('pelavo:boot')
-  // The launch screen's view, preloaded by index.html: it loads while the settings are read.
-  const homeView = import('./core/home/index.vue')
-  const result = await loadSettings()
+  const result = await startSettings()
   performance.mark('pelavo:settings')
   if (!result.ok) {
     createApp(SettingsError, { problems: result.problems }).mount('#app')
@@ -35,18 +42,20 @@ async function boot() {
   registerAllScreens()
   const shell = createShell(core, tabIcons)
   core.navigator.open(LAUNCH_SCREEN, { permanent: true, animation: 'none' })
-  sendFirstPage(core.contextFor(LAUNCH_SCREEN).api)
+  holdStartupUntil(sendFirstPage(core.contextFor(LAUNCH_SCREEN).api), 4000)
   // The icons are markup within the bundle: there is nothing left to load.
   shell.start(() => Promise.resolve())
   bindHistory(core.wm, () => core.navigator.backKey())
-  // With the home view loaded, mounting draws the whole launch screen within one task: the drawn copy of
+  // With the home view at hand, mounting draws the whole launch screen within one task: the drawn copy of
   // it in the page is replaced without a frame in between.
-  await homeView.catch((e) => console.warn('home screen', e))
   createApp(App, { core, shell }).mount('#app')
   document.getElementById('app')?.removeAttribute('data-prerendered')
   performance.mark('pelavo:mounted')
-  setTimeout(preloadDialogs, 1000)
-  registerServiceWorker()
+  void afterStartup().then(() => {
+    loadLateStyles()
+    setTimeout(preloadDialogs, 1000)
+    registerServiceWorker()
+  })
 }
 
 void boot()

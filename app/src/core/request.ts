@@ -1,9 +1,12 @@
 import { reactive } from 'vue'
-import type { Http, Fields, HttpReply, UploadFile } from '../platform/http'
+import type { Http, HttpReply, UploadFile } from '../platform/http'
 import type { Dialogs } from '../platform/dialogs'
 import type { Timers } from '../platform/timers'
 import type { Store } from '../platform/store'
-import { GLOBALCONFIG, NOCERTIFICATION, NOLOGIN, URLCONFIG, type EndpointKey } from './base'
+import { NOCERTIFICATION, NOLOGIN, type EndpointKey } from './base'
+import { outgoing, serverUrl, type RequestFields } from './outgoing'
+
+export { toFields, type FieldValue, type RequestFields } from './outgoing'
 
 export const LOAD_ERROR_TEXT = '加载出错，请稍后再试'
 export const NOCERT_TEXT = '您还未实名验证，请先认证'
@@ -24,9 +27,6 @@ export interface RequestOptions {
   /** A request's own text for a transport failure or a body that is not JSON. */
   transportText?: string
 }
-
-export type FieldValue = string | number | boolean | null | undefined
-export type RequestFields = Record<string, FieldValue>
 
 export interface Api {
   post<T = Record<string, unknown>>(
@@ -54,13 +54,6 @@ export interface ApiDeps {
   goCertification(): void
 }
 
-/** Flat fields as form texts; a field without a value is left out of the body. */
-export function toFields(fields: RequestFields): Fields {
-  const out: Fields = {}
-  for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) out[k] = String(v)
-  return out
-}
-
 function parseEnvelope(body: string): { status: unknown; msg: string; data: unknown } | null {
   try {
     const v: unknown = JSON.parse(body)
@@ -78,13 +71,6 @@ function parseEnvelope(body: string): { status: unknown; msg: string; data: unkn
 
 export function createApi(deps: ApiDeps): Api {
   const { http, store, ui, timers } = deps
-
-  function withToken(key: EndpointKey, fields: RequestFields): Fields {
-    const out = toFields(fields)
-    const token = store.get('user_token')
-    if (URLCONFIG[key].token !== 'no' && token) out.user_token = token
-    return out
-  }
 
   function handle<T>(reply: HttpReply, options: RequestOptions): Outcome<T> {
     if (reply.error !== undefined) {
@@ -117,11 +103,10 @@ export function createApi(deps: ApiDeps): Api {
     return { ok: false, kind: 'refused', status: Number.isNaN(status) ? undefined : status, msg: env.msg }
   }
 
-  const url = (path: string) => `${GLOBALCONFIG.domain}${path.startsWith('/') ? '' : '/'}${path}`
-
   return {
     async post<T>(key: EndpointKey, fields: RequestFields = {}, options: RequestOptions = {}) {
-      const reply = await http.post(url(URLCONFIG[key].path), withToken(key, fields))
+      const out = outgoing(key, fields, store)
+      const reply = await http.post(out.url, out.fields)
       return handle<T>(reply, options)
     },
     async upload<T>(
@@ -131,10 +116,11 @@ export function createApi(deps: ApiDeps): Api {
       timeoutMs: number,
       options = {},
     ) {
-      const reply = await http.upload(url(URLCONFIG[key].path), withToken(key, fields), file, timeoutMs)
+      const out = outgoing(key, fields, store)
+      const reply = await http.upload(out.url, out.fields, file, timeoutMs)
       return handle<T>(reply, options)
     },
-    url,
+    url: serverUrl,
   }
 }
 

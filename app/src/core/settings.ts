@@ -70,3 +70,10 @@ export async function loadSettings(fetcher: typeof fetch = fetch): Promise<Setti
     return { ok: false, problems: ['设置文件 config.json 不是有效的 JSON'] }
   }
 }
+
+let reading: Promise<SettingsResult> | null = null
+
+/** The settings of this start: read once, by whichever part of the start asks first. */
+export function startSettings(): Promise<SettingsResult> {
+  return (reading ??= loadSettings())
+}

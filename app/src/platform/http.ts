@@ -56,17 +56,38 @@ async function send(request: () => Promise<Response>): Promise<HttpReply> {
     : { status: response.status, body, error: HTTP_TEXT.status(response.status) }
 }
 
+function postNow(url: string, fields: Fields): Promise<HttpReply> {
+  return send(() =>
+    fetch(url, {
+      method: 'POST',
+      credentials: 'include',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      body: formBody(fields),
+    }),
+  )
+}
+
+// Requests sent before the app's script has loaded, by their address and body.
+const sentAhead = new Map<string, Promise<HttpReply>>()
+const aheadKey = (url: string, fields: Fields) => `${url}\n${formBody(fields)}`
+
+/**
+ * Sends a POST while the app is still loading; the app's first identical request (same address, same
+ * body) takes its reply instead of going out again.
+ */
+export function sendAhead(url: string, fields: Fields): void {
+  sentAhead.set(aheadKey(url, fields), postNow(url, fields))
+}
+
 export function browserHttp(): Http {
   return {
-    post: (url, fields) =>
-      send(() =>
-        fetch(url, {
-          method: 'POST',
-          credentials: 'include',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-          body: formBody(fields),
-        }),
-      ),
+    post: (url, fields) => {
+      const key = aheadKey(url, fields)
+      const early = sentAhead.get(key)
+      if (!early) return postNow(url, fields)
+      sentAhead.delete(key)
+      return early
+    },
     get: (url, query) => {
       const q = formBody(query)
       return send(() =>

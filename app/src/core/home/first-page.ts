@@ -4,8 +4,10 @@ import type { Api, Outcome } from '../request'
 // script is still on its way; the home screen then takes that request's outcome instead of asking again.
 const early = new WeakMap<Api, Promise<Outcome>>()
 
-export function sendFirstPage(api: Api): void {
-  early.set(api, api.post('index_firstPage'))
+export function sendFirstPage(api: Api): Promise<Outcome> {
+  const sent = api.post('index_firstPage')
+  early.set(api, sent)
+  return sent
 }
 
 /** The outcome of the request sent at start, or of a new one when none was. */

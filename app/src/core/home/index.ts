@@ -128,6 +128,7 @@ export function useHome(ctx: ScreenContext) {
   async function loadFirstPage() {
     const outcome = await firstPage(ctx.api)
     if (outcome.ok) build(outcome.data)
+    performance.mark('pelavo:first-page')
   }
 
   /** The phone's city, once the map component is ready; the map service shows no message of any kind. */

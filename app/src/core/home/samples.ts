@@ -1,11 +1,12 @@
-import banner1 from '../../assets/home/sample-banner-1.svg'
-import banner2 from '../../assets/home/sample-banner-2.svg'
-import banner3 from '../../assets/home/sample-banner-3.svg'
-import activityMain from '../../assets/home/sample-activity-main.svg'
-import activity1 from '../../assets/home/sample-activity-1.svg'
-import activity2 from '../../assets/home/sample-activity-2.svg'
-import activity3 from '../../assets/home/sample-activity-3.svg'
+import banner1 from '../../assets/home/sample-banner-1.svg?inline'
+import banner2 from '../../assets/home/sample-banner-2.svg?inline'
+import banner3 from '../../assets/home/sample-banner-3.svg?inline'
+import activityMain from '../../assets/home/sample-activity-main.svg?inline'
+import activity1 from '../../assets/home/sample-activity-1.svg?inline'
+import activity2 from '../../assets/home/sample-activity-2.svg?inline'
+import activity3 from '../../assets/home/sample-activity-3.svg?inline'
 
+// Inlined: the launch screen draws them without a request of its own.
 /** What the home screen shows until the first-page reply is there (and when it fails). */
 export const SAMPLE = {
   banners: [banner1, banner2, banner3],
