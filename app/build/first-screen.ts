@@ -1,7 +1,8 @@
 /**
  * The launch screen as it first looks, rendered at build time into index.html: the top bar, the home's
  * built-in sample content and the tab bar, drawn by the app's own components on platform fakes. The app
- * replaces it in one step when it mounts, so the tenant sees the first screen before any script has run.
+ * takes these elements over when it mounts (hydration), so the tenant sees the first screen before any
+ * script has run.
  */
 import { createSSRApp } from 'vue'
 import { renderToString } from 'vue/server-renderer'
@@ -33,7 +34,6 @@ export async function render(): Promise<string> {
   registerAllScreens()
   const shell = createShell(core, tabIcons)
   core.navigator.open(LAUNCH_SCREEN, { permanent: true, animation: 'none' })
-  shell.start(() => Promise.resolve())
-  await Promise.resolve()
+  shell.start()
   return renderToString(createSSRApp(App, { core, shell }))
 }

@@ -84,12 +84,7 @@ export function firstScreen(options: { root: string; plugins: PluginOption[] }):
         }
 
         // Rendered on the server side of Vue, asset addresses come out from the root; the app's are relative.
-        let markup = (await renderFirstScreen(options)).replace(/(src|href)="\/assets\//g, '$1="./assets/')
-        // The bar is drawn over its own strip at the bottom, so its place in the markup changes no pixel:
-        // first, it is parsed and drawn before the home's long content.
-        const bar = /<nav id="tabBar"[\s\S]*?<\/nav>/.exec(markup)?.[0]
-        const frame = /<section class="window"[^>]*data-window="index"[^>]*>/.exec(markup)?.[0]
-        if (bar && frame) markup = markup.replace(bar, '').replace(frame, frame + bar)
+        const markup = (await renderFirstScreen(options)).replace(/(src|href)="\/assets\//g, '$1="./assets/')
         let out = html
           .replace('<!--first-screen-->', markup)
           .replace('<!--first-screen-head-->', `<style>${css}</style>${lateLink ? `\n    ${lateLink}` : ''}`)

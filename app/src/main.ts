@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, createSSRApp } from 'vue'
 import App from './App.vue'
 import SettingsError from './core/ui/SettingsError.vue'
 import { startSettings } from './core/settings'
@@ -44,12 +44,14 @@ async function boot() {
   core.navigator.open(LAUNCH_SCREEN, { permanent: true, animation: 'none' })
   holdStartupUntil(sendFirstPage(core.contextFor(LAUNCH_SCREEN).api), 4000)
   // The icons are markup within the bundle: there is nothing left to load.
-  shell.start(() => Promise.resolve())
+  shell.start()
   bindHistory(core.wm, () => core.navigator.backKey())
-  // With the home view at hand, mounting draws the whole launch screen within one task: the drawn copy of
-  // it in the page is replaced without a frame in between.
-  createApp(App, { core, shell }).mount('#app')
-  document.getElementById('app')?.removeAttribute('data-prerendered')
+  // The page holds the launch screen as the build drew it: the app takes over those very elements
+  // (hydration) instead of drawing them again. A page without it (the development server) is drawn anew.
+  const root = document.getElementById('app')
+  const drawn = root?.hasAttribute('data-prerendered') ?? false
+  ;(drawn ? createSSRApp : createApp)(App, { core, shell }).mount('#app')
+  root?.removeAttribute('data-prerendered')
   performance.mark('pelavo:mounted')
   void afterStartup().then(() => {
     loadLateStyles()

@@ -95,7 +95,8 @@ export function createShell(core: AppCore, icons: Record<string, string>) {
   const activeScreen = () => TABS[state.active].screen
   const shownBefore = new Set<string>([LAUNCH_SCREEN])
 
-  function start(loadImage: (src: string) => Promise<void>) {
+  /** Opens the tab screens and loads the icons; without a loader the icons are there at once (inline). */
+  function start(loadImage?: (src: string) => Promise<void>) {
     shownBefore.clear()
     shownBefore.add(LAUNCH_SCREEN)
     state.active = 0
@@ -112,6 +113,10 @@ export function createShell(core: AppCore, icons: Record<string, string>) {
       for (const name of [tab.icon, `${tab.icon}-on`]) {
         const src = icons[name]
         if (!src) continue
+        if (!loadImage) {
+          state.images[name] = src
+          continue
+        }
         loadImage(src).then(
           () => (state.images[name] = src),
           () => console.warn(`tab icon ${name} failed to load`),
