@@ -131,6 +131,10 @@ async function main() {
         console.log(line('  empty route', empty))
         console.log(line('  house search, 20 varied queries', search))
         const ratios = search.map((s, i) => (s.rps / empty[i].rps) * 100)
+        const ofFloor = (fs: Figures[]) => spread(fs.map((f, i) => (f.rps / floor[i].rps) * 100))
+        console.log(
+          `  share of the bare floor: empty route ${ofFloor(empty)} %, house search ${ofFloor(search)} %`,
+        )
         console.log(
           `  house search / empty route: ${spread(ratios)} % (goal ≥ 50 %), p99 ${median(search.map((s) => s.p99))} ms (goal ≤ 10 ms; the bare floor's p99 ${median(floor.map((f) => f.p99))} ms)${errors ? `, ${errors} errors` : ''}`,
         )
