@@ -16,19 +16,33 @@ function inlineIconFontOnly(): Plugin {
 
 const root = import.meta.dirname
 
+/**
+ * Start-up steps left out of a build, for the start-up benchmark's before/after of each step
+ * (comma-separated): first-screen, early, compression, service-worker, late-start. Empty for a real build.
+ */
+const without = new Set((process.env.VITE_WITHOUT ?? '').split(',').filter(Boolean))
+
 export default defineConfig({
   base: './',
   plugins: [
     vue(),
     inlineIconFontOnly(),
-    firstScreen({ root, plugins: [vue(), inlineIconFontOnly()] }),
-    shipping({ outDir: path.join(root, 'dist') }),
+    firstScreen({ root, plugins: [vue(), inlineIconFontOnly()], render: !without.has('first-screen') }),
+    shipping({
+      compress: !without.has('compression'),
+      serviceWorker: !without.has('service-worker'),
+    }),
   ],
   build: {
     target: 'es2020',
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 400,
     // The page's first, small script, apart from the app (see src/early.ts); index.html names it.
-    rollupOptions: { input: { index: path.join(root, 'index.html'), early: path.join(root, 'src/early.ts') } },
+    rollupOptions: {
+      input: {
+        index: path.join(root, 'index.html'),
+        ...(without.has('early') ? {} : { early: path.join(root, 'src/early.ts') }),
+      },
+    },
   },
 })

@@ -7,10 +7,13 @@
  * the heap after opening and closing 100 screens. Figures, not a test.
  *
  *   BENCH_RUNS (default 7), BENCH_APP_DIR (a build to measure instead of building app/dist),
- *   BENCH_BEFORE_DIR (an older build, served by a second server and measured in the same alternation)
+ *   BENCH_BEFORE_DIR (an older build, served by a second server and measured in the same alternation),
+ *   BENCH_STEPS=1 (also builds the app once without each start-up step and measures those builds in
+ *   the same alternation: each step's figure before, i.e. without it, and after, i.e. the app)
  */
 import { execSync } from 'node:child_process'
-import { readFileSync, readdirSync, writeFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, writeFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { gzipSync } from 'node:zlib'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
@@ -167,14 +170,15 @@ interface Series {
 }
 const push = (s: Series, name: string, v: number) => (s[name] ??= []).push(v)
 
-let beforeBase: string | null = null
+/** Other builds measured in the same alternation as the app: an older build, or the app without a step. */
+const variants: { label: string; base: string }[] = []
 
 async function coldStarts(browser: Browser, base: string, slow: boolean, runs: number) {
   const s: Series = {}
-  const urls = {
+  const urls: Record<string, string> = {
     static: `${base}/${STATIC}`,
     app: `${base}/`,
-    ...(beforeBase ? { before: `${beforeBase}/` } : {}),
+    ...Object.fromEntries(variants.map((v) => [v.label, `${v.base}/`])),
   }
   for (let i = 0; i < runs; i++)
     for (const [variant, url] of Object.entries(urls)) {
@@ -190,15 +194,19 @@ async function coldStarts(browser: Browser, base: string, slow: boolean, runs: n
 /** A second start in the same browser profile, once the first one has settled. */
 async function warmStarts(browser: Browser, base: string, runs: number) {
   const s: Series = {}
+  const urls: Record<string, string> = {
+    static: `${base}/${STATIC}`,
+    app: `${base}/`,
+    ...Object.fromEntries(variants.map((v) => [v.label, `${v.base}/`])),
+  }
   for (let i = 0; i < runs; i++)
-    for (const variant of ['static', 'app'] as const) {
+    for (const [variant, url] of Object.entries(urls)) {
       const p = await phone(browser)
-      const url = variant === 'app' ? `${base}/` : `${base}/${STATIC}`
       await p.page.goto(url)
       await mark(p, 'data')
       await p.page.waitForTimeout(1500)
       // The app's second start is meant to come from its service worker's copy, once that is in place.
-      if (variant === 'app')
+      if (variant !== 'static' && variant !== 'without service-worker')
         await p.page.evaluate(() =>
           Promise.race([navigator.serviceWorker?.ready, new Promise((r) => setTimeout(r, 20000))]),
         )
@@ -338,6 +346,48 @@ const ratio = (s: Series, name: string, variant = 'app') => {
   )
 }
 
+/** The start-up steps a build can leave out (VITE_WITHOUT, see app/vite.config.ts). */
+const STEPS = ['first-screen', 'early', 'compression', 'service-worker', 'late-start'] as const
+
+/** The app built once without each step, into a folder of its own. */
+function buildWithoutSteps(): { label: string; dir: string }[] {
+  return STEPS.map((step) => {
+    const dir = mkdtempSync(path.join(tmpdir(), `pelavo-without-${step}-`))
+    execSync(`npx vite build --outDir ${dir} --emptyOutDir`, {
+      cwd: path.join(root, 'app'),
+      stdio: 'ignore',
+      env: { ...process.env, VITE_WITHOUT: step },
+    })
+    return { label: `without ${step}`, dir }
+  })
+}
+
+/** Runs `body` with a demo server for each build, each server's address in `variants`. */
+async function serving(builds: { label: string; dir: string }[], body: () => Promise<void>): Promise<void> {
+  const [first, ...rest] = builds
+  if (!first) return body()
+  await withDemoServer(
+    async (base) => {
+      variants.push({ label: first.label, base })
+      await serving(rest, body)
+    },
+    { APP_DIR: first.dir },
+  )
+}
+
+/** The variants' figures of one series, a line each. */
+function variantLines(s: Series, names: Mark[], ratios: Mark[]) {
+  for (const v of variants)
+    console.log(
+      `    ${v.label}, same runs: ${names
+        .map(
+          (n) =>
+            `${n} ${ms(s[`${v.label}.${n}`])}${ratios.includes(n) ? ` (ratio ${ratio(s, n, v.label)})` : ''}`,
+        )
+        .join(', ')}`,
+    )
+}
+
 async function main() {
   if (!process.env.BENCH_APP_DIR) execSync('npm run build --silent -w app', { cwd: root, stdio: 'ignore' })
   const { firstBytes, chunks } = bundleFigures()
@@ -345,7 +395,10 @@ async function main() {
     executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
     args: LAUNCH_ARGS,
   })
-  const before = process.env.BENCH_BEFORE_DIR
+  const builds = [
+    ...(process.env.BENCH_BEFORE_DIR ? [{ label: 'older build', dir: process.env.BENCH_BEFORE_DIR }] : []),
+    ...(process.env.BENCH_STEPS === '1' ? buildWithoutSteps() : []),
+  ]
   const run = async () =>
     withDemoServer(
       async (base) => {
@@ -362,6 +415,10 @@ async function main() {
         console.log(
           `  first-load transfer: ${kb(t.untilData)} until the home is drawn with its data, ${kb(t.settled)} once settled (goal ≤ 150 KB)`,
         )
+        for (const v of variants) {
+          const tv = await transfer(browser, v.base)
+          console.log(`    ${v.label}: ${kb(tv.untilData)} until the data, ${kb(tv.settled)} once settled`)
+        }
 
         const cold = await coldStarts(browser, base, false, RUNS)
         console.log(`  cold, localhost:`)
@@ -372,10 +429,7 @@ async function main() {
           `    home shortcuts drawn: app ${ms(cold['app.shortcuts'])}, static copy ${ms(cold['static.shortcuts'])}, ratio ${ratio(cold, 'shortcuts')} (goal ≤ 1.3)`,
         )
         console.log(`    home drawn with its data: app ${ms(cold['app.data'])}`)
-        if (beforeBase)
-          console.log(
-            `    older build, same runs: tab bar ${ms(cold['before.tabBar'])} (ratio ${ratio(cold, 'tabBar', 'before')}), shortcuts ${ms(cold['before.shortcuts'])} (ratio ${ratio(cold, 'shortcuts', 'before')}), data ${ms(cold['before.data'])}`,
-          )
+        variantLines(cold, ['tabBar', 'shortcuts', 'data'], ['tabBar', 'shortcuts'])
 
         const slow = await coldStarts(browser, base, true, Math.max(3, Math.ceil(RUNS / 2)))
         console.log(`  cold, slow 4G (150 ms, 1.6 Mbit/s):`)
@@ -383,10 +437,7 @@ async function main() {
           `    tab bar drawn: app ${ms(slow['app.tabBar'])}, static copy ${ms(slow['static.tabBar'])}, ratio ${ratio(slow, 'tabBar')}`,
         )
         console.log(`    home drawn with its data: app ${ms(slow['app.data'])} (goal ≤ 2000 ms)`)
-        if (beforeBase)
-          console.log(
-            `    older build, same runs: tab bar ${ms(slow['before.tabBar'])} (ratio ${ratio(slow, 'tabBar', 'before')}), data ${ms(slow['before.data'])}`,
-          )
+        variantLines(slow, ['tabBar', 'data'], ['tabBar'])
 
         const warm = await warmStarts(browser, base, Math.max(3, Math.ceil(RUNS / 2)))
         console.log(`  warm second start:`)
@@ -396,6 +447,7 @@ async function main() {
         console.log(
           `    home shortcuts drawn: app ${ms(warm['app.shortcuts'])}, static copy ${ms(warm['static.shortcuts'])}, ratio ${ratio(warm, 'shortcuts')} (goal ≤ 1.2)`,
         )
+        variantLines(warm, ['tabBar', 'shortcuts'], ['shortcuts'])
 
         for (const line of await installable(browser, base)) console.log(`  ${line}`)
 
@@ -408,18 +460,12 @@ async function main() {
       { APP_DIR: dist },
     )
   try {
-    if (before)
-      await withDemoServer(
-        async (b) => {
-          beforeBase = b
-          await run()
-        },
-        { APP_DIR: before },
-      )
-    else await run()
+    await serving(builds, run)
   } finally {
     await browser.close()
     rmSync(path.join(dist, STATIC), { force: true })
+    for (const b of builds)
+      if (b.label.startsWith('without ')) rmSync(b.dir, { recursive: true, force: true })
   }
 }
 

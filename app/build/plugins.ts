@@ -37,7 +37,7 @@ const cssOf = (chunks: OutputChunk[]) => [
  * (see src/early.ts). Font faces and the icons' glyph rules (the launch screen
  * draws no font icon) go to a late style sheet, kept inert in the page until the app asks for it.
  */
-export function firstScreen(options: { root: string; plugins: PluginOption[] }): Plugin {
+export function firstScreen(options: { root: string; plugins: PluginOption[]; render?: boolean }): Plugin {
   let outDir = ''
   let late: { fileName: string; css: string } | null = null
   return {
@@ -51,11 +51,13 @@ export function firstScreen(options: { root: string; plugins: PluginOption[] }):
       async handler(html, ctx) {
         const bundle = ctx.bundle
         if (!bundle || !ctx.chunk) return html
+        // A build without the drawn first screen (benchmarks only): the app draws it when it mounts.
+        if (options.render === false)
+          return html.replace(' data-prerendered', '').replace(/<!--first-screen(-head)?-->/g, '')
         const early = Object.values(bundle).find(
           (o): o is OutputChunk =>
             isChunk(o) && o.isEntry && !!(o as OutputChunk).facadeModuleId?.endsWith('/src/early.ts'),
         )
-        if (!early) throw new Error('the early script is missing')
         const entry = closure(bundle, ctx.chunk)
         if (!entry.some((c) => c.moduleIds.some((id) => id.endsWith('/src/core/home/index.vue'))))
           throw new Error('the home screen is not part of the entry script')
@@ -101,12 +103,14 @@ export function firstScreen(options: { root: string; plugins: PluginOption[] }):
         // The early script runs as soon as it is there, while the page is still being parsed (the app's
         // script waits for the whole page); its imports are fetched with it.
         const preloaded = new Set(scripts.map((t) => /href="\.\/([^"]+)"/.exec(t)?.[1]))
-        const earlyTags = [
-          `<script type="module" async crossorigin src="./${early.fileName}"></script>`,
-          ...closure(bundle, early)
-            .filter((c) => c !== early && !preloaded.has(c.fileName))
-            .map((c) => `<link rel="modulepreload" crossorigin href="./${c.fileName}">`),
-        ]
+        const earlyTags = !early
+          ? []
+          : [
+              `<script type="module" async crossorigin src="./${early.fileName}"></script>`,
+              ...closure(bundle, early)
+                .filter((c) => c !== early && !preloaded.has(c.fileName))
+                .map((c) => `<link rel="modulepreload" crossorigin href="./${c.fileName}">`),
+            ]
         out = out.replace('</body>', `  ${[...earlyTags, ...scripts].join('\n    ')}\n  </body>`)
         // Inlined above, so not asked for again.
         for (const f of entryCss)
@@ -170,20 +174,24 @@ function filesUnder(dir: string, base = dir): string[] {
  * After the build: brotli and gzip copies beside every text file worth compressing (the server sends
  * them as they are), and the service worker with the list of the build's files.
  */
-export function shipping(options: { outDir: string; shellFiles?: (files: string[]) => string[] }): Plugin {
+export function shipping(options: { compress?: boolean; serviceWorker?: boolean } = {}): Plugin {
+  let dist = ''
   return {
     name: 'pelavo-shipping',
     apply: 'build',
+    configResolved(config) {
+      dist = path.resolve(config.root, config.build.outDir)
+    },
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
-        const dist = options.outDir
         const files = filesUnder(dist).filter(
           (f) => !/\.(br|gz)$/.test(f) && f !== 'config.json' && f !== 'sw.js',
         )
-        writeServiceWorker(dist, files)
-        for (const f of [...files, 'sw.js']) {
+        if (options.serviceWorker !== false) writeServiceWorker(dist, files)
+        if (options.compress === false) return
+        for (const f of [...files, ...(options.serviceWorker !== false ? ['sw.js'] : [])]) {
           if (!COMPRESSIBLE.test(f)) continue
           const full = path.join(dist, f)
           const data = readFileSync(full)

@@ -4,3 +4,8 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+interface ImportMetaEnv {
+  /** start-up steps left out of a benchmark build */
+  readonly VITE_WITHOUT?: string
+}

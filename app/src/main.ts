@@ -10,12 +10,12 @@ import { preloadDialogs } from './platform/vant-dialogs'
 import { bindHistory } from './platform/history'
 import { registerAllScreens } from './screens'
 import { sendFirstPage } from './core/home/first-page'
-import { afterStartup, holdStartupUntil } from './core/startup'
+import { afterStartup, holdStartupUntil, leftOut } from './core/startup'
 // The launch screen's view is part of this script: the first screen needs no second request.
 import './core/home/index.vue'
 
 function registerServiceWorker() {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || leftOut('service-worker')) return
   // After the start: the worker's first download of the shell must not compete with the first screen.
   setTimeout(
     () => navigator.serviceWorker.register('./sw.js').catch((e) => console.warn('service worker', e)),

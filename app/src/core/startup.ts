@@ -5,8 +5,13 @@
  */
 let settled: Promise<void> = Promise.resolve()
 
+/** A start-up step left out of this build (benchmark builds only; see vite.config.ts). */
+export const leftOut = (step: string): boolean =>
+  (import.meta.env.VITE_WITHOUT ?? '').split(',').includes(step)
+
 /** Holds back what waits for the start until `work` has settled, at most `capMs`. */
 export function holdStartupUntil(work: Promise<unknown>, capMs: number): void {
+  if (leftOut('late-start')) return
   settled = new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, capMs)
     const done = () => {
