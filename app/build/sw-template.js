@@ -10,8 +10,32 @@ const FILES = JSON.parse('__FILES__')
 const CACHE = `pelavo-${VERSION}`
 const NETWORK_WAIT_MS = 4000
 
+const scopePath = () => new URL(self.registration.scope).pathname
+
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)))
+  // Where the browser can route requests itself, a start does not wait for this worker to start: the
+  // app's requests to the server go straight out, the start page and the settings race the network
+  // against the handler below (which answers from the phone when the network cannot), and the hashed
+  // assets come straight from the phone's copy. Each route alone: a browser that lacks one keeps the rest.
+  if (typeof event.addRoutes === 'function' && typeof URLPattern === 'function') {
+    const scope = scopePath()
+    const routes = [
+      { condition: { requestMethod: 'POST' }, source: 'network' },
+      { condition: { requestMode: 'navigate' }, source: 'race-network-and-fetch-handler' },
+      {
+        condition: { urlPattern: new URLPattern({ pathname: `${scope}config.json` }) },
+        source: 'race-network-and-fetch-handler',
+      },
+      { condition: { urlPattern: new URLPattern({ pathname: `${scope}assets/*` }) }, source: 'cache' },
+    ]
+    for (const route of routes)
+      event.waitUntil(
+        Promise.resolve()
+          .then(() => event.addRoutes(route))
+          .catch((e) => console.warn('service worker route', e)),
+      )
+  }
 })
 
 // A page of an older build keeps its own worker and files until it closes; then this one takes over and
@@ -27,8 +51,6 @@ self.addEventListener('activate', (event) => {
       ),
   )
 })
-
-const scopePath = () => new URL(self.registration.scope).pathname
 
 async function networkFirst(request, key, preloaded) {
   const cache = await caches.open(CACHE)
