@@ -48,17 +48,24 @@ const MARKS = {
 type Mark = keyof typeof MARKS
 
 // A text, not a function: the TypeScript loader would wrap a function in helpers the page lacks.
+// Each frame, just before it is drawn, looks for the elements not seen yet: one seen there is drawn in
+// that frame, and the time of the look is its mark. (Watching every change of the document instead, as a mutation
+// observer does, costs hundreds of milliseconds of a 4×-slowed start and shifts what it measures.)
 const PROBE = `(() => {
   const marks = {}, waiting = {}, selectors = ${JSON.stringify(MARKS)}
-  const done = (name, t) => { marks[name] = t; (waiting[name] || []).forEach((r) => r(t)) }
-  const look = () => {
-    for (const [name, sel] of Object.entries(selectors))
-      if (!(name in marks) && !marks['pending-' + name] && document.querySelector(sel)) {
-        marks['pending-' + name] = true
-        requestAnimationFrame(() => done(name, performance.now()))
-      }
+  const frame = () => {
+    const t = performance.now()
+    let left = 0
+    for (const [name, sel] of Object.entries(selectors)) {
+      if (name in marks) continue
+      if (document.querySelector(sel)) {
+        marks[name] = t
+        ;(waiting[name] || []).forEach((r) => r(t))
+      } else left++
+    }
+    if (left) requestAnimationFrame(frame)
   }
-  new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true })
+  requestAnimationFrame(frame)
   window.__mark = (name) => name in marks ? Promise.resolve(marks[name]) : new Promise((r) => (waiting[name] = [...(waiting[name] || []), r]))
 })()`
 
