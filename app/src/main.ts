@@ -49,7 +49,7 @@ async function boot() {
   // The page holds the launch screen as the build drew it: the app takes over those very elements
   // (hydration) instead of drawing them again. A page without it (the development server) is drawn anew.
   const root = document.getElementById('app')
-  const drawn = root?.hasAttribute('data-prerendered') ?? false
+  const drawn = !!root?.hasAttribute('data-prerendered') && !!root.firstElementChild
   ;(drawn ? createSSRApp : createApp)(App, { core, shell }).mount('#app')
   root?.removeAttribute('data-prerendered')
   performance.mark('pelavo:mounted')
