@@ -143,8 +143,12 @@ export async function loginAs(page: Page, phone = '13800138000', password = 'pel
   return token
 }
 
-/** The window (screen) with the given id, as drawn. */
-export const screen = (page: Page, id: string) => page.locator(`section.window[data-window="${id}"]`)
+/**
+ * The window (screen) with the given id, as drawn. A window that is closing (sliding out, taking no taps)
+ * is not it: a screen opened again at once stands beside its closing copy for a moment.
+ */
+export const screen = (page: Page, id: string) =>
+  page.locator(`section.window:not(.window--leaving)[data-window="${id}"]`)
 
 /** Taps the tab bar at a horizontal position, as a finger would. */
 export async function tapTabBar(page: Page, x: number) {
