@@ -43,7 +43,6 @@ async function boot() {
   const shell = createShell(core, tabIcons)
   core.navigator.open(LAUNCH_SCREEN, { permanent: true, animation: 'none' })
   holdStartupUntil(sendFirstPage(core.contextFor(LAUNCH_SCREEN).api), 4000)
-  // The icons are markup within the bundle: there is nothing left to load.
   shell.start()
   bindHistory(core.wm, () => core.navigator.backKey())
   // The page holds the launch screen as the build drew it: the app takes over those very elements

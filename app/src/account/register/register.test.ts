@@ -9,7 +9,7 @@ async function open() {
   })
   t.http.reply('/app/verify-code', { status: 200, body: '<img src="/app/captcha-image/a.svg">' })
   const shell = createShell(t.core, {})
-  shell.start(async () => {})
+  shell.start()
   t.core.navigator.open('house-detail')
   t.core.navigator.open('login')
   const heard: string[] = []

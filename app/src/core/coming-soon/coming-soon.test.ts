@@ -7,7 +7,7 @@ import { COMING_SOON_SCREEN } from '../navigation'
 describe('a service that does not exist yet', () => {
   it('keeps its tab in place, to show the coming-soon view, and opens nothing over the shell', () => {
     const t = createTestApp()
-    createShell(t.core, {}).start(async () => {})
+    createShell(t.core, {}).start()
     expect(t.open()).toEqual(['index', 'manage', 'living-circle', 'service', 'user'])
     expect(t.core.wm.find('manage')).toMatchObject({ host: 'index', visible: false })
     expect(t.dialogs.dialogs).toEqual([])

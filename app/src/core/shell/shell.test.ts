@@ -27,7 +27,7 @@ async function shellApp(isIOS = false) {
     screens: ['manage', 'living-circle', 'service', 'user', 'detail', 'register'],
   })
   const shell = createShell(t.core, {})
-  shell.start(async () => {})
+  shell.start()
   const shows: string[] = []
   for (const id of ['index', 'manage', 'living-circle', 'service', 'user']) {
     t.core.wm.on(id, 'show', () => void shows.push(id))
@@ -39,7 +39,7 @@ async function shellApp(isIOS = false) {
 describe('the shell', () => {
   it('creates the four tab screens hidden inside the launch screen, once', async () => {
     const { t, shell } = await shellApp()
-    shell.start(async () => {})
+    shell.start()
     expect(t.open()).toEqual(['index', 'manage', 'living-circle', 'service', 'user'])
     for (const id of ['manage', 'living-circle', 'service', 'user'])
       expect(t.core.wm.find(id)).toMatchObject({ visible: false, host: 'index', permanent: true })

@@ -89,14 +89,14 @@ export function createShell(core: AppCore, icons: Record<string, string>) {
   const { wm, navigator, platform } = core
   const state = reactive({
     active: 0,
-    /** the ten icon images once loaded; a failed one stays missing */
+    /** the ten icons (inline markup), there from the start; one missing from the set stays blank */
     images: {} as IconImages,
   })
   const activeScreen = () => TABS[state.active].screen
   const shownBefore = new Set<string>([LAUNCH_SCREEN])
 
-  /** Opens the tab screens and loads the icons; without a loader the icons are there at once (inline). */
-  function start(loadImage?: (src: string) => Promise<void>) {
+  /** Opens the tab screens and puts up the icons (inline markup: nothing to load). */
+  function start() {
     shownBefore.clear()
     shownBefore.add(LAUNCH_SCREEN)
     state.active = 0
@@ -112,15 +112,7 @@ export function createShell(core: AppCore, icons: Record<string, string>) {
     for (const tab of TABS)
       for (const name of [tab.icon, `${tab.icon}-on`]) {
         const src = icons[name]
-        if (!src) continue
-        if (!loadImage) {
-          state.images[name] = src
-          continue
-        }
-        loadImage(src).then(
-          () => (state.images[name] = src),
-          () => console.warn(`tab icon ${name} failed to load`),
-        )
+        if (src) state.images[name] = src
       }
   }
 
