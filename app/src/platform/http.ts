@@ -82,6 +82,7 @@ export function sendAhead(url: string, fields: Fields): void {
 export function browserHttp(): Http {
   return {
     post: (url, fields) => {
+      if (!sentAhead.size) return postNow(url, fields)
       const key = aheadKey(url, fields)
       const early = sentAhead.get(key)
       if (!early) return postNow(url, fields)
