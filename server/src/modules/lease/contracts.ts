@@ -53,9 +53,9 @@ export function refreshRentState(db: Database, houseId: number, now: number): vo
 export function activateContract(db: Database, contractId: number, now: number): boolean {
   const changed = db
     .prepare(
-      'UPDATE contracts SET status = ?, hold_until = NULL WHERE id = ? AND status = ? AND hold_until > ?',
+      'UPDATE contracts SET status = ?, hold_until = NULL, activated_at = ? WHERE id = ? AND status = ? AND hold_until > ?',
     )
-    .run(CONTRACT_STATUS.active, contractId, CONTRACT_STATUS.pending, Math.floor(now / 1000)).changes
+    .run(CONTRACT_STATUS.active, now, contractId, CONTRACT_STATUS.pending, Math.floor(now / 1000)).changes
   if (changed !== 1) return false
   const { house_id } = db.prepare('SELECT house_id FROM contracts WHERE id = ?').get(contractId) as {
     house_id: number

@@ -1,7 +1,16 @@
 import type { Module } from '../../context.ts'
 
 export { CONTRACT_STATUS, activeLeaseHouseIds, chinaDate, hasActiveLease } from './contracts.ts'
+export {
+  contractEndingsSettled,
+  endContract,
+  onContractEnded,
+  type ContractEnded,
+  type ContractEndedListener,
+  type EndReason,
+} from './ended.ts'
 import { leaseRoutes } from './routes.ts'
+import { reportContractEndedErrors } from './ended.ts'
 import { seedLeases } from './seed.ts'
 import { expireLeases, issueDueBills } from './sweep.ts'
 
@@ -40,8 +49,19 @@ export const leaseModule: Module = {
         CREATE INDEX contracts_house ON contracts (house_id, status);
       `,
     },
+    {
+      id: 'lease-end-001',
+      sql: `
+        -- ms; when the first payment started the contract, and when it stopped
+        ALTER TABLE contracts ADD COLUMN activated_at INTEGER;
+        ALTER TABLE contracts ADD COLUMN ended_at INTEGER;
+      `,
+    },
   ],
   routes: (app, ctx) => {
+    reportContractEndedErrors(ctx.db, (listener, err) =>
+      app.log.error({ err, listener }, 'a contract ending was not carried out; its clock job retries it'),
+    )
     leaseRoutes(app, ctx)
     // Requests move contracts on when they read them; this also frees held rooms nobody asks about and
     // issues the month's rent bills.

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { BILL_STATUS, createBill } from '../payment/bills.ts'
 import { CONTRACT_STATUS, chinaDate, refreshRentState } from './contracts.ts'
+import { endContract } from './ended.ts'
 import { isoDate, leaseEnd, parseDate } from './period.ts'
 
 /**
@@ -18,11 +19,12 @@ export function expireLeases(db: Database, now: number): void {
     .all(CONTRACT_STATUS.active, chinaDate(now)) as Array<{ id: number; house_id: number }>
   if (!due.length && !over.length) return
   db.transaction(() => {
+    // Read again inside the transaction: a payment may have started the contract since the scan.
+    const still = db.prepare('SELECT status, hold_until, end_date FROM contracts WHERE id = ?')
     for (const { id } of due) {
-      const cancelled = db
-        .prepare('UPDATE contracts SET status = ? WHERE id = ? AND status = ? AND hold_until <= ?')
-        .run(CONTRACT_STATUS.cancelled, id, CONTRACT_STATUS.pending, seconds).changes
-      if (cancelled)
+      const c = still.get(id) as { status: number; hold_until: number | null } | undefined
+      if (c?.status !== CONTRACT_STATUS.pending || (c.hold_until ?? 0) > seconds) continue
+      if (endContract(db, id, 'cancelled', now))
         db.prepare('UPDATE bills SET status = ? WHERE contract_id = ? AND status = ?').run(
           BILL_STATUS.cancelled,
           id,
@@ -30,12 +32,9 @@ export function expireLeases(db: Database, now: number): void {
         )
     }
     for (const { id, house_id } of over) {
-      db.prepare('UPDATE contracts SET status = ? WHERE id = ? AND status = ?').run(
-        CONTRACT_STATUS.ended,
-        id,
-        CONTRACT_STATUS.active,
-      )
-      refreshRentState(db, house_id, now)
+      const c = still.get(id) as { status: number; end_date: string } | undefined
+      if (c?.status !== CONTRACT_STATUS.active || c.end_date >= chinaDate(now)) continue
+      if (endContract(db, id, 'expired', now)) refreshRentState(db, house_id, now)
     }
   })()
 }
