@@ -9,7 +9,7 @@ import { expireLeases } from '../src/modules/lease/sweep.ts'
 import { makeApp, makeUser, type TestApp } from './support.ts'
 
 let t: TestApp
-let clock = Date.UTC(2026, 5, 1, 4, 0, 0)
+const clock = Date.UTC(2026, 5, 1, 4, 0, 0)
 let houseSeq = 500
 const DAY = 86_400_000
 
