@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { execSync } from 'node:child_process'
 import { afterAll, beforeAll, expect, inject, it } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
 
 export const PHONE = { width: 375, height: 812 }
@@ -149,6 +149,37 @@ export async function loginAs(page: Page, phone = '13800138000', password = 'pel
  */
 export const screen = (page: Page, id: string) =>
   page.locator(`section.window:not(.window--leaving)[data-window="${id}"]`)
+
+/**
+ * The element's box once its window has settled: no animation running on it or around it (a window slides
+ * in for a quarter of a second, longer on a busy machine) and the same box in two frames running. Anything
+ * that measures a position to point at it waits for this, or it may point where the element is passing.
+ */
+export async function settledBox(target: Locator) {
+  await target.waitFor()
+  const box = await target.evaluate(
+    (el) =>
+      new Promise<{ x: number; y: number; width: number; height: number }>((resolve) => {
+        const moving = () => {
+          for (let n: Element | null = el; n; n = n.parentElement)
+            if (n.getAnimations().some((a) => a.playState === 'running' || a.pending)) return true
+          return false
+        }
+        let last = ''
+        const frame = () => {
+          const r = el.getBoundingClientRect()
+          const now = `${r.x},${r.y},${r.width},${r.height}`
+          if (!moving() && now === last) resolve({ x: r.x, y: r.y, width: r.width, height: r.height })
+          else {
+            last = now
+            requestAnimationFrame(frame)
+          }
+        }
+        requestAnimationFrame(frame)
+      }),
+  )
+  return box
+}
 
 /** Taps the tab bar at a horizontal position, as a finger would. */
 export async function tapTabBar(page: Page, x: number) {

@@ -10,6 +10,7 @@ import {
   tapTabBar,
   toast,
   useBrowser,
+  settledBox,
 } from './harness'
 
 useBrowser()
@@ -27,7 +28,7 @@ const searchWith = (page: Page, fields: Record<string, string>) =>
 
 /** A finger drawn from right to left across a row (SwipeCell listens to touch events only). */
 async function swipeLeft(page: Page, row: Locator) {
-  const box = (await row.boundingBox())!
+  const box = await settledBox(row)
   const y = box.y + box.height / 2
   const from = box.x + box.width - 20
   const cdp = await page.context().newCDPSession(page)

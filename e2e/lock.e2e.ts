@@ -11,6 +11,7 @@ import {
   tapTabBar,
   toast,
   useBrowser,
+  settledBox,
 } from './harness'
 
 useBrowser()
@@ -62,7 +63,7 @@ async function pickLock(page: Page, manage: Locator, title: string) {
 /** Draws a stroke through the pad's points (0 to 8, row by row) with the mouse. */
 async function draw(page: Page, points: number[]) {
   const pad = page.getByRole('img', { name: '手势密码' })
-  const box = (await pad.boundingBox())!
+  const box = await settledBox(pad)
   const at = (i: number) => ({
     x: box.x + (box.width / 6) * (1 + 2 * (i % 3)),
     y: box.y + (box.height / 6) * (1 + 2 * Math.floor(i / 3)),
