@@ -126,6 +126,43 @@ describe('account and profile', () => {
     expect(await page.evaluate(() => localStorage.getItem('user_phonenum'))).toBe(phone)
   })
 
+  journey('forgets the password, resets it by an SMS code and logs in with the new one', async ({ page }) => {
+    // The demo tenant kept for this: no other journey logs in with it.
+    const phone = '13800138002'
+    const fresh = `new-${Date.now() % 1e6}`
+    await openApp(page)
+    await openMyTab(page)
+    const my = screen(page, 'user')
+    await my.getByRole('button', { name: '直接登录' }).tap()
+    const login = screen(page, 'login')
+    await login.getByRole('tab', { name: '密码登录', selected: true }).waitFor()
+    await login.getByPlaceholder('请输入手机号码').fill(phone)
+    await snap(page, 'account-login-forget')
+    await login.getByRole('button', { name: '忘记密码' }).tap()
+
+    const forget = screen(page, 'forget-psw')
+    await forget.getByRole('img', { name: '图形验证码' }).waitFor()
+    expect(await forget.getByPlaceholder('请输入手机号码').inputValue()).toBe(phone)
+    await forget.getByPlaceholder('请输入图形验证码').fill(await demoCaptcha(page))
+    await forget.getByRole('button', { name: '获取验证码' }).tap()
+    await poll(() => toast(page).innerText()).toBe('已发送短信验证码')
+    await forget.getByPlaceholder('请输入验证码').fill(await demoSms(page, phone))
+    await forget.getByPlaceholder('请输入新密码').fill(fresh)
+    await forget.getByPlaceholder('请再次输入新密码').fill(fresh)
+    await toastGone(page)
+    await expectAccessible(page, 'forget-psw')
+    await snap(page, 'account-forget-psw')
+    await forget.getByRole('button', { name: '确定' }).tap()
+    await poll(() => toast(page).innerText()).toBe('密码已重置，请使用新密码登录')
+    await poll(() => forget.count()).toBe(0)
+
+    expect(await login.getByPlaceholder('请输入手机号码').inputValue()).toBe(phone)
+    await login.getByPlaceholder('请输入密码').fill(fresh)
+    await login.getByRole('button', { name: '登录' }).tap()
+    await poll(() => login.count()).toBe(0)
+    await my.getByText('健忘租客').waitFor()
+  })
+
   journey('a 401 opens the login screen over the screen; after the login it reloads', async ({ page }) => {
     const { phone, password } = await registered(page)
     const nickname = `用户${phone.slice(-4)}`

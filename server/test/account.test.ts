@@ -442,6 +442,70 @@ describe('password and phone changes', () => {
     waitResend()
   })
 
+  it('resets a forgotten password by a code to the number: code first, every session ended, same words for any number', async () => {
+    const { phone, password, token, b } = await register()
+    const second = tokenOf((await post(t.app, '/user/do-login', { phone_num: phone, password })).body)
+    const stranger = newPhone()
+    const reset = (fields: Record<string, string>) =>
+      post(t.app, '/user/do-save-password', { password_type: '2', new_password: 'fresh-2', ...fields })
+
+    // asking for a code reads the same whether the number has an account or not; only an account gets the SMS
+    const ask = async (mobile: string) => {
+      const { answer } = await b.captcha()
+      return b.post('/app/get-phone-captcha', { business_type: '7', mobile, captcha: answer })
+    }
+    const forStranger = await ask(stranger)
+    const forTenant = await ask(phone)
+    expect(forStranger).toEqual(forTenant)
+    const outbox = await t.app.inject({ method: 'GET', url: `/demo/sms?mobile=${stranger}` })
+    expect(outbox.json().status).toBe(404)
+    const code = await latestCode(phone)
+    const wrong = code === '000000' ? '111111' : '000000'
+
+    // a wrong code is refused alike for both numbers and changes nothing
+    const refusedStranger = await reset({ phone_num: stranger, phone_verify_code: wrong })
+    const refusedTenant = await reset({ phone_num: phone, phone_verify_code: wrong })
+    expect(refusedStranger.body).toEqual(refusedTenant.body)
+    expect(refusedTenant.body).toMatchObject({ status: 400, msg: '短信验证码错误' })
+    expect((await profile(token)).status).toBe(200)
+    // the change of a known password still needs the login
+    expect(
+      (await reset({ phone_num: phone, phone_verify_code: await latestCode(phone), password_type: '1' })).body
+        .status,
+    ).toBe(401)
+
+    const done = await reset({ phone_num: phone, phone_verify_code: code })
+    expect(done.body).toMatchObject({ status: 200, msg: '密码已重置，请使用新密码登录' })
+    // every device is logged out, the old password is gone, the new one logs in, the code is spent
+    expect((await profile(token)).status).toBe(401)
+    expect((await profile(second)).status).toBe(401)
+    expect((await post(t.app, '/user/do-login', { phone_num: phone, password })).body.status).toBe(400)
+    expect((await post(t.app, '/user/do-login', { phone_num: phone, password: 'fresh-2' })).body.status).toBe(
+      200,
+    )
+    expect((await reset({ phone_num: phone, phone_verify_code: code })).body.msg).toBe(
+      '短信验证码已失效，请重新获取',
+    )
+    waitResend()
+  })
+
+  it.each([
+    ['no phone number', { phone_verify_code: '123456', new_password: 'x' }, '请填写正确的手机号'],
+    [
+      'a blank new password',
+      { phone_num: '13912345678', phone_verify_code: '123456', new_password: '  ' },
+      '请先填写密码！',
+    ],
+    [
+      'a malformed code',
+      { phone_num: '13912345678', phone_verify_code: '12', new_password: 'x' },
+      '请填写正确的短信验证码！',
+    ],
+  ])('refuses a forgotten-password reset with %s', async (_n, fields, msg) => {
+    const r = await post(t.app, '/user/do-save-password', { password_type: '2', ...fields })
+    expect(r.body).toMatchObject({ status: 400, msg })
+  })
+
   it('moves the account to a free number confirmed by a code sent to it', async () => {
     const { phone, password, token, b } = await register()
     const taken = await register()

@@ -59,6 +59,8 @@ export const URLCONFIG = {
   user_getMyBills: e('/user/get-my-bills', 'yes'),
   user_getMyShowings: e('/user/get-my-showings', 'yes'),
   user_doSavePassword: e('/user/do-save-password', 'yes'),
+  // the same endpoint for a forgotten password: no login, the SMS code to the number stands for it
+  user_doResetPassword: e('/user/do-save-password', 'no'),
   user_doSaveProfile: e('/user/do-save-profile', 'yes'),
   user_doSaveAuthInfo: e('/user/do-save-auth-info', 'yes'),
   app_verifyCode: e('/app/verify-code', 'no'),

@@ -12,7 +12,7 @@ export const LOGIN_TEXT = { success: '登录成功' } as const
 export function useLogin(ctx: ScreenContext) {
   const state = reactive({
     mode: 'password' as LoginMode,
-    phone: '',
+    phone: typeof ctx.params.phone === 'string' ? ctx.params.phone : '',
     password: '',
     captcha: '',
     code: '',
@@ -65,6 +65,13 @@ export function useLogin(ctx: ScreenContext) {
     state.mode = mode
   }
 
+  // Back from a forgotten password: the number filled in, the new password still to type.
+  ctx.on('passwordReset', (p) => {
+    if (typeof p?.phone === 'string') state.phone = p.phone
+    state.password = ''
+    state.mode = 'password'
+  })
+
   ctx.onOpen(() => {
     if (ctx.utils.checkIsLogin()) ctx.nav.open('user')
     // Already logged in: the My tab came forward and this screen closed with the others.
@@ -85,5 +92,6 @@ export function useLogin(ctx: ScreenContext) {
     loginByPassword,
     loginByCode,
     openRegister: () => ctx.nav.open('register'),
+    openForgetPsw: () => ctx.nav.open('forget-psw', { params: { phone: state.phone } }),
   }
 }

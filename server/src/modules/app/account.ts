@@ -144,6 +144,9 @@ function boundPhoneOnly(db: Database, userId: number | null, mobile: string): vo
   if (user?.phone !== mobile) throw new Refusal(BAD_INPUT, ACCOUNT_MSG.notBoundPhone)
 }
 
+const registered = (db: Database, mobile: string) =>
+  !!db.prepare('SELECT 1 FROM users WHERE phone = ?').get(mobile)
+
 function demoRoutes(app: FastifyInstance, outbox: SmsOutbox) {
   app.get('/demo/sms', async (req, reply) => {
     const q = req.query as Record<string, unknown>
@@ -279,6 +282,10 @@ export const accountPart: Omit<Module, 'name'> = {
         if (body.business_type === BUSINESS_TYPE.resetPassword) boundPhoneOnly(db, userId, body.mobile)
         useCaptcha(db, sessionId(req, reply), body.captcha, now(), body.captcha_id)
         const code = issuePhoneCode(db, body.mobile, body.business_type, now())
+        // A forgotten password's code goes only to a registered number, but the reply, the resend pause
+        // and the stored (unusable) code are the same for any number: nobody learns who has an account.
+        if (body.business_type === BUSINESS_TYPE.forgotPassword && !registered(db, body.mobile))
+          return ok({}, ACCOUNT_MSG.smsSent)
         await outbox.send({ mobile: body.mobile, code, text: codeText(code), sentAt: now() })
         return ok({}, ACCOUNT_MSG.smsSent)
       },

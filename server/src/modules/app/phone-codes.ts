@@ -9,6 +9,7 @@ export const BUSINESS_TYPE = {
   changePhone: 3,
   resetPassword: 5,
   householder: 6,
+  forgotPassword: 7,
 } as const
 
 export const BUSINESS_TYPES: readonly number[] = Object.values(BUSINESS_TYPE)

@@ -3,7 +3,7 @@ import { z } from 'zod'
 import type { Module } from '../../context.ts'
 import { DEMO_USER_ID } from '../../db/core.ts'
 import { STORED_PATH } from '../../gateways/images.ts'
-import { BAD_INPUT, CONFLICT, Refusal, ok } from '../../http/envelope.ts'
+import { BAD_INPUT, CONFLICT, MSG, NOLOGIN, Refusal, ok } from '../../http/envelope.ts'
 import { createPasswordGuard } from '../../http/password-guard.ts'
 import { hashPassword, verifyPassword } from '../../http/passwords.ts'
 import { createRateLimiter } from '../../http/rate-limit.ts'
@@ -11,9 +11,12 @@ import { route } from '../../http/route.ts'
 import { revokeToken, revokeUserTokens } from '../../http/tokens.ts'
 import { field, noInvisible } from '../../http/validation.ts'
 import type { Settings } from '../../settings.ts'
-import { mobile } from '../app/account.ts'
-import { BUSINESS_TYPE, usePhoneCode } from '../app/phone-codes.ts'
+import { ACCOUNT_MSG, mobile } from '../app/account.ts'
+import { BUSINESS_TYPE, CODE_MSG, usePhoneCode } from '../app/phone-codes.ts'
 import { AUTH_REVIEW_MIGRATION, approveDueReviews, openReview, type AuthState } from './auth-review.ts'
+
+/** The demo tenant for trying a forgotten password. */
+export const FORGETFUL_DEMO_PHONE = '13800138002'
 
 export const USER_MSG = {
   badLogin: '手机号或密码错误',
@@ -30,6 +33,7 @@ export const USER_MSG = {
   reviewPending: '实名认证正在审核中，请等待审核结果',
   invisible: (label: string) => `${label}不能含有不可见字符`,
   badBirthday: '生日格式不正确',
+  passwordReset: '密码已重置，请使用新密码登录',
 } as const
 
 const password = () =>
@@ -137,6 +141,14 @@ export const accountPart: Omit<Module, 'name'> = {
       db: ctx.db,
       name: 'register',
       max: 20,
+      windowMs: 60_000,
+      now: ctx.now,
+    })
+    // Per address, counted before the check: each number's code allows only a few wrong tries besides.
+    const forgotLimit = createRateLimiter({
+      db: ctx.db,
+      name: 'save-password',
+      max: 30,
       windowMs: 60_000,
       now: ctx.now,
     })
@@ -266,19 +278,42 @@ export const accountPart: Omit<Module, 'name'> = {
       },
     )
 
+    // 1: the logged-in tenant changes the password (current one and a code to the bound phone);
+    // 2: a forgotten password, reset by a code sent to the number alone, without a token.
     route(
       app,
       '/user/do-save-password',
       {
-        auth: 'required',
+        auth: 'optional',
+        limit: { limiter: forgotLimit },
         body: z.object({
-          password_type: field.int().refine((v) => v === 1, '参数 password_type 格式不正确'),
-          old_password: z.string().max(200),
+          password_type: field.int().refine((v) => v === 1 || v === 2, '参数 password_type 格式不正确'),
+          old_password: z.string().max(200).optional(),
+          phone_num: mobile().optional(),
           new_password: password(),
           phone_verify_code: smsCode(),
         }),
       },
       async ({ body, userId, db, now, req }) => {
+        if (body.password_type === 2) {
+          if (body.phone_num === undefined) throw new Refusal(BAD_INPUT, ACCOUNT_MSG.badMobile)
+          // The code first: until it is right, a registered number and a free one read the same.
+          usePhoneCode(db, body.phone_num, BUSINESS_TYPE.forgotPassword, body.phone_verify_code, now(), {
+            keep: true,
+          })
+          const hash = await hashPassword(body.new_password)
+          // Spent again after the hash: two requests with one code cannot both set a password.
+          usePhoneCode(db, body.phone_num, BUSINESS_TYPE.forgotPassword, body.phone_verify_code, now())
+          const user = userByPhone(db, body.phone_num)
+          if (!user) throw new Refusal(BAD_INPUT, CODE_MSG.stale)
+          db.transaction(() => {
+            db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+            // Whoever knew the old password is logged out on every device.
+            revokeUserTokens(db, user.id)
+          })()
+          return ok({}, USER_MSG.passwordReset)
+        }
+        if (userId === null) throw new Refusal(NOLOGIN, MSG.nologin)
         const user = userById(db, userId)!
         // The code first, then the password under the lock: a stolen token alone cannot test passwords.
         // The code must have gone to the account's own phone, whatever number the screen typed.
@@ -287,7 +322,7 @@ export const accountPart: Omit<Module, 'name'> = {
           keep: true,
         })
         const good = await guard.check(`password|${userId}`, req.ip, () =>
-          verifyPassword(body.old_password, user.password_hash),
+          verifyPassword(body.old_password ?? '', user.password_hash),
         )
         if (!good) throw new Refusal(BAD_INPUT, USER_MSG.oldPassword)
         const hash = await hashPassword(body.new_password)
@@ -359,7 +394,15 @@ export const accountPart: Omit<Module, 'name'> = {
   },
 
   // The demo tenant has passed real-name authentication, so leasing works at once.
-  seed: (db, settings) => {
+  seed: async (db, settings) => {
+    // A third tenant whose password may be reset by anyone trying the demo: no other demo row is theirs.
+    if (!db.prepare('SELECT 1 FROM users WHERE phone = ?').get(FORGETFUL_DEMO_PHONE))
+      db.prepare('INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)').run(
+        FORGETFUL_DEMO_PHONE,
+        await hashPassword(settings.demoPassword),
+        '健忘租客',
+        Date.now(),
+      )
     db.prepare(
       `UPDATE users SET gender = 2, birthday = '1992-05-18', email = 'demo@pelavo.example',
          real_name = ?, idcard_type = 1, idcard_number = ?,
