@@ -2,8 +2,7 @@ import fastifyCookie from '@fastify/cookie'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { chmodSync, existsSync, writeFileSync } from 'node:fs'
-import path from 'node:path'
+import { chmodSync } from 'node:fs'
 import type { Database } from 'better-sqlite3'
 import type { AppContext, Module } from './context.ts'
 import { DEMO_USER_ID } from './db/core.ts'
@@ -37,7 +36,8 @@ export function appConfig(settings: Settings) {
     shareBase: settings.publicUrl,
     platform: {
       map: 'standin',
-      payment: 'sandbox',
+      // A real server without the sandbox gateway leaves payment to the channels' own apps.
+      payment: settings.paymentSandbox ? 'sandbox' : 'native',
       share: 'sandbox',
       system: 'browser',
       ...(settings.paymentNotInstalled.length ? { paymentNotInstalled: settings.paymentNotInstalled } : {}),
@@ -45,8 +45,24 @@ export function appConfig(settings: Settings) {
   }
 }
 
-/** Raised when the data folder and the DEMO setting disagree; main prints it and stops. */
-export class DataModeMismatch extends Error {}
+/** A setting or the data folder does not allow a start; main prints the reason and stops. */
+export class StartRefused extends Error {}
+
+/** Raised when the data folder and the DEMO setting disagree. */
+export class DataModeMismatch extends StartRefused {}
+
+/**
+ * The demo may guess its own address; a real server that guessed would tell every tenant's app to reach
+ * it at http://127.0.0.1 (or a stale address), so it is told the address or does not start.
+ */
+function checkRealSettings(settings: Settings): void {
+  if (settings.demo) return
+  if (!settings.publicUrlSet)
+    throw new StartRefused(
+      'PUBLIC_URL is not set: a real server needs the address tenants reach it at (for example ' +
+        'PUBLIC_URL=https://rent.example.cn), which it tells the app in config.json',
+    )
+}
 
 /**
  * A data folder is either a demo's (a public password, SMS codes readable by anyone) or a real one,
@@ -76,6 +92,7 @@ function checkDataMode(db: Database, settings: Settings, hadData: boolean): void
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  checkRealSettings(settings)
   const app = Fastify({
     logger: loggerOptions(options.silent ? 'silent' : settings.logLevel, options.logStream ?? process.stderr),
     childLoggerFactory: lazyChildLogger,
@@ -137,13 +154,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.get('/health', health)
   app.post('/health', health)
 
-  if (settings.demo) {
-    const config = appConfig(settings)
-    app.get('/config.json', async (_req, reply) => reply.header('Cache-Control', 'no-cache').send(config))
-    // Also written to disk so the built app works from any plain static server too.
-    if (existsSync(settings.appDir))
-      writeFileSync(path.join(settings.appDir, 'config.json'), JSON.stringify(config, null, 2) + '\n')
-  }
+  // Always answered from this server's own settings, before the static files: a config.json left in
+  // the build (by an older demo start, or copied in) would send tenants to another server.
+  const config = appConfig(settings)
+  app.get('/config.json', async (_req, reply) => reply.header('Cache-Control', 'no-cache').send(config))
 
   for (const m of mods) if (m.routes) await m.routes(app, ctx)
   await installStatic(app, settings)

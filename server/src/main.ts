@@ -1,4 +1,4 @@
-import { buildApp, DataModeMismatch } from './app.ts'
+import { buildApp, StartRefused } from './app.ts'
 import { closeWithin } from './http/shutdown.ts'
 import { loadSettings } from './settings.ts'
 
@@ -12,7 +12,7 @@ let app: Awaited<ReturnType<typeof buildApp>>
 try {
   app = await buildApp(settings)
 } catch (err) {
-  if (!(err instanceof DataModeMismatch)) throw err
+  if (!(err instanceof StartRefused)) throw err
   process.stderr.write(`Pelavo生活 refuses to start: ${err.message}\n`)
   process.exit(1)
 }

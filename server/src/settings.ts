@@ -29,6 +29,8 @@ export interface Settings {
   dbPath: string
   demo: boolean
   publicUrl: string
+  /** Whether PUBLIC_URL was given: a real server must be told the address tenants reach it at. */
+  publicUrlSet: boolean
   mapKey: string
   tokenDays: number
   demoPhone: string
@@ -161,6 +163,7 @@ export function loadSettings(env: Env = process.env): Settings {
     // Demo mode hands out SMS codes and a public password: only an explicit DEMO=1 turns it on.
     demo: env.DEMO === '1',
     publicUrl,
+    publicUrlSet: !!env.PUBLIC_URL,
     mapKey: keys.get('MAP_KEY'),
     tokenDays: int(env, 'TOKEN_DAYS', DEFAULTS.tokenDays),
     demoPhone: env.DEMO_PHONE || DEFAULTS.demoPhone,

@@ -64,7 +64,12 @@ describe('demo mode', () => {
       const dataDir = testSettings().dataDir
       const start = (demo: string) =>
         makeApp({
-          settings: loadSettings({ DATA_DIR: dataDir, DEMO: demo, APP_DIR: path.join(dataDir, 'x') }),
+          settings: loadSettings({
+            DATA_DIR: dataDir,
+            DEMO: demo,
+            APP_DIR: path.join(dataDir, 'x'),
+            PUBLIC_URL: 'http://127.0.0.1:8080',
+          }),
         })
       await (await start(first)).app.close()
       const refused = await start(then).catch((e: unknown) => e)

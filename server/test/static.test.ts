@@ -1,7 +1,8 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { brotliDecompressSync, brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { StartRefused } from '../src/app.ts'
 import { makeApp, testSettings, type TestApp } from './support.ts'
 
 let t: TestApp
@@ -67,7 +68,7 @@ describe('static app', () => {
     expect(String(text)).toBe(readFileSync(path.join(t.settings.appDir, 'assets', 'home-77aa.js'), 'utf8'))
   })
 
-  it('tells the app where its server is, both by route and in the written file', async () => {
+  it('tells the app where its server is from its own settings and writes nothing into the build', async () => {
     const expected = {
       domain: 'https://rent.example.cn',
       mapKey: 'k'.repeat(32),
@@ -75,7 +76,62 @@ describe('static app', () => {
       platform: { map: 'standin', payment: 'sandbox', share: 'sandbox', system: 'browser' },
     }
     expect((await t.app.inject({ method: 'GET', url: '/config.json' })).json()).toEqual(expected)
-    expect(JSON.parse(readFileSync(path.join(t.settings.appDir, 'config.json'), 'utf8'))).toEqual(expected)
+    expect(existsSync(path.join(t.settings.appDir, 'config.json'))).toBe(false)
+  })
+})
+
+describe('config.json of a real server', () => {
+  // The build of a checkout where the demo ran before: its settings file names the demo's address and key.
+  const withStaleBuild = (env: Record<string, string>) => {
+    const settings = testSettings(env)
+    mkdirSync(settings.appDir, { recursive: true })
+    writeFileSync(path.join(settings.appDir, 'index.html'), '<!doctype html>')
+    const stale = { domain: 'http://127.0.0.1:8080', mapKey: 'd'.repeat(32), shareBase: 'http://127.0.0.1:8080' }
+    writeFileSync(path.join(settings.appDir, 'config.json'), JSON.stringify(stale))
+    for (const ext of ['.br', '.gz'])
+      writeFileSync(path.join(settings.appDir, `config.json${ext}`), JSON.stringify(stale))
+    return settings
+  }
+
+  it('answers from its own settings, never from a file left in the build', async () => {
+    const real = await makeApp({
+      settings: withStaleBuild({ PUBLIC_URL: 'https://rent.example.cn', MAP_KEY: 'r'.repeat(32) }),
+      modules: [],
+    })
+    try {
+      for (const encoding of ['', 'br, gzip']) {
+        const res = await real.app.inject({
+          method: 'GET',
+          url: '/config.json',
+          headers: { 'accept-encoding': encoding },
+        })
+        expect(res.headers['content-encoding']).toBeUndefined()
+        expect(res.json()).toEqual({
+          domain: 'https://rent.example.cn',
+          mapKey: 'r'.repeat(32),
+          shareBase: 'https://rent.example.cn',
+          platform: { map: 'standin', payment: 'native', share: 'sandbox', system: 'browser' },
+        })
+      }
+    } finally {
+      await real.app.close()
+    }
+  })
+
+  it('refuses to start without PUBLIC_URL, naming the setting; the demo guesses its own', async () => {
+    const refused = await makeApp({ settings: withStaleBuild({ PUBLIC_URL: '' }), modules: [] }).catch(
+      (e: unknown) => e,
+    )
+    expect(refused).toBeInstanceOf(StartRefused)
+    expect((refused as Error).message).toMatch(/^PUBLIC_URL is not set/)
+    const demo = await makeApp({ settings: withStaleBuild({ PUBLIC_URL: '', DEMO: '1' }), modules: [] })
+    try {
+      const config = (await demo.app.inject({ method: 'GET', url: '/config.json' })).json()
+      expect(config.domain).toBe('http://127.0.0.1:8080')
+      expect(config.mapKey).toBe(demo.settings.mapKey)
+    } finally {
+      await demo.app.close()
+    }
   })
 })
 

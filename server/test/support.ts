@@ -16,6 +16,7 @@ export function testSettings(env: Record<string, string> = {}): Settings {
     DEMO: '0',
     APP_DIR: path.join(dataDir, 'no-app'),
     LOG_LEVEL: 'info',
+    PUBLIC_URL: 'http://127.0.0.1:8080',
     ...env,
   })
 }
