@@ -516,11 +516,16 @@ describe('password and phone changes', () => {
         phone_verify_code: code,
       })
 
-    expect((await move(taken.phone, '123456')).body).toMatchObject({
+    expect((await move(phone, '123456')).body).toMatchObject({ status: 400, msg: '新号码与当前绑定号码相同' })
+    // without a code sent to it, a registered number answers as a free one does
+    const free = await move(newPhone(), '123456')
+    expect((await move(taken.phone, '123456')).body).toEqual(free.body)
+    expect(free.body).toMatchObject({ status: 400, msg: '短信验证码已失效，请重新获取' })
+    const takenCode = await b.sendCode(taken.phone, 3)
+    expect((await move(taken.phone, takenCode)).body).toMatchObject({
       status: 409,
       msg: '该手机号已被其他账号绑定',
     })
-    expect((await move(phone, '123456')).body).toMatchObject({ status: 400, msg: '新号码与当前绑定号码相同' })
 
     const target = newPhone()
     const codeForOld = await b.sendCode(phone, 3)
@@ -530,6 +535,28 @@ describe('password and phone changes', () => {
     expect((await profile(token)).status).toBe(401)
     expect((await post(t.app, '/user/do-login', { phone_num: target, password })).body.status).toBe(200)
     expect((await post(t.app, '/user/do-login', { phone_num: phone, password })).body.status).toBe(400)
+  })
+
+  it('limits phone-change attempts per account, wherever they come from', async () => {
+    const { token } = await register()
+    const other = await register()
+    const move = (user_token: string, ip: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/user/do-change-phone-num',
+        remoteAddress: ip,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          user_token,
+          new_phone_num: newPhone(),
+          phone_verify_code: '123456',
+        }).toString(),
+      })
+    for (let i = 0; i < 10; i++) expect((await move(token, `10.0.0.${i}`)).json().status).toBe(400)
+    expect((await move(token, '10.0.1.1')).json()).toMatchObject({ status: 429 })
+    expect((await move(other.token, '10.0.1.1')).json().status).toBe(400)
+    clock += 60 * MIN
+    expect((await move(token, '10.0.1.1')).json().status).toBe(400)
   })
 })
 

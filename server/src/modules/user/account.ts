@@ -101,6 +101,9 @@ export function profileOf(user: UserRow, settings: Settings) {
   }
 }
 
+/** Phone-change attempts one account may make in an hour, right or wrong. */
+export const CHANGE_PHONE_PER_HOUR = 10
+
 // A stand-in hash so that an unknown phone costs as much time as a wrong password.
 let dummyHash: Promise<string> | null = null
 
@@ -150,6 +153,13 @@ export const accountPart: Omit<Module, 'name'> = {
       name: 'save-password',
       max: 30,
       windowMs: 60_000,
+      now: ctx.now,
+    })
+    const changePhoneLimit = createRateLimiter({
+      db: ctx.db,
+      name: 'change-phone',
+      max: CHANGE_PHONE_PER_HOUR,
+      windowMs: 60 * 60_000,
       now: ctx.now,
     })
     const guard = createPasswordGuard(ctx.db, ctx.now)
@@ -340,10 +350,14 @@ export const accountPart: Omit<Module, 'name'> = {
       '/user/do-change-phone-num',
       { auth: 'required', body: z.object({ new_phone_num: mobile(), phone_verify_code: smsCode() }) },
       ({ body, userId, db, now }) => {
+        // Per account, counted before anything is checked: a token is all a prober needs to get here.
+        changePhoneLimit.check(`user|${userId}`)
         const user = userById(db, userId)!
         if (user.phone === body.new_phone_num) throw new Refusal(BAD_INPUT, USER_MSG.samePhone)
-        if (userByPhone(db, body.new_phone_num)) throw new Refusal(CONFLICT, USER_MSG.phoneTaken)
+        // The code first, as at registration: without a code sent to it, nobody learns whether a
+        // number belongs to another account.
         usePhoneCode(db, body.new_phone_num, BUSINESS_TYPE.changePhone, body.phone_verify_code, now())
+        if (userByPhone(db, body.new_phone_num)) throw new Refusal(CONFLICT, USER_MSG.phoneTaken)
         db.transaction(() => {
           db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(body.new_phone_num, userId)
           revokeUserTokens(db, userId)
