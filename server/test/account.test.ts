@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { createHash, createHmac } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
@@ -271,6 +272,19 @@ describe('SMS codes', () => {
     expect((await reg(good)).status).toBe(200)
     expect((await reg(good)).msg).toBe('短信验证码已失效，请重新获取')
     waitResend()
+  })
+
+  it('keeps a code only as a digest keyed by SMS_CODE_KEY, which a copy of the table cannot reverse', async () => {
+    const phone = newPhone()
+    const code = await browser(t.app).sendCode(phone, 1)
+    const row = t.app.ctx.db
+      .prepare('SELECT code_hash FROM phone_codes WHERE mobile = ? AND business_type = 1')
+      .get(phone) as { code_hash: Buffer }
+    const text = `${phone}|1|${code}`
+    expect(row.code_hash.equals(createHash('sha256').update(text).digest())).toBe(false)
+    const keyed = (key: string) => createHmac('sha256', key).update(text).digest()
+    expect(row.code_hash.equals(keyed(t.settings.keys.get('SMS_CODE_KEY')))).toBe(true)
+    expect(t.settings.keys.get('SMS_CODE_KEY')).not.toBe(t.settings.keys.get('PAYMENT_KEY'))
   })
 })
 

@@ -20,7 +20,7 @@ import { route } from '../../http/route.ts'
 import { sessionId } from '../../http/session.ts'
 import { field, noInvisible } from '../../http/validation.ts'
 import { captchaAnswer, captchaPng } from './captcha.ts'
-import { BUSINESS_TYPE, BUSINESS_TYPES, issuePhoneCode } from './phone-codes.ts'
+import { BUSINESS_TYPE, BUSINESS_TYPES, issuePhoneCode, setPhoneCodeKey } from './phone-codes.ts'
 
 export const CAPTCHA_TTL_MS = 10 * 60 * 1000
 
@@ -227,6 +227,7 @@ export const accountPart: Omit<Module, 'name'> = {
     },
   ],
   routes: (app, ctx) => {
+    setPhoneCodeKey(ctx.db, ctx.settings.keys.get('SMS_CODE_KEY'))
     const outbox = createSmsOutbox()
     const images = createImageStore(ctx.settings.dataDir, ctx.now)
     const limit = (name: string, max: number, windowMs: number) =>

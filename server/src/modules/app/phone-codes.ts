@@ -1,4 +1,4 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { BAD_INPUT, Refusal, TOO_MANY } from '../../http/envelope.ts'
 
@@ -24,9 +24,21 @@ export const CODE_MSG = {
   tooSoon: '发送太频繁，请60秒后再试',
 } as const
 
-// The code is short, so the hash is salted with what it belongs to; the table never holds a usable code.
-function digest(mobile: string, type: number, code: string): Buffer {
-  return createHash('sha256').update(`${mobile}|${type}|${code}`).digest()
+// The key of each database's codes, from the settings (SMS_CODE_KEY). Kept beside the database
+// rather than passed along, so every module that checks a code calls the same two functions.
+const codeKeys = new WeakMap<Database, string>()
+
+/** Gives the codes of this database their key; the app module does it before it serves a request. */
+export function setPhoneCodeKey(db: Database, key: string): void {
+  codeKeys.set(db, key)
+}
+
+// A million codes are tried in a second against a plain hash, so the table keeps a keyed one: without
+// the key, which lives in the settings and not in the database, a copy of the table gives no code away.
+function digest(db: Database, mobile: string, type: number, code: string): Buffer {
+  const key = codeKeys.get(db)
+  if (!key) throw new Error('phone codes have no key: setPhoneCodeKey was not called')
+  return createHmac('sha256', key).update(`${mobile}|${type}|${code}`).digest()
 }
 
 interface CodeRow {
@@ -53,7 +65,7 @@ export function issuePhoneCode(db: Database, mobile: string, type: number, now: 
      ON CONFLICT (mobile, business_type) DO UPDATE SET
        code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at,
        tries = 0, used_at = NULL`,
-  ).run(mobile, type, digest(mobile, type, code), now, now + CODE_TTL_MS)
+  ).run(mobile, type, digest(db, mobile, type, code), now, now + CODE_TTL_MS)
   return code
 }
 
@@ -77,7 +89,7 @@ export function usePhoneCode(
     .get(mobile, type) as CodeRow | undefined
   if (!row || row.used_at !== null || row.expires_at <= now || row.tries >= CODE_MAX_TRIES)
     throw new Refusal(BAD_INPUT, CODE_MSG.stale)
-  if (!timingSafeEqual(row.code_hash, digest(mobile, type, code))) {
+  if (!timingSafeEqual(row.code_hash, digest(db, mobile, type, code))) {
     db.prepare('UPDATE phone_codes SET tries = tries + 1 WHERE mobile = ? AND business_type = ?').run(
       mobile,
       type,
