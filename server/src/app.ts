@@ -3,6 +3,7 @@ import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { chmodSync } from 'node:fs'
+import path from 'node:path'
 import type { Database } from 'better-sqlite3'
 import type { AppContext, Module } from './context.ts'
 import { DEMO_USER_ID } from './db/core.ts'
@@ -64,6 +65,24 @@ function checkRealSettings(settings: Settings): void {
     )
 }
 
+// A copy of the data folder (a backup, a support dump) carries the keys kept in it: the operator is
+// told which, and KEYS_FROM_ENV=1 makes a server refuse to start until every one is in its environment.
+function checkKeys(settings: Settings, log: FastifyInstance['log']): void {
+  const inDataDir = settings.keys.notInEnv()
+  if (!inDataDir.length) return
+  const file = path.join(settings.dataDir, 'keys.json')
+  if (settings.keysFromEnv)
+    throw new StartRefused(
+      `KEYS_FROM_ENV=1 but ${inDataDir.join(', ')} ${inDataDir.length > 1 ? 'are' : 'is'} not set in ` +
+        `the environment; move them there (see ${file}) and start again`,
+    )
+  const level = settings.demo ? 'info' : 'warn'
+  log[level](
+    { keys: inDataDir, file },
+    'keys are generated into the data folder; move them into the environment (README, operating the server)',
+  )
+}
+
 /**
  * A data folder is either a demo's (a public password, SMS codes readable by anyone) or a real one,
  * fixed at its first start. Starting it the other way would expose real tenants to the demo's
@@ -115,6 +134,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     forceCloseConnections: 'idle',
   })
   app.server.headersTimeout = Math.min(10_000, settings.requestTimeoutMs || 10_000)
+  checkKeys(settings, app.log)
   const db = openDatabase(settings.dbPath)
   // Tenants' data is the server's alone, whatever umask the operator's shell has.
   if (settings.dbPath !== ':memory:') chmodSync(settings.dbPath, 0o600)

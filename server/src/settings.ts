@@ -31,7 +31,7 @@ export interface Settings {
   publicUrl: string
   /** Whether PUBLIC_URL was given: a real server must be told the address tenants reach it at. */
   publicUrlSet: boolean
-  mapKey: string
+  readonly mapKey: string
   tokenDays: number
   demoPhone: string
   demoPassword: string
@@ -57,6 +57,8 @@ export interface Settings {
   demoUpdate: boolean
   /** Signing keys and other secrets: from the environment, else generated once into DATA_DIR/keys.json. */
   keys: KeyStore
+  /** KEYS_FROM_ENV=1: every key must come from the environment; none is generated into the data folder. */
+  keysFromEnv: boolean
 }
 
 export const DEFAULTS = {
@@ -86,12 +88,27 @@ export function randomAlnum(length: number): string {
   return out
 }
 
+/** Every secret the server uses; each comes from the environment or is generated into DATA_DIR/keys.json. */
+export const KEY_NAMES = [
+  'MAP_KEY',
+  'PAYMENT_KEY',
+  'PAYMENT_GATEWAY_KEY',
+  'LOCK_MAC_KEY',
+  'LOCK_ENC_KEY',
+  'SMS_CODE_KEY',
+] as const
+
+/** Raised for a key that KEYS_FROM_ENV=1 forbids generating. */
+export class KeyMissing extends Error {}
+
 export interface KeyStore {
   /** The named secret (e.g. "PAYMENT_KEY"): the environment wins, otherwise it is generated and kept. */
   get(name: string): string
+  /** The known secrets the environment does not give: they are (or will be) kept in DATA_DIR/keys.json. */
+  notInEnv(): string[]
 }
 
-export function createKeyStore(dataDir: string, env: Env): KeyStore {
+export function createKeyStore(dataDir: string, env: Env, { fromEnvOnly = false } = {}): KeyStore {
   const file = path.join(dataDir, 'keys.json')
   const read = (): Record<string, string> =>
     existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>) : {}
@@ -100,6 +117,8 @@ export function createKeyStore(dataDir: string, env: Env): KeyStore {
     get(name) {
       const fromEnv = env[name]
       if (fromEnv) return fromEnv
+      if (fromEnvOnly)
+        throw new KeyMissing(`${name} is not set, and KEYS_FROM_ENV=1 forbids generating it into ${file}`)
       if (cache[name]) return cache[name]
       // Re-read before generating: another process (a script, an earlier start) may have added keys since.
       cache = read()
@@ -113,6 +132,7 @@ export function createKeyStore(dataDir: string, env: Env): KeyStore {
       }
       return cache[name]
     },
+    notInEnv: () => KEY_NAMES.filter((name) => !env[name]),
   }
 }
 
@@ -153,7 +173,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const host = env.HOST || DEFAULTS.host
   const dataDir = path.resolve(env.DATA_DIR || path.join(REPO_ROOT, 'data'))
   mkdirSync(dataDir, { recursive: true })
-  const keys = createKeyStore(dataDir, env)
+  const keysFromEnv = flag(env, 'KEYS_FROM_ENV', false)
+  const keys = createKeyStore(dataDir, env, { fromEnvOnly: keysFromEnv })
   const publicUrl = (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, '')
   return {
     port,
@@ -164,7 +185,11 @@ export function loadSettings(env: Env = process.env): Settings {
     demo: env.DEMO === '1',
     publicUrl,
     publicUrlSet: !!env.PUBLIC_URL,
-    mapKey: keys.get('MAP_KEY'),
+    // Read when asked for: with KEYS_FROM_ENV=1 and no MAP_KEY, the start is refused with the reason.
+    get mapKey() {
+      return keys.get('MAP_KEY')
+    },
+    keysFromEnv,
     tokenDays: int(env, 'TOKEN_DAYS', DEFAULTS.tokenDays),
     demoPhone: env.DEMO_PHONE || DEFAULTS.demoPhone,
     demoPassword: env.DEMO_PASSWORD || DEFAULTS.demoPassword,

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { brotliDecompressSync, brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { StartRefused } from '../src/app.ts'
+import { KEY_NAMES } from '../src/settings.ts'
 import { makeApp, testSettings, type TestApp } from './support.ts'
 
 let t: TestApp
@@ -86,7 +87,11 @@ describe('config.json of a real server', () => {
     const settings = testSettings(env)
     mkdirSync(settings.appDir, { recursive: true })
     writeFileSync(path.join(settings.appDir, 'index.html'), '<!doctype html>')
-    const stale = { domain: 'http://127.0.0.1:8080', mapKey: 'd'.repeat(32), shareBase: 'http://127.0.0.1:8080' }
+    const stale = {
+      domain: 'http://127.0.0.1:8080',
+      mapKey: 'd'.repeat(32),
+      shareBase: 'http://127.0.0.1:8080',
+    }
     writeFileSync(path.join(settings.appDir, 'config.json'), JSON.stringify(stale))
     for (const ext of ['.br', '.gz'])
       writeFileSync(path.join(settings.appDir, `config.json${ext}`), JSON.stringify(stale))
@@ -143,5 +148,46 @@ describe('settings', () => {
     expect(again.mapKey).toBe(first.mapKey)
     expect(again.keys.get('PAYMENT_KEY')).toBe(first.keys.get('PAYMENT_KEY'))
     expect(first.keys.get('PAYMENT_KEY')).not.toBe(first.mapKey)
+  })
+})
+
+describe('keys kept in the data folder', () => {
+  const allKeys = Object.fromEntries(
+    KEY_NAMES.map((name, i) => [name, `${name.toLowerCase()}-${i}`.padEnd(32, 'x')]),
+  )
+
+  it('are named at start, with the file that holds them', async () => {
+    const t = await makeApp({ env: { PAYMENT_KEY: allKeys.PAYMENT_KEY }, modules: [] })
+    try {
+      const line = t
+        .logs()
+        .split('\n')
+        .find((l) => l.includes('keys are generated into the data folder'))
+      expect(JSON.parse(line!)).toMatchObject({
+        level: 40,
+        file: path.join(t.settings.dataDir, 'keys.json'),
+        keys: KEY_NAMES.filter((n) => n !== 'PAYMENT_KEY'),
+      })
+    } finally {
+      await t.app.close()
+    }
+  })
+
+  it('with KEYS_FROM_ENV=1 are refused: the server starts only with every key in its environment', async () => {
+    const refused = await makeApp({
+      env: { KEYS_FROM_ENV: '1', ...allKeys, LOCK_ENC_KEY: '', SMS_CODE_KEY: '' },
+    }).catch((e: unknown) => e)
+    expect(refused).toBeInstanceOf(StartRefused)
+    expect((refused as Error).message).toMatch(/^KEYS_FROM_ENV=1 but LOCK_ENC_KEY, SMS_CODE_KEY are not set/)
+
+    const t = await makeApp({ env: { KEYS_FROM_ENV: '1', ...allKeys } })
+    try {
+      expect(t.logs()).not.toContain('keys are generated')
+      expect(existsSync(path.join(t.settings.dataDir, 'keys.json'))).toBe(false)
+      expect(t.settings.keys.get('SMS_CODE_KEY')).toBe(allKeys.SMS_CODE_KEY)
+      expect(() => t.settings.keys.get('SOME_NEW_KEY')).toThrow(/KEYS_FROM_ENV=1 forbids generating/)
+    } finally {
+      await t.app.close()
+    }
   })
 })
