@@ -256,6 +256,24 @@ describe('remote opening', () => {
     expect(t.logs()).not.toContain('"739184')
   })
 
+  it('tells a tenant without a door password to set one, spending no try, and says which row is theirs', async () => {
+    const user = makeUser(t.app)
+    const lock = await makeLock()
+    lease(user.userId, lock.houseId)
+    const status = async () =>
+      (await call('/lock/status', user.token, { lock_sn: lock.sn })).data as Record<string, unknown>
+    const me = await selfId(user.token, lock.sn)
+    expect(await status()).toMatchObject({ member_id: me, has_password: '0' })
+    const open = (password: string) => call('/lock/open', user.token, { lock_sn: lock.sn, password })
+    for (let i = 0; i < 6; i++)
+      expect(await open('246810')).toMatchObject({ status: 428, msg: '您还未设置开门密码' })
+    await call('/family/add-key', user.token, { member_id: me, key_type: '3', password: '246810' })
+    expect(await status()).toMatchObject({ has_password: '1' })
+    // The refusals before counted nothing: the first wrong try still leaves four.
+    expect((await open('739184')).msg).toBe('开门密码错误，还可尝试4次')
+    expect((await open('246810')).status).toBe(200)
+  })
+
   it('cannot be raced past the lockout with tries sent together', async () => {
     const u = await tenantWithLock()
     const replies = await Promise.all(

@@ -2,8 +2,10 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../core/context'
 import { releaseFocus } from '../../account/focus'
 import { kindOfScreen, NO_MEMBER_TEXT } from './kinds'
+import { LOCK_EVENTS } from '../events'
 
 export const ADD_PASSWORD_TEXT = {
+  added: '添加成功',
   digits: '请填写6-12位的数字密码',
   noConfirm: '请填写确认密码！',
   mismatch: '密码不一致',
@@ -20,8 +22,9 @@ export function checkDigitsPair(ctx: ScreenContext, password: string, confirm: s
 }
 
 /**
- * Asks the server to start adding a key for the member. Once accepted, the key is added at the lock
- * itself; the screen only says so and sends nothing more.
+ * Asks the server to add a key for the member. A password is on the lock as soon as the server accepts
+ * it: the screen says so and closes. A fingerprint or card is then added at the lock itself; the screen
+ * only says so and sends nothing more. Either way the screens below reload once this one closes.
  */
 export function useAddKey(ctx: ScreenContext) {
   const kind = kindOfScreen(ctx.id)
@@ -48,12 +51,22 @@ export function useAddKey(ctx: ScreenContext) {
       ...(isPassword ? { password: state.password } : {}),
     })
     waiting?.close()
-    if (r.ok) state.button = kind.accepted
-    else if (r.kind !== 'nologin') state.disabled = false
+    if (!r.ok) {
+      if (r.kind !== 'nologin') state.disabled = false
+      return
+    }
+    accepted = true
+    if (!isPassword) return void (state.button = kind.accepted)
+    ctx.ui.toast(ADD_PASSWORD_TEXT.added)
+    ctx.timers.setTimeout(() => ctx.nav.close(), 1000)
   }
 
+  let accepted = false
   ctx.onOpen(() => {
     if (!memberId) ctx.ui.toast(NO_MEMBER_TEXT)
+  })
+  ctx.onClose(() => {
+    if (accepted) ctx.nav.broadcast(LOCK_EVENTS.keys, { member_id: memberId, key_type: kind.keyType })
   })
   return { kind, state, submit }
 }

@@ -3,6 +3,7 @@ import { dateFormat } from '../../core/date-format'
 import { pagedList } from '../../core/paged-list'
 import { textOf } from '../../core/request'
 import { kindOfScreen } from './kinds'
+import { LOCK_EVENTS } from '../events'
 
 export interface KeyEntry {
   id?: string | number
@@ -73,5 +74,8 @@ export function useKeyList(ctx: ScreenContext) {
   }
 
   ctx.onOpen(() => void list.start())
+  ctx.on(LOCK_EVENTS.keys, (p) => {
+    if (String(p.member_id) === memberId && Number(p.key_type) === kind.keyType) void list.reload()
+  })
   return { kind, list, row, remove, add }
 }

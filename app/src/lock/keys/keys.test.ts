@@ -112,21 +112,48 @@ describe('the key family', () => {
     expect(t.http.requests).toEqual([])
   })
 
-  it('sends a good lock password and shows "密码添加中" without a toast', async () => {
+  it('a good lock password is set at once: "添加成功", the screen closes and the list below reloads', async () => {
     const t = app()
-    t.http.reply('/family/add-key', ok())
+    t.http.reply('/family/key-list', ok({ passwords: [] }), ok({ passwords: [key(1)] }))
+    t.http.reply('/family/add-key', ok({}))
+    const list = await t.screen('manage-password-list?member_id=7', useKeyList)
+    await t.timers.advance(1000)
+    expect(list.list.state.empty).toBe(true)
     const s = await t.screen('manage-add-password?member_id=7', useAddKey)
     Object.assign(s.state, { password: '123456', confirm: '123456' })
     await s.submit()
+    await s.submit()
+    expect(t.http.to('/family/add-key')).toHaveLength(1)
     expect(t.http.last('/family/add-key')!.fields).toEqual({
       user_token: 'tok',
       member_id: '7',
       key_type: '3',
       password: '123456',
     })
-    expect(s.state).toMatchObject({ button: '密码添加中', disabled: true })
-    expect(t.dialogs.toasts).toEqual([])
+    expect(t.dialogs.toasts).toEqual(['添加成功'])
     expect(t.dialogs.waits).toEqual([])
+    await t.timers.advance(1000)
+    await t.settle()
+    expect(t.open()).not.toContain('manage-add-password?member_id=7')
+    expect(t.http.to('/family/key-list')).toHaveLength(2)
+    expect(list.list.state.entries).toHaveLength(1)
+  })
+
+  it("a fingerprint's list reloads when its accepted add screen is closed, not another member's", async () => {
+    const t = app()
+    t.http.reply('/family/key-list', ok({ passwords: [] }))
+    t.http.reply('/family/add-key', ok({}))
+    await t.screen('manage-fingerprint-list?member_id=7', useKeyList)
+    await t.screen('manage-fingerprint-list?member_id=8', useKeyList)
+    await t.timers.advance(1000)
+    const s = await t.screen('manage-add-fingerprint?member_id=7', useAddKey)
+    await s.submit()
+    expect(s.state.button).toBe('指纹录入中')
+    expect(t.http.to('/family/key-list')).toHaveLength(2)
+    s.ctx.nav.back()
+    await t.settle()
+    const asked = t.http.to('/family/key-list').slice(2)
+    expect(asked.map((r) => r.fields.member_id)).toEqual(['7'])
   })
 
   it('deleting the second of three keeps the numbers 1 and 3, and asks the page again', async () => {

@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../core/context'
 import { releaseFocus } from '../../account/focus'
 import { listOf, textOf } from '../../core/request'
 import type { PickerOption } from '../../platform/dialogs'
+import { LOCK_EVENTS } from '../events'
 import { currentLockSn } from '../lock-record'
 
 export const ADD_MEMBER_TEXT = { noName: '用户名不能为空', added: '添加成功', choose: '请选择' } as const
@@ -55,6 +56,7 @@ export function useAddMember(ctx: ScreenContext) {
       return
     }
     ctx.ui.toast(ADD_MEMBER_TEXT.added)
+    added = true
     ctx.timers.setTimeout(() => {
       state.disabled = false
       ctx.nav.close()
@@ -62,5 +64,9 @@ export function useAddMember(ctx: ScreenContext) {
   }
 
   ctx.onOpen(() => void loadRoles())
+  let added = false
+  ctx.onClose(() => {
+    if (added) ctx.nav.broadcast(LOCK_EVENTS.members)
+  })
   return { state, chooseRole, submit }
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../core/context'
 import { releaseFocus } from '../../account/focus'
+import { LOCK_EVENTS } from '../events'
 import { currentLockSn, minuteText } from '../lock-record'
 import { checkDigitsPair } from '../keys/add-key'
 
@@ -60,11 +61,16 @@ export function useAddTemppsw(ctx: ScreenContext) {
       return
     }
     ctx.ui.toast(ADD_TEMPPSW_TEXT.added)
+    added = true
     ctx.timers.setTimeout(() => {
       state.disabled = false
       ctx.nav.close()
     }, 1000)
   }
 
+  let added = false
+  ctx.onClose(() => {
+    if (added) ctx.nav.broadcast(LOCK_EVENTS.tmpPasswords)
+  })
   return { state, choose, submit }
 }

@@ -4,6 +4,7 @@ import { textOf } from '../../core/request'
 import { pictureUrl } from '../../account/picture'
 import { KEY_KINDS, type KeyKind } from '../keys/kinds'
 import { currentLockSn } from '../lock-record'
+import { LOCK_EVENTS } from '../events'
 
 export interface Member {
   id?: string | number
@@ -92,5 +93,8 @@ export function useMemberList(ctx: ScreenContext) {
   }
 
   ctx.onOpen(() => void list.start())
+  // A member added, or a key added for one, changes the rows and their counts.
+  ctx.on(LOCK_EVENTS.members, () => void list.reload())
+  ctx.on(LOCK_EVENTS.keys, () => void list.reload())
   return { list, card, openKeys, householderButton, remove, add: () => ctx.nav.open('manage-add-member') }
 }

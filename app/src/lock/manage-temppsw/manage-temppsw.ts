@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../core/context'
 import { dateFormat } from '../../core/date-format'
 import { listOf, textOf } from '../../core/request'
 import { currentLockSn } from '../lock-record'
+import { LOCK_EVENTS } from '../events'
 
 export interface TmpPassword {
   id?: string | number
@@ -18,14 +19,16 @@ export const TEMPPSW_TEXT = {
   title: '温馨提示',
 } as const
 
-/** The current lock's temporary passwords, loaded once when the screen opens. */
+/** The current lock's temporary passwords, loaded when the screen opens and when a new one was added. */
 export function useTemppsw(ctx: ScreenContext) {
   const state = reactive({ cards: [] as TmpPassword[], empty: false })
   const lockSn = currentLockSn(ctx)
 
+  let seq = 0
   async function load() {
+    const mine = ++seq
     const r = await ctx.api.post('lock_getTmpPwdList', { lock_sn: lockSn })
-    if (!r.ok) return
+    if (mine !== seq || !r.ok) return
     state.cards = listOf<TmpPassword>(r.data, 'tmp_pwd_list')
     state.empty = state.cards.length === 0
   }
@@ -55,5 +58,6 @@ export function useTemppsw(ctx: ScreenContext) {
   }
 
   ctx.onOpen(() => void load())
+  ctx.on(LOCK_EVENTS.tmpPasswords, () => void load())
   return { state, card, remove, add: () => ctx.nav.open('manage-add-temppsw') }
 }

@@ -25,7 +25,7 @@ function later() {
 async function open(token: string | null = 'tok') {
   const t = createTestApp({
     token: token ?? undefined,
-    screens: ['manage-open-door-next', 'manage-set-lock'],
+    screens: ['manage-open-door-next', 'manage-set-lock', 'manage-add-password'],
   })
   const s = await t.screen('manage', useManage)
   return { t, s }
@@ -154,5 +154,42 @@ describe('the lock home', () => {
     await s.pick()
     const door = await t.screen('manage-open-door-next', useOpenDoorNext)
     expect(door.state.lockSn).toBe('B')
+  })
+})
+
+describe('a tenant without a door password', () => {
+  const without = status('A', { member_id: '11', has_password: '0' })
+
+  it('the lock home and the door screen lead to setting one, and both drop the notice once it is set', async () => {
+    const { t, s } = await open()
+    t.http.reply('/lock/get-my-locks', LOCKS)
+    t.http.reply('/lock/status', without, status('A', { member_id: '11', has_password: '1' }))
+    t.core.navigator.send('manage', 'signHouse')
+    await t.settle()
+    expect(s.ownPassword()).toBe('manage-add-password?member_id=11')
+    const door = await t.screen('manage-open-door-next', useOpenDoorNext)
+    expect(door.state.noPassword).toBe(true)
+    door.setPassword()
+    expect(t.open().at(-1)).toBe('manage-add-password?member_id=11')
+    t.core.navigator.broadcast('lockKeysChanged', { member_id: '11', key_type: 3 })
+    await t.settle()
+    expect(door.state.noPassword).toBe(false)
+    expect(t.http.to('/lock/status')).toHaveLength(2)
+    expect(s.ownPassword()).toBeNull()
+    expect(record(t)).toMatchObject({ has_password: '1' })
+  })
+
+  it("the server's answer that none is set shows the notice on the door screen", async () => {
+    const t = createTestApp({
+      token: 'tok',
+      store: { lockstatus_data: JSON.stringify({ lock_sn: 'A', member_id: '11', has_password: '1' }) },
+    })
+    t.http.reply('/lock/open', { status: 428, msg: '您还未设置开门密码', data: {} })
+    const door = await t.screen('manage-open-door-next', useOpenDoorNext)
+    expect(door.state.noPassword).toBe(false)
+    door.state.password = '123456'
+    await door.confirm()
+    expect(t.dialogs.toasts).toEqual(['您还未设置开门密码'])
+    expect(door.state).toMatchObject({ noPassword: true, disabled: false })
   })
 })

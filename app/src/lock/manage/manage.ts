@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../core/context'
 import { listOf, textOf } from '../../core/request'
 import type { PickerOption } from '../../platform/dialogs'
 import { readLockRecord, type LockStatus } from '../lock-record'
+import { DOOR_PASSWORD_TEXT, LOCK_EVENTS, ownPasswordScreen } from '../events'
 
 export const MANAGE_TEXT = {
   notLoggedIn: '您尚未登录，请先登录',
@@ -78,9 +79,35 @@ export function useManage(ctx: ScreenContext) {
     if (chosen) await select(chosen)
   }
 
+  /** The tenant's own door password is missing: the way to set it, or null. */
+  function ownPassword(): string | null {
+    const s = state.status
+    if (!s || textOf(s.has_password) !== '0' || !textOf(s.member_id)) return null
+    return ownPasswordScreen(textOf(s.member_id))
+  }
+
+  function setPassword() {
+    const target = ownPassword()
+    if (target) ctx.nav.open(target)
+  }
+
   ctx.on('show', () => void reload(true))
+  // A door password added: the record (and the notice) follow the lock's new state.
+  ctx.on(LOCK_EVENTS.keys, () => {
+    const current = state.entries.find((e) => String(e.value) === state.value)
+    if (current) void select(current)
+  })
   ctx.on('login', () => void reload())
   ctx.on('signHouse', () => void reload())
 
-  return { state, reload, pick, select, open: (target: string) => ctx.nav.link(target) }
+  return {
+    state,
+    reload,
+    pick,
+    select,
+    ownPassword,
+    setPassword,
+    passwordText: DOOR_PASSWORD_TEXT,
+    open: (target: string) => ctx.nav.link(target),
+  }
 }

@@ -4,6 +4,7 @@ import { z } from 'zod'
 import type { AppContext, Module } from '../../context.ts'
 import { simulatorMigrations } from '../../gateways/lock-simulator.ts'
 import {
+  KEY_KIND,
   LOW_POWER_VALUES,
   OPEN_DOOR_TYPE,
   SWITCHES,
@@ -26,7 +27,7 @@ import {
   type Household,
 } from './access.ts'
 import { lockGateway, simulator } from './gateway.ts'
-import { LOCK_MSG } from './messages.ts'
+import { LOCK_MSG, NO_DOOR_PASSWORD } from './messages.ts'
 import { seedLocks } from './seed.ts'
 
 export const OPEN_MAX_FAILS = 5
@@ -64,8 +65,18 @@ const minute = () =>
 
 const SETTING_TYPES: [string, ...string[]] = ['lowPowerAlert', ...Object.keys(SWITCHES)]
 
-/** The status reply: what the lock home stores as its record, with the lock's own serial number. */
-async function statusOf(db: Database, gateway: LockGateway, h: Household) {
+/** Whether the caller has a door password of their own on the lock (in use or not). */
+async function hasDoorPassword(gateway: LockGateway, h: Household, nowMs: number): Promise<boolean> {
+  const holder = holderOf(h.self)
+  const counts = await gateway.keyCounts(h.lock.lock_sn, [holder], nowMs)
+  return (counts.get(holder)?.[KEY_KIND.password] ?? 0) > 0
+}
+
+/**
+ * The status reply: what the lock home stores as its record, with the lock's own serial number, and the
+ * caller's own member row and whether it has a door password, so the screens can lead to setting one.
+ */
+async function statusOf(db: Database, gateway: LockGateway, h: Household, nowMs: number) {
   const state = await gateway.state(h.lock.lock_sn)
   const house = db
     .prepare(
@@ -82,6 +93,8 @@ async function statusOf(db: Database, gateway: LockGateway, h: Household) {
     house_id: String(h.lock.house_id),
     house_addr: house?.address ?? '',
     house_pic: house?.pic ?? '',
+    member_id: String(h.self.id),
+    has_password: (await hasDoorPassword(gateway, h, nowMs)) ? '1' : '0',
   }
 }
 
@@ -179,7 +192,7 @@ export const lockModule: Module = {
       '/lock/status',
       { auth: 'required', body: z.object({ lock_sn: lockSn() }) },
       async ({ db, userId, now, body }) =>
-        ok(await statusOf(db, gateway, lockAccess(db, userId, body.lock_sn, now()))),
+        ok(await statusOf(db, gateway, lockAccess(db, userId, body.lock_sn, now()), now())),
     )
 
     route(
@@ -190,6 +203,9 @@ export const lockModule: Module = {
         const h = lockAccess(db, userId, body.lock_sn, now())
         const password = body.password ?? ''
         if (!/\S/.test(password)) throw new Refusal(BAD_INPUT, LOCK_MSG.noPassword)
+        // Without a password of their own every try would be wrong: say so instead of spending one.
+        if (!(await hasDoorPassword(gateway, h, now())))
+          throw new Refusal(NO_DOOR_PASSWORD, LOCK_MSG.noDoorPassword)
         const sn = h.lock.lock_sn
         const event = (failed: boolean, desc: string) =>
           gateway.record(sn, {

@@ -1,5 +1,7 @@
 /** Refusal for an operation the caller's place in the household does not allow. */
 export const FORBIDDEN = 403
+/** Refusal of a remote opening by someone who has no door password yet: the app leads them to set one. */
+export const NO_DOOR_PASSWORD = 428
 
 export const LOCK_MSG = {
   notFound: '门锁不存在',
@@ -15,6 +17,7 @@ export const LOCK_MSG = {
   wrongPassword: (left: number) => (left > 0 ? `开门密码错误，还可尝试${left}次` : '开门密码错误'),
   lockedOut: '开门密码错误次数过多，请15分钟后再试',
   noPassword: '请先填写密码！',
+  noDoorPassword: '您还未设置开门密码',
   digits: '请填写6-12位的数字密码',
   clash: '该密码不可用，请更换',
   endBeforeStart: '结束时间要大于开始时间',
