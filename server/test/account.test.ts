@@ -244,6 +244,21 @@ describe('SMS codes', () => {
     })
   })
 
+  it('registers a number of every range the carriers issue, and refuses one of no range', async () => {
+    const issued = ['13', '145', '15', '162', '165', '166', '167', '17', '18', '19'].map(
+      (prefix, i) => `${prefix}${String(9_000_000 + i).padStart(11 - prefix.length, '0')}`,
+    )
+    for (const phone of issued) expect((await register(phone)).token, phone).toMatch(/\S/)
+    for (const phone of ['16012345678', '16312345678', '16812345678', '16912345678', '12012345678']) {
+      const b = browser(t.app)
+      const { answer } = await b.captcha()
+      expect(
+        await b.post('/app/get-phone-captcha', { business_type: '1', mobile: phone, captcha: answer }),
+        phone,
+      ).toMatchObject({ status: 400, msg: '请填写正确的手机号' })
+    }
+  })
+
   it('accepts a code once, for its own purpose, within ten minutes and five tries', async () => {
     const phone = newPhone()
     const b = browser(t.app)

@@ -362,7 +362,7 @@ describe('viewing bookings', () => {
 
   it.each([
     [{ contact_name: '   ' }, '联系人姓名不能为空'],
-    [{ contact_phone: '19912345678' }, '请输入正确的11位手机号码'],
+    [{ contact_phone: '16812345678' }, '请输入正确的11位手机号码'],
     [{ contact_phone: '1391234567' }, '请输入正确的11位手机号码'],
     [{ booking_date: '2026-02-30 10:00' }, '看房时间格式不正确'],
     [{ booking_date: '明天上午' }, '看房时间格式不正确'],
@@ -376,6 +376,11 @@ describe('viewing bookings', () => {
     expect(body.msg).toBe(msg)
     expect(body.status).not.toBe(200)
     expect((await showings(a.token)).data).toEqual({ houses: [] })
+  })
+
+  it.each(['19912345678', '16612345678', '14712345678'])('books for a contact phone %s', async (phone) => {
+    const a = makeUser(app)
+    expect((await booking(a.token, { contact_phone: phone })).body.status).toBe(200)
   })
 
   it('asks for a login before booking', async () => {

@@ -41,7 +41,11 @@ export function idCardProblem(text: string): string | null {
   return VALIDATION_TEXT.idCard
 }
 
-export const isPhone = (text: string) => /^1[345789]\d{9}$/.test(String(text ?? ''))
+/**
+ * A mainland mobile number: 11 digits in the ranges the carriers issue (13x, 14x, 15x, 17x, 18x, 19x and
+ * 162, 165, 166, 167); the server checks the same rule.
+ */
+export const isPhone = (text: string) => /^1(?:[345789]\d|6[2567])\d{8}$/.test(String(text ?? ''))
 export const isPhoneCode = (text: string) => /^\d{4,6}$/.test(String(text ?? ''))
 
 export function createValidators(ui: Dialogs) {

@@ -113,6 +113,12 @@ export function parseBody<S extends z.ZodType>(schema: S, body: Record<string, u
   return result.data
 }
 
+/**
+ * A mainland mobile number: 11 digits in the ranges the carriers issue (13x, 14x, 15x, 17x, 18x, 19x and
+ * 162, 165, 166, 167). Every form that takes a phone number checks it by this one rule.
+ */
+export const MOBILE = /^1(?:[345789]\d|6[2567])\d{8}$/
+
 /** Zero-width, bidirectional-control and other invisible format characters: they disguise names. */
 export const INVISIBLE =
   /[\u00ad\u061c\u115f\u1160\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\u3164\ufeff\uffa0]/u

@@ -30,9 +30,11 @@ describe('the booking checks', () => {
     ['a name of spaces only', { name: ' \u3000 ' }, '联系人姓名不能为空'],
     ['no phone', { phone: '  ' }, '手机号码不能为空'],
     ['a number beginning with 12', { phone: '12912345678' }, '请输入正确的11位手机号码'],
+    ['a number beginning with 199', { phone: '19912345678' }, null],
+    ['a number beginning with 166', { phone: '16612345678' }, null],
     [
-      'a number beginning with 199, which the shared rule allows',
-      { phone: '19912345678' },
+      'a number beginning with 168, which no carrier issues',
+      { phone: '16812345678' },
       '请输入正确的11位手机号码',
     ],
     ['a 10-digit number', { phone: '1391234567' }, '请输入正确的11位手机号码'],
@@ -116,7 +118,7 @@ describe('the booking screen', () => {
 
   it('sends nothing when a check fails', async () => {
     const { t, s } = await setup()
-    Object.assign(s.state, { ...FILLED, phone: '19912345678' })
+    Object.assign(s.state, { ...FILLED, phone: '16912345678' })
     await s.book()
     expect(t.dialogs.toasts).toEqual(['请输入正确的11位手机号码'])
     expect(t.http.requests).toEqual([])

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../core/context'
 import { dateFormat } from '../../core/date-format'
 import { submitGuard, textOf } from '../../core/request'
-import { isEmptyStr } from '../../core/utils'
+import { isEmptyStr, isPhone } from '../../core/utils'
 import { layoutLine, pictureUrl, titleLine } from '../house-text'
 import type { HouseData } from '../house-detail/house-detail'
 
@@ -14,8 +14,8 @@ export const BOOKING_TEXT = {
   done: '预约成功',
 } as const
 
-/** This screen's own phone rule, narrower than the shared one: 1, then 3, 4, 5, 7 or 8, then 9 digits. */
-export const isBookingPhone = (text: string) => /^1[34578]\d{9}$/.test(text)
+/** The booking takes every number the shared phone rule takes. */
+export const isBookingPhone = (text: string) => isPhone(text)
 
 /** The first failing check's message, or null when the form can be sent. */
 export function bookingProblem(form: { name: string; phone: string; time: string }): string | null {

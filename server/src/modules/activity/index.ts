@@ -4,7 +4,7 @@ import { z } from 'zod'
 import type { Module } from '../../context.ts'
 import { CONFLICT, NOT_FOUND, Refusal, ok } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
-import { field } from '../../http/validation.ts'
+import { MOBILE, field } from '../../http/validation.ts'
 import type { Settings } from '../../settings.ts'
 import { paging } from '../house/fields.ts'
 import { ORDER_TYPE, registerPayable } from '../payment/payables.ts'
@@ -91,7 +91,7 @@ const applyBody = z.object({
     .trim()
     .min(1, ACTIVITY_MSG.contacts)
     .max(20, ACTIVITY_MSG.contactsLong),
-  contacts_phone: z.string({ message: ACTIVITY_MSG.phone }).regex(/^1[345789]\d{9}$/, ACTIVITY_MSG.phone),
+  contacts_phone: z.string({ message: ACTIVITY_MSG.phone }).regex(MOBILE, ACTIVITY_MSG.phone),
   apply_num: z.coerce
     .number({ message: ACTIVITY_MSG.num })
     .int(ACTIVITY_MSG.num)

@@ -18,7 +18,7 @@ import { BAD_INPUT, MSG, NOLOGIN, NOT_FOUND, Refusal, TOO_MANY, fail, ok } from 
 import { createRateLimiter } from '../../http/rate-limit.ts'
 import { route } from '../../http/route.ts'
 import { sessionId } from '../../http/session.ts'
-import { field, noInvisible } from '../../http/validation.ts'
+import { MOBILE, field, noInvisible } from '../../http/validation.ts'
 import { captchaAnswer, captchaPng } from './captcha.ts'
 import { BUSINESS_TYPE, BUSINESS_TYPES, issuePhoneCode, setPhoneCodeKey } from './phone-codes.ts'
 
@@ -38,7 +38,7 @@ export const ACCOUNT_MSG = {
 } as const
 
 /** A mainland mobile number as the app's own check takes it. */
-export const mobile = () => z.string().regex(/^1[345789]\d{9}$/, ACCOUNT_MSG.badMobile)
+export const mobile = () => z.string().regex(MOBILE, ACCOUNT_MSG.badMobile)
 
 const blankless = (max: number, tooLong: string) =>
   z

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { field } from '../../http/validation.ts'
+import { MOBILE, field } from '../../http/validation.ts'
 
 /** page and page_size of every paged list: page from 1, at most 50 rows a page. */
 export const paging = {
@@ -50,7 +50,7 @@ export function bookingMoment(text: string): number | null {
 }
 
 /** The viewing screen's own phone rule: 11 digits, 1 and then 3, 4, 5, 7 or 8. */
-export const bookingPhone = z.string().regex(/^1[34578]\d{9}$/, '请输入正确的11位手机号码')
+export const bookingPhone = z.string().regex(MOBILE, '请输入正确的11位手机号码')
 
 /** The columns of a house row that both the queries and the demo data deal in. */
 export interface HouseColumns {
