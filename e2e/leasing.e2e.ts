@@ -67,14 +67,15 @@ describe('leasing and payment', () => {
       await snap(page, 'lease-rooms')
       await info.locator('.room-panel__next').tap()
       await poll(() => info.locator('[data-room]').getAttribute('data-room')).toBe('162')
-      await info.getByPlaceholder('必填').first().fill('陈安')
-      await info.getByPlaceholder('必填').last().fill('440305199205180027')
+      // the name and the document come from the authentication, shown and not typed
+      await poll(() => info.locator('[data-tenant-id]').textContent()).toBe('4403**********0027')
+      expect(await info.getByText('陈安').isVisible()).toBe(true)
       await snap(page, 'lease-info')
       await checkAccessible(page, 'lease terms')
       await info.getByRole('button', { name: '下一步' }).last().tap()
 
       const review = screen(page, 'sign-lease')
-      await poll(() => review.getByText('440305199205180027').isVisible()).toBe(true)
+      await poll(() => review.getByText('4403**********0027').isVisible()).toBe(true)
       await snap(page, 'lease-review')
       await review.getByRole('button', { name: '合同条款详情 >' }).tap()
       await poll(() => screen(page, 'contract-detail').getByText('客户资格的取消').isVisible()).toBe(true)
@@ -171,6 +172,34 @@ describe('leasing and payment', () => {
       await checkAccessible(page, 'coupons')
     },
   )
+
+  journey('a tenant authenticated with a passport signs a lease and pays it', async ({ page }) => {
+    await loginAs(page, '13800138003')
+    await openApp(page)
+    await openHouse(page, '蛇口·半山小筑')
+    const detail = screen(page, 'house-detail')
+    await detail.getByRole('button', { name: '立即签约' }).tap()
+    const info = screen(page, 'leasing-info')
+    await poll(() => info.locator('[data-tenant-id]').textContent()).toBe('E5***3947')
+    expect(await info.getByText('护照').isVisible()).toBe(true)
+    await poll(() => info.locator('[data-room]').getAttribute('data-room')).toBe('71')
+    await snap(page, 'lease-info-passport')
+    await info.getByRole('button', { name: '下一步' }).last().tap()
+    const review = screen(page, 'sign-lease')
+    await poll(() => review.getByText('护照').isVisible()).toBe(true)
+    await review.getByRole('button', { name: '下一步' }).tap()
+    const next = screen(page, 'sign-lease-next')
+    await poll(() => next.getByRole('radio', { name: '支付宝' }).getAttribute('aria-checked')).toBe('true')
+    await next.getByRole('button', { name: '确认' }).tap()
+    await poll(() => toast(page).textContent()).toBe('签约成功，请尽快完成支付')
+    const pay = screen(page, 'payment')
+    await poll(() => pay.getByText('签约房源').isVisible()).toBe(true)
+    await pay.getByRole('button', { name: '付款' }).tap()
+    await cashier(page).getByRole('button', { name: '确认支付' }).tap()
+    await poll(() => dialog(page).textContent()).toContain('支付成功！')
+    await dialog(page).getByRole('button').tap()
+    await poll(() => detail.getByRole('button', { name: '已签约' }).isVisible()).toBe(true)
+  })
 
   journey(
     'sends a tenant who is not authenticated from the lease terms to real-name authentication',

@@ -52,14 +52,15 @@ async function sign(houseId: number, roomId: number, extra: Record<string, strin
 
 const pay = (order_string: string, outcome = 'pay') => call('/sandbox-gateway/pay', { order_string, outcome })
 
-/** A tenant who passed real-name authentication under the given name. */
-function certified(name = '李四', idCard = '110105194912310021') {
+/** A tenant who passed real-name authentication under the given name (and kind of document). */
+function certified(name = '李四', idCard = '110105194912310021', kind = 1) {
   const u = makeUser(app)
   app.ctx.db
     .prepare(
-      `UPDATE users SET real_name = ?, idcard_number = ?, real_name_auth = 1, auth_state = 'approved' WHERE id = ?`,
+      `UPDATE users SET real_name = ?, idcard_type = ?, idcard_number = ?, real_name_auth = 1, auth_state = 'approved'
+       WHERE id = ?`,
     )
-    .run(name, idCard, u.userId)
+    .run(name, kind, idCard, u.userId)
   return { ...u, name, idCard }
 }
 
@@ -173,6 +174,48 @@ describe('signing', () => {
     expect(r.pay).toMatchObject({ payment_code: 'alipay', order_type: 1, totalPrice: '6150.00' })
     expect(r.pay.order_string).toMatch(/total_amount=6150\.00/)
     expect(contractOf(r.pay.order_no).status).toBe(0)
+  })
+
+  it.each([
+    ['an identity card', 1, '110105194912310021', '身份证', '1101**********0021'],
+    ['a passport', 2, 'E58213947', '护照', 'E5***3947'],
+    ['a permit', 3, 'H1234567801', '港澳同胞证', 'H1*****7801'],
+  ])(
+    'lets a tenant authenticated with %s sign with the identity the form was shown',
+    async (_, kind, number, kindText, masked) => {
+      const t = certified('林嘉欣', number, kind)
+      const preview = await call('/house/preview-first-bill', {
+        user_token: t.token,
+        house_id: String(WHOLE),
+        ...period(),
+      })
+      expect(preview.data.tenant).toEqual({
+        name: '林嘉欣',
+        idcard_type: kind,
+        idcard_type_text: kindText,
+        id_card: masked,
+      })
+      const fields = { ...signFields(WHOLE, 31), user_token: t.token, name: '林嘉欣' }
+      // the masked form of someone else's number is no way round the check
+      expect(await call('/house/sign-contract', { ...fields, id_card: '1101**********0027' })).toMatchObject({
+        msg: '证件号码与实名认证信息不一致',
+      })
+      expect((await call('/house/sign-contract', { ...fields, id_card: masked })).status).toBe(200)
+      // typed in full, as the form asks for it when the authentication holds no number
+      expect((await call('/house/sign-contract', { ...fields, id_card: number.toLowerCase() })).status).toBe(200)
+    },
+  )
+
+  it('takes the typed number when the authentication holds none, and offers the form nothing to show', async () => {
+    const t = certified('王五', '')
+    const preview = await call('/house/preview-first-bill', {
+      user_token: t.token,
+      house_id: String(WHOLE),
+      ...period(),
+    })
+    expect(preview.data.tenant).toBeNull()
+    const fields = { ...signFields(WHOLE, 31), user_token: t.token, name: '王五' }
+    expect((await call('/house/sign-contract', fields)).status).toBe(200)
   })
 
   it('reuses the pending contract when the tenant signs the same room and period again', async () => {

@@ -150,4 +150,26 @@ describe('the lease terms screen', () => {
       extraData: HOUSE,
     })
   })
+
+  it.each([
+    ['a passport', '护照', 'E5***3947'],
+    ['a permit', '港澳同胞证', 'H1*****7801'],
+    ['an identity card', '身份证', '4403**********0027'],
+  ])(
+    'takes the name and %s from the authentication, without the identity-card check',
+    async (_, kind, idCard) => {
+      const tenant = { name: '林嘉欣', idcard_type: 2, idcard_type_text: kind, id_card: idCard }
+      const { t, s } = await setup({ preview: [ok({ ...PREVIEW, tenant })] })
+      expect(s.state.tenant).toEqual({ name: '林嘉欣', kind, idCard })
+      // what may still sit in the typed fields is not what is signed
+      fill(s, '', '')
+      s.next()
+      expect(t.dialogs.toasts).toEqual([])
+      expect(t.core.wm.find('sign-lease')?.params.formData).toMatchObject({
+        name: '林嘉欣',
+        id_card: idCard,
+        idcard_type_text: kind,
+      })
+    },
+  )
 })

@@ -23,6 +23,22 @@ export interface LeaseForm {
   start_date: string
   end_date: string
   dateStr: string
+  /** The document's kind when the identity came from the authentication (shown by the confirmation). */
+  idcard_type_text?: string
+}
+
+/** The name and document the authentication holds, as the server lets the lease form show them. */
+export interface LeaseTenant {
+  name: string
+  kind: string
+  idCard: string
+}
+
+function tenantOf(v: unknown): LeaseTenant | null {
+  if (!v || typeof v !== 'object') return null
+  const t = v as Record<string, unknown>
+  const tenant = { name: textOf(t.name), kind: textOf(t.idcard_type_text), idCard: textOf(t.id_card) }
+  return isEmptyStr(tenant.name) || isEmptyStr(tenant.idCard) ? null : tenant
 }
 
 export interface Room {
@@ -59,6 +75,8 @@ export function useLeasingInfo(ctx: ScreenContext) {
     panel: { open: false, choice: { id: '', title: '' } as Room },
     name: '',
     idCard: '',
+    // Set from the authentication: the form then shows it instead of asking for it.
+    tenant: null as LeaseTenant | null,
   })
   const now = () => new Date(ctx.timers.now())
 
@@ -77,6 +95,7 @@ export function useLeasingInfo(ctx: ScreenContext) {
     // Every answer replaces the block; one without fee lines leaves no block to show.
     state.fees = feeLines(data.items)
     state.total = textOf(data.total_price)
+    state.tenant = tenantOf(data.tenant)
   }
 
   async function loadRooms(period: LeasePeriod) {
@@ -128,16 +147,22 @@ export function useLeasingInfo(ctx: ScreenContext) {
 
   function next() {
     if (!state.room.id) return void ctx.ui.toast(LEASE_TEXT.noRoom)
-    if (isEmptyStr(state.name)) return void ctx.ui.toast(LEASE_TEXT.noName)
-    if (isEmptyStr(state.idCard)) return void ctx.ui.toast(LEASE_TEXT.noIdCard)
-    if (!ctx.utils.validateIdCard(state.idCard)) return
+    const tenant = state.tenant
+    // A typed identity gets the form's checks; one taken from the authentication was checked by its review,
+    // whatever kind of document it is.
+    if (!tenant) {
+      if (isEmptyStr(state.name)) return void ctx.ui.toast(LEASE_TEXT.noName)
+      if (isEmptyStr(state.idCard)) return void ctx.ui.toast(LEASE_TEXT.noIdCard)
+      if (!ctx.utils.validateIdCard(state.idCard)) return
+    }
     const period = leasePeriod(now(), state.months)
     const formData: LeaseForm = {
       house_id: houseId,
       room_id: state.room.id,
-      name: state.name,
-      id_card: state.idCard,
+      name: tenant ? tenant.name : state.name,
+      id_card: tenant ? tenant.idCard : state.idCard,
       ...period,
+      ...(tenant ? { idcard_type_text: tenant.kind } : {}),
     }
     ctx.nav.open('sign-lease', {
       params: { formData, extraData: readJson(ctx.store.get(STORE_KEYS.HOUSEDATA)) ?? {} },

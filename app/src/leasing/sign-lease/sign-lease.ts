@@ -8,7 +8,12 @@ export function useSignLease(ctx: ScreenContext) {
   const extra = ctx.params.extraData ?? {}
   return {
     house: houseSummary(ctx, extra),
-    tenant: { name: textOf(form.name), idCard: textOf(form.id_card), dateStr: textOf(form.dateStr) },
+    tenant: {
+      name: textOf(form.name),
+      kind: textOf(form.idcard_type_text),
+      idCard: textOf(form.id_card),
+      dateStr: textOf(form.dateStr),
+    },
     openTerms: () => ctx.nav.open('contract-detail'),
     next: () =>
       ctx.nav.open('sign-lease-next', {

@@ -45,13 +45,57 @@ interface Identity {
   real_name_auth: number
   auth_state: string
   real_name: string
+  idcard_type: number
   idcard_number: string
+}
+
+/** The kinds of identity document a tenant can be authenticated with, by their code. */
+export const IDCARD_KIND: Record<number, string> = { 1: '身份证', 2: '护照', 3: '港澳同胞证' }
+
+/**
+ * A document number as it may be shown: its start and its last four characters, the rest starred. Short
+ * numbers (passports) keep less of their start so that most of the number stays hidden.
+ */
+export function maskDocument(number: string): string {
+  const n = number.trim()
+  if (n.length <= 4) return '*'.repeat(n.length)
+  const head = n.length >= 15 ? 4 : n.length >= 8 ? 2 : 1
+  const tail = n.length >= 8 ? 4 : 1
+  return n.slice(0, head) + '*'.repeat(n.length - head - tail) + n.slice(n.length - tail)
+}
+
+/**
+ * The identity the lease form takes from the authentication, so that the tenant does not type it again
+ * (and cannot type it differently); null when the authentication holds no name or number to take.
+ */
+function leaseTenant(who: Identity) {
+  if (!who.real_name.trim() || !who.idcard_number.trim()) return null
+  return {
+    name: who.real_name,
+    idcard_type: who.idcard_type,
+    idcard_type_text: IDCARD_KIND[who.idcard_type] ?? IDCARD_KIND[1],
+    id_card: maskDocument(who.idcard_number),
+  }
+}
+
+const sameDocument = (a: string, b: string) => a.trim().toUpperCase() === b.trim().toUpperCase()
+
+/**
+ * The name and number of the form stand for the authenticated identity: typed in full, or as the form showed
+ * them (the masked number). An authentication without a number (an older record) takes the typed one.
+ */
+function checkTenant(who: Identity, name: string, idCard: string): void {
+  if (name.trim() !== who.real_name.trim()) throw new Refusal(BAD_INPUT, LEASE_MSG.nameMismatch)
+  const number = who.idcard_number
+  if (!number.trim()) return
+  if (!sameDocument(idCard, number) && idCard.trim() !== maskDocument(number))
+    throw new Refusal(BAD_INPUT, LEASE_MSG.idMismatch)
 }
 
 /** A tenant who never passed real-name authentication is sent to it; one under review is told to wait. */
 function certifiedIdentity(db: Database, userId: number): Identity {
   const who = db
-    .prepare('SELECT real_name_auth, auth_state, real_name, idcard_number FROM users WHERE id = ?')
+    .prepare('SELECT real_name_auth, auth_state, real_name, idcard_type, idcard_number FROM users WHERE id = ?')
     .get(userId) as Identity
   if (who.real_name_auth === 1) return who
   if (who.auth_state === 'pending') throw new Refusal(CONFLICT, LEASE_MSG.reviewing)
@@ -108,11 +152,12 @@ const signBody = z.object({
   // Sent as typed; blank is refused, inner spaces are kept.
   name: z
     .string()
-    .max(16, '姓名不能超过16个字')
+    .max(30, '姓名不能超过30个字')
     .refine((v) => v.trim() !== '', LEASE_MSG.noName),
   id_card: z
     .string()
-    .max(18, '证件号码不能超过18位')
+    // passports and permits run longer than an identity card
+    .max(30, '证件号码不能超过30个字符')
     .refine((v) => v.trim() !== '', LEASE_MSG.noIdCard),
   payment_code: z.string().trim().min(1).max(20),
 })
@@ -216,11 +261,11 @@ export function leaseRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/house/preview-first-bill',
     { auth: 'required', body: z.object(periodFields) },
     ({ body, db, userId, now }) => {
-      certifiedIdentity(db, userId)
+      const who = certifiedIdentity(db, userId)
       const monthly = housePrice(db, body.house_id)
       periodOf(body, now())
       const lines = firstBillLines(monthly)
-      return ok({ items: linesOut(lines), total_price: yuan(totalOf(lines)) })
+      return ok({ items: linesOut(lines), total_price: yuan(totalOf(lines)), tenant: leaseTenant(who) })
     },
   )
 
@@ -238,9 +283,7 @@ export function leaseRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   route(app, '/house/sign-contract', { auth: 'required', body: signBody }, ({ body, db, userId, now }) => {
     const who = certifiedIdentity(db, userId)
-    if (body.name.trim() !== who.real_name.trim()) throw new Refusal(BAD_INPUT, LEASE_MSG.nameMismatch)
-    if (body.id_card.trim().toUpperCase() !== who.idcard_number.trim().toUpperCase())
-      throw new Refusal(BAD_INPUT, LEASE_MSG.idMismatch)
+    checkTenant(who, body.name, body.id_card)
     const monthly = housePrice(db, body.house_id)
     const period = periodOf(body, now())
     const room = db

@@ -12,6 +12,9 @@ export const DEMO_LEASE_HOUSES = { main: 10, second: 26, ended: 41 } as const
 
 /** A second demo account: not authenticated, no contract, so the way to real-name authentication shows. */
 export const SECOND_DEMO_PHONE = '13800138001'
+/** A third demo account, authenticated with a passport and without a contract, to sign with it. */
+export const PASSPORT_DEMO_PHONE = '13800138003'
+export const PASSPORT_DEMO = { name: '林嘉欣', number: 'E58213947' } as const
 /** Another tenant, who cannot log in, holding rooms so that some houses have one free room or none. */
 const NEIGHBOUR_PHONE = 'demo-neighbour'
 
@@ -40,6 +43,19 @@ export async function seedLeases(db: Database, settings: Settings): Promise<void
       SECOND_DEMO_PHONE,
       await hashPassword(settings.demoPassword),
       '新租客',
+      now,
+    )
+  if (!db.prepare('SELECT 1 FROM users WHERE phone = ?').get(PASSPORT_DEMO_PHONE))
+    db.prepare(
+      `INSERT INTO users (phone, password_hash, nickname, real_name, idcard_type, idcard_number, real_name_auth,
+         auth_state, auth_submitted_at, created_at) VALUES (?, ?, ?, ?, 2, ?, 1, 'approved', ?, ?)`,
+    ).run(
+      PASSPORT_DEMO_PHONE,
+      await hashPassword(settings.demoPassword),
+      '港岛租客',
+      PASSPORT_DEMO.name,
+      PASSPORT_DEMO.number,
+      now,
       now,
     )
   db.prepare(
