@@ -202,7 +202,9 @@ describe('signing', () => {
       })
       expect((await call('/house/sign-contract', { ...fields, id_card: masked })).status).toBe(200)
       // typed in full, as the form asks for it when the authentication holds no number
-      expect((await call('/house/sign-contract', { ...fields, id_card: number.toLowerCase() })).status).toBe(200)
+      expect((await call('/house/sign-contract', { ...fields, id_card: number.toLowerCase() })).status).toBe(
+        200,
+      )
     },
   )
 

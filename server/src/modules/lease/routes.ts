@@ -95,7 +95,9 @@ function checkTenant(who: Identity, name: string, idCard: string): void {
 /** A tenant who never passed real-name authentication is sent to it; one under review is told to wait. */
 function certifiedIdentity(db: Database, userId: number): Identity {
   const who = db
-    .prepare('SELECT real_name_auth, auth_state, real_name, idcard_type, idcard_number FROM users WHERE id = ?')
+    .prepare(
+      'SELECT real_name_auth, auth_state, real_name, idcard_type, idcard_number FROM users WHERE id = ?',
+    )
     .get(userId) as Identity
   if (who.real_name_auth === 1) return who
   if (who.auth_state === 'pending') throw new Refusal(CONFLICT, LEASE_MSG.reviewing)
