@@ -85,6 +85,13 @@ export const simulatorMigrations: Migration[] = [
       CREATE INDEX sim_lock_events_at ON sim_lock_events (lock_sn, at);
     `,
   },
+  {
+    id: 'lock-sim-holder-001',
+    sql: `
+      ALTER TABLE sim_lock_events ADD COLUMN holder TEXT;
+      ALTER TABLE sim_lock_events ADD COLUMN owner TEXT;
+    `,
+  },
 ]
 
 export interface SimulatorOptions {
@@ -288,14 +295,29 @@ export function createLockSimulator(db: Database, options: SimulatorOptions): Lo
       )
     },
 
-    async revoke(lockSn, holder) {
+    async revoke(lockSn, holder, before = Number.MAX_SAFE_INTEGER) {
+      if (!online(lockSn)) return 'offline'
       db.transaction(() => {
-        db.prepare('DELETE FROM sim_lock_keys WHERE lock_sn = ? AND holder = ?').run(lockSn, holder)
-        db.prepare('DELETE FROM sim_enrolments WHERE lock_sn = ? AND holder = ? AND done = 0').run(
+        db.prepare('DELETE FROM sim_lock_keys WHERE lock_sn = ? AND holder = ? AND created_at <= ?').run(
           lockSn,
           holder,
+          before,
         )
+        db.prepare(
+          'DELETE FROM sim_enrolments WHERE lock_sn = ? AND holder = ? AND done = 0 AND started_at <= ?',
+        ).run(lockSn, holder, before === Number.MAX_SAFE_INTEGER ? before : before * 1000 + 999)
       })()
+      return 'done'
+    },
+
+    async revokeTmpPasswords(lockSn, owner, before = Number.MAX_SAFE_INTEGER) {
+      if (!online(lockSn)) return 'offline'
+      db.prepare('DELETE FROM sim_tmp_passwords WHERE lock_sn = ? AND owner = ? AND created_at <= ?').run(
+        lockSn,
+        owner,
+        before,
+      )
+      return 'done'
     },
 
     async passwordMatches(lockSn, holders, password) {
@@ -346,24 +368,47 @@ export function createLockSimulator(db: Database, options: SimulatorOptions): Lo
 
     async record(lockSn, e) {
       db.prepare(
-        `INSERT INTO sim_lock_events (lock_sn, at, real_name, log_desc, failed, open_door_type)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(lockSn, e.at, e.realName, e.desc, e.failed ? 1 : 0, e.openDoorType)
+        `INSERT INTO sim_lock_events (lock_sn, at, real_name, log_desc, failed, open_door_type, holder, owner)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        lockSn,
+        e.at,
+        e.realName,
+        e.desc,
+        e.failed ? 1 : 0,
+        e.openDoorType,
+        e.holder ?? null,
+        e.owner ?? null,
+      )
     },
 
-    async events(lockSn, range, offset, limit) {
+    async events(lockSn, range, offset, limit, scope) {
+      const whose = scope
+        ? `AND (owner = ? OR (owner IS NULL AND (holder IS NULL${
+            scope.holders.length ? ` OR holder IN (${placeholders(scope.holders.length)})` : ''
+          })))`
+        : ''
       const rows = db
         .prepare(
-          `SELECT at, real_name, log_desc, failed, open_door_type FROM sim_lock_events
-           WHERE lock_sn = ? AND at >= ? AND at <= ? ORDER BY at DESC, id DESC
+          `SELECT at, real_name, log_desc, failed, open_door_type, holder, owner FROM sim_lock_events
+           WHERE lock_sn = ? AND at >= ? AND at <= ? ${whose} ORDER BY at DESC, id DESC
            LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
         )
-        .all(lockSn, range.from ?? 0, range.to ?? Number.MAX_SAFE_INTEGER, limit, offset) as Array<{
+        .all(
+          lockSn,
+          range.from ?? 0,
+          range.to ?? Number.MAX_SAFE_INTEGER,
+          ...(scope ? [scope.owner, ...scope.holders] : []),
+          limit,
+          offset,
+        ) as Array<{
         at: number
         real_name: string
         log_desc: string
         failed: number
         open_door_type: number
+        holder: string | null
+        owner: string | null
       }>
       return rows.map((r): LockEvent => ({
         at: r.at,
@@ -371,6 +416,8 @@ export function createLockSimulator(db: Database, options: SimulatorOptions): Lo
         desc: r.log_desc,
         failed: r.failed === 1,
         openDoorType: r.open_door_type,
+        ...(r.holder === null ? {} : { holder: r.holder }),
+        ...(r.owner === null ? {} : { owner: r.owner }),
       }))
     },
 

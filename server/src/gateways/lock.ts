@@ -69,6 +69,19 @@ export interface LockEvent {
   desc: string
   failed: boolean
   openDoorType: number
+  /** the key holder whose fingerprint, card or password it was, or who asked for it through the server */
+  holder?: string
+  /** the owner of the temporary password it was, or the household that asked for it through the server */
+  owner?: string
+}
+
+/**
+ * Whose events to list: those of the holders, those of the owner, and those of nobody in particular
+ * (an alarm, the mechanical key), which every household at the lock sees.
+ */
+export interface EventScope {
+  holders: string[]
+  owner: string
 }
 
 /** Outcomes a lock can answer a command with. */
@@ -98,8 +111,13 @@ export interface LockGateway {
   /** 'clash' when the digits would open the lock for someone else too. */
   addPassword(lockSn: string, holder: string, password: string, nowMs: number): Promise<Command | 'clash'>
   deleteKey(lockSn: string, holder: string, kind: KeyKind, keyId: string): Promise<boolean>
-  /** Every key and pending enrolment of the holder goes. */
-  revoke(lockSn: string, holder: string): Promise<void>
+  /**
+   * Every key and pending enrolment of the holder made up to `before` (unix seconds; all when absent) goes.
+   * 'done' only once the lock has dropped them.
+   */
+  revoke(lockSn: string, holder: string, before?: number): Promise<Command>
+  /** Every temporary password of the owner made up to `before` goes, as `revoke` does keys. */
+  revokeTmpPasswords(lockSn: string, owner: string, before?: number): Promise<Command>
   /** Whether the digits are one of these holders' lock passwords in use. */
   passwordMatches(lockSn: string, holders: string[], password: string): Promise<boolean>
 
@@ -113,11 +131,12 @@ export interface LockGateway {
   deleteTmpPassword(lockSn: string, owner: string, id: string): Promise<boolean>
 
   record(lockSn: string, event: LockEvent): Promise<void>
-  /** Newest first; bounds in unix seconds, both inclusive, either absent. */
+  /** Newest first; bounds in unix seconds, both inclusive, either absent; all events without a scope. */
   events(
     lockSn: string,
     range: { from?: number; to?: number },
     offset: number,
     limit: number,
+    scope?: EventScope,
   ): Promise<LockEvent[]>
 }

@@ -21,6 +21,7 @@ import {
 import { lockGateway } from '../lock/gateway.ts'
 import { digits, lockSn, paging } from '../lock/index.ts'
 import { FORBIDDEN, LOCK_MSG } from '../lock/messages.ts'
+import { formerHouseholdsMigration } from '../lock/revocations.ts'
 import { seedFamily } from './seed.ts'
 
 const memberId = () => field.id().optional()
@@ -68,6 +69,7 @@ export const familyModule: Module = {
         CREATE UNIQUE INDEX lock_members_one_householder ON lock_members (lock_id, tenant_id) WHERE is_householder = 1;
       `,
     },
+    formerHouseholdsMigration,
   ],
   seed: seedFamily,
   routes: (app, ctx) => {
@@ -158,8 +160,9 @@ export const familyModule: Module = {
       async ({ db, userId, now, body }) => {
         const { household, member } = memberAccess(db, userId, body.member_id, now())
         requireManager(household)
-        // Keys go first: a member who is gone must not keep a way in.
-        await gateway.revoke(household.lock.lock_sn, holderOf(member))
+        // Keys go first: a member who is gone must not keep a way in, so an offline lock keeps the member.
+        if ((await gateway.revoke(household.lock.lock_sn, holderOf(member))) !== 'done')
+          throw new Refusal(BAD_INPUT, LOCK_MSG.offline)
         db.prepare('DELETE FROM lock_members WHERE id = ?').run(member.id)
         return ok({}, LOCK_MSG.deleted)
       },

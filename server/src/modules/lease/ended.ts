@@ -29,7 +29,7 @@ export interface ContractEnded {
 export interface ContractEndedListener {
   name: string
   record(db: Database, ended: ContractEnded): void
-  carryOut?(): Promise<void> | void
+  carryOut?(): Promise<unknown> | void
 }
 
 interface Registry {
@@ -124,7 +124,9 @@ export function endContract(db: Database, contractId: number, reason: EndReason,
 
 function start(r: Registry, l: ContractEndedListener) {
   const run: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
-    .then(() => l.carryOut!())
+    .then(async () => {
+      await l.carryOut!()
+    })
     .catch((err: unknown) => r.onError(l.name, err))
     .finally(() => r.running.delete(run))
   r.running.add(run)

@@ -148,18 +148,36 @@ export function householdMembers(db: Database, h: Household, offset?: number, li
 }
 
 /**
- * Unix seconds from which the household may read the lock's history: the start of its owner's running
- * contract, so a new tenant never reads what the tenants before them did at the door.
+ * Unix seconds from which the household may read the lock's history: the moment its owner's running
+ * contract began, which is when the first payment made it active, and not before midnight of its start date
+ * (a lease paid ahead begins on its day). A tenant moving in at noon does not see the morning before.
+ * Contracts from before the moment was kept begin at midnight of their start date.
  */
 export function householdSince(db: Database, h: Household, nowMs: number): number {
-  const row = db
+  const rows = db
     .prepare(
-      'SELECT MIN(start_date) AS start FROM contracts WHERE user_id = ? AND house_id = ? AND status = ? AND end_date >= ?',
+      'SELECT start_date, activated_at FROM contracts WHERE user_id = ? AND house_id = ? AND status = ? AND end_date >= ?',
     )
-    .get(h.owner, h.lock.house_id, CONTRACT_STATUS.active, chinaDate(nowMs)) as { start: string | null }
-  const m = row.start ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(row.start) : null
-  // Midnight China time of the start date.
-  return m ? Date.UTC(+m[1], +m[2] - 1, +m[3]) / 1000 - 8 * 3600 : 0
+    .all(h.owner, h.lock.house_id, CONTRACT_STATUS.active, chinaDate(nowMs)) as Array<{
+    start_date: string
+    activated_at: number | null
+  }>
+  let since = Infinity
+  for (const r of rows) {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(r.start_date)
+    // Midnight China time of the start date.
+    const midnight = m ? Date.UTC(+m[1], +m[2] - 1, +m[3]) / 1000 - 8 * 3600 : 0
+    since = Math.min(
+      since,
+      Math.max(midnight, r.activated_at === null ? 0 : Math.floor(r.activated_at / 1000)),
+    )
+  }
+  return Number.isFinite(since) ? since : 0
+}
+
+/** Whose history the household reads: its members' keys and what it did itself. */
+export function householdScope(db: Database, h: Household) {
+  return { holders: householdMembers(db, h).map(holderOf), owner: householdTag(h) }
 }
 
 /** Gateways file temporary passwords under the household that made them. */

@@ -24,11 +24,20 @@ import {
   requireManager,
   householdAt,
   householdSince,
+  householdScope,
   type Household,
 } from './access.ts'
 import { lockGateway, simulator } from './gateway.ts'
 import { LOCK_MSG, NO_DOOR_PASSWORD } from './messages.ts'
+import {
+  carryOutRevocations,
+  othersPending,
+  recordHouseholdRevocations,
+  retryLockNow,
+  revocationMigrations,
+} from './revocations.ts'
 import { seedLocks } from './seed.ts'
+import { onContractEnded } from '../lease/index.ts'
 
 export const OPEN_MAX_FAILS = 5
 export const OPEN_LOCK_MS = 15 * 60_000
@@ -90,6 +99,8 @@ async function statusOf(db: Database, gateway: LockGateway, h: Household, nowMs:
     power: state ? String(state.power) : '',
     lock_status: state ? (state.online ? '1' : '-1') : '0',
     member_total: householdMembers(db, h).length,
+    // The household before still has keys on this lock until the lock confirms they are gone.
+    former_keys_pending: othersPending(db, h.lock.id, h.owner) ? '1' : '0',
     house_id: String(h.lock.house_id),
     house_addr: house?.address ?? '',
     house_pic: house?.pic ?? '',
@@ -147,6 +158,12 @@ function demoRoutes(app: FastifyInstance, ctx: AppContext) {
     const sn = typeof body.lock_sn === 'string' ? body.lock_sn : ''
     if (!(await sim.state(sn))) return fail(NOT_FOUND, LOCK_MSG.notFound)
     if (body.online === '0' || body.online === '1') sim.setOnline(sn, body.online === '1')
+    if (body.online === '1') {
+      const lock = ctx.db.prepare('SELECT id FROM locks WHERE lock_sn = ?').get(sn) as
+        { id: number } | undefined
+      if (lock) retryLockNow(ctx.db, lock.id, ctx.now())
+      await carryOutRevocations(ctx.db, sim, ctx.now)
+    }
     const enrolled = body.enrol === '1' ? sim.completeEnrolments(sn, ctx.now()) : 0
     return ok({ enrolled, ...(await sim.state(sn)) })
   })
@@ -178,10 +195,19 @@ export const lockModule: Module = {
         );
       `,
     },
+    ...revocationMigrations,
   ],
   seed: seedLocks,
   routes: (app, ctx) => {
     const gateway = lockGateway(ctx.db, ctx.settings)
+    const revokeDue = () => carryOutRevocations(ctx.db, gateway, ctx.now)
+    onContractEnded(ctx.db, { name: 'lock', record: recordHouseholdRevocations, carryOut: revokeDue })
+    // Keys an offline lock could not drop yet are asked for again until it confirms.
+    const timer = setInterval(() => {
+      revokeDue().catch((err: unknown) => app.log.error({ err }, 'lock revocations failed'))
+    }, 60_000)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
 
     route(app, '/lock/get-my-locks', { auth: 'required' }, ({ db, userId, now }) =>
       ok({ locks: myLocks(db, userId, now()).map((l) => ({ lock_sn: l.lock_sn, lock_title: l.title })) }),
@@ -214,6 +240,8 @@ export const lockModule: Module = {
             desc,
             failed,
             openDoorType: OPEN_DOOR_TYPE.password,
+            holder: holderOf(h.self),
+            owner: householdTag(h),
           })
         const state = await gateway.state(sn)
         if (!state?.online) {
@@ -283,6 +311,7 @@ export const lockModule: Module = {
           desc: '修改门锁设置',
           failed: false,
           openDoorType: OPEN_DOOR_TYPE.setting,
+          holder: holderOf(h.self),
         })
         return ok({}, LOCK_MSG.saved)
       },
@@ -379,6 +408,7 @@ export const lockModule: Module = {
           { from, to },
           (body.page - 1) * body.page_size,
           body.page_size,
+          householdScope(db, h),
         )
         return ok({
           lock_logs: events.map((e) => ({

@@ -1,0 +1,262 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { OPEN_DOOR_TYPE } from '../src/gateways/lock.ts'
+import { contractEndingsSettled, endContract, type EndReason } from '../src/modules/lease/index.ts'
+import { expireLeases } from '../src/modules/lease/sweep.ts'
+import { simulator } from '../src/modules/lock/gateway.ts'
+import { MAX_BACKOFF_MS, carryOutRevocations } from '../src/modules/lock/revocations.ts'
+import { lockSnFor } from '../src/modules/lock/seed.ts'
+import { makeApp, makeUser, post, type TestApp } from './support.ts'
+
+// Access over a tenancy's life: what a household holds at the lock goes when its contract ends, and what
+// one household did at a door is not another's to read.
+
+let t: TestApp
+// 09:00 China time
+let clock = Date.UTC(2026, 5, 1, 1, 0, 0)
+let houseSeq = 700
+const HOUR = 3600e3
+const DAY = 24 * HOUR
+
+beforeAll(async () => {
+  t = await makeApp({ now: () => clock })
+})
+afterAll(() => t.app.close())
+
+const db = () => t.app.ctx.db
+const sim = () => simulator(db(), t.settings)
+const sec = (ms: number) => Math.floor(ms / 1000)
+const day = (offsetDays: number) => new Date(clock + 8 * HOUR + offsetDays * DAY).toISOString().slice(0, 10)
+const call = async (url: string, token: string, fields: Record<string, string> = {}) =>
+  (await post(t.app, url, { user_token: token, ...fields })).body
+
+async function makeLock(rentalType = 1): Promise<{ houseId: number; sn: string }> {
+  const houseId = ++houseSeq
+  db()
+    .prepare(
+      `INSERT INTO houses (id, title, address, rental_type, rooms, price, created_at)
+       VALUES (?, ?, '深圳市南山区科技路1号', ?, 2, 3000, 0)`,
+    )
+    .run(houseId, `房源${houseId}`, rentalType)
+  const sn = lockSnFor(houseId)
+  db()
+    .prepare('INSERT INTO locks (lock_sn, title, house_id, created_at) VALUES (?, ?, ?, 0)')
+    .run(sn, 'A', houseId)
+  await sim().provision(sn, clock)
+  return { houseId, sn }
+}
+
+let contractSeq = 0
+/** A running contract that became active at `activated` (ms). */
+function lease(
+  userId: number,
+  houseId: number,
+  { start = day(-30), end = day(90), activated = clock - 30 * DAY } = {},
+) {
+  return Number(
+    db()
+      .prepare(
+        `INSERT INTO contracts (contract_sn, user_id, house_id, status, start_date, end_date, activated_at, created_at)
+         VALUES (?, ?, ?, 1, ?, ?, ?, 0)`,
+      )
+      .run(`T${++contractSeq}`, userId, houseId, start, end, activated).lastInsertRowid,
+  )
+}
+
+type Member = { id: string; real_name: string; password_count: string; fingerprint_count: string }
+const members = async (token: string, sn: string) =>
+  (
+    (await call('/family/member-list', token, { lock_sn: sn, page: '1', page_size: '20' })).data as {
+      members: Member[]
+    }
+  ).members
+const logs = async (token: string, sn: string) =>
+  (
+    (await call('/lock/get-lock-logs', token, { lock_sn: sn, page: '1', page_size: '50' })).data as {
+      lock_logs: Array<{ real_name: string; log_desc: string; date_time: number }>
+    }
+  ).lock_logs.map((l) => `${l.real_name} ${l.log_desc}`)
+const addPassword = (token: string, memberId: string, password: string) =>
+  call('/family/add-key', token, { member_id: memberId, key_type: '3', password })
+const addTmp = (token: string, sn: string, password: string) =>
+  call('/lock/add-tmp-pwd', token, {
+    lock_sn: sn,
+    password,
+    expiry_time_start: String(clock),
+    expiry_time_end: String(clock + 7 * DAY),
+  })
+
+function named(name: string) {
+  const u = makeUser(t.app)
+  db().prepare('UPDATE users SET real_name = ? WHERE id = ?').run(name, u.userId)
+  return u
+}
+
+/** Tenant A with a door password, a member with a password and a fingerprint, and a temporary password. */
+async function householdA(endsToday = false) {
+  const lock = await makeLock()
+  const a = named('甲')
+  const contract = lease(a.userId, lock.houseId, endsToday ? { end: day(0) } : {})
+  const self = (await members(a.token, lock.sn))[0].id
+  expect((await addPassword(a.token, self, '246810')).status).toBe(200)
+  await call('/family/add-member', a.token, { lock_sn: lock.sn, real_name: '甲家人' })
+  const member = (await members(a.token, lock.sn))[1].id
+  expect((await addPassword(a.token, member, '135790')).status).toBe(200)
+  await call('/family/add-key', a.token, { member_id: member, key_type: '1' })
+  sim().completeEnrolments(lock.sn, clock)
+  expect((await addTmp(a.token, lock.sn, '112233')).status).toBe(200)
+  expect((await call('/lock/open', a.token, { lock_sn: lock.sn, password: '246810' })).status).toBe(200)
+  return { ...lock, a, contract, holders: [self, member] }
+}
+
+describe('a tenancy that ends takes its keys off the lock', () => {
+  const ways: Array<[EndReason | 'by date', (contractId: number) => void]> = [
+    ['by date', () => expireLeases(db(), clock)],
+    ['moved-out', (id) => endContract(db(), id, 'moved-out', clock)],
+    ['cancelled', (id) => endContract(db(), id, 'cancelled', clock)],
+  ]
+  it.each(ways)('%s: the household loses its keys, and the next tenant starts clean', async (_way, end) => {
+    const home = await householdA(true)
+    const tmpOwner = `t${home.a.userId}`
+    expect(await sim().tmpPasswords(home.sn, tmpOwner)).toHaveLength(1)
+
+    // The next morning (or, moving out, an hour later) A's tenancy is over.
+    clock += _way === 'by date' ? DAY : HOUR
+    end(home.contract)
+    await contractEndingsSettled(db())
+
+    const counts = await sim().keyCounts(home.sn, home.holders, clock)
+    expect([...counts.values()]).toEqual([
+      { 1: 0, 2: 0, 3: 0 },
+      { 1: 0, 2: 0, 3: 0 },
+    ])
+    expect(await sim().tmpPasswords(home.sn, tmpOwner)).toEqual([])
+    expect(await sim().passwordMatches(home.sn, home.holders, '246810')).toBe(false)
+    expect((await call('/lock/open', home.a.token, { lock_sn: home.sn, password: '246810' })).msg).toBe(
+      '门锁不存在',
+    )
+
+    // B moves in at noon, after an alarm in the morning that was not B's to see.
+    await sim().record(home.sn, {
+      at: sec(clock),
+      realName: '',
+      desc: '门锁遭到撬动',
+      failed: false,
+      openDoorType: OPEN_DOOR_TYPE.alarm,
+    })
+    clock += HOUR
+    const b = named('乙')
+    lease(b.userId, home.houseId, { start: day(0), activated: clock })
+    expect((await call('/lock/status', b.token, { lock_sn: home.sn })).data).toMatchObject({
+      former_keys_pending: '0',
+    })
+    expect(await logs(b.token, home.sn)).toEqual([])
+    expect(await members(b.token, home.sn)).toHaveLength(1)
+    const bSelf = (await members(b.token, home.sn))[0].id
+    expect((await addPassword(b.token, bSelf, '246810')).status).toBe(200)
+    expect((await addTmp(b.token, home.sn, '112233')).status).toBe(200)
+    expect((await call('/lock/open', b.token, { lock_sn: home.sn, password: '246810' })).status).toBe(200)
+    expect(await logs(b.token, home.sn)).toEqual(['乙 远程开门'])
+  })
+
+  it('keeps the household of a tenant who renewed', async () => {
+    const home = await householdA(true)
+    lease(home.a.userId, home.houseId, { start: day(0), end: day(365) })
+    clock += DAY
+    expireLeases(db(), clock)
+    await contractEndingsSettled(db())
+    expect(await sim().passwordMatches(home.sn, home.holders, '246810')).toBe(true)
+    expect(await sim().tmpPasswords(home.sn, `t${home.a.userId}`)).toHaveLength(1)
+  })
+
+  it('keeps asking an offline lock until it confirms, and tells the next household meanwhile', async () => {
+    const home = await householdA()
+    sim().setOnline(home.sn, false)
+    endContract(db(), home.contract, 'moved-out', clock)
+    await contractEndingsSettled(db())
+    const pending = () =>
+      db()
+        .prepare(
+          'SELECT tries, done_at FROM lock_revocations WHERE lock_id = (SELECT id FROM locks WHERE lock_sn = ?)',
+        )
+        .all(home.sn) as Array<{ tries: number; done_at: number | null }>
+    expect(pending().map((r) => [r.tries, r.done_at])).toEqual([
+      [1, null],
+      [1, null],
+      [1, null],
+    ])
+    expect(await sim().passwordMatches(home.sn, home.holders, '246810')).toBe(true)
+
+    const b = named('乙')
+    lease(b.userId, home.houseId, { start: day(0), activated: clock })
+    const status = async () =>
+      ((await call('/lock/status', b.token, { lock_sn: home.sn })).data as { former_keys_pending: string })
+        .former_keys_pending
+    expect(await status()).toBe('1')
+    const bSelf = (await members(b.token, home.sn))[0].id
+
+    // Not due yet: a pass asks nothing of the lock.
+    sim().setOnline(home.sn, true)
+    expect(await carryOutRevocations(db(), sim(), () => clock)).toBe(0)
+    expect(await status()).toBe('1')
+    expect((await addPassword(b.token, bSelf, '246810')).msg).toBe('该密码不可用，请更换')
+
+    clock += MAX_BACKOFF_MS
+    expect(await carryOutRevocations(db(), sim(), () => clock)).toBe(3)
+    expect(pending().every((r) => r.done_at !== null)).toBe(true)
+    expect(await status()).toBe('0')
+    expect((await addPassword(b.token, bSelf, '246810')).status).toBe(200)
+  })
+
+  it('leaves a key the same holder gets after the ending to a late retry', async () => {
+    const home = await householdA()
+    sim().setOnline(home.sn, false)
+    endContract(db(), home.contract, 'moved-out', clock)
+    await contractEndingsSettled(db())
+    clock += HOUR
+    sim().setOnline(home.sn, true)
+    // A signs again; the household forms again with the same member rows.
+    lease(home.a.userId, home.houseId, { start: day(0), activated: clock })
+    expect((await addPassword(home.a.token, home.holders[0], '975310')).status).toBe(200)
+    clock += MAX_BACKOFF_MS
+    await carryOutRevocations(db(), sim(), () => clock)
+    expect(await sim().passwordMatches(home.sn, [home.holders[0]], '246810')).toBe(false)
+    expect(await sim().passwordMatches(home.sn, [home.holders[0]], '975310')).toBe(true)
+  })
+})
+
+describe('households sharing a lock', () => {
+  it("each reads only its own members' and its own openings, and the lock's own alarms", async () => {
+    const lock = await makeLock(2)
+    const x = named('张')
+    const y = named('李')
+    lease(x.userId, lock.houseId)
+    lease(y.userId, lock.houseId)
+    const xSelf = (await members(x.token, lock.sn))[0].id
+    const ySelf = (await members(y.token, lock.sn))[0].id
+    await addPassword(x.token, xSelf, '111222')
+    await addPassword(y.token, ySelf, '333444')
+    await call('/lock/open', x.token, { lock_sn: lock.sn, password: '111222' })
+    await call('/lock/open', y.token, { lock_sn: lock.sn, password: '333444' })
+    const at = sec(clock)
+    await sim().record(lock.sn, {
+      at,
+      realName: '张',
+      desc: '指纹开锁',
+      failed: false,
+      openDoorType: 3,
+      holder: xSelf,
+    })
+    await sim().record(lock.sn, {
+      at,
+      realName: '',
+      desc: '临时密码开锁',
+      failed: false,
+      openDoorType: 0,
+      owner: `t${y.userId}`,
+    })
+    await sim().record(lock.sn, { at, realName: '', desc: '门锁遭到撬动', failed: false, openDoorType: 6 })
+
+    expect(await logs(x.token, lock.sn)).toEqual([' 门锁遭到撬动', '张 指纹开锁', '张 远程开门'])
+    expect(await logs(y.token, lock.sn)).toEqual([' 门锁遭到撬动', ' 临时密码开锁', '李 远程开门'])
+  })
+})
