@@ -155,6 +155,63 @@ describe('the lock home', () => {
     const door = await t.screen('manage-open-door-next', useOpenDoorNext)
     expect(door.state.lockSn).toBe('B')
   })
+
+  it('while a picked lock loads, the tiles open nothing; once it is in, they act on it', async () => {
+    const { t, s } = await open()
+    const slowB = later()
+    t.http.reply('/lock/get-my-locks', LOCKS)
+    t.http.reply('/lock/status', status('A'), slowB.fn)
+    t.core.navigator.send('manage', 'show')
+    await t.settle()
+    t.dialogs.answers.listPicker.push({ value: 'B', text: '锁B' })
+    const picking = s.pick()
+    await t.settle()
+    expect(s.state).toMatchObject({ title: '锁B', loading: true })
+    s.open('manage-set-lock')
+    await t.settle()
+    expect(t.open()).not.toContain('manage-set-lock')
+    slowB.send(status('B'))
+    await picking
+    expect(s.state.loading).toBe(false)
+    s.open('manage-set-lock')
+    await t.settle()
+    expect(t.open()).toContain('manage-set-lock')
+    expect(record(t)!.lock_sn).toBe('B')
+  })
+
+  it('a reload that fails after overtaking a pick leaves the selector on the recorded lock, tiles usable', async () => {
+    const { t, s } = await open()
+    const slowB = later()
+    t.http.reply('/lock/get-my-locks', LOCKS, { status: 500, msg: '网络繁忙' })
+    t.http.reply('/lock/status', status('A'), slowB.fn)
+    t.core.navigator.send('manage', 'show')
+    await t.settle()
+    t.dialogs.answers.listPicker.push({ value: 'B', text: '锁B' })
+    void s.pick()
+    await t.settle()
+    t.core.navigator.send('manage', 'login')
+    await t.settle()
+    slowB.send(status('B'))
+    await t.settle()
+    expect(s.state).toMatchObject({ title: '锁A', value: 'A', loading: false })
+  })
+
+  it.each([
+    ['1', true],
+    ['0', false],
+    [undefined, false],
+  ])(
+    'former_keys_pending %s: the notice that the keys before are being cleared shows %s',
+    async (v, shown) => {
+      const { t, s } = await open()
+      t.http.reply('/lock/get-my-locks', LOCKS)
+      t.http.reply('/lock/status', status('A', { former_keys_pending: v }))
+      t.core.navigator.send('manage', 'show')
+      await t.settle()
+      expect(s.formerKeysPending()).toBe(shown)
+      expect(MANAGE_TEXT.formerKeysPending).toBe('上一租户的钥匙正在清除')
+    },
+  )
 })
 
 describe('a tenant without a door password', () => {

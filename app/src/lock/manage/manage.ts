@@ -8,6 +8,7 @@ import { DOOR_PASSWORD_TEXT, LOCK_EVENTS, ownPasswordScreen } from '../events'
 export const MANAGE_TEXT = {
   notLoggedIn: '您尚未登录，请先登录',
   noLock: '您尚未签约任何房源，暂无门锁可管理',
+  formerKeysPending: '上一租户的钥匙正在清除',
 } as const
 
 export const TILES = [
@@ -32,6 +33,8 @@ export function useManage(ctx: ScreenContext) {
     value: '',
     entries: [] as PickerOption[],
     status: null as LockStatus | null,
+    /** a lock's status is on its way: the tiles act on no lock until the record names the selected one */
+    loading: false,
   })
   let seq = 0
 
@@ -47,8 +50,10 @@ export function useManage(ctx: ScreenContext) {
     state.title = entry.text
     state.value = String(entry.value)
     const mine = ++seq
+    state.loading = true
     const r = await ctx.api.post('lock_status', { lock_sn: state.value })
     if (mine !== seq) return
+    state.loading = false
     if (!r.ok) return backToRecord()
     ctx.store.set('lockstatus_data', JSON.stringify(r.data))
     state.status = r.data
@@ -61,7 +66,11 @@ export function useManage(ctx: ScreenContext) {
     }
     const mine = ++seq
     const r = await ctx.api.post('lock_getMyLocks')
-    if (mine !== seq || !r.ok) return
+    if (mine !== seq) return
+    // A pick this reload overtook never gets its status applied: the selector goes back to the recorded lock.
+    if (state.loading) backToRecord()
+    state.loading = false
+    if (!r.ok) return
     const locks = listOf(r.data, 'locks')
     if (!locks.length) {
       state.noLock = true
@@ -100,6 +109,14 @@ export function useManage(ctx: ScreenContext) {
   ctx.on('login', () => void reload())
   ctx.on('signHouse', () => void reload())
 
+  /** The household before still has keys on this lock. */
+  const formerKeysPending = () => textOf(state.status?.former_keys_pending) === '1'
+
+  function open(target: string) {
+    if (state.loading) return
+    ctx.nav.link(target)
+  }
+
   return {
     state,
     reload,
@@ -108,6 +125,7 @@ export function useManage(ctx: ScreenContext) {
     ownPassword,
     setPassword,
     passwordText: DOOR_PASSWORD_TEXT,
-    open: (target: string) => ctx.nav.link(target),
+    open,
+    formerKeysPending,
   }
 }
