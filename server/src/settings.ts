@@ -18,7 +18,9 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
  *   UPLOAD_QUOTA_BYTES 50 MB per tenant,
  *   DEMO_REAL_NAME 陈安 and DEMO_ID_CARD 440305199205180027 (the demo tenant's authenticated identity),
  *   PAYMENT_SANDBOX off (the sandbox payment gateway; always on in demo mode), PAYMENT_KEY and
- *   PAYMENT_GATEWAY_KEY generated into DATA_DIR/keys.json,
+ *   PAYMENT_GATEWAY_KEY generated into DATA_DIR/keys.json, PAYMENT_SANDBOX_NOTICE_DELAY 0 (seconds before
+ *   the sandbox provider first notifies a payment), UNPAID_LEASE_HOLDS 2 (unpaid lease holds per tenant),
+ *   ACTIVITY_HOLD_MINUTES 30 (how long an unpaid paid-activity registration keeps its places),
  *   SEARCH_LIMIT_PER_MINUTE 120 house searches per client (0: no limit),
  *   DEMO_UPDATE off (demo: offer a newer version of the app).
  */
@@ -42,6 +44,12 @@ export interface Settings {
   paymentSandbox: boolean
   /** Payment channels ("alipay", "wxpay") the sandbox phone reports as not installed, to show the install question. */
   paymentNotInstalled: string[]
+  /** Seconds between a sandbox payment and its first notification to our server. */
+  paymentNoticeDelaySeconds: number
+  /** Unpaid lease holds a tenant may have at once. */
+  unpaidLeaseHolds: number
+  /** Seconds an unpaid registration for a paid activity keeps its places. */
+  activityHoldSeconds: number
   appDir: string
   logLevel: string
   uploadMaxBytes: number
@@ -200,6 +208,9 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .map((c) => c.trim())
       .filter((c) => c === 'alipay' || c === 'wxpay'),
+    paymentNoticeDelaySeconds: int(env, 'PAYMENT_SANDBOX_NOTICE_DELAY', 0),
+    unpaidLeaseHolds: int(env, 'UNPAID_LEASE_HOLDS', 2),
+    activityHoldSeconds: int(env, 'ACTIVITY_HOLD_MINUTES', 30) * 60,
     appDir: path.resolve(env.APP_DIR || path.join(REPO_ROOT, 'app/dist')),
     logLevel: env.LOG_LEVEL || DEFAULTS.logLevel,
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes),

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_USER_ID } from '../src/db/core.ts'
 import { issueToken } from '../src/http/tokens.ts'
 import { payableFor, ORDER_TYPE } from '../src/modules/payment/payables.ts'
-import { makeApp, makeUser, post, type TestApp } from './support.ts'
+import { makeApp, makeUser, payAtGateway, post, type TestApp } from './support.ts'
 
 const HOUR = 3600
 const NOW = Date.UTC(2026, 11, 23, 2, 0, 0)
@@ -323,9 +323,7 @@ describe('paying a registration', () => {
       })
       expect(other.body.status).not.toBe(200)
       const { order_string } = prepared.body.data as { order_string: string }
-      expect((await post(s.app, '/sandbox-gateway/pay', { order_string, outcome: 'pay' })).body.status).toBe(
-        200,
-      )
+      expect((await payAtGateway(s.app, order_string)).body.status).toBe(200)
       const mine = await post(s.app, '/activity/my-applies', { user_token: u.token })
       expect((mine.body.data as { applies: unknown[] }).applies).toMatchObject([{ pay_status: 2, order_no }])
     } finally {

@@ -4,7 +4,7 @@ import { DEMO_USER_ID } from '../src/db/core.ts'
 import { issueToken } from '../src/http/tokens.ts'
 import { chinaToday, isoDate, leaseEnd, type CalendarDate } from '../src/modules/lease/period.ts'
 import { signStatement } from '../src/modules/payment/orders.ts'
-import { makeApp, makeUser, post } from './support.ts'
+import { makeApp, makeUser, payAtGateway, post } from './support.ts'
 
 // The demo data is laid out around the real day of the test run, so the clock starts there.
 const START = Date.now()
@@ -50,7 +50,8 @@ async function sign(houseId: number, roomId: number, extra: Record<string, strin
   return { ...r, pay: (r.data as { pay_info: PayInfo }).pay_info }
 }
 
-const pay = (order_string: string, outcome = 'pay') => call('/sandbox-gateway/pay', { order_string, outcome })
+const pay = async (order_string: string, outcome = 'pay') =>
+  (await payAtGateway(app, order_string, outcome)).body as Reply
 
 /** A tenant who passed real-name authentication under the given name (and kind of document). */
 function certified(name = '李四', idCard = '110105194912310021', kind = 1) {

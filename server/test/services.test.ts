@@ -251,7 +251,10 @@ describe('moving booking', () => {
 
     const payable = payableFor(ORDER_TYPE.moving)!
     const { db } = app.ctx
-    expect(payable.find(db, userId, first.data.order_no, now)).toEqual({ amountFen: 23000, state: 'unpaid' })
+    expect(payable.find(db, userId, first.data.order_no, now)).toMatchObject({
+      amountFen: 23000,
+      state: 'unpaid',
+    })
     expect(payable.markPaid(db, first.data.order_no, now)).toBe(true)
     expect(payable.markPaid(db, first.data.order_no, now)).toBe(false)
     expect(payable.find(db, userId, first.data.order_no, now)?.state).toBe('paid')

@@ -5,6 +5,7 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import { buildApp, type BuildOptions } from '../src/app.ts'
 import { issueToken } from '../src/http/tokens.ts'
+import { paymentSandbox } from '../src/modules/payment/gateway.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 
 /** Settings for a test: in-memory database, a fresh temp DATA_DIR, demo off unless asked. */
@@ -64,4 +65,14 @@ export async function post(app: FastifyInstance, url: string, fields: Record<str
     payload: new URLSearchParams(fields).toString(),
   })
   return { res, body: res.json() as { status: number; msg: string; data: unknown } }
+}
+
+/**
+ * The sandbox cashier's "确认支付": the gateway takes the money and answers at once; its notification to
+ * our server follows, and this waits for that too, as a tenant who pays and then looks would.
+ */
+export async function payAtGateway(app: FastifyInstance, order_string: string, outcome = 'pay') {
+  const r = await post(app, '/sandbox-gateway/pay', { order_string, outcome })
+  await paymentSandbox(app.ctx.db, app.ctx.settings).idle()
+  return r
 }

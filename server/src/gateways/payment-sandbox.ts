@@ -1,10 +1,20 @@
-import { randomBytes } from 'node:crypto'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import type { AppContext } from '../context.ts'
+import type { AppContext, Migration } from '../context.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { route } from '../http/route.ts'
-import { readStatement, signStatement } from '../modules/payment/orders.ts'
+import {
+  fenOf,
+  type CloseOutcome,
+  type GatewayOrder,
+  type GatewayTrade,
+  type PaymentGateway,
+  type PaymentNotice,
+  type RefundOutcome,
+  type RefundRequest,
+} from './payment.ts'
 
 /** What the sandbox cashier answers, in the words a payment channel uses. */
 export const SANDBOX_MSG = {
@@ -19,14 +29,333 @@ export const SANDBOX_MSG = {
 export const SANDBOX_CODES = { badStatement: 4001, expired: 4002, declined: 4003, refused: 4004 } as const
 
 /**
- * A stand-in for the payment provider: it takes a payment order's statement, "charges" it (or declines when
- * asked to), and tells our server through its notification, signed with the gateway's own key, as the real
- * provider would. Only served in demo or sandbox mode; in production the provider's own servers do this.
+ * After the first attempt, a notification our server did not accept ("success") is sent again this many
+ * seconds after the attempt before; after the last one it is given up and left for reconciliation.
  */
-export function registerSandboxGateway(app: FastifyInstance, ctx: AppContext): void {
-  const orderKey = () => ctx.settings.keys.get('PAYMENT_KEY')
-  const gatewayKey = () => ctx.settings.keys.get('PAYMENT_GATEWAY_KEY')
+export const NOTICE_RETRY_SECONDS = [15, 60, 300, 1800] as const
 
+const yuan = (fen: number) => (fen / 100).toFixed(2)
+
+function hmac(key: string, text: string): string {
+  return createHmac('sha256', key).update(text).digest('hex')
+}
+
+/** The fields in a fixed order, so that the signer and the checker sign the same text. */
+function canonical(fields: Record<string, string>): string {
+  return Object.keys(fields)
+    .filter((k) => k !== 'sign')
+    .sort()
+    .map((k) => `${k}=${encodeURIComponent(fields[k])}`)
+    .join('&')
+}
+
+/** The fields as a statement with their signature appended. */
+export function signStatement(key: string, fields: Record<string, string>): string {
+  const text = canonical(fields)
+  return `${text}&sign=${hmac(key, text)}`
+}
+
+/** A statement's fields when its signature holds, else null; nothing in it is trusted before that. */
+export function readStatement(key: string, statement: string): Record<string, string> | null {
+  let params: URLSearchParams
+  try {
+    params = new URLSearchParams(statement)
+  } catch {
+    return null
+  }
+  const fields: Record<string, string> = {}
+  for (const [k, v] of params) {
+    if (k in fields) return null
+    fields[k] = v
+  }
+  return verifyFields(key, fields) ? fields : null
+}
+
+/** Whether the fields carry a valid signature over the rest of them. */
+export function verifyFields(key: string, fields: Record<string, string>): boolean {
+  const sign = fields.sign
+  if (typeof sign !== 'string' || !/^[0-9a-f]{64}$/.test(sign)) return false
+  const expected = Buffer.from(hmac(key, canonical(fields)), 'hex')
+  return timingSafeEqual(expected, Buffer.from(sign, 'hex'))
+}
+
+/** The sandbox provider's own books, kept apart from ours as a real provider's are. */
+export const sandboxMigrations: Migration[] = [
+  {
+    id: 'payment-sandbox-001',
+    sql: `
+      CREATE TABLE sandbox_trades (
+        trade_no TEXT PRIMARY KEY,
+        order_no TEXT NOT NULL,
+        order_type INTEGER NOT NULL,
+        payment_code TEXT NOT NULL,
+        -- fen
+        amount INTEGER NOT NULL,
+        state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'paid', 'closed')),
+        -- unix seconds
+        expires_at INTEGER NOT NULL,
+        gateway_no TEXT,
+        paid_at INTEGER,
+        -- fen refunded so far
+        refunded INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE sandbox_refunds (
+        refund_no TEXT PRIMARY KEY,
+        trade_no TEXT NOT NULL REFERENCES sandbox_trades(trade_no),
+        amount INTEGER NOT NULL,
+        refunded_at INTEGER NOT NULL
+      );
+      CREATE TABLE sandbox_notices (
+        trade_no TEXT PRIMARY KEY REFERENCES sandbox_trades(trade_no),
+        attempts INTEGER NOT NULL DEFAULT 0,
+        -- unix seconds of the next attempt; NULL once accepted or given up
+        next_at INTEGER,
+        state TEXT NOT NULL DEFAULT 'due' CHECK (state IN ('due', 'accepted', 'given-up')),
+        last_answer TEXT
+      );
+      CREATE INDEX sandbox_notices_due ON sandbox_notices (next_at) WHERE next_at IS NOT NULL;
+    `,
+  },
+]
+
+interface TradeRow {
+  trade_no: string
+  order_no: string
+  amount: number
+  state: 'open' | 'paid' | 'closed'
+  expires_at: number
+  gateway_no: string | null
+  paid_at: number | null
+  refunded: number
+}
+
+export interface SandboxOptions {
+  /** the key our server signs its order statements with */
+  orderKey: () => string
+  /** the provider's own key, which signs its notifications */
+  gatewayKey: () => string
+  /** posts a notification to our server and gives back what it answered */
+  notify?: (body: string) => Promise<string>
+  /** seconds between the payment and the first notification (0: right after the phone is answered) */
+  firstNoticeDelay?: () => number
+}
+
+export interface PaymentSandbox extends PaymentGateway {
+  /** The cashier's "确认支付" (or "模拟失败"): takes the money, answers, and notifies our server after. */
+  pay(
+    statement: string,
+    outcome: 'pay' | 'decline',
+    nowMs: number,
+  ): ReturnType<typeof ok> | ReturnType<typeof fail>
+  /** Sends the notifications that are due; how many were sent. */
+  deliverDue(nowMs: number): Promise<number>
+  /** Resolves once the deliveries started so far have finished. */
+  idle(): Promise<void>
+  notices(tradeNo: string): { attempts: number; state: string; next_at: number | null } | undefined
+}
+
+/** A stand-in for the payment provider, kept in the same database file as our server but in its own tables. */
+export function createPaymentSandbox(db: Database, options: SandboxOptions): PaymentSandbox {
+  const sec = (ms: number) => Math.floor(ms / 1000)
+  const tradeOf = (tradeNo: string) =>
+    db.prepare('SELECT * FROM sandbox_trades WHERE trade_no = ?').get(tradeNo) as TradeRow | undefined
+  /** An open order past its time is closed by the provider, as real channels close theirs. */
+  const expire = (t: TradeRow, nowS: number): TradeRow => {
+    if (t.state !== 'open' || t.expires_at > nowS) return t
+    db.prepare("UPDATE sandbox_trades SET state = 'closed' WHERE trade_no = ? AND state = 'open'").run(
+      t.trade_no,
+    )
+    return { ...t, state: 'closed' }
+  }
+  let running: Promise<unknown> = Promise.resolve()
+
+  function noticeBody(t: TradeRow, nowS: number): string {
+    return signStatement(options.gatewayKey(), {
+      out_trade_no: t.trade_no,
+      total_amount: yuan(t.amount),
+      trade_no: t.gateway_no ?? '',
+      trade_status: 'TRADE_SUCCESS',
+      gmt_payment: String(t.paid_at ?? nowS),
+      notify_time: String(nowS),
+    })
+  }
+
+  async function deliverDue(nowMs: number): Promise<number> {
+    const nowS = sec(nowMs)
+    const due = db
+      .prepare(
+        `SELECT n.trade_no, n.attempts FROM sandbox_notices n WHERE n.next_at IS NOT NULL AND n.next_at <= ?
+         ORDER BY n.next_at LIMIT 100`,
+      )
+      .all(nowS) as Array<{ trade_no: string; attempts: number }>
+    for (const n of due) {
+      const t = tradeOf(n.trade_no)
+      if (!t) continue
+      let answer: string
+      try {
+        answer = options.notify ? (await options.notify(noticeBody(t, nowS))).trim() : 'no-receiver'
+      } catch {
+        answer = 'unreachable'
+      }
+      const attempts = n.attempts + 1
+      const accepted = answer === 'success'
+      const wait = NOTICE_RETRY_SECONDS[attempts - 1]
+      db.prepare(
+        `UPDATE sandbox_notices SET attempts = ?, last_answer = ?, state = ?, next_at = ? WHERE trade_no = ?
+           AND attempts = ?`,
+      ).run(
+        attempts,
+        answer.slice(0, 40),
+        accepted ? 'accepted' : wait === undefined ? 'given-up' : 'due',
+        accepted || wait === undefined ? null : nowS + wait,
+        n.trade_no,
+        n.attempts,
+      )
+    }
+    return due.length
+  }
+
+  /** Runs deliveries one after another, never two at once. */
+  function kick(nowMs: () => number) {
+    running = running
+      .then(() => new Promise((r) => setImmediate(r)))
+      .then(() => deliverDue(nowMs()))
+      .catch(() => undefined)
+    return running
+  }
+
+  const sandbox: PaymentSandbox = {
+    async createOrder(order: GatewayOrder, nowMs: number) {
+      db.prepare(
+        `INSERT INTO sandbox_trades (trade_no, order_no, order_type, payment_code, amount, state, expires_at,
+           created_at) VALUES (?, ?, ?, ?, ?, 'open', ?, ?)`,
+      ).run(
+        order.tradeNo,
+        order.orderNo,
+        order.orderType,
+        order.paymentCode,
+        order.amountFen,
+        order.expiresAt,
+        sec(nowMs),
+      )
+      const orderString = signStatement(options.orderKey(), {
+        out_trade_no: order.tradeNo,
+        order_no: order.orderNo,
+        order_type: String(order.orderType),
+        total_amount: yuan(order.amountFen),
+        channel: order.paymentCode,
+        expires: String(order.expiresAt),
+      })
+      return { orderString }
+    },
+
+    async query(tradeNo, nowMs): Promise<GatewayTrade> {
+      const found = tradeOf(tradeNo)
+      if (!found) return { tradeNo, state: 'unknown', amountFen: 0, refundedFen: 0 }
+      const t = expire(found, sec(nowMs))
+      return {
+        tradeNo,
+        state: t.state,
+        amountFen: t.amount,
+        refundedFen: t.refunded,
+        ...(t.state === 'paid' ? { gatewayNo: t.gateway_no ?? '', paidAt: t.paid_at ?? 0 } : {}),
+      }
+    },
+
+    async close(tradeNo): Promise<CloseOutcome> {
+      db.prepare("UPDATE sandbox_trades SET state = 'closed' WHERE trade_no = ? AND state = 'open'").run(
+        tradeNo,
+      )
+      return tradeOf(tradeNo)?.state === 'paid' ? 'paid' : 'closed'
+    },
+
+    async refund(r: RefundRequest, nowMs): Promise<RefundOutcome> {
+      return db.transaction((): RefundOutcome => {
+        const done = db.prepare('SELECT * FROM sandbox_refunds WHERE refund_no = ?').get(r.refundNo) as
+          { trade_no: string; amount: number; refunded_at: number } | undefined
+        if (done) {
+          if (done.trade_no !== r.tradeNo) return { ok: false, reason: 'unknown-trade' }
+          return { ok: true, refundNo: r.refundNo, amountFen: done.amount, refundedAt: done.refunded_at }
+        }
+        const t = tradeOf(r.tradeNo)
+        if (!t) return { ok: false, reason: 'unknown-trade' }
+        if (t.state !== 'paid') return { ok: false, reason: 'not-paid' }
+        if (r.amountFen <= 0 || t.refunded + r.amountFen > t.amount) return { ok: false, reason: 'too-much' }
+        const at = sec(nowMs)
+        db.prepare(
+          'INSERT INTO sandbox_refunds (refund_no, trade_no, amount, refunded_at) VALUES (?, ?, ?, ?)',
+        ).run(r.refundNo, r.tradeNo, r.amountFen, at)
+        db.prepare('UPDATE sandbox_trades SET refunded = refunded + ? WHERE trade_no = ?').run(
+          r.amountFen,
+          r.tradeNo,
+        )
+        return { ok: true, refundNo: r.refundNo, amountFen: r.amountFen, refundedAt: at }
+      })()
+    },
+
+    readNotice(fields): PaymentNotice | null {
+      if (!verifyFields(options.gatewayKey(), fields) || fields.trade_status !== 'TRADE_SUCCESS') return null
+      const amountFen = fenOf(fields.total_amount)
+      if (amountFen === null || !fields.out_trade_no) return null
+      return {
+        tradeNo: fields.out_trade_no,
+        gatewayNo: fields.trade_no ?? '',
+        amountFen,
+        paidAt: Number(fields.gmt_payment) || Number(fields.notify_time) || 0,
+      }
+    },
+
+    pay(statement, outcome, nowMs) {
+      const nowS = sec(nowMs)
+      const fields = readStatement(options.orderKey(), statement)
+      const found = fields?.out_trade_no ? tradeOf(fields.out_trade_no) : undefined
+      if (!fields || !found || fields.total_amount !== yuan(found.amount))
+        return fail(SANDBOX_CODES.badStatement, SANDBOX_MSG.badStatement)
+      const t = expire(found, nowS)
+      if (t.state === 'paid')
+        return ok({ trade_status: 'TRADE_SUCCESS', out_trade_no: t.trade_no }, SANDBOX_MSG.paid)
+      if (t.state === 'closed')
+        return t.expires_at <= nowS
+          ? fail(SANDBOX_CODES.expired, SANDBOX_MSG.expired)
+          : fail(SANDBOX_CODES.refused, SANDBOX_MSG.refused)
+      if (outcome === 'decline') return fail(SANDBOX_CODES.declined, SANDBOX_MSG.declined)
+      // The money is taken here, whatever our server will make of it; it hears of it only afterwards.
+      const taken = db.transaction(() => {
+        const changed = db
+          .prepare(
+            "UPDATE sandbox_trades SET state = 'paid', paid_at = ?, gateway_no = ? WHERE trade_no = ? AND state = 'open'",
+          )
+          .run(nowS, `SB${randomBytes(8).toString('hex')}`, t.trade_no).changes
+        if (changed)
+          db.prepare(
+            'INSERT INTO sandbox_notices (trade_no, attempts, next_at, state) VALUES (?, 0, ?, ?)',
+          ).run(t.trade_no, nowS + Math.max(0, options.firstNoticeDelay?.() ?? 0), 'due')
+        return changed === 1
+      })()
+      if (taken && !(options.firstNoticeDelay?.() ?? 0)) void kick(() => nowMs)
+      return ok({ trade_status: 'TRADE_SUCCESS', out_trade_no: t.trade_no }, SANDBOX_MSG.paid)
+    },
+
+    deliverDue: (nowMs) => {
+      const run = running.then(() => deliverDue(nowMs))
+      running = run.catch(() => undefined)
+      return run
+    },
+    idle: () => running.then(() => undefined),
+    notices: (tradeNo) =>
+      db.prepare('SELECT attempts, state, next_at FROM sandbox_notices WHERE trade_no = ?').get(tradeNo) as
+        { attempts: number; state: string; next_at: number | null } | undefined,
+  }
+  return sandbox
+}
+
+/**
+ * The sandbox cashier's own address, which the sandbox phone calls when the tenant confirms. Only served
+ * in demo or sandbox mode; a real provider's cashier is its own app. The provider's notifications go to our
+ * notification address, retried by a clock job, as the real provider's servers would.
+ */
+export function registerSandboxGateway(app: FastifyInstance, ctx: AppContext, sandbox: PaymentSandbox): void {
   route(
     app,
     '/sandbox-gateway/pay',
@@ -37,28 +366,12 @@ export function registerSandboxGateway(app: FastifyInstance, ctx: AppContext): v
         outcome: z.enum(['pay', 'decline']).default('pay'),
       }),
     },
-    async ({ body, now }) => {
-      const order = readStatement(orderKey(), body.order_string)
-      if (!order || !order.out_trade_no || !order.total_amount)
-        return fail(SANDBOX_CODES.badStatement, SANDBOX_MSG.badStatement)
-      if (!(Number(order.expires) > Math.floor(now() / 1000)))
-        return fail(SANDBOX_CODES.expired, SANDBOX_MSG.expired)
-      if (body.outcome === 'decline') return fail(SANDBOX_CODES.declined, SANDBOX_MSG.declined)
-      const notification = signStatement(gatewayKey(), {
-        out_trade_no: order.out_trade_no,
-        total_amount: order.total_amount,
-        trade_no: `SB${randomBytes(8).toString('hex')}`,
-        trade_status: 'TRADE_SUCCESS',
-        notify_time: String(Math.floor(now() / 1000)),
-      })
-      const answer = await app.inject({
-        method: 'POST',
-        url: '/payment/notify',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: notification,
-      })
-      if (answer.body !== 'success') return fail(SANDBOX_CODES.refused, SANDBOX_MSG.refused)
-      return ok({ trade_status: 'TRADE_SUCCESS', out_trade_no: order.out_trade_no }, SANDBOX_MSG.paid)
-    },
+    ({ body, now }) => sandbox.pay(body.order_string, body.outcome, now()),
   )
+  const timer = setInterval(() => void sandbox.deliverDue(ctx.now()).catch(() => undefined), 5000)
+  timer.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await sandbox.idle()
+  })
 }

@@ -7,8 +7,9 @@ import { route } from '../../http/route.ts'
 import { field } from '../../http/validation.ts'
 import { paging } from '../house/fields.ts'
 import { ENTRY_COLUMNS, toEntry } from '../house/queries.ts'
-import { createBill, newSerial, payBill, yuan, type BillLine } from '../payment/bills.ts'
-import { createPaymentOrder, isOffered } from '../payment/orders.ts'
+import { BILL_STATUS, createBill, newSerial, payBill, yuan, type BillLine } from '../payment/bills.ts'
+import { paymentGateway } from '../payment/gateway.ts'
+import { PaymentUnsettled, closeOrders, createPaymentOrder, isOffered } from '../payment/orders.ts'
 import { ORDER_TYPE, registerPayable } from '../payment/payables.ts'
 import { CONTRACT_STATUS, HOLD_SECONDS, HOLDS_ROOM, chinaDate } from './contracts.ts'
 import { checkPeriod, chinaDaySeconds, type LeasePeriod } from './period.ts'
@@ -26,6 +27,8 @@ export const LEASE_MSG = {
   notOffered: '该支付方式暂不可用',
   noName: '姓名不能为空',
   noIdCard: '证件号码不能为空',
+  tooManyHolds: '您有未支付的签约，请先完成支付或等待其失效',
+  unsettled: '支付结果确认中，请稍后再试',
 } as const
 
 /** The first payment of a monthly lease: the first month's rent, one month's deposit and our service fee. */
@@ -188,6 +191,7 @@ function signContract(
   period: LeasePeriod,
   monthlyFen: number,
   now: number,
+  holdCap: number,
 ): { sn: string; amountFen: number } {
   const seconds = Math.floor(now / 1000)
   return db.transaction(() => {
@@ -200,6 +204,21 @@ function signContract(
       ContractRow | undefined
     const bill = mine && pendingFirstBill(db, mine.id)
     if (mine && bill) return { sn: mine.contract_sn, amountFen: bill.total_fee }
+    // The tenant's own unpaid holds on this room give way to the new one (another term, another day),
+    // once their payment orders are closed at the gateway (see replacedHolds).
+    for (const old of ownHoldsOnRoom(db, userId, roomId, seconds)) {
+      if (
+        db
+          .prepare("SELECT 1 FROM payment_orders WHERE order_type = ? AND order_no = ? AND status = 'open'")
+          .get(ORDER_TYPE.lease, old.contract_sn)
+      )
+        throw new Refusal(CONFLICT, LEASE_MSG.unsettled)
+      cancelPending(db, old.id)
+    }
+    const holds = db
+      .prepare('SELECT COUNT(*) AS n FROM contracts WHERE user_id = ? AND status = ? AND hold_until > ?')
+      .get(userId, CONTRACT_STATUS.pending, seconds) as { n: number }
+    if (holds.n >= holdCap) throw new Refusal(CONFLICT, LEASE_MSG.tooManyHolds)
     const taken = db
       .prepare(`SELECT 1 FROM contracts c WHERE c.room_id = ? AND ${HOLDS_ROOM} LIMIT 1`)
       .get(roomId, seconds, period.end, period.start)
@@ -229,6 +248,56 @@ function signContract(
   })()
 }
 
+/** The tenant's own unpaid contracts on the room whose hold is still running. */
+function ownHoldsOnRoom(db: Database, userId: number, roomId: number, seconds: number) {
+  return db
+    .prepare(
+      'SELECT id, contract_sn FROM contracts WHERE user_id = ? AND room_id = ? AND status = ? AND hold_until > ?',
+    )
+    .all(userId, roomId, CONTRACT_STATUS.pending, seconds) as Array<{ id: number; contract_sn: string }>
+}
+
+/** Cancels a pending contract with its unpaid bills, which frees its room. */
+function cancelPending(db: Database, contractId: number): void {
+  const changed = db
+    .prepare('UPDATE contracts SET status = ? WHERE id = ? AND status = ?')
+    .run(CONTRACT_STATUS.cancelled, contractId, CONTRACT_STATUS.pending).changes
+  if (changed)
+    db.prepare('UPDATE bills SET status = ? WHERE contract_id = ? AND status = ?').run(
+      BILL_STATUS.cancelled,
+      contractId,
+      BILL_STATUS.unpaid,
+    )
+}
+
+/**
+ * Closes at the gateway the payment orders of the tenant's own holds on the room that a new sign would
+ * replace (another period than the one asked for). Only then may the sign cancel them.
+ */
+async function closeReplacedHolds(
+  ctx: AppContext,
+  userId: number,
+  roomId: number,
+  period: LeasePeriod,
+  now: number,
+): Promise<void> {
+  const replaced = ctx.db
+    .prepare(
+      `SELECT contract_sn FROM contracts WHERE user_id = ? AND room_id = ? AND status = ? AND hold_until > ?
+         AND NOT (start_date = ? AND end_date = ?)`,
+    )
+    .all(userId, roomId, CONTRACT_STATUS.pending, Math.floor(now / 1000), period.start, period.end) as Array<{
+    contract_sn: string
+  }>
+  try {
+    for (const c of replaced)
+      await closeOrders(ctx.db, paymentGateway(ctx.db, ctx.settings), ORDER_TYPE.lease, c.contract_sn, now)
+  } catch (err) {
+    if (err instanceof PaymentUnsettled) throw new Refusal(CONFLICT, LEASE_MSG.unsettled)
+    throw err
+  }
+}
+
 // A lease is paid through its first bill; paying it starts the contract.
 registerPayable(ORDER_TYPE.lease, {
   find(db, userId, orderNo, now) {
@@ -244,7 +313,7 @@ registerPayable(ORDER_TYPE.lease, {
       : c.status === CONTRACT_STATUS.active || c.status === CONTRACT_STATUS.ended
         ? 'paid'
         : 'cancelled'
-    return { amountFen: bill.total_fee, state }
+    return { amountFen: bill.total_fee, state, until: c.hold_until }
   },
   markPaid(db, orderNo, now) {
     const c = db.prepare('SELECT id FROM contracts WHERE contract_sn = ?').get(orderNo) as
@@ -256,8 +325,6 @@ registerPayable(ORDER_TYPE.lease, {
 })
 
 export function leaseRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const orderKey = () => ctx.settings.keys.get('PAYMENT_KEY')
-
   route(
     app,
     '/house/preview-first-bill',
@@ -283,28 +350,54 @@ export function leaseRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   )
 
-  route(app, '/house/sign-contract', { auth: 'required', body: signBody }, ({ body, db, userId, now }) => {
-    const who = certifiedIdentity(db, userId)
-    checkTenant(who, body.name, body.id_card)
-    const monthly = housePrice(db, body.house_id)
-    const period = periodOf(body, now())
-    const room = db
-      .prepare('SELECT id FROM rooms WHERE id = ? AND house_id = ?')
-      .get(body.room_id, body.house_id)
-    if (!room) throw new Refusal(NOT_FOUND, LEASE_MSG.noRoom)
-    if (!isOffered(db, body.payment_code)) throw new Refusal(BAD_INPUT, LEASE_MSG.notOffered)
-    expireLeases(db, now())
-    const signed = signContract(db, userId, body.house_id, body.room_id, period, monthly, now())
-    const pay_info = createPaymentOrder(db, orderKey(), {
-      userId,
-      orderType: ORDER_TYPE.lease,
-      orderNo: signed.sn,
-      paymentCode: body.payment_code,
-      amountFen: signed.amountFen,
-      now: now(),
-    })
-    return ok({ pay_info }, LEASE_MSG.signed)
-  })
+  route(
+    app,
+    '/house/sign-contract',
+    { auth: 'required', body: signBody },
+    async ({ body, db, userId, now }) => {
+      const who = certifiedIdentity(db, userId)
+      checkTenant(who, body.name, body.id_card)
+      const monthly = housePrice(db, body.house_id)
+      const period = periodOf(body, now())
+      const room = db
+        .prepare('SELECT id FROM rooms WHERE id = ? AND house_id = ?')
+        .get(body.room_id, body.house_id)
+      if (!room) throw new Refusal(NOT_FOUND, LEASE_MSG.noRoom)
+      if (!isOffered(db, body.payment_code)) throw new Refusal(BAD_INPUT, LEASE_MSG.notOffered)
+      expireLeases(db, now())
+      await closeReplacedHolds(ctx, userId, body.room_id, period, now())
+      const signed = signContract(
+        db,
+        userId,
+        body.house_id,
+        body.room_id,
+        period,
+        monthly,
+        now(),
+        ctx.settings.unpaidLeaseHolds,
+      )
+      const hold = db.prepare('SELECT hold_until FROM contracts WHERE contract_sn = ?').get(signed.sn) as {
+        hold_until: number | null
+      }
+      let pay_info
+      try {
+        pay_info = await createPaymentOrder(db, paymentGateway(db, ctx.settings), {
+          userId,
+          orderType: ORDER_TYPE.lease,
+          orderNo: signed.sn,
+          paymentCode: body.payment_code,
+          amountFen: signed.amountFen,
+          until: hold.hold_until,
+          now: now(),
+        })
+      } catch (err) {
+        if (err instanceof PaymentUnsettled) throw new Refusal(CONFLICT, LEASE_MSG.unsettled)
+        throw err
+      }
+      if (!pay_info) throw new Refusal(CONFLICT, LEASE_MSG.taken)
+      return ok({ pay_info }, LEASE_MSG.signed)
+    },
+  )
 
   route(
     app,

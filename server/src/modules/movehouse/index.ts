@@ -178,15 +178,21 @@ registerPayable(ORDER_TYPE.moving, {
     // Only the unpaid-to-cancelled step matters here: a done order pays as little as a paid one.
     settleMovingOrders(db, now, false)
     const row = db
-      .prepare('SELECT amount, status FROM moving_orders WHERE order_no = ? AND user_id = ?')
-      .get(orderNo, userId) as { amount: number; status: number } | undefined
-    return row ? { amountFen: row.amount, state: STATE_OF[row.status] ?? 'cancelled' } : undefined
+      .prepare('SELECT amount, status, move_time FROM moving_orders WHERE order_no = ? AND user_id = ?')
+      .get(orderNo, userId) as { amount: number; status: number; move_time: number } | undefined
+    // An order can be paid until the move is due, never after.
+    return row
+      ? { amountFen: row.amount, state: STATE_OF[row.status] ?? 'cancelled', until: row.move_time }
+      : undefined
   },
   markPaid(db, orderNo, now) {
     return (
       db
-        .prepare('UPDATE moving_orders SET status = ?, paid_at = ? WHERE order_no = ? AND status = ?')
-        .run(MOVING_STATE.paid, Math.floor(now / 1000), orderNo, MOVING_STATE.unpaid).changes === 1
+        .prepare(
+          'UPDATE moving_orders SET status = ?, paid_at = ? WHERE order_no = ? AND status = ? AND move_time > ?',
+        )
+        .run(MOVING_STATE.paid, Math.floor(now / 1000), orderNo, MOVING_STATE.unpaid, Math.floor(now / 1000))
+        .changes === 1
     )
   },
 })

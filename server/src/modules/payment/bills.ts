@@ -88,9 +88,13 @@ export interface BillEntry {
   bill_status: number
   total_fee: string
   bill_time: string
+  /** money that came for the bill after it was no longer wanted, and went back: "已退款" (or "退款中") */
+  refund_state: string
+  refund_fee: string
+  refund_time: string
 }
 
-const billTimeText = (seconds: number | null) =>
+export const chinaTimeText = (seconds: number | null) =>
   seconds === null
     ? ''
     : new Date(seconds * 1000 + 8 * 3600 * 1000).toISOString().slice(0, 16).replace('T', ' ')
@@ -103,12 +107,13 @@ export function billPage(
   page: number,
   pageSize: number,
 ): BillEntry[] {
-  const where = billType === 0 ? '' : 'AND status = ?'
+  const where = billType === 0 ? '' : 'AND b.status = ?'
   const params = billType === 0 ? [userId] : [userId, billType]
   const rows = db
     .prepare(
-      `SELECT id, bill_sn, total_fee, status, bill_time FROM bills WHERE user_id = ? ${where}
-       ORDER BY created_at DESC, id DESC LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
+      `SELECT b.id, b.bill_sn, b.total_fee, b.status, b.bill_time, b.period, c.contract_sn
+       FROM bills b LEFT JOIN contracts c ON c.id = b.contract_id WHERE b.user_id = ? ${where}
+       ORDER BY b.created_at DESC, b.id DESC LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
     )
     .all(...params, pageSize, (page - 1) * pageSize) as Array<{
     id: number
@@ -116,7 +121,14 @@ export function billPage(
     total_fee: number
     status: number
     bill_time: number | null
+    period: number | null
+    contract_sn: string | null
   }>
+  // A lease's first bill is paid by the lease's own payment order (order type 1).
+  const refunds = db.prepare(
+    `SELECT r.amount, r.status, r.refunded_at FROM payment_refunds r JOIN payment_orders o ON o.trade_no = r.trade_no
+     WHERE o.order_type = ? AND o.order_no = ? AND r.status <> 'failed' ORDER BY r.id`,
+  )
   const items = db.prepare('SELECT name, amount FROM bill_items WHERE bill_id = ? ORDER BY sort, id')
   return rows.map((b) => ({
     bill_id: b.id,
@@ -127,6 +139,25 @@ export function billPage(
     })),
     bill_status: b.status,
     total_fee: yuan(b.total_fee),
-    bill_time: b.status === BILL_STATUS.paid ? billTimeText(b.bill_time) : '',
+    bill_time: b.status === BILL_STATUS.paid ? chinaTimeText(b.bill_time) : '',
+    ...refundText(
+      refunds.all(...(b.period === 0 && b.contract_sn ? [1, b.contract_sn] : [2, b.bill_sn])) as Array<{
+        amount: number
+        status: string
+        refunded_at: number | null
+      }>,
+    ),
   }))
+}
+
+/** The refunds of a thing as the tenant reads them: "已退款" once all are made, with the sum and the last time. */
+export function refundText(refunds: Array<{ amount: number; status: string; refunded_at: number | null }>) {
+  if (!refunds.length) return { refund_state: '', refund_fee: '', refund_time: '' }
+  const pending = refunds.some((r) => r.status === 'pending')
+  const last = Math.max(...refunds.map((r) => r.refunded_at ?? 0))
+  return {
+    refund_state: pending ? '退款中' : '已退款',
+    refund_fee: yuan(refunds.reduce((sum, r) => sum + r.amount, 0)),
+    refund_time: pending ? '' : chinaTimeText(last),
+  }
 }

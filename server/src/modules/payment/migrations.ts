@@ -1,4 +1,5 @@
 import type { Migration } from '../../context.ts'
+import { sandboxMigrations } from '../../gateways/payment-sandbox.ts'
 
 export const paymentMigrations: Migration[] = [
   {
@@ -47,4 +48,63 @@ export const paymentMigrations: Migration[] = [
       CREATE UNIQUE INDEX bills_contract_period ON bills (contract_id, period) WHERE contract_id IS NOT NULL;
     `,
   },
+  {
+    // Money can arrive for an order we closed; it is then refunded, never lost.
+    id: 'payment-004',
+    sql: `
+      CREATE TABLE payment_orders_next (
+        id INTEGER PRIMARY KEY,
+        -- our number for the gateway ("out_trade_no")
+        trade_no TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        -- the kind and number of the thing this pays (a contract, a bill, a registration, ...)
+        order_type INTEGER NOT NULL,
+        order_no TEXT NOT NULL,
+        payment_code TEXT NOT NULL,
+        -- fen
+        amount INTEGER NOT NULL,
+        -- open: may be paid; paid: the money paid the thing; closed: closed unpaid at the gateway;
+        -- refunded: the money came for a thing no longer wanted and is refunded
+        status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'paid', 'closed', 'refunded')),
+        -- unix seconds; never after the end of the thing's hold
+        expires_at INTEGER NOT NULL,
+        paid_at INTEGER,
+        -- the gateway's own number of the payment
+        gateway_no TEXT,
+        -- fen the gateway says it took
+        received INTEGER,
+        -- ms
+        created_at INTEGER NOT NULL
+      );
+      INSERT INTO payment_orders_next (id, trade_no, user_id, order_type, order_no, payment_code, amount, status,
+          expires_at, paid_at, gateway_no, received, created_at)
+        SELECT id, trade_no, user_id, order_type, order_no, payment_code, amount, status, expires_at, paid_at,
+          gateway_no, CASE WHEN status = 'paid' THEN amount END, created_at FROM payment_orders;
+      DROP TABLE payment_orders;
+      ALTER TABLE payment_orders_next RENAME TO payment_orders;
+      CREATE INDEX payment_orders_order ON payment_orders (order_type, order_no, status);
+      -- one open payment order per thing to pay
+      CREATE UNIQUE INDEX payment_orders_one_open ON payment_orders (order_type, order_no) WHERE status = 'open';
+      -- the reconciliation's scan: open orders past their expiry
+      CREATE INDEX payment_orders_open_expiry ON payment_orders (expires_at) WHERE status = 'open';
+      CREATE TABLE payment_refunds (
+        id INTEGER PRIMARY KEY,
+        -- our number for the gateway; the same number is the same refund
+        refund_no TEXT NOT NULL UNIQUE,
+        trade_no TEXT NOT NULL REFERENCES payment_orders(trade_no),
+        -- fen
+        amount INTEGER NOT NULL CHECK (amount > 0),
+        reason TEXT NOT NULL,
+        -- pending: to be made at the gateway; done; failed: the gateway refused it (for the operator)
+        status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'done', 'failed')),
+        failure TEXT,
+        -- unix seconds
+        created_at INTEGER NOT NULL,
+        refunded_at INTEGER
+      );
+      CREATE INDEX payment_refunds_trade ON payment_refunds (trade_no);
+      CREATE INDEX payment_refunds_pending ON payment_refunds (id) WHERE status = 'pending';
+    `,
+  },
+  ...sandboxMigrations,
 ]

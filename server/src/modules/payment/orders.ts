@@ -1,13 +1,21 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
+import { GatewayUnavailable, type PaymentGateway, type PaymentNotice } from '../../gateways/payment.ts'
 import { newSerial, yuan } from './bills.ts'
 import { payableFor } from './payables.ts'
+
+export { readStatement, signStatement, verifyFields } from '../../gateways/payment-sandbox.ts'
 
 /** The payment methods the server knows, by their codes. */
 export const PAYMENT_CODES = ['alipay', 'wechatpay'] as const
 
-/** How long a prepared payment order can be paid. */
+/** How long a prepared payment order can be paid, at most. */
 export const ORDER_SECONDS = 30 * 60
+
+/**
+ * A payment order's states: open (the tenant may pay it), paid (the money came and paid the thing), closed
+ * (closed at the gateway unpaid), refunded (the money came for a thing no longer wanted and went back).
+ */
+export type OrderStatus = 'open' | 'paid' | 'closed' | 'refunded'
 
 export interface PayInfo {
   payment_code: string
@@ -17,48 +25,8 @@ export interface PayInfo {
   totalPrice: string
 }
 
-function hmac(key: string, text: string): string {
-  return createHmac('sha256', key).update(text).digest('hex')
-}
-
-/** The fields in a fixed order, so that the signer and the checker sign the same text. */
-function canonical(fields: Record<string, string>): string {
-  return Object.keys(fields)
-    .filter((k) => k !== 'sign')
-    .sort()
-    .map((k) => `${k}=${encodeURIComponent(fields[k])}`)
-    .join('&')
-}
-
-/** The fields as a statement with their signature appended. */
-export function signStatement(key: string, fields: Record<string, string>): string {
-  const text = canonical(fields)
-  return `${text}&sign=${hmac(key, text)}`
-}
-
-/** A statement's fields when its signature holds, else null; nothing in it is trusted before that. */
-export function readStatement(key: string, statement: string): Record<string, string> | null {
-  let params: URLSearchParams
-  try {
-    params = new URLSearchParams(statement)
-  } catch {
-    return null
-  }
-  const fields: Record<string, string> = {}
-  for (const [k, v] of params) {
-    if (k in fields) return null
-    fields[k] = v
-  }
-  return verifyFields(key, fields) ? fields : null
-}
-
-/** Whether the fields carry a valid signature over the rest of them. */
-export function verifyFields(key: string, fields: Record<string, string>): boolean {
-  const sign = fields.sign
-  if (typeof sign !== 'string' || !/^[0-9a-f]{64}$/.test(sign)) return false
-  const expected = Buffer.from(hmac(key, canonical(fields)), 'hex')
-  return timingSafeEqual(expected, Buffer.from(sign, 'hex'))
-}
+/** Raised when the gateway could not confirm a step the caller must not take without it. */
+export class PaymentUnsettled extends Error {}
 
 export function isOffered(db: Database, code: string): boolean {
   return !!db
@@ -66,100 +34,307 @@ export function isOffered(db: Database, code: string): boolean {
     .get(code)
 }
 
+interface OrderRow {
+  id: number
+  trade_no: string
+  order_type: number
+  order_no: string
+  amount: number
+  status: OrderStatus
+  expires_at: number
+}
+
+const ORDER_COLUMNS = 'id, trade_no, order_type, order_no, amount, status, expires_at'
+
+const openOrdersOf = (db: Database, orderType: number, orderNo: string) =>
+  db
+    .prepare(
+      `SELECT ${ORDER_COLUMNS} FROM payment_orders WHERE order_type = ? AND order_no = ? AND status = 'open'`,
+    )
+    .all(orderType, orderNo) as OrderRow[]
+
+/** The outcome of a gateway notice (or of a query that found the money taken) in our records. */
+export type Settlement = 'paid' | 'refunding' | 'already' | 'unknown'
+
 /**
- * A new payment order for an order of another kind; an older open payment order for the same order is
- * closed, so that only one of them can ever be paid.
+ * The gateway took the money for one of our payment orders. The money is recorded whatever the state of
+ * the order: if the thing it pays still wants paying it is paid (the owning module re-checks its holds),
+ * otherwise a refund of the whole amount is recorded at once, to be made at the gateway. Once per order.
  */
-export function createPaymentOrder(
+export function recordPayment(db: Database, notice: PaymentNotice, nowMs: number): Settlement {
+  const at = notice.paidAt || Math.floor(nowMs / 1000)
+  return db.transaction((): Settlement => {
+    const order = db
+      .prepare(`SELECT ${ORDER_COLUMNS} FROM payment_orders WHERE trade_no = ?`)
+      .get(notice.tradeNo) as OrderRow | undefined
+    if (!order) return 'unknown'
+    if (order.status === 'paid' || order.status === 'refunded') return 'already'
+    const payable = payableFor(order.order_type)
+    let applied = false
+    if (payable && order.amount === notice.amountFen) {
+      try {
+        // A savepoint: the owning module's steps stand only if the whole of them did.
+        db.transaction(() => {
+          if (!payable.markPaid(db, order.order_no, nowMs)) throw new NotPayable()
+        })()
+        applied = true
+      } catch (err) {
+        if (!(err instanceof NotPayable)) throw err
+      }
+    }
+    const marked = db
+      .prepare(
+        `UPDATE payment_orders SET status = ?, paid_at = ?, gateway_no = ?, received = ? WHERE id = ? AND status = ?`,
+      )
+      .run(
+        applied ? 'paid' : 'refunded',
+        at,
+        notice.gatewayNo,
+        notice.amountFen,
+        order.id,
+        order.status,
+      ).changes
+    if (marked !== 1) throw new Error('payment order changed under its settlement')
+    if (!applied)
+      addRefund(db, {
+        tradeNo: order.trade_no,
+        amountFen: notice.amountFen,
+        reason: REFUND_REASON.notWanted,
+        nowMs,
+      })
+    return applied ? 'paid' : 'refunding'
+  })()
+}
+
+class NotPayable extends Error {}
+
+export const REFUND_REASON = { notWanted: '订单已失效，款项原路退回' } as const
+
+/** Records a refund to be made at the gateway; its number is what makes it happen once. */
+export function addRefund(
   db: Database,
-  key: string,
+  r: { tradeNo: string; amountFen: number; reason: string; nowMs: number; refundNo?: string },
+): string {
+  const refundNo = r.refundNo ?? newSerial('RF', r.nowMs)
+  db.prepare(
+    `INSERT INTO payment_refunds (refund_no, trade_no, amount, reason, status, created_at)
+     VALUES (?, ?, ?, ?, 'pending', ?) ON CONFLICT (refund_no) DO NOTHING`,
+  ).run(refundNo, r.tradeNo, r.amountFen, r.reason, Math.floor(r.nowMs / 1000))
+  return refundNo
+}
+
+/**
+ * Makes the pending refunds at the gateway, oldest first. A refund the gateway could not be asked about
+ * stays pending for the next run; one it refused is kept as failed for the operator.
+ */
+export async function makeRefunds(
+  db: Database,
+  gateway: PaymentGateway,
+  nowMs: number,
+  only?: { tradeNo: string },
+): Promise<void> {
+  const due = db
+    .prepare(
+      `SELECT refund_no, trade_no, amount, reason FROM payment_refunds WHERE status = 'pending'
+       ${only ? 'AND trade_no = ?' : ''} ORDER BY id LIMIT 100`,
+    )
+    .all(...(only ? [only.tradeNo] : [])) as Array<{
+    refund_no: string
+    trade_no: string
+    amount: number
+    reason: string
+  }>
+  for (const r of due) {
+    let outcome
+    try {
+      outcome = await gateway.refund(
+        { tradeNo: r.trade_no, refundNo: r.refund_no, amountFen: r.amount, reason: r.reason },
+        nowMs,
+      )
+    } catch {
+      continue
+    }
+    if (outcome.ok)
+      db.prepare(
+        "UPDATE payment_refunds SET status = 'done', refunded_at = ? WHERE refund_no = ? AND status = 'pending'",
+      ).run(outcome.refundedAt, r.refund_no)
+    else
+      db.prepare(
+        "UPDATE payment_refunds SET status = 'failed', failure = ? WHERE refund_no = ? AND status = 'pending'",
+      ).run(outcome.reason, r.refund_no)
+  }
+}
+
+/**
+ * Records money the gateway took (from a notice or a query) and does what follows from it: a refund that
+ * became due is made, and other open orders for a thing that is now paid are closed.
+ */
+export async function settlePayment(
+  db: Database,
+  gateway: PaymentGateway,
+  notice: PaymentNotice,
+  nowMs: number,
+): Promise<Settlement> {
+  const outcome = recordPayment(db, notice, nowMs)
+  if (outcome === 'refunding') await makeRefunds(db, gateway, nowMs, { tradeNo: notice.tradeNo })
+  if (outcome === 'paid') {
+    const o = db
+      .prepare('SELECT order_type, order_no FROM payment_orders WHERE trade_no = ?')
+      .get(notice.tradeNo) as {
+      order_type: number
+      order_no: string
+    }
+    // The thing is paid: any other order for it must not take money too (one that did is refunded).
+    await closeOrders(db, gateway, o.order_type, o.order_no, nowMs).catch(() => undefined)
+  }
+  return outcome
+}
+
+/**
+ * Closes every open payment order for the thing, at the gateway first: only an order the gateway says can
+ * no longer be paid is closed here; one it says was paid is settled as a payment. Throws PaymentUnsettled
+ * when the gateway could not be asked, leaving the orders open. Tells whether one of them turned out paid.
+ */
+export async function closeOrders(
+  db: Database,
+  gateway: PaymentGateway,
+  orderType: number,
+  orderNo: string,
+  nowMs: number,
+): Promise<{ paid: boolean }> {
+  let paid = false
+  for (const order of openOrdersOf(db, orderType, orderNo)) {
+    if ((await closeOne(db, gateway, order, nowMs)) === 'paid') paid = true
+  }
+  return { paid }
+}
+
+async function closeOne(db: Database, gateway: PaymentGateway, order: OrderRow, nowMs: number) {
+  let outcome
+  try {
+    outcome = await gateway.close(order.trade_no, nowMs)
+  } catch (err) {
+    if (err instanceof GatewayUnavailable) throw new PaymentUnsettled(order.trade_no)
+    throw err
+  }
+  if (outcome === 'closed') {
+    db.prepare("UPDATE payment_orders SET status = 'closed' WHERE id = ? AND status = 'open'").run(order.id)
+    return 'closed'
+  }
+  const trade = await gateway.query(order.trade_no, nowMs)
+  if (trade.state !== 'paid') throw new PaymentUnsettled(order.trade_no)
+  const settled = recordPayment(
+    db,
+    {
+      tradeNo: order.trade_no,
+      gatewayNo: trade.gatewayNo ?? '',
+      amountFen: trade.amountFen,
+      paidAt: trade.paidAt ?? 0,
+    },
+    nowMs,
+  )
+  if (settled === 'refunding') await makeRefunds(db, gateway, nowMs, { tradeNo: order.trade_no })
+  return 'paid'
+}
+
+/**
+ * A new payment order for a thing of another module. Every older open order for the same thing is closed
+ * at the gateway first, so that only one of them can ever be paid; its expiry is at most the end of the
+ * thing's own hold. Resolves to null when closing found an older order paid (the thing is paid now).
+ */
+export async function createPaymentOrder(
+  db: Database,
+  gateway: PaymentGateway,
   o: {
     userId: number
     orderType: number
     orderNo: string
     paymentCode: string
     amountFen: number
+    /** unix seconds: the end of what the order pays for (a hold, a time), if it has one */
+    until?: number | null
     now: number
   },
-): PayInfo {
-  const tradeNo = newSerial('PO', o.now)
-  const expires = Math.floor(o.now / 1000) + ORDER_SECONDS
-  db.transaction(() => {
-    db.prepare(
-      `UPDATE payment_orders SET status = 'closed' WHERE order_type = ? AND order_no = ? AND status = 'open'`,
-    ).run(o.orderType, o.orderNo)
-    db.prepare(
-      `INSERT INTO payment_orders (trade_no, user_id, order_type, order_no, payment_code, amount, status,
-         expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, 'open', ?, ?)`,
-    ).run(tradeNo, o.userId, o.orderType, o.orderNo, o.paymentCode, o.amountFen, expires, o.now)
-  })()
-  const order_string = signStatement(key, {
-    out_trade_no: tradeNo,
-    order_no: o.orderNo,
-    order_type: String(o.orderType),
-    total_amount: yuan(o.amountFen),
-    channel: o.paymentCode,
-    expires: String(expires),
-  })
+): Promise<PayInfo | null> {
+  const { paid } = await closeOrders(db, gateway, o.orderType, o.orderNo, o.now)
+  if (paid) return null
+  const nowS = Math.floor(o.now / 1000)
+  const expires = Math.min(nowS + ORDER_SECONDS, o.until ?? Infinity)
+  let tradeNo = ''
+  // One open order per thing, held by a unique index: a prepare that lost a race closes the winner's
+  // order at the gateway and tries again.
+  for (let attempt = 0; !tradeNo; attempt++) {
+    const candidate = newSerial('PO', o.now)
+    try {
+      db.prepare(
+        `INSERT INTO payment_orders (trade_no, user_id, order_type, order_no, payment_code, amount, status,
+           expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, 'open', ?, ?)`,
+      ).run(candidate, o.userId, o.orderType, o.orderNo, o.paymentCode, o.amountFen, expires, o.now)
+      tradeNo = candidate
+    } catch (err) {
+      if (attempt >= 3 || !/UNIQUE/.test(String(err))) throw err
+      if ((await closeOrders(db, gateway, o.orderType, o.orderNo, o.now)).paid) return null
+    }
+  }
+  let orderString: string
+  try {
+    ;({ orderString } = await gateway.createOrder(
+      {
+        tradeNo,
+        orderNo: o.orderNo,
+        orderType: o.orderType,
+        amountFen: o.amountFen,
+        paymentCode: o.paymentCode,
+        expiresAt: expires,
+      },
+      o.now,
+    ))
+  } catch (err) {
+    // Left open: the reconciliation asks the gateway about it once it has expired.
+    if (err instanceof GatewayUnavailable) throw new PaymentUnsettled(tradeNo)
+    throw err
+  }
   return {
     payment_code: o.paymentCode,
-    order_string,
+    order_string: orderString,
     order_no: o.orderNo,
     order_type: o.orderType,
     totalPrice: yuan(o.amountFen),
   }
 }
 
-export type Settlement = 'paid' | 'already-paid' | 'refused'
-
-interface OrderRow {
-  id: number
-  order_type: number
-  order_no: string
-  amount: number
-  status: 'open' | 'paid' | 'closed'
-  expires_at: number
+/** What our records say of the newest payment order for a thing, and the refunds made of it. */
+export interface PaymentState {
+  status: OrderStatus | 'none'
+  tradeNo: string
+  refunds: Array<{ refundNo: string; amountFen: number; status: string; refundedAt: number | null }>
 }
 
-/**
- * The gateway's notification that it took the money. Only a notification signed with the gateway's key
- * counts; the payment order and the order it pays are marked paid together, once, or not at all.
- */
-export function settleNotification(
-  db: Database,
-  gatewayKey: string,
-  fields: Record<string, string>,
-  now: number,
-): Settlement {
-  if (!verifyFields(gatewayKey, fields) || fields.trade_status !== 'TRADE_SUCCESS') return 'refused'
-  const settleOnce = db.transaction((): Settlement => {
-    const order = db
-      .prepare(
-        'SELECT id, order_type, order_no, amount, status, expires_at FROM payment_orders WHERE trade_no = ?',
-      )
-      .get(fields.out_trade_no) as OrderRow | undefined
-    if (!order || yuan(order.amount) !== fields.total_amount) return 'refused'
-    if (order.status === 'paid') return 'already-paid'
-    if (order.status !== 'open' || order.expires_at <= Math.floor(now / 1000)) return 'refused'
-    const payable = payableFor(order.order_type)
-    if (!payable) return 'refused'
-    const marked = db
-      .prepare(
-        `UPDATE payment_orders SET status = 'paid', paid_at = ?, gateway_no = ? WHERE id = ? AND status = 'open'`,
-      )
-      .run(Math.floor(now / 1000), fields.trade_no ?? '', order.id).changes
-    if (marked !== 1) return 'already-paid'
-    // The order it pays must change with it; otherwise nothing of this notification is kept.
-    if (!payable.markPaid(db, order.order_no, now)) throw new NotPayable()
-    return 'paid'
-  })
-  try {
-    return settleOnce()
-  } catch (err) {
-    // Thrown to roll the payment order back too: the order it pays was cancelled or paid another way.
-    if (err instanceof NotPayable) return 'refused'
-    throw err
-  }
+export function paymentStateOf(db: Database, orderType: number, orderNo: string): PaymentState {
+  const order = db
+    .prepare(
+      `SELECT trade_no, status FROM payment_orders WHERE order_type = ? AND order_no = ?
+       ORDER BY CASE status WHEN 'paid' THEN 0 WHEN 'refunded' THEN 1 WHEN 'open' THEN 2 ELSE 3 END, id DESC LIMIT 1`,
+    )
+    .get(orderType, orderNo) as { trade_no: string; status: OrderStatus } | undefined
+  if (!order) return { status: 'none', tradeNo: '', refunds: [] }
+  return { status: order.status, tradeNo: order.trade_no, refunds: refundsOf(db, orderType, orderNo) }
 }
 
-class NotPayable extends Error {}
+/** Every refund made or owed for a thing, over all its payment orders, oldest first. */
+export function refundsOf(db: Database, orderType: number, orderNo: string) {
+  return (
+    db
+      .prepare(
+        `SELECT r.refund_no, r.amount, r.status, r.refunded_at FROM payment_refunds r
+         JOIN payment_orders o ON o.trade_no = r.trade_no
+         WHERE o.order_type = ? AND o.order_no = ? ORDER BY r.id`,
+      )
+      .all(orderType, orderNo) as Array<{
+      refund_no: string
+      amount: number
+      status: string
+      refunded_at: number | null
+    }>
+  ).map((r) => ({ refundNo: r.refund_no, amountFen: r.amount, status: r.status, refundedAt: r.refunded_at }))
+}

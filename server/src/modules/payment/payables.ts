@@ -8,6 +8,8 @@ export interface PayableOrder {
   /** fen */
   amountFen: number
   state: 'unpaid' | 'paid' | 'cancelled'
+  /** unix seconds: when the thing stops waiting for its money (a hold's end, a time), if it ever does */
+  until?: number | null
 }
 
 /**

@@ -1,0 +1,276 @@
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import { DEMO_USER_ID } from '../src/db/core.ts'
+import { NOTICE_RETRY_SECONDS } from '../src/gateways/payment-sandbox.ts'
+import { issueToken } from '../src/http/tokens.ts'
+import { chinaToday, leaseEnd, type CalendarDate } from '../src/modules/lease/period.ts'
+import { paymentGateway, paymentSandbox, setNoticeReceiver } from '../src/modules/payment/gateway.ts'
+import { differences, reconcilePayments } from '../src/modules/payment/reconcile.ts'
+import { makeApp, makeUser, post } from './support.ts'
+
+const START = Date.now()
+const SHARED = 16 // a shared flat of three rooms, none let
+const MINUTE = 60_000
+
+let app: FastifyInstance
+let clock: number
+let demo: string
+
+type Reply = { status: number; msg: string; data: Record<string, unknown> }
+const call = async (url: string, fields: Record<string, string>) =>
+  (await post(app, url, fields)).body as Reply
+
+const text = ({ year, month, day }: CalendarDate) => `${year}-${month}-${day}`
+const period = (months = 12) => {
+  const from = chinaToday(clock)
+  return { start_date: text(from), end_date: text(leaseEnd(from, months)) }
+}
+
+interface PayInfo {
+  order_string: string
+  order_no: string
+  order_type: number
+}
+
+async function start(env: Record<string, string> = {}) {
+  clock = START
+  ;({ app } = await makeApp({ env: { DEMO: '1', ...env }, now: () => clock }))
+  demo = issueToken(app.ctx.db, DEMO_USER_ID, { now: clock })
+}
+afterEach(async () => app?.close())
+
+const sandbox = () => paymentSandbox(app.ctx.db, app.ctx.settings)
+const gateway = () => paymentGateway(app.ctx.db, app.ctx.settings)
+const tradeOf = (p: PayInfo) => new URLSearchParams(p.order_string).get('out_trade_no')!
+
+async function sign(fields: Record<string, string> = {}, token = demo) {
+  const r = await call('/house/sign-contract', {
+    user_token: token,
+    house_id: String(SHARED),
+    room_id: '161',
+    name: '陈安',
+    id_card: '440305199205180027',
+    payment_code: 'alipay',
+    ...period(),
+    ...fields,
+  })
+  return { ...r, pay: (r.data as { pay_info: PayInfo }).pay_info }
+}
+
+/** The cashier's "确认支付" alone: what our server hears, and when, is the gateway's affair. */
+const cashier = (p: PayInfo) => call('/sandbox-gateway/pay', { order_string: p.order_string, outcome: 'pay' })
+
+const contractStatus = (sn: string) =>
+  (app.ctx.db.prepare('SELECT status FROM contracts WHERE contract_sn = ?').get(sn) as { status: number })
+    .status
+const orderStatus = (p: PayInfo) =>
+  (
+    app.ctx.db.prepare('SELECT status FROM payment_orders WHERE trade_no = ?').get(tradeOf(p)) as {
+      status: string
+    }
+  ).status
+
+function certified(name = '李四', idCard = '110105194912310021') {
+  const u = makeUser(app)
+  app.ctx.db
+    .prepare(
+      `UPDATE users SET real_name = ?, idcard_number = ?, real_name_auth = 1, auth_state = 'approved' WHERE id = ?`,
+    )
+    .run(name, idCard, u.userId)
+  return { ...u, name, idCard }
+}
+
+describe('the sandbox gateway, as a real channel', () => {
+  it('takes the money before our server hears of it, notifies again until accepted, then gives up', async () => {
+    await start()
+    const answers: string[] = []
+    // Our server is down: every notification goes unanswered.
+    setNoticeReceiver(app.ctx.db, app.ctx.settings, async () => {
+      answers.push('sent')
+      throw new Error('connection refused')
+    })
+    const { pay } = await sign()
+    expect(await cashier(pay)).toMatchObject({ status: 200, msg: '支付成功' })
+    await sandbox().idle()
+    expect(contractStatus(pay.order_no)).toBe(0)
+    expect(sandbox().notices(tradeOf(pay))).toMatchObject({ attempts: 1, state: 'due' })
+    for (const wait of NOTICE_RETRY_SECONDS) {
+      // not a moment before its time
+      clock += wait * 1000 - 1000
+      await sandbox().deliverDue(clock)
+      clock += 1000
+      await sandbox().deliverDue(clock)
+    }
+    expect(answers).toHaveLength(1 + NOTICE_RETRY_SECONDS.length)
+    expect(sandbox().notices(tradeOf(pay))).toMatchObject({ state: 'given-up', next_at: null })
+    // The money is still the gateway's record: the reconciliation finds it paid and settles it, refunding
+    // it because the hold has long run out.
+    expect(await reconcilePayments(app.ctx.db, gateway(), clock)).toEqual({ settled: 1, closed: 0 })
+    expect(orderStatus(pay)).toBe('refunded')
+    expect(await gateway().query(tradeOf(pay), clock)).toMatchObject({ state: 'paid', refundedFen: 615000 })
+  })
+
+  it('answers query, close and refund as a provider does: refunds in parts, once per number, never past the sum', async () => {
+    await start()
+    const gw = gateway()
+    const order = { orderNo: 'T1', orderType: 2, amountFen: 10_000, paymentCode: 'alipay' }
+    const expiresAt = Math.floor(clock / 1000) + 600
+    const a = await gw.createOrder({ ...order, tradeNo: 'PO-A', expiresAt }, clock)
+    await gw.createOrder({ ...order, tradeNo: 'PO-B', expiresAt }, clock)
+    expect(await gw.query('PO-A', clock)).toMatchObject({ state: 'open', amountFen: 10_000 })
+    expect(await gw.query('PO-none', clock)).toMatchObject({ state: 'unknown' })
+    expect(await gw.refund({ tradeNo: 'PO-A', refundNo: 'R0', amountFen: 1, reason: '' }, clock)).toEqual({
+      ok: false,
+      reason: 'not-paid',
+    })
+    expect(await gw.close('PO-B', clock)).toBe('closed')
+    expect(await gw.query('PO-B', clock)).toMatchObject({ state: 'closed' })
+
+    expect((await call('/sandbox-gateway/pay', { order_string: a.orderString })).status).toBe(200)
+    expect(await gw.close('PO-A', clock)).toBe('paid')
+    const part = { tradeNo: 'PO-A', refundNo: 'R1', amountFen: 3000, reason: '押金退还' }
+    expect(await gw.refund(part, clock)).toMatchObject({ ok: true, amountFen: 3000 })
+    expect(await gw.refund(part, clock)).toMatchObject({ ok: true, amountFen: 3000 })
+    expect(await gw.refund({ ...part, refundNo: 'R2', amountFen: 7001 }, clock)).toEqual({
+      ok: false,
+      reason: 'too-much',
+    })
+    expect(await gw.refund({ ...part, refundNo: 'R2', amountFen: 7000 }, clock)).toMatchObject({ ok: true })
+    expect(await gw.query('PO-A', clock)).toMatchObject({ state: 'paid', refundedFen: 10_000 })
+
+    // An order past its time is closed by the provider; paying it is refused.
+    const c = await gw.createOrder({ ...order, tradeNo: 'PO-C', expiresAt }, clock)
+    clock += 601_000
+    expect(await gw.query('PO-C', clock)).toMatchObject({ state: 'closed' })
+    expect(await call('/sandbox-gateway/pay', { order_string: c.orderString })).toMatchObject({
+      status: 4002,
+    })
+  })
+})
+
+describe('money for an order we no longer want', () => {
+  it('is recorded and refunded when it arrives after the hold ran out and the room went to another', async () => {
+    // The story of a late payment: prepare, pay at the gateway, the room goes on, the notification comes late.
+    await start({ PAYMENT_SANDBOX_NOTICE_DELAY: String(40 * 60) })
+    const { pay } = await sign()
+    expect(await cashier(pay)).toMatchObject({ status: 200 })
+    await sandbox().idle()
+    expect(contractStatus(pay.order_no)).toBe(0)
+
+    clock += 31 * MINUTE
+    demo = issueToken(app.ctx.db, DEMO_USER_ID, { now: clock })
+    const other = certified()
+    expect(
+      (await sign({ name: other.name, id_card: other.idCard }, other.token)).status,
+      'the room is free again and another tenant signs it',
+    ).toBe(200)
+
+    clock += 10 * MINUTE
+    await sandbox().deliverDue(clock)
+    expect(sandbox().notices(tradeOf(pay))).toMatchObject({ state: 'accepted' })
+    expect(contractStatus(pay.order_no)).toBe(-2)
+    expect(orderStatus(pay)).toBe('refunded')
+    expect(await gateway().query(tradeOf(pay), clock)).toMatchObject({ refundedFen: 615000 })
+    const bills = (
+      await call('/user/get-my-bills', { user_token: demo, bill_type: '0', page: '1', page_size: '4' })
+    ).data.bills as Array<Record<string, unknown>>
+    expect(bills[0]).toMatchObject({
+      bill_status: 3,
+      refund_state: '已退款',
+      refund_fee: '6150.00',
+      refund_time: new Date(clock + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' '),
+    })
+  })
+
+  it('is applied when what it pays for still wants paying, even through an order that was replaced', async () => {
+    await start({ PAYMENT_SANDBOX_NOTICE_DELAY: '600' })
+    const prepare = (code: string) =>
+      call('/payment/prepare', { user_token: demo, payment_code: code, bill_id: '2' })
+    const first = (await prepare('alipay')).data as unknown as PayInfo
+    expect(await cashier(first)).toMatchObject({ status: 200 })
+    // The tenant, seeing nothing yet, tries another method: closing the first at the gateway finds it paid.
+    expect(await prepare('wechatpay')).toMatchObject({ status: 409, msg: '该账单已支付' })
+    expect(orderStatus(first)).toBe('paid')
+    const bill = app.ctx.db.prepare('SELECT status FROM bills WHERE id = 2').get()
+    expect(bill).toEqual({ status: 2 })
+    // The notification that comes later changes nothing more.
+    clock += 600_000
+    await sandbox().deliverDue(clock)
+    expect(sandbox().notices(tradeOf(first))).toMatchObject({ state: 'accepted' })
+    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM payment_refunds').get()).toEqual({ n: 0 })
+  })
+})
+
+describe('closing an order', () => {
+  it('closes it at the gateway before a new one is prepared, so only the newest can take money', async () => {
+    await start()
+    const prepare = async (code: string) =>
+      (await call('/payment/prepare', { user_token: demo, payment_code: code, bill_id: '1' }))
+        .data as unknown as PayInfo
+    const first = await prepare('alipay')
+    const second = await prepare('wechatpay')
+    expect(await gateway().query(tradeOf(first), clock)).toMatchObject({ state: 'closed' })
+    expect(await cashier(first)).toMatchObject({ status: 4004 })
+    expect(orderStatus(first)).toBe('closed')
+    expect(await cashier(second)).toMatchObject({ status: 200 })
+    await sandbox().idle()
+    expect(orderStatus(second)).toBe('paid')
+  })
+
+  it('keeps the order open and refuses a new one while the gateway cannot confirm the close', async () => {
+    await start()
+    const prepare = (code: string) =>
+      call('/payment/prepare', { user_token: demo, payment_code: code, bill_id: '1' })
+    const first = (await prepare('alipay')).data as unknown as PayInfo
+    const gw = gateway()
+    const close = gw.close
+    gw.close = async () => {
+      throw new (await import('../src/gateways/payment.ts')).GatewayUnavailable('timeout')
+    }
+    try {
+      expect(await prepare('wechatpay')).toMatchObject({ status: 409, msg: '支付结果确认中，请稍后再试' })
+      expect(orderStatus(first)).toBe('open')
+    } finally {
+      gw.close = close
+    }
+    expect((await prepare('wechatpay')).status).toBe(200)
+    expect(orderStatus(first)).toBe('closed')
+  })
+})
+
+describe('the phone asking after a payment', () => {
+  it('learns the outcome from our server, which asks the gateway when its notification is late', async () => {
+    await start({ PAYMENT_SANDBOX_NOTICE_DELAY: '600' })
+    const { pay } = await sign()
+    const ask = () => call('/payment/query', { user_token: demo, order_no: pay.order_no, order_type: '1' })
+    expect((await ask()).data).toMatchObject({ pay_state: 'pending' })
+    await cashier(pay)
+    expect((await ask()).data).toMatchObject({ pay_state: 'paid' })
+    expect(contractStatus(pay.order_no)).toBe(1)
+    const stranger = makeUser(app)
+    expect(
+      await call('/payment/query', { user_token: stranger.token, order_no: pay.order_no, order_type: '1' }),
+    ).toMatchObject({ status: 404 })
+  })
+})
+
+describe('reconciliation', () => {
+  it('closes open orders past their expiry, settles those the gateway was paid for, and lists what differs', async () => {
+    await start({ PAYMENT_SANDBOX_NOTICE_DELAY: String(3600) })
+    const prepare = async (billId: string) =>
+      (await call('/payment/prepare', { user_token: demo, payment_code: 'alipay', bill_id: billId }))
+        .data as unknown as PayInfo
+    const unpaid = await prepare('1')
+    const paid = await prepare('2')
+    await cashier(paid)
+    expect(
+      (await differences(app.ctx.db, gateway(), clock)).map((d) => [d.tradeNo, d.ours, d.gateway]),
+    ).toEqual([[tradeOf(paid), 'open', 'paid']])
+    clock += 31 * MINUTE
+    expect(await reconcilePayments(app.ctx.db, gateway(), clock)).toEqual({ settled: 1, closed: 1 })
+    expect([orderStatus(unpaid), orderStatus(paid)]).toEqual(['closed', 'paid'])
+    expect(await differences(app.ctx.db, gateway(), clock)).toEqual([])
+    // nothing due: nothing asked
+    expect(await reconcilePayments(app.ctx.db, gateway(), clock)).toEqual({ settled: 0, closed: 0 })
+  })
+})
