@@ -274,3 +274,39 @@ describe('reconciliation', () => {
     expect(await reconcilePayments(app.ctx.db, gateway(), clock)).toEqual({ settled: 0, closed: 0 })
   })
 })
+
+describe('refunding what was paid', () => {
+  it('refunds in parts by number, once per number, never more than was received', async () => {
+    await start()
+    const { pay } = await sign()
+    await cashier(pay)
+    await sandbox().idle()
+    const { payments } = await import('../src/modules/payment/index.ts')
+    const p = payments(app.ctx)
+    const deposit = { orderType: 1, orderNo: pay.order_no, refundNo: 'MO-1', reason: '押金退还' }
+    expect(await p.refund({ ...deposit, amountFen: 300_000 })).toEqual({
+      ok: true,
+      refundNo: 'MO-1',
+      status: 'done',
+    })
+    expect(await p.refund({ ...deposit, amountFen: 300_000 })).toEqual({
+      ok: true,
+      refundNo: 'MO-1',
+      status: 'done',
+    })
+    expect(await p.refund({ ...deposit, refundNo: 'MO-2', amountFen: 315_001 })).toEqual({
+      ok: false,
+      reason: 'too-much',
+    })
+    expect(await p.refund({ ...deposit, refundNo: 'MO-2', amountFen: 315_000 })).toMatchObject({ ok: true })
+    expect(await gateway().query(tradeOf(pay), clock)).toMatchObject({ refundedFen: 615_000 })
+    expect(p.state(1, pay.order_no)).toMatchObject({
+      status: 'paid',
+      refunds: [{ amountFen: 300_000 }, { amountFen: 315_000 }],
+    })
+    expect(await p.refund({ ...deposit, orderNo: 'HT-none', refundNo: 'MO-3', amountFen: 1 })).toEqual({
+      ok: false,
+      reason: 'not-paid',
+    })
+  })
+})

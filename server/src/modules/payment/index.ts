@@ -1,11 +1,37 @@
 import type { Database } from 'better-sqlite3'
-import type { Module } from '../../context.ts'
+import type { AppContext, Module } from '../../context.ts'
+import { paymentGateway } from './gateway.ts'
+import { closeOrders, paymentStateOf, refundPaid } from './orders.ts'
 import { DEMO_USER_ID } from '../../db/core.ts'
 import { BILL_STATUS, yuan } from './bills.ts'
 import { paymentMigrations } from './migrations.ts'
 import { paymentRoutes } from './routes.ts'
 
 export { BILL_STATUS, yuan } from './bills.ts'
+export { paymentGateway } from './gateway.ts'
+export { PaymentUnsettled, closeOrders, paymentStateOf, refundPaid, refundsOf } from './orders.ts'
+export type { RefundResult } from './orders.ts'
+
+/**
+ * What other modules use of the payments of their things, by order kind and number: close the open
+ * payment orders (at the gateway first; throws PaymentUnsettled when it cannot be asked), refund part or
+ * all of what was paid (idempotent by the refund number), and read the state our records hold.
+ */
+export function payments(ctx: AppContext) {
+  const gateway = () => paymentGateway(ctx.db, ctx.settings)
+  return {
+    close: (orderType: number, orderNo: string) =>
+      closeOrders(ctx.db, gateway(), orderType, orderNo, ctx.now()),
+    refund: (r: {
+      orderType: number
+      orderNo: string
+      amountFen: number
+      refundNo: string
+      reason: string
+    }) => refundPaid(ctx.db, gateway(), r, ctx.now()),
+    state: (orderType: number, orderNo: string) => paymentStateOf(ctx.db, orderType, orderNo),
+  }
+}
 
 export interface BillWithItems {
   bill_id: number

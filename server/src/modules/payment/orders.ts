@@ -338,3 +338,57 @@ export function refundsOf(db: Database, orderType: number, orderNo: string) {
     }>
   ).map((r) => ({ refundNo: r.refund_no, amountFen: r.amount, status: r.status, refundedAt: r.refunded_at }))
 }
+
+export type RefundResult =
+  | { ok: true; refundNo: string; status: 'done' | 'pending' }
+  | { ok: false; reason: 'not-paid' | 'too-much' | 'refused' }
+
+/**
+ * Refunds part or all of what was paid for a thing (a deposit at move-out, a cancelled service): the
+ * refund is recorded under its number first, so asking again with the same number is the same refund,
+ * then made at the gateway. 'pending' when the gateway could not be asked now: the reconciliation makes
+ * it later. Never more than was received for the thing, less what was refunded of it already.
+ */
+export async function refundPaid(
+  db: Database,
+  gateway: PaymentGateway,
+  r: { orderType: number; orderNo: string; amountFen: number; refundNo: string; reason: string },
+  nowMs: number,
+): Promise<RefundResult> {
+  const recorded = db.transaction((): RefundResult | { tradeNo: string } => {
+    const again = db
+      .prepare(
+        `SELECT r.trade_no FROM payment_refunds r JOIN payment_orders o ON o.trade_no = r.trade_no
+         WHERE r.refund_no = ? AND o.order_type = ? AND o.order_no = ?`,
+      )
+      .get(r.refundNo, r.orderType, r.orderNo) as { trade_no: string } | undefined
+    if (again) return { tradeNo: again.trade_no }
+    const paid = db
+      .prepare(
+        `SELECT o.trade_no, o.received, COALESCE((SELECT SUM(x.amount) FROM payment_refunds x
+           WHERE x.trade_no = o.trade_no AND x.status <> 'failed'), 0) AS refunded
+         FROM payment_orders o WHERE o.order_type = ? AND o.order_no = ? AND o.status = 'paid'
+         ORDER BY o.id DESC LIMIT 1`,
+      )
+      .get(r.orderType, r.orderNo) as { trade_no: string; received: number; refunded: number } | undefined
+    if (!paid) return { ok: false, reason: 'not-paid' }
+    if (r.amountFen <= 0 || paid.refunded + r.amountFen > paid.received)
+      return { ok: false, reason: 'too-much' }
+    addRefund(db, {
+      tradeNo: paid.trade_no,
+      amountFen: r.amountFen,
+      reason: r.reason,
+      nowMs,
+      refundNo: r.refundNo,
+    })
+    return { tradeNo: paid.trade_no }
+  })()
+  if ('ok' in recorded) return recorded
+  await makeRefunds(db, gateway, nowMs, { tradeNo: recorded.tradeNo })
+  const row = db.prepare('SELECT status FROM payment_refunds WHERE refund_no = ?').get(r.refundNo) as {
+    status: 'pending' | 'done' | 'failed'
+  }
+  return row.status === 'failed'
+    ? { ok: false, reason: 'refused' }
+    : { ok: true, refundNo: r.refundNo, status: row.status }
+}
