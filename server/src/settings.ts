@@ -22,7 +22,9 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
  *   the sandbox provider first notifies a payment), UNPAID_LEASE_HOLDS 2 (unpaid lease holds per tenant),
  *   ACTIVITY_HOLD_MINUTES 30 (how long an unpaid paid-activity registration keeps its places),
  *   SEARCH_LIMIT_PER_MINUTE 120 house searches per client (0: no limit),
- *   DEMO_UPDATE off (demo: offer a newer version of the app).
+ *   DEMO_UPDATE off (demo: offer a newer version of the app),
+ *   LOCK_KEYS_PER_MEMBER 5 (fingerprints, cards and door passwords each, per household member),
+ *   LOCK_TMP_PER_HOUSEHOLD 20 (temporary passwords a household keeps on a lock).
  */
 export interface Settings {
   port: number
@@ -63,6 +65,10 @@ export interface Settings {
   searchLimitPerMinute: number
   /** In demo mode, whether a newer version of the app is on offer (for trying the update). */
   demoUpdate: boolean
+  /** Keys of each kind one member may hold on a lock. */
+  lockKeysPerMember: number
+  /** Temporary passwords one household may keep on a lock, expired ones included until deleted. */
+  lockTmpPerHousehold: number
   /** Signing keys and other secrets: from the environment, else generated once into DATA_DIR/keys.json. */
   keys: KeyStore
   /** KEYS_FROM_ENV=1: every key must come from the environment; none is generated into the data folder. */
@@ -84,6 +90,8 @@ export const DEFAULTS = {
   requestTimeoutSeconds: 30,
   uploadQuotaBytes: 50 * 1024 * 1024,
   searchLimitPerMinute: 120,
+  lockKeysPerMember: 5,
+  lockTmpPerHousehold: 20,
 } as const
 
 type Env = Record<string, string | undefined>
@@ -222,6 +230,8 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', DEFAULTS.uploadQuotaBytes),
     searchLimitPerMinute: int(env, 'SEARCH_LIMIT_PER_MINUTE', DEFAULTS.searchLimitPerMinute),
     demoUpdate: flag(env, 'DEMO_UPDATE', false),
+    lockKeysPerMember: int(env, 'LOCK_KEYS_PER_MEMBER', DEFAULTS.lockKeysPerMember),
+    lockTmpPerHousehold: int(env, 'LOCK_TMP_PER_HOUSEHOLD', DEFAULTS.lockTmpPerHousehold),
     keys,
   }
 }

@@ -260,3 +260,230 @@ describe('households sharing a lock', () => {
     expect(await logs(y.token, lock.sn)).toEqual([' 门锁遭到撬动', ' 临时密码开锁', '李 远程开门'])
   })
 })
+
+describe('the settings of a shared lock', () => {
+  const setVoice = (token: string, sn: string) =>
+    call('/lock/setting', token, { lock_sn: sn, type: 'voice', status: '0' })
+  const managed = async (token: string, sn: string) =>
+    ((await call('/lock/get-lock-setting', token, { lock_sn: sn })).data as { managed: string }).managed
+
+  it.each([
+    ['a house let room by room', 2, 1, true],
+    ['a whole house with two households on it', 1, 2, true],
+    ['a whole house with one household', 1, 1, false],
+  ])('%s: the operator keeps them (%#)', async (_case, rentalType, households, operators) => {
+    const lock = await makeLock(rentalType)
+    const tenants = Array.from({ length: households }, (_, i) => named(`租客${i}`))
+    for (const u of tenants) lease(u.userId, lock.houseId)
+    for (const u of tenants) {
+      const r = await setVoice(u.token, lock.sn)
+      expect([r.status, r.msg]).toEqual(operators ? [403, '共享门锁的设置由管家统一管理'] : [200, '设置成功'])
+      expect(await managed(u.token, lock.sn)).toBe(operators ? '1' : '0')
+    }
+    expect((await sim().settings(lock.sn))!.is_voice).toBe(operators ? 1 : 0)
+  })
+
+  it('leaves temporary passwords and members to each household', async () => {
+    const lock = await makeLock(2)
+    const x = named('张')
+    const y = named('李')
+    lease(x.userId, lock.houseId)
+    lease(y.userId, lock.houseId)
+    expect((await addTmp(x.token, lock.sn, '556677')).status).toBe(200)
+    await call('/family/add-member', y.token, { lock_sn: lock.sn, real_name: '李家人' })
+    const tmpOf = async (token: string) =>
+      (
+        (await call('/lock/get-tmp-pwd-list', token, { lock_sn: lock.sn })).data as {
+          tmp_pwd_list: unknown[]
+        }
+      ).tmp_pwd_list.length
+    expect([await tmpOf(x.token), await tmpOf(y.token)]).toEqual([1, 0])
+    expect([(await members(x.token, lock.sn)).length, (await members(y.token, lock.sn)).length]).toEqual([
+      1, 2,
+    ])
+  })
+})
+
+describe("the contract holder's own row", () => {
+  async function householdWithHouseholder() {
+    const lock = await makeLock()
+    const tenant = named('甲')
+    lease(tenant.userId, lock.houseId)
+    await call('/family/add-member', tenant.token, { lock_sn: lock.sn, real_name: '户主' })
+    await call('/family/add-member', tenant.token, { lock_sn: lock.sn, real_name: '孩子' })
+    const [self, head, child] = (await members(tenant.token, lock.sn)).map((m) => m.id)
+    const householder = makeUser(t.app)
+    db()
+      .prepare('UPDATE lock_members SET user_id = ?, is_householder = 1 WHERE id = ?')
+      .run(householder.userId, head)
+    expect((await addPassword(tenant.token, self, '864200')).status).toBe(200)
+    return { lock, tenant, householder, self, head, child }
+  }
+
+  it('is deleted by nobody, and its keys are managed by the contract holder alone', async () => {
+    const h = await householdWithHouseholder()
+    const keyId = async () =>
+      (
+        (
+          await call('/family/key-list', h.tenant.token, {
+            member_id: h.self,
+            key_type: '3',
+            page: '1',
+            page_size: '5',
+          })
+        ).data as { passwords: Array<{ id: string }> }
+      ).passwords[0].id
+    const cases: Array<[string, string, Record<string, string>, number, string]> = [
+      ['tenant deletes 本人', h.tenant.token, { member_id: h.self }, 403, '签约租客本人不能删除'],
+      ['householder deletes 本人', h.householder.token, { member_id: h.self }, 403, '签约租客本人不能删除'],
+    ]
+    for (const [name, token, fields, status, msg] of cases) {
+      const r = await call('/family/delete-member', token, fields)
+      expect([name, r.status, r.msg]).toEqual([name, status, msg])
+    }
+    const id = await keyId()
+    for (const [url, fields] of [
+      ['/family/delete-key', { member_id: h.self, key_type: '3', key_id: id }],
+      ['/family/add-key', { member_id: h.self, key_type: '3', password: '131313' }],
+      ['/family/add-key', { member_id: h.self, key_type: '1' }],
+    ] as const) {
+      const r = await call(url, h.householder.token, fields)
+      expect([url, r.status, r.msg]).toEqual([url, 403, '签约租客的钥匙只能由本人管理'])
+    }
+    // The householder still manages the other members, and the tenant their own keys.
+    expect((await addPassword(h.householder.token, h.child, '242424')).status).toBe(200)
+    expect((await call('/family/delete-member', h.householder.token, { member_id: h.child })).status).toBe(
+      200,
+    )
+    expect(
+      (await call('/family/delete-key', h.tenant.token, { member_id: h.self, key_type: '3', key_id: id }))
+        .status,
+    ).toBe(200)
+    expect((await members(h.tenant.token, h.lock.sn)).map((m) => m.id)).toEqual([h.self, h.head])
+  })
+})
+
+describe('making a member householder', () => {
+  it('links the account of the phone the code confirmed, and only that one', async () => {
+    const { hashPassword } = await import('../src/http/passwords.ts')
+    const { issuePhoneCode } = await import('../src/modules/app/phone-codes.ts')
+    const lock = await makeLock()
+    const tenant = named('甲')
+    db()
+      .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+      .run(await hashPassword('pw-123456'), tenant.userId)
+    lease(tenant.userId, lock.houseId)
+    await call('/family/add-member', tenant.token, { lock_sn: lock.sn, real_name: '家人' })
+    const [self, member] = (await members(tenant.token, lock.sn)).map((m) => m.id)
+    const first = makeUser(t.app, '13711110001')
+    const third = makeUser(t.app, '13711110003')
+    const make = async (phone: string, memberId = member) => {
+      clock += 61_000
+      const code = issuePhoneCode(db(), phone, 6, clock)
+      return call('/family/set-householder', tenant.token, {
+        member_id: memberId,
+        phone_num: phone,
+        phone_verify_code: code,
+        password: 'pw-123456',
+      })
+    }
+    const hasLock = async (token: string) =>
+      ((await call('/lock/get-my-locks', token)).data as { locks: unknown[] }).locks.length === 1
+    const linked = () =>
+      (
+        db().prepare('SELECT user_id FROM lock_members WHERE id = ?').get(Number(member)) as {
+          user_id: number | null
+        }
+      ).user_id
+
+    expect((await make('13711110001')).status).toBe(200)
+    expect([linked(), await hasLock(first.token)]).toEqual([first.userId, true])
+    // Again, to a number without an account: the earlier account no longer uses the lock as this member.
+    expect((await make('13711110002')).status).toBe(200)
+    expect([linked(), await hasLock(first.token)]).toEqual([null, false])
+    expect((await make('13711110003')).status).toBe(200)
+    expect([linked(), await hasLock(third.token), await hasLock(first.token)]).toEqual([
+      third.userId,
+      true,
+      false,
+    ])
+    // The contract holder's own row is theirs: it is never handed to another phone.
+    expect((await make('13711110001', self)).msg).toBe('签约租客本人无需设为户主')
+    expect(await hasLock(tenant.token)).toBe(true)
+  })
+})
+
+describe('adding passwords', () => {
+  it('counts every try per user and lock before the lock is asked, clashes included', async () => {
+    const lock = await makeLock(2)
+    const x = named('张')
+    const y = named('李')
+    lease(x.userId, lock.houseId)
+    lease(y.userId, lock.houseId)
+    const ySelf = (await members(y.token, lock.sn))[0].id
+    const xSelf = (await members(x.token, lock.sn))[0].id
+    await addPassword(x.token, xSelf, '900001')
+    // Y probes for X's code with door and temporary passwords alike.
+    const replies = await Promise.all(
+      Array.from({ length: 16 }, (_, i) =>
+        i % 2
+          ? addPassword(y.token, ySelf, String(900000 + i))
+          : addTmp(y.token, lock.sn, String(900000 + i)),
+      ),
+    )
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(6)
+    expect(replies.find((r) => r.status === 429)!.msg).toBe('密码添加过于频繁，请15分钟后再试')
+    expect((await addPassword(y.token, ySelf, '900001')).status).toBe(429)
+    // Another household on the same lock is not held back by Y's tries.
+    expect((await addTmp(x.token, lock.sn, '123987')).status).toBe(200)
+    clock += 15 * 60_000 + 1
+    expect((await addPassword(y.token, ySelf, '900001')).msg).toBe('该密码不可用，请更换')
+  })
+
+  it('keeps each member to a few keys of a kind and each household to a few temporary passwords', async () => {
+    const lock = await makeLock()
+    const u = named('甲')
+    lease(u.userId, lock.houseId)
+    const self = (await members(u.token, lock.sn))[0].id
+    for (let i = 0; i < 5; i++)
+      expect((await addPassword(u.token, self, String(700000 + i))).status).toBe(200)
+    expect((await addPassword(u.token, self, '700009')).msg).toBe('每位成员最多添加5个密码')
+    for (let i = 0; i < 5; i++) {
+      await call('/family/add-key', u.token, { member_id: self, key_type: '1' })
+      sim().completeEnrolments(lock.sn, clock)
+    }
+    expect((await call('/family/add-key', u.token, { member_id: self, key_type: '1' })).msg).toBe(
+      '每位成员最多添加5个指纹',
+    )
+    let made = 0
+    while (made < 20) {
+      clock += 15 * 60_000 + 1
+      for (let i = 0; i < 10 && made < 20; i++, made++)
+        expect((await addTmp(u.token, lock.sn, String(800000 + made))).status).toBe(200)
+    }
+    expect((await addTmp(u.token, lock.sn, '809999')).msg).toBe(
+      '临时密码最多保留20个，请先删除不用的临时密码',
+    )
+  })
+})
+
+describe('a locked-out door', () => {
+  it('writes the refused tries of one lock-out into the history once', async () => {
+    const lock = await makeLock()
+    const u = named('甲')
+    lease(u.userId, lock.houseId)
+    const self = (await members(u.token, lock.sn))[0].id
+    await addPassword(u.token, self, '246810')
+    const open = (password: string) => call('/lock/open', u.token, { lock_sn: lock.sn, password })
+    for (let i = 0; i < 5; i++) await open('000000')
+    for (let i = 0; i < 6; i++) expect((await open('246810')).status).toBe(429)
+    const refusals = async () =>
+      (await logs(u.token, lock.sn)).filter((l) => l.endsWith('尝试次数过多')).length
+    expect(await refusals()).toBe(1)
+    // The next lock-out is written down again, once.
+    clock += 15 * 60_000 + 1
+    for (let i = 0; i < 5; i++) await open('000000')
+    await Promise.all(Array.from({ length: 4 }, () => open('246810')))
+    expect(await refusals()).toBe(2)
+  })
+})

@@ -9,7 +9,8 @@ let clock = Date.UTC(2026, 5, 1, 4, 0, 0)
 let houseSeq = 100
 
 beforeAll(async () => {
-  t = await makeApp({ now: () => clock })
+  // Paging a member's keys needs more of them than a member holds by default.
+  t = await makeApp({ now: () => clock, env: { LOCK_KEYS_PER_MEMBER: '7' } })
 })
 afterAll(() => t.app.close())
 beforeEach(() => {
@@ -494,7 +495,8 @@ describe('householder', () => {
       u.userId,
     )
     await call('/family/add-member', u.token, { lock_sn: u.sn, real_name: '家人' })
-    const other = (await members(u.token, u.sn))[1].id
+    await call('/family/add-member', u.token, { lock_sn: u.sn, real_name: '亲戚' })
+    const [, first, other] = (await members(u.token, u.sn)).map((m) => m.id)
     const { issuePhoneCode } = await import('../src/modules/app/phone-codes.ts')
     const set = (member_id: string, phone: string, code: string, password: string) =>
       call('/family/set-householder', u.token, {
@@ -506,19 +508,19 @@ describe('householder', () => {
       })
     const wrongCode = (code: string) => (code === '000000' ? '111111' : '000000')
     const code0 = issuePhoneCode(db, '13700000001', 6, clock)
-    expect((await set(u.me, '13700000001', wrongCode(code0), 'secret-1')).msg).toBe('短信验证码错误')
+    expect((await set(first, '13700000001', wrongCode(code0), 'secret-1')).msg).toBe('短信验证码错误')
     // A wrong login password spends the code: the next try needs a fresh one.
-    expect((await set(u.me, '13700000001', code0, 'wrong')).msg).toBe('登录密码错误')
-    expect((await set(u.me, '13700000001', code0, 'secret-1')).msg).toBe('短信验证码已失效，请重新获取')
+    expect((await set(first, '13700000001', code0, 'wrong')).msg).toBe('登录密码错误')
+    expect((await set(first, '13700000001', code0, 'secret-1')).msg).toBe('短信验证码已失效，请重新获取')
     clock += 61_000
     const code1 = issuePhoneCode(db, '13700000001', 6, clock)
-    expect((await set(u.me, '13700000001', code1, 'secret-1')).msg).toBe('设置成功')
+    expect((await set(first, '13700000001', code1, 'secret-1')).msg).toBe('设置成功')
     clock += 61_000
     // The number belongs to an account: as householder it now uses the lock and manages the household.
     const relative = makeUser(t.app, '13700000002')
     const code2 = issuePhoneCode(db, '13700000002', 6, clock)
     expect((await set(other, '13700000002', code2, 'secret-1')).status).toBe(200)
-    expect((await members(u.token, u.sn)).map((m) => m.is_householder)).toEqual([false, true])
+    expect((await members(u.token, u.sn)).map((m) => m.is_householder)).toEqual([false, false, true])
     expect((await call('/lock/get-my-locks', relative.token)).data).toEqual({
       locks: [{ lock_sn: u.sn, lock_title: expect.any(String) }],
     })

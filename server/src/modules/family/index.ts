@@ -11,6 +11,7 @@ import { BUSINESS_TYPE, usePhoneCode } from '../app/phone-codes.ts'
 import {
   holderOf,
   householdMembers,
+  isSelfRow,
   lockAccess,
   memberAccess,
   requireManager,
@@ -21,6 +22,7 @@ import {
 import { lockGateway } from '../lock/gateway.ts'
 import { digits, lockSn, paging } from '../lock/index.ts'
 import { FORBIDDEN, LOCK_MSG } from '../lock/messages.ts'
+import { passwordAddTries } from '../lock/limits.ts'
 import { formerHouseholdsMigration } from '../lock/revocations.ts'
 import { seedFamily } from './seed.ts'
 
@@ -32,10 +34,17 @@ const kind = () =>
     .refine((k) => k === 1 || k === 2 || k === 3, '参数 key_type 格式不正确')
     .transform((k) => k as KeyKind)
 
-/** Plain members look after their own keys; the tenant and the householder after everyone's. */
+/**
+ * Plain members look after their own keys; the tenant and the householder after everyone's, except that
+ * the contract holder's own keys are the contract holder's alone.
+ */
 function mayManageKeys(h: Household, m: MemberRow): void {
-  if (!h.manager && h.self.id !== m.id) throw new Refusal(FORBIDDEN, LOCK_MSG.ownKeysOnly)
+  if (h.self.id === m.id) return
+  if (!h.manager) throw new Refusal(FORBIDDEN, LOCK_MSG.ownKeysOnly)
+  if (isSelfRow(m)) throw new Refusal(FORBIDDEN, LOCK_MSG.holderKeys)
 }
+
+const KIND_NAME: Record<KeyKind, string> = { 1: '指纹', 2: '门卡', 3: '密码' }
 
 export const familyModule: Module = {
   name: 'family',
@@ -75,6 +84,7 @@ export const familyModule: Module = {
   routes: (app, ctx) => {
     const gateway = lockGateway(ctx.db, ctx.settings)
     const passwords = createPasswordGuard(ctx.db, ctx.now)
+    const passwordTries = passwordAddTries(ctx)
 
     route(
       app,
@@ -160,6 +170,7 @@ export const familyModule: Module = {
       async ({ db, userId, now, body }) => {
         const { household, member } = memberAccess(db, userId, body.member_id, now())
         requireManager(household)
+        if (isSelfRow(member)) throw new Refusal(FORBIDDEN, LOCK_MSG.selfNotDeletable)
         // Keys go first: a member who is gone must not keep a way in, so an offline lock keeps the member.
         if ((await gateway.revoke(household.lock.lock_sn, holderOf(member))) !== 'done')
           throw new Refusal(BAD_INPUT, LOCK_MSG.offline)
@@ -204,6 +215,8 @@ export const familyModule: Module = {
       async ({ db, userId, now, body, req }) => {
         const { household, member } = memberAccess(db, userId, body.member_id, now())
         requireManager(household)
+        // The contract holder manages the household already; their row stays linked to their own account.
+        if (isSelfRow(member)) throw new Refusal(BAD_INPUT, LOCK_MSG.selfHouseholder)
         // The code first: every password guess then costs a fresh code sent to the member's phone.
         usePhoneCode(db, body.phone_num, BUSINESS_TYPE.householder, body.phone_verify_code, now())
         const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as
@@ -222,11 +235,15 @@ export const familyModule: Module = {
           // The number's account now uses the lock as this member; no other member of the household keeps it.
           if (account)
             db.prepare(
-              'UPDATE lock_members SET user_id = NULL WHERE lock_id = ? AND tenant_id = ? AND user_id = ? AND id <> ?',
-            ).run(household.lock.id, household.owner, account.id, member.id)
-          db.prepare(
-            'UPDATE lock_members SET is_householder = 1, phone = ?, user_id = COALESCE(?, user_id) WHERE id = ?',
-          ).run(body.phone_num, account?.id ?? null, member.id)
+              'UPDATE lock_members SET user_id = NULL WHERE lock_id = ? AND tenant_id = ? AND user_id = ? AND id <> ? AND (role_id IS NULL OR role_id <> ?)',
+            ).run(household.lock.id, household.owner, account.id, member.id, SELF_ROLE_ID)
+          // The link follows the phone the code went to: a number without an account links none, and an
+          // account linked before under another number is unlinked.
+          db.prepare('UPDATE lock_members SET is_householder = 1, phone = ?, user_id = ? WHERE id = ?').run(
+            body.phone_num,
+            account?.id ?? null,
+            member.id,
+          )
         })()
         return ok({}, LOCK_MSG.set)
       },
@@ -263,9 +280,14 @@ export const familyModule: Module = {
         const { household, member } = memberAccess(db, userId, body.member_id, now())
         mayManageKeys(household, member)
         const sn = household.lock.lock_sn
-        if (body.key_type === KEY_KIND.password) {
-          const typed = digits().safeParse(body.password ?? '')
-          if (!typed.success) throw new Refusal(BAD_INPUT, typed.error.issues[0].message)
+        const typed = body.key_type === KEY_KIND.password ? digits().safeParse(body.password ?? '') : null
+        if (typed && !typed.success) throw new Refusal(BAD_INPUT, typed.error.issues[0].message)
+        const held = (await gateway.keyCounts(sn, [holderOf(member)], now())).get(holderOf(member))
+        const max = ctx.settings.lockKeysPerMember
+        if ((held?.[body.key_type] ?? 0) >= max)
+          throw new Refusal(BAD_INPUT, LOCK_MSG.keyLimit(KIND_NAME[body.key_type], max))
+        if (typed) {
+          passwordTries.count(userId, household.lock.id)
           const answer = await gateway.addPassword(sn, holderOf(member), typed.data, now())
           if (answer === 'clash') throw new Refusal(BAD_INPUT, LOCK_MSG.clash)
           if (answer !== 'done') throw new Refusal(BAD_INPUT, LOCK_MSG.offline)

@@ -180,6 +180,28 @@ export function householdScope(db: Database, h: Household) {
   return { holders: householdMembers(db, h).map(holderOf), owner: householdTag(h) }
 }
 
+/**
+ * A lock several households share: the house is let room by room (合租), or more than one household runs
+ * on it now. Its lock-wide settings are the operator's, not any one household's.
+ */
+export function sharedLock(db: Database, lock: LockRow, nowMs: number): boolean {
+  const house = db.prepare('SELECT rental_type FROM houses WHERE id = ?').get(lock.house_id) as
+    { rental_type: number } | undefined
+  if (house?.rental_type === SHARED_RENTAL) return true
+  const row = db
+    .prepare(
+      'SELECT COUNT(DISTINCT user_id) AS n FROM contracts WHERE house_id = ? AND status = ? AND end_date >= ?',
+    )
+    .get(lock.house_id, CONTRACT_STATUS.active, chinaDate(nowMs)) as { n: number }
+  return row.n > 1
+}
+
+/** `rental_type` of a house let room by room. */
+const SHARED_RENTAL = 2
+
+/** The contract holder's own member row ("本人"): it is theirs as long as the household is. */
+export const isSelfRow = (m: MemberRow) => m.role_id === SELF_ROLE_ID
+
 /** Gateways file temporary passwords under the household that made them. */
 export const householdTag = (h: Household) => `t${h.owner}`
 export const holderOf = (m: { id: number }) => String(m.id)

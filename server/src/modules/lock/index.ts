@@ -15,7 +15,9 @@ import { BAD_INPUT, NOT_FOUND, Refusal, TOO_MANY, fail, ok } from '../../http/en
 import { route } from '../../http/route.ts'
 import { field } from '../../http/validation.ts'
 import { bookingMoment } from '../house/fields.ts'
+import { passwordAddTries } from './limits.ts'
 import {
+  sharedLock,
   householdMembers,
   householdTag,
   holderOf,
@@ -28,7 +30,7 @@ import {
   type Household,
 } from './access.ts'
 import { lockGateway, simulator } from './gateway.ts'
-import { LOCK_MSG, NO_DOOR_PASSWORD } from './messages.ts'
+import { FORBIDDEN, LOCK_MSG, NO_DOOR_PASSWORD } from './messages.ts'
 import {
   carryOutRevocations,
   othersPending,
@@ -109,30 +111,52 @@ async function statusOf(db: Database, gateway: LockGateway, h: Household, nowMs:
   }
 }
 
+/** A try while the lock-out holds; `first` for the first such try of this lock-out only. */
+class LockedOut extends Refusal {
+  constructor(readonly first: boolean) {
+    super(TOO_MANY, LOCK_MSG.lockedOut)
+  }
+}
+
 /**
  * Wrong door passwords per user and lock. The attempt is counted before the password is checked, so
  * requests sent together cannot get more than the allowed tries; a right password clears the count.
+ * The tries refused during a lock-out go into the history once per lock-out, so a script hammering the
+ * door cannot bury the household's history under them.
  */
 function openGate(db: Database, userId: number, lockId: number, nowMs: number) {
+  const refused = () =>
+    new LockedOut(
+      db
+        .prepare(
+          'UPDATE lock_open_failures SET refusal_logged = 1 WHERE user_id = ? AND lock_id = ? AND refusal_logged = 0',
+        )
+        .run(userId, lockId).changes === 1,
+    )
+  const take = db.transaction((): number | null => {
+    const row = db
+      .prepare(
+        'SELECT fails, last_at, locked_until FROM lock_open_failures WHERE user_id = ? AND lock_id = ?',
+      )
+      .get(userId, lockId) as { fails: number; last_at: number; locked_until: number } | undefined
+    if (row && row.locked_until > nowMs) return null
+    const stale =
+      !row || (row.locked_until !== 0 && row.locked_until <= nowMs) || row.last_at <= nowMs - OPEN_LOCK_MS
+    const fails = stale ? 0 : row.fails
+    if (fails >= OPEN_MAX_FAILS) return null
+    db.prepare(
+      `INSERT INTO lock_open_failures (user_id, lock_id, fails, last_at, locked_until, refusal_logged)
+       VALUES (?, ?, ?, ?, 0, 0)
+       ON CONFLICT (user_id, lock_id) DO UPDATE SET fails = excluded.fails, last_at = excluded.last_at,
+         locked_until = 0, refusal_logged = CASE WHEN excluded.fails = 1 THEN 0 ELSE refusal_logged END`,
+    ).run(userId, lockId, fails + 1, nowMs)
+    return fails + 1
+  })
   return {
     enter(): number {
-      return db.transaction(() => {
-        const row = db
-          .prepare(
-            'SELECT fails, last_at, locked_until FROM lock_open_failures WHERE user_id = ? AND lock_id = ?',
-          )
-          .get(userId, lockId) as { fails: number; last_at: number; locked_until: number } | undefined
-        if (row && row.locked_until > nowMs) throw new Refusal(TOO_MANY, LOCK_MSG.lockedOut)
-        const stale =
-          !row || (row.locked_until !== 0 && row.locked_until <= nowMs) || row.last_at <= nowMs - OPEN_LOCK_MS
-        const fails = stale ? 0 : row.fails
-        if (fails >= OPEN_MAX_FAILS) throw new Refusal(TOO_MANY, LOCK_MSG.lockedOut)
-        db.prepare(
-          `INSERT INTO lock_open_failures (user_id, lock_id, fails, last_at, locked_until) VALUES (?, ?, ?, ?, 0)
-           ON CONFLICT (user_id, lock_id) DO UPDATE SET fails = excluded.fails, last_at = excluded.last_at, locked_until = 0`,
-        ).run(userId, lockId, fails + 1, nowMs)
-        return fails + 1
-      })()
+      const tries = take()
+      if (tries === null) throw refused()
+      return tries
     },
     failed(tries: number) {
       if (tries >= OPEN_MAX_FAILS)
@@ -196,10 +220,18 @@ export const lockModule: Module = {
       `,
     },
     ...revocationMigrations,
+    {
+      id: 'lock-lockout-001',
+      sql: `
+        -- 1 once a try refused during the current lock-out went into the history
+        ALTER TABLE lock_open_failures ADD COLUMN refusal_logged INTEGER NOT NULL DEFAULT 0;
+      `,
+    },
   ],
   seed: seedLocks,
   routes: (app, ctx) => {
     const gateway = lockGateway(ctx.db, ctx.settings)
+    const passwordTries = passwordAddTries(ctx)
     const revokeDue = () => carryOutRevocations(ctx.db, gateway, ctx.now)
     onContractEnded(ctx.db, { name: 'lock', record: recordHouseholdRevocations, carryOut: revokeDue })
     // Keys an offline lock could not drop yet are asked for again until it confirms.
@@ -253,7 +285,7 @@ export const lockModule: Module = {
         try {
           tries = gate.enter()
         } catch (err) {
-          await event(true, '远程开门：尝试次数过多')
+          if (err instanceof LockedOut && err.first) await event(true, '远程开门：尝试次数过多')
           throw err
         }
         if (!(await gateway.passwordMatches(sn, [holderOf(h.self)], password))) {
@@ -277,7 +309,9 @@ export const lockModule: Module = {
         const h = lockAccess(db, userId, body.lock_sn, now())
         const s = await gateway.settings(h.lock.lock_sn)
         if (!s) throw new Refusal(NOT_FOUND, LOCK_MSG.notFound)
-        return ok({ settings: { ...s, low_power_alert: String(s.low_power_alert) } })
+        // "1": the operator keeps this shared lock's settings; the screen shows them without switches.
+        const managed = sharedLock(db, h.lock, now()) ? '1' : '0'
+        return ok({ settings: { ...s, low_power_alert: String(s.low_power_alert) }, managed })
       },
     )
 
@@ -299,6 +333,7 @@ export const lockModule: Module = {
       async ({ db, userId, now, body }) => {
         const h = lockAccess(db, userId, body.lock_sn, now())
         requireManager(h)
+        if (sharedLock(db, h.lock, now())) throw new Refusal(FORBIDDEN, LOCK_MSG.sharedSettings)
         const answer = await gateway.changeSetting(
           h.lock.lock_sn,
           body.type as SwitchName | 'lowPowerAlert',
@@ -363,6 +398,10 @@ export const lockModule: Module = {
         if (end <= start) throw new Refusal(BAD_INPUT, LOCK_MSG.endBeforeStart)
         if (end <= sec(now())) throw new Refusal(BAD_INPUT, LOCK_MSG.endPassed)
         if (end - start > TMP_MAX_SECONDS) throw new Refusal(BAD_INPUT, LOCK_MSG.tooLong)
+        const kept = await gateway.tmpPasswords(h.lock.lock_sn, householdTag(h))
+        if (kept.length >= ctx.settings.lockTmpPerHousehold)
+          throw new Refusal(BAD_INPUT, LOCK_MSG.tmpLimit(ctx.settings.lockTmpPerHousehold))
+        passwordTries.count(userId, h.lock.id)
         const answer = await gateway.addTmpPassword(
           h.lock.lock_sn,
           householdTag(h),

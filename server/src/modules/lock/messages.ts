@@ -35,4 +35,11 @@ export const LOCK_MSG = {
   loginPassword: '登录密码错误',
   noLoginPassword: '登录密码不能为空',
   tooManyLoginPassword: '登录密码错误次数过多，请15分钟后再试',
+  sharedSettings: '共享门锁的设置由管家统一管理',
+  selfNotDeletable: '签约租客本人不能删除',
+  holderKeys: '签约租客的钥匙只能由本人管理',
+  selfHouseholder: '签约租客本人无需设为户主',
+  tooManyPasswordTries: '密码添加过于频繁，请15分钟后再试',
+  keyLimit: (kind: string, max: number) => `每位成员最多添加${max}个${kind}`,
+  tmpLimit: (max: number) => `临时密码最多保留${max}个，请先删除不用的临时密码`,
 } as const
