@@ -54,6 +54,22 @@ describe('the member list', () => {
     expect(t.open()).toContain('manage-set-householder?member_id=3')
   })
 
+  it("offers neither delete nor 设为户主 on the contract holder's own row", async () => {
+    const { t, s } = await open()
+    t.http.reply(
+      '/family/member-list',
+      ok({ members: [member(1, { role_name: '本人', is_self: true }), member(2)] }),
+    )
+    await t.timers.advance(1000)
+    const [own, other] = s.list.state.entries
+    expect([s.card(own).self, s.card(other).self]).toEqual([true, false])
+    expect(await s.remove(own)).toBe(false)
+    s.householderButton(own)
+    expect(t.dialogs.dialogs).toEqual([])
+    expect(t.http.last('/family/delete-member')).toBeUndefined()
+    expect(t.open()).not.toContain('manage-set-householder?member_id=1')
+  })
+
   it('cancelling the householder reloads page 1 a second after "取消成功"', async () => {
     const { t, s } = await open()
     t.http.reply(

@@ -12,6 +12,8 @@ export interface Member {
   real_name?: string
   role_name?: string
   is_householder?: boolean | number | string
+  /** the contract holder's own row ("本人") */
+  is_self?: boolean | number | string
   fingerprint_count?: string | number
   card_count?: string | number
   password_count?: string | number
@@ -28,10 +30,11 @@ export const MEMBER_TEXT = {
 
 const BUTTONS: [string, string] = ['取消', '确认']
 
-/** Any value but false, 0, empty or absent marks the householder. */
+/** Any value but false, 0, empty or absent marks the householder (and, the same way, the own row). */
 export function isHouseholder(v: unknown): boolean {
   return !(v === undefined || v === null || v === false || v === 0 || v === '' || v === '0' || v === 'false')
 }
+const isSelf = (m: Member) => isHouseholder(m.is_self)
 
 /** The current lock's household, four members a page, and the way to each member's keys. */
 export function useMemberList(ctx: ScreenContext) {
@@ -55,6 +58,8 @@ export function useMemberList(ctx: ScreenContext) {
       name: textOf(m.real_name),
       role: textOf(m.role_name),
       householder: isHouseholder(m.is_householder),
+      // The contract holder's own row is theirs for the tenancy: no delete, and no other phone as householder.
+      self: isSelf(m),
       keys: KEYS.map((k) => ({ keyType: k.kind.keyType, label: k.label, count: textOf(m[k.count]) })),
     }
   }
@@ -67,6 +72,7 @@ export function useMemberList(ctx: ScreenContext) {
   }
 
   function householderButton(m: Member) {
+    if (isSelf(m)) return
     if (!isHouseholder(m.is_householder))
       return void ctx.nav.open(`manage-set-householder?member_id=${encodeURIComponent(textOf(m.id))}`)
     void cancelHouseholder(m)
@@ -82,6 +88,7 @@ export function useMemberList(ctx: ScreenContext) {
   }
 
   async function remove(m: Member): Promise<boolean> {
+    if (isSelf(m)) return false
     if ((await ctx.ui.confirm(MEMBER_TEXT.deleteQuestion, MEMBER_TEXT.title, BUTTONS)) !== 1) return false
     const waiting = ctx.ui.waiting()
     const r = await ctx.api.post('family_deleteMember', { member_id: textOf(m.id) })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../core/testing'
-import { NO_LOCK_TEXT, SETTING_GROUPS, useSetLock } from './manage-set-lock'
+import { MANAGED_TEXT, NO_LOCK_TEXT, SETTING_GROUPS, useSetLock } from './manage-set-lock'
 
 const ok = (data: unknown = {}) => ({ status: 200, msg: '', data })
 const RECORD = JSON.stringify({ lock_sn: 'A', power: '60' })
@@ -9,15 +9,27 @@ const rows = Object.fromEntries(SETTING_GROUPS.flatMap((g) => g.rows).map((r) =>
 async function open(
   settings: Record<string, unknown>,
   store: Record<string, string> = { lockstatus_data: RECORD },
+  more: Record<string, unknown> = {},
 ) {
   const t = createTestApp({ token: 'tok', store, screens: ['manage-about-lock'] })
-  t.http.reply('/lock/get-lock-setting', ok({ settings }))
+  t.http.reply('/lock/get-lock-setting', ok({ settings, ...more }))
   const s = await t.screen('manage-set-lock', useSetLock)
   await t.settle()
   return { t, s }
 }
 
 describe('lock settings', () => {
+  it("a shared lock's settings are shown, and a change sends nothing but says who keeps them", async () => {
+    const { t, s } = await open({ is_voice: 1, low_power_alert: '20' }, undefined, { managed: '1' })
+    expect(s.state).toMatchObject({ managed: true, switches: { is_voice: true } })
+    await s.toggle(rows.voice, false)
+    await s.chooseLowPower()
+    expect(s.state.switches.is_voice).toBe(true)
+    expect(t.http.last('/lock/setting')).toBeUndefined()
+    expect(t.dialogs.toasts).toEqual([MANAGED_TEXT, MANAGED_TEXT])
+    expect(MANAGED_TEXT).toBe('共享门锁的设置由管家统一管理')
+  })
+
   it('reads switches from 1 or "1" only, the threshold from the table, the power from the record', async () => {
     const { s } = await open({
       is_voice: 1,

@@ -47,6 +47,7 @@ export const LOW_POWER_OPTIONS = [
 
 const COMBINATIONS = ['is_fingerprint_and_password', 'is_fingerprint_and_card']
 export const NO_LOCK_TEXT = '请先选择门锁'
+export const MANAGED_TEXT = '共享门锁的设置由管家统一管理'
 
 const isOn = (v: unknown) => v === 1 || v === '1'
 
@@ -64,13 +65,18 @@ export function useSetLock(ctx: ScreenContext) {
     power: record ? textOf(record.power) : '',
     hasPower: !!record,
     open: [] as string[],
+    /** a shared lock: the operator keeps its settings, so they are shown and not changed here */
+    managed: false,
   })
   let confirmed = { switches: {} as Record<string, boolean>, lowPower: '' }
 
   async function load() {
-    const r = await ctx.api.post<{ settings?: Record<string, unknown> }>('lock_getLockSetting', {
-      lock_sn: lockSn,
-    })
+    const r = await ctx.api.post<{ settings?: Record<string, unknown>; managed?: unknown }>(
+      'lock_getLockSetting',
+      {
+        lock_sn: lockSn,
+      },
+    )
     if (!r.ok) return
     const s = (r.data.settings && typeof r.data.settings === 'object' ? r.data.settings : {}) as Record<
       string,
@@ -80,6 +86,7 @@ export function useSetLock(ctx: ScreenContext) {
     const low = textOf(s.low_power_alert)
     state.lowPower = LOW_POWER_OPTIONS.some((o) => o.value === low) ? low : ''
     confirmed = { switches: { ...state.switches }, lowPower: state.lowPower }
+    state.managed = textOf(r.data.managed) === '1'
     state.loaded = true
   }
 
@@ -97,6 +104,7 @@ export function useSetLock(ctx: ScreenContext) {
   }
 
   async function toggle(row: SwitchRow, on: boolean) {
+    if (state.managed) return void ctx.ui.toast(MANAGED_TEXT)
     state.switches[row.field] = on
     // The lock keeps the two combinations exclusive; the other one is shown off without a request of its own.
     const other = COMBINATIONS.includes(row.field) ? COMBINATIONS.find((f) => f !== row.field)! : null
@@ -111,6 +119,7 @@ export function useSetLock(ctx: ScreenContext) {
   }
 
   async function chooseLowPower() {
+    if (state.managed) return void ctx.ui.toast(MANAGED_TEXT)
     const chosen = await ctx.ui.listPicker(LOW_POWER_OPTIONS, state.lowPower || undefined)
     if (!chosen) return
     state.lowPower = String(chosen.value)

@@ -108,6 +108,8 @@ export const familyModule: Module = {
               real_name: m.real_name,
               role_name: m.role_id === null ? '' : (roles.get(m.role_id) ?? ''),
               is_householder: m.is_householder === 1,
+              // The contract holder's own row: it cannot be deleted or handed to another phone.
+              is_self: isSelfRow(m),
               fingerprint_count: String(c[KEY_KIND.fingerprint]),
               card_count: String(c[KEY_KIND.card]),
               password_count: String(c[KEY_KIND.password]),
