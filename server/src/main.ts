@@ -33,6 +33,32 @@ const shutdown = async (signal: string) => {
 }
 process.on('SIGTERM', () => void shutdown('SIGTERM'))
 process.on('SIGINT', () => void shutdown('SIGINT'))
+// A fault nothing caught leaves the process in a state nobody planned for: it is logged with what the
+// server was doing, the requests under way are let finish as on a stop signal, and the process ends with
+// a failure for its supervisor to start it again.
+let underWay = 0
+app.addHook('onRequest', async () => void underWay++)
+app.addHook('onResponse', async () => void underWay--)
+const fatal = (kind: string) => (err: unknown) => {
+  app.log.fatal(
+    {
+      err,
+      kind,
+      listening: app.server.listening,
+      requestsUnderWay: underWay,
+      shuttingDown: closing,
+      uptimeS: Math.round(process.uptime()),
+      rssMB: Math.round(process.memoryUsage().rss / 1e6),
+    },
+    'unexpected fault; finishing the requests under way and stopping',
+  )
+  process.exitCode = 1
+  if (closing) return
+  closing = true
+  closeWithin(app, SHUTDOWN_GRACE_MS).finally(() => process.exit(1))
+}
+process.on('uncaughtException', fatal('uncaughtException'))
+process.on('unhandledRejection', fatal('unhandledRejection'))
 
 await app.listen({ port: settings.port, host: settings.host })
 // The one line on stdout; logs go to stderr so scripts can wait for this line.

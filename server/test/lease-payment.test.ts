@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_USER_ID } from '../src/db/core.ts'
+import { runClockJobs } from '../src/jobs/clock.ts'
 import { issueToken } from '../src/http/tokens.ts'
 import { chinaToday, isoDate, leaseEnd, type CalendarDate } from '../src/modules/lease/period.ts'
 import { signStatement } from '../src/modules/payment/orders.ts'
@@ -259,6 +260,8 @@ describe('signing', () => {
     clock += 31 * 60 * 1000
     expect(await listFor(other.token)).toEqual([161, 162, 163])
     expect((await call('/house/sign-contract', theirs)).status).toBe(200)
+    // The room was free by the clock already; the clock job writes it down.
+    await runClockJobs(app)
     expect(contractOf(mine.pay.order_no).status).toBe(-2)
     const bill = app.ctx.db
       .prepare('SELECT status FROM bills WHERE contract_id = ?')

@@ -1,11 +1,14 @@
+import Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import { existsSync, readdirSync } from 'node:fs'
 import { crc32, deflateSync } from 'node:zlib'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migrate } from '../src/db/database.ts'
 import { createImageStore } from '../src/gateways/images.ts'
 import { sweepUnusedUploads, UNUSED_UPLOAD_MS } from '../src/modules/app/account.ts'
+import { modules } from '../src/modules/index.ts'
 import { makeApp, makeUser, type TestApp } from './support.ts'
 
 let clock = Date.UTC(2026, 5, 1)
@@ -114,22 +117,59 @@ describe('stored pictures', () => {
     expect((await upload(makeUser(t.app).token, await picture(64, 64))).body.status).toBe(200)
   })
 
-  it('removes uploads nobody refers to after a day, files and rows, and keeps the avatar', async () => {
+  it('removes uploads nobody refers to after a day, files and rows, and keeps the ones in use', async () => {
     const { userId, token } = makeUser(t.app)
-    const kept = (await upload(token, await picture(80, 80))).body.data
-    const dropped = (await upload(token, await picture(90, 90))).body.data
-    t.app.ctx.db
-      .prepare('UPDATE users SET avatar = ?, avatar_org = ? WHERE id = ?')
-      .run(kept.thumb_file, kept.org_file, userId)
+    const { db } = t.app.ctx
+    const send = async (side: number) => (await upload(token, await picture(side, side))).body.data
+    const kept = await send(80)
+    const dropped = await send(90)
+    const replaced = await send(100)
+    const document = await send(110)
+    const setAvatar = db.prepare('UPDATE users SET avatar = ?, avatar_org = ? WHERE id = ?')
+    setAvatar.run(replaced.thumb_file, replaced.org_file, userId)
+    // The avatar changes: the picture it had is no longer referred to.
+    setAvatar.run(kept.thumb_file, kept.org_file, userId)
+    db.prepare('UPDATE users SET idcard_pic_front = ? WHERE id = ?').run(document.org_file, userId)
     const store = createImageStore(t.settings.dataDir, () => clock)
-    expect(sweepUnusedUploads(t.app.ctx.db, store, clock + UNUSED_UPLOAD_MS - 1)).toBe(0)
-    clock += UNUSED_UPLOAD_MS
-    sweepUnusedUploads(t.app.ctx.db, store, clock)
     const onDisk = (p: string) => existsSync(path.join(t.settings.dataDir, p))
-    expect([kept.org_file, kept.thumb_file].map(onDisk)).toEqual([true, true])
-    expect([dropped.org_file, dropped.thumb_file].map(onDisk)).toEqual([false, false])
-    const rows = t.app.ctx.db.prepare('SELECT org_file FROM uploads WHERE user_id = ?').all(userId)
-    expect(rows).toEqual([{ org_file: kept.org_file }])
+    const files = (...uploads: Array<{ org_file: string; thumb_file: string }>) =>
+      uploads.flatMap((u) => [u.org_file, u.thumb_file]).map(onDisk)
+
+    sweepUnusedUploads(db, store, clock + UNUSED_UPLOAD_MS - 1)
+    expect(files(kept, dropped, replaced, document)).toEqual(Array(8).fill(true))
+    clock += UNUSED_UPLOAD_MS
+    sweepUnusedUploads(db, store, clock)
+    expect(files(kept, document)).toEqual([true, true, true, true])
+    expect(files(dropped, replaced)).toEqual([false, false, false, false])
+    const rows = db.prepare('SELECT org_file FROM uploads WHERE user_id = ? ORDER BY id').all(userId)
+    expect(rows).toEqual([{ org_file: kept.org_file }, { org_file: document.org_file }])
+  })
+
+  it('counts the references a database from before has, so the first sweep keeps what is in use', () => {
+    const db = new Database(':memory:')
+    const before = modules.map((m) =>
+      m.name === 'app'
+        ? { ...m, migrations: m.migrations!.filter((mig) => mig.id !== 'app-account-004') }
+        : m,
+    )
+    migrate(db, before)
+    db.prepare(
+      "INSERT INTO users (id, phone, avatar, avatar_org, created_at) VALUES (1, '13900000000', ?, ?, 0)",
+    ).run('uploads/202601/' + 'a'.repeat(32) + '_thumb.jpg', 'uploads/202601/' + 'a'.repeat(32) + '.jpg')
+    const insert = db.prepare(
+      'INSERT INTO uploads (user_id, image_type, org_file, thumb_file, created_at) VALUES (1, 1, ?, ?, 0)',
+    )
+    for (const c of ['a', 'b'])
+      insert.run(`uploads/202601/${c.repeat(32)}.jpg`, `uploads/202601/${c.repeat(32)}_thumb.jpg`)
+    migrate(db, modules)
+    expect(db.prepare('SELECT refs FROM uploads ORDER BY id').pluck().all()).toEqual([2, 0])
+    const removed: string[] = []
+    sweepUnusedUploads(db, { remove: (p: string[]) => removed.push(...p) } as never, UNUSED_UPLOAD_MS)
+    expect(removed).toEqual([
+      `uploads/202601/${'b'.repeat(32)}.jpg`,
+      `uploads/202601/${'b'.repeat(32)}_thumb.jpg`,
+    ])
+    db.close()
   })
 })
 

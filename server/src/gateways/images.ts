@@ -107,8 +107,8 @@ export const STORED_PATH = /^(uploads|private)\/\d{6}\/[0-9a-f]{32}(_thumb)?\.jp
 
 /**
  * The columns that keep an uploaded picture in use (users' avatars and identity documents). A module
- * that stores upload paths in a table of its own adds its columns here at load, so the sweep of
- * unused uploads leaves them alone.
+ * that stores upload paths in a table of its own adds its columns here at load, and counts them with
+ * `uploadReferenceTriggers` in a migration of its own; the sweep of unused uploads leaves them alone.
  */
 export const UPLOAD_REFERENCES: Array<{ table: string; column: string }> = [
   { table: 'users', column: 'avatar' },
@@ -116,3 +116,26 @@ export const UPLOAD_REFERENCES: Array<{ table: string; column: string }> = [
   { table: 'users', column: 'idcard_pic_front' },
   { table: 'users', column: 'idcard_pic_back' },
 ]
+
+/**
+ * References kept in `uploads.refs` by triggers: the sweep reads only uploads with no reference instead of
+ * looking each one up in every column. A registered column missing here is still looked up, for the few
+ * candidates only.
+ */
+export const COUNTED_UPLOAD_REFERENCES = new Set<string>()
+
+/**
+ * Triggers that keep `uploads.refs` equal to the number of values of `table.column` naming the upload's
+ * picture or its thumbnail, so the upload is known to be in use without a search of the column.
+ */
+export function uploadReferenceTriggers(table: string, column: string): string {
+  const name = `${table}_${column}_upload_ref`
+  const add = (v: string) => `UPDATE uploads SET refs = refs + 1 WHERE org_file = ${v} OR thumb_file = ${v};`
+  const drop = (v: string) => `UPDATE uploads SET refs = refs - 1 WHERE org_file = ${v} OR thumb_file = ${v};`
+  return `
+    CREATE TRIGGER ${name}_new AFTER INSERT ON ${table} WHEN NEW.${column} <> '' BEGIN ${add(`NEW.${column}`)} END;
+    CREATE TRIGGER ${name}_edit AFTER UPDATE OF ${column} ON ${table} WHEN OLD.${column} IS NOT NEW.${column}
+    BEGIN ${drop(`OLD.${column}`)} ${add(`NEW.${column}`)} END;
+    CREATE TRIGGER ${name}_gone AFTER DELETE ON ${table} WHEN OLD.${column} <> '' BEGIN ${drop(`OLD.${column}`)} END;
+  `
+}

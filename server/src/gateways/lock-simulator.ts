@@ -113,7 +113,12 @@ export interface LockSimulator extends LockGateway {
 const SETTING_COLUMNS = [...Object.values(SWITCHES), 'low_power_alert'] as const
 const sec = (ms: number) => Math.floor(ms / 1000)
 
+/** How many history pages' last entries are remembered for the page after them. */
+const MAX_PAGE_ENDS = 10_000
+
 export function createLockSimulator(db: Database, options: SimulatorOptions): LockSimulator {
+  // A page of a lock's history (lock, bounds, size, offset of the next page) -> its last entry.
+  const pageEnds = new Map<string, { at: number; id: number }>()
   const encKey = createHash('sha256').update(options.encKey).digest()
   const mac = (lockSn: string, digits: string) =>
     createHmac('sha256', options.macKey).update(`${lockSn}|${digits}`).digest('hex')
@@ -383,25 +388,38 @@ export function createLockSimulator(db: Database, options: SimulatorOptions): Lo
     },
 
     async events(lockSn, range, offset, limit, scope) {
+      const from = range.from ?? 0
+      const to = range.to ?? Number.MAX_SAFE_INTEGER
       const whose = scope
         ? `AND (owner = ? OR (owner IS NULL AND (holder IS NULL${
             scope.holders.length ? ` OR holder IN (${placeholders(scope.holders.length)})` : ''
           })))`
         : ''
-      const rows = db
-        .prepare(
-          `SELECT at, real_name, log_desc, failed, open_door_type, holder, owner FROM sim_lock_events
-           WHERE lock_sn = ? AND at >= ? AND at <= ? ${whose} ORDER BY at DESC, id DESC
-           LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
-        )
-        .all(
-          lockSn,
-          range.from ?? 0,
-          range.to ?? Number.MAX_SAFE_INTEGER,
-          ...(scope ? [scope.owner, ...scope.holders] : []),
-          limit,
-          offset,
-        ) as Array<{
+      const scoped = scope ? [scope.owner, ...scope.holders] : []
+      const pageKey = (startsAt: number) =>
+        JSON.stringify([lockSn, from, to, limit, startsAt, scope?.owner ?? null, scope?.holders ?? null])
+      // The history is read page after page: the page before this one left its last entry here, and
+      // this page starts right after it in the index instead of counting its way past every entry before.
+      const after = offset > 0 ? pageEnds.get(pageKey(offset)) : undefined
+      const columns = 'id, at, real_name, log_desc, failed, open_door_type, holder, owner'
+      const rows = (
+        after
+          ? db
+              .prepare(
+                `SELECT ${columns} FROM sim_lock_events
+                 WHERE lock_sn = ? AND at >= ? AND at <= ? ${whose} AND (at < ? OR (at = ? AND id < ?))
+                 ORDER BY at DESC, id DESC LIMIT CAST(? AS INTEGER)`,
+              )
+              .all(lockSn, from, to, ...scoped, after.at, after.at, after.id, limit)
+          : db
+              .prepare(
+                `SELECT ${columns} FROM sim_lock_events
+                 WHERE lock_sn = ? AND at >= ? AND at <= ? ${whose} ORDER BY at DESC, id DESC
+                 LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
+              )
+              .all(lockSn, from, to, ...scoped, limit, offset)
+      ) as Array<{
+        id: number
         at: number
         real_name: string
         log_desc: string
@@ -410,6 +428,11 @@ export function createLockSimulator(db: Database, options: SimulatorOptions): Lo
         holder: string | null
         owner: string | null
       }>
+      const last = rows[rows.length - 1]
+      if (last && rows.length === limit) {
+        if (pageEnds.size >= MAX_PAGE_ENDS) pageEnds.delete(pageEnds.keys().next().value!)
+        pageEnds.set(pageKey(offset + limit), { at: last.at, id: last.id })
+      }
       return rows.map((r): LockEvent => ({
         at: r.at,
         realName: r.real_name,

@@ -205,6 +205,11 @@ export const activityModule: Module = {
         CREATE INDEX activity_applies_user ON activity_applies (user_id, created_at);
       `,
     },
+    {
+      // The ended activities in the order the list shows them, latest first.
+      id: 'activity-index-001',
+      sql: 'CREATE INDEX activities_ended ON activities (end_time DESC, id)',
+    },
   ],
   routes(app, ctx) {
     // Visitors read the lists and the details too; only registering needs a login.

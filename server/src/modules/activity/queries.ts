@@ -43,7 +43,11 @@ export interface ActivityRow {
 const COLUMNS = `a.id, a.title, a.main_picture, a.shortcontent, a.content, a.cost, a.amount_limit, a.apply_total,
   a.organizers, a.address, a.start_time, a.end_time, a.apply_start_time, a.apply_stop_time`
 
-/** Running and coming activities first (soonest first), then the ended ones (latest first). */
+/**
+ * Running and coming activities first (soonest first), then the ended ones (latest first). The two parts
+ * are read apart, each from the index on the end time: the open ones (few) sorted by their start, the
+ * ended ones in index order, so a page reads what it shows and not every activity there ever was.
+ */
 export function listActivities(
   db: Database,
   userId: number | null,
@@ -51,16 +55,30 @@ export function listActivities(
   page: number,
   size: number,
 ) {
-  return db
-    .prepare(
-      `SELECT ${COLUMNS},
-         EXISTS (SELECT 1 FROM activity_applies p WHERE p.activity_id = a.id AND p.user_id = ?) AS applied
-       FROM activities a
-       ORDER BY CASE WHEN a.end_time < ? THEN 1 ELSE 0 END,
-         CASE WHEN a.end_time < ? THEN -a.end_time ELSE a.start_time END, a.id
-       LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
-    )
-    .all(userId, nowS, nowS, size, (page - 1) * size) as Array<ActivityRow & { applied: number }>
+  const applied = `EXISTS (SELECT 1 FROM activity_applies p WHERE p.activity_id = a.id AND p.user_id = ?) AS applied`
+  type Row = ActivityRow & { applied: number }
+  const offset = (page - 1) * size
+  const open = (
+    db.prepare('SELECT COUNT(*) AS n FROM activities WHERE end_time >= ?').get(nowS) as { n: number }
+  ).n
+  const rows: Row[] =
+    offset < open
+      ? (db
+          .prepare(
+            `SELECT ${COLUMNS}, ${applied} FROM activities a WHERE a.end_time >= ?
+             ORDER BY a.start_time, a.id LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
+          )
+          .all(userId, nowS, size, offset) as Row[])
+      : []
+  if (rows.length === size) return rows
+  return rows.concat(
+    db
+      .prepare(
+        `SELECT ${COLUMNS}, ${applied} FROM activities a WHERE a.end_time < ?
+         ORDER BY a.end_time DESC, a.id LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
+      )
+      .all(userId, nowS, size - rows.length, Math.max(0, offset - open)) as Row[],
+  )
 }
 
 export function activityById(db: Database, id: number) {

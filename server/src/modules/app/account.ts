@@ -11,11 +11,14 @@ import {
   STORED_PATH,
   TooManyPixels,
   UPLOAD_REFERENCES,
+  COUNTED_UPLOAD_REFERENCES,
+  uploadReferenceTriggers,
   type ImageStore,
 } from '../../gateways/images.ts'
 import { codeText, createSmsOutbox, type SmsOutbox } from '../../gateways/sms.ts'
 import { BAD_INPUT, MSG, NOLOGIN, NOT_FOUND, Refusal, TOO_MANY, fail, ok } from '../../http/envelope.ts'
 import { createRateLimiter } from '../../http/rate-limit.ts'
+import { registerClockJob } from '../../jobs/clock.ts'
 import { route } from '../../http/route.ts'
 import { sessionId } from '../../http/session.ts'
 import { MOBILE, field, noInvisible } from '../../http/validation.ts'
@@ -51,30 +54,47 @@ export const DOCUMENT_IMAGE_TYPE = 5
 /** An upload nothing refers to after this long is removed, files and row. */
 export const UNUSED_UPLOAD_MS = 24 * 60 * 60 * 1000
 
-/** Removes uploads older than a day that no profile, authentication or registered table refers to. */
-export function sweepUnusedUploads(db: Database, images: ImageStore, now: number): number {
+/** At most this many uploads are removed by one pass of the sweep. */
+const SWEEP_BATCH = 200
+
+/**
+ * Removes uploads older than a day that no profile, authentication or registered table refers to. The
+ * counted references are in `uploads.refs`, so only uploads without one are read (from a partial index);
+ * a registered column without its triggers is looked up for those few. True when a full batch was removed
+ * and more may be left.
+ */
+export function sweepUnusedUploads(db: Database, images: ImageStore, now: number): boolean {
   const old = db
-    .prepare('SELECT id, org_file, thumb_file FROM uploads WHERE created_at <= ?')
-    .all(now - UNUSED_UPLOAD_MS) as Array<{ id: number; org_file: string; thumb_file: string }>
-  let removed = 0
-  for (const u of old) {
-    const used = UPLOAD_REFERENCES.some(({ table, column }) => {
-      try {
-        return !!db
-          .prepare(`SELECT 1 FROM ${table} WHERE ${column} IN (?, ?) LIMIT 1`)
-          .get(u.org_file, u.thumb_file)
-      } catch {
-        // A table that is not there (a module left out) cannot prove the picture unused.
-        return true
-      }
-    })
-    if (used) continue
-    db.prepare('DELETE FROM uploads WHERE id = ?').run(u.id)
-    images.remove([u.org_file, u.thumb_file])
-    removed++
-  }
-  return removed
+    .prepare(
+      `SELECT id, org_file, thumb_file FROM uploads WHERE refs = 0 AND created_at <= ?
+       ORDER BY created_at LIMIT CAST(? AS INTEGER)`,
+    )
+    .all(now - UNUSED_UPLOAD_MS, SWEEP_BATCH) as Array<{ id: number; org_file: string; thumb_file: string }>
+  const uncounted = UPLOAD_REFERENCES.filter(
+    ({ table, column }) => !COUNTED_UPLOAD_REFERENCES.has(`${table}.${column}`),
+  )
+  const unused = old.filter(
+    (u) =>
+      !uncounted.some(({ table, column }) => {
+        try {
+          return !!db
+            .prepare(`SELECT 1 FROM ${table} WHERE ${column} IN (?, ?) LIMIT 1`)
+            .get(u.org_file, u.thumb_file)
+        } catch {
+          // A table that is not there (a module left out) cannot prove the picture unused.
+          return true
+        }
+      }),
+  )
+  const remove = db.prepare('DELETE FROM uploads WHERE id = ? AND refs = 0')
+  const gone = db.transaction(() => unused.filter((u) => remove.run(u.id).changes === 1))()
+  for (const u of gone) images.remove([u.org_file, u.thumb_file])
+  return old.length === SWEEP_BATCH
 }
+
+/** The users' picture columns, whose references `uploads.refs` counts from app-account-004 on. */
+const USER_PICTURE_COLUMNS = ['avatar', 'avatar_org', 'idcard_pic_front', 'idcard_pic_back']
+for (const column of USER_PICTURE_COLUMNS) COUNTED_UPLOAD_REFERENCES.add(`users.${column}`)
 
 /** How many captcha screens of one browser may hold a challenge at the same time. */
 export const CAPTCHA_OPEN_PER_SESSION = 8
@@ -225,6 +245,21 @@ export const accountPart: Omit<Module, 'name'> = {
         CREATE INDEX uploads_created ON uploads (created_at);
       `,
     },
+    {
+      // Which uploads are in use is kept as they are referred to, not found out by the sweep.
+      id: 'app-account-004',
+      sql: `
+        ALTER TABLE uploads ADD COLUMN refs INTEGER NOT NULL DEFAULT 0;
+        CREATE TEMP TABLE upload_refs_now (path TEXT NOT NULL);
+        ${USER_PICTURE_COLUMNS.map((c) => `INSERT INTO upload_refs_now SELECT ${c} FROM users WHERE ${c} <> '';`).join('\n')}
+        CREATE INDEX temp.upload_refs_now_path ON upload_refs_now (path);
+        UPDATE uploads SET refs = (SELECT COUNT(*) FROM upload_refs_now WHERE path = uploads.org_file)
+          + (SELECT COUNT(*) FROM upload_refs_now WHERE path = uploads.thumb_file);
+        DROP TABLE upload_refs_now;
+        CREATE INDEX uploads_unused ON uploads (created_at) WHERE refs = 0;
+        ${USER_PICTURE_COLUMNS.map((c) => uploadReferenceTriggers('users', c)).join('\n')}
+      `,
+    },
   ],
   routes: (app, ctx) => {
     setPhoneCodeKey(ctx.db, ctx.settings.keys.get('SMS_CODE_KEY'))
@@ -349,10 +384,11 @@ export const accountPart: Omit<Module, 'name'> = {
       return reply.header('Cache-Control', 'private, no-store').type('image/jpeg').send(readFileSync(onDisk))
     })
 
-    sweepUnusedUploads(ctx.db, images, ctx.now())
-    const sweeper = setInterval(() => sweepUnusedUploads(ctx.db, images, ctx.now()), 60 * 60_000)
-    sweeper.unref()
-    app.addHook('onClose', async () => clearInterval(sweeper))
+    registerClockJob(app, {
+      name: 'unused uploads',
+      everyMs: 60 * 60_000,
+      run: () => sweepUnusedUploads(ctx.db, images, ctx.now()),
+    })
 
     route(
       app,

@@ -46,7 +46,12 @@ export function refreshRentState(db: Database, houseId: number, now: number): vo
     .get(houseId, CONTRACT_STATUS.active, today, today)
   const hasRooms = !!db.prepare('SELECT 1 FROM rooms WHERE house_id = ? LIMIT 1').get(houseId)
   if (!hasRooms) return
-  db.prepare('UPDATE houses SET is_rent = ? WHERE id = ?').run(free ? 0 : 1, houseId)
+  // Only a change is written: every write of a house is news to the search catalog.
+  db.prepare('UPDATE houses SET is_rent = ? WHERE id = ? AND is_rent <> ?').run(
+    free ? 0 : 1,
+    houseId,
+    free ? 0 : 1,
+  )
 }
 
 /** Starts a pending contract whose hold has not run out; false when it is not (or no longer) pending. */

@@ -1,4 +1,5 @@
 import type { Module } from '../../context.ts'
+import { registerClockJob } from '../../jobs/clock.ts'
 
 export { CONTRACT_STATUS, activeLeaseHouseIds, chinaDate, hasActiveLease } from './contracts.ts'
 export {
@@ -12,7 +13,7 @@ export {
 import { leaseRoutes } from './routes.ts'
 import { reportContractEndedErrors } from './ended.ts'
 import { seedLeases } from './seed.ts'
-import { expireLeases, issueDueBills } from './sweep.ts'
+import { expireLeases, issueDueBills, leaseDueMigration } from './sweep.ts'
 
 // Rooms of a house and the tenants' contracts on them; the leasing endpoints live here.
 export const leaseModule: Module = {
@@ -57,20 +58,23 @@ export const leaseModule: Module = {
         ALTER TABLE contracts ADD COLUMN ended_at INTEGER;
       `,
     },
+    leaseDueMigration,
   ],
   routes: (app, ctx) => {
     reportContractEndedErrors(ctx.db, (listener, err) =>
       app.log.error({ err, listener }, 'a contract ending was not carried out; its clock job retries it'),
     )
     leaseRoutes(app, ctx)
-    // Requests move contracts on when they read them; this also frees held rooms nobody asks about and
-    // issues the month's rent bills.
-    const timer = setInterval(() => {
-      expireLeases(ctx.db, ctx.now())
-      issueDueBills(ctx.db, null, ctx.now())
-    }, 60_000)
-    timer.unref()
-    app.addHook('onClose', async () => clearInterval(timer))
+    // Reads of contract states go by the clock themselves (a hold past its time holds nothing); this job
+    // writes what the clock decided: cancelled holds with their bills, ended leases, the month's rent bills.
+    registerClockJob(app, {
+      name: 'leases',
+      everyMs: 60_000,
+      run: () => {
+        const more = expireLeases(ctx.db, ctx.now())
+        return issueDueBills(ctx.db, null, ctx.now()) || more
+      },
+    })
   },
   seed: seedLeases,
 }

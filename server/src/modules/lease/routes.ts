@@ -13,7 +13,6 @@ import { PaymentUnsettled, closeOrders, createPaymentOrder, isOffered } from '..
 import { ORDER_TYPE, registerPayable } from '../payment/payables.ts'
 import { CONTRACT_STATUS, HOLD_SECONDS, HOLDS_ROOM, chinaDate } from './contracts.ts'
 import { checkPeriod, chinaDaySeconds, type LeasePeriod } from './period.ts'
-import { expireLeases } from './sweep.ts'
 
 export const LEASE_MSG = {
   badPeriod: '租期不正确',
@@ -345,7 +344,6 @@ export function leaseRoutes(app: FastifyInstance, ctx: AppContext): void {
     ({ body, db, userId, now }) => {
       housePrice(db, body.house_id)
       const period = periodOf(body, now())
-      expireLeases(db, now())
       return ok({ rooms: freeRooms(db, body.house_id, userId, period, now()) })
     },
   )
@@ -364,7 +362,6 @@ export function leaseRoutes(app: FastifyInstance, ctx: AppContext): void {
         .get(body.room_id, body.house_id)
       if (!room) throw new Refusal(NOT_FOUND, LEASE_MSG.noRoom)
       if (!isOffered(db, body.payment_code)) throw new Refusal(BAD_INPUT, LEASE_MSG.notOffered)
-      expireLeases(db, now())
       await closeReplacedHolds(ctx, userId, body.room_id, period, now())
       const signed = signContract(
         db,
@@ -413,7 +410,6 @@ export function leaseRoutes(app: FastifyInstance, ctx: AppContext): void {
       }),
     },
     ({ body, db, userId, now }) => {
-      expireLeases(db, now())
       const today = chinaDate(now())
       const which =
         body.status === CONTRACT_STATUS.active

@@ -1,23 +1,38 @@
 import type { Database } from 'better-sqlite3'
+import type { Migration } from '../../context.ts'
 import { BILL_STATUS, createBill } from '../payment/bills.ts'
 import { CONTRACT_STATUS, chinaDate, refreshRentState } from './contracts.ts'
 import { endContract } from './ended.ts'
 import { isoDate, leaseEnd, parseDate } from './period.ts'
 
+/** `bill_due` of a contract whose every rent period has been billed. */
+export const NO_BILL_DUE = '9999-12-31'
+
+/**
+ * At most this many contracts are moved on by one pass, in one transaction, so a backlog (the first of a
+ * month) is worked off in short steps with the server answering in between.
+ */
+const BATCH = 200
+
 /**
  * Moves contracts on by the clock: an unpaid contract whose hold ran out is cancelled with its unpaid bills
- * (which frees the room), and a running one past its end date ends. Cheap when there is nothing to do, so
- * requests that read contract states run it first instead of trusting a timer.
+ * (which frees the room), and a running one past its end date ends. Both are read from indexes on the due
+ * time, so a pass costs what is due, not what is stored. With a user, only that user's contracts (their
+ * own screens then show the state at once, without waiting for the clock job).
  */
-export function expireLeases(db: Database, now: number): void {
+export function expireLeases(db: Database, now: number, userId: number | null = null): boolean {
   const seconds = Math.floor(now / 1000)
+  const mine = userId === null ? '' : 'AND user_id = ?'
+  const who = userId === null ? [] : [userId]
   const due = db
-    .prepare('SELECT id FROM contracts WHERE status = ? AND hold_until <= ?')
-    .all(CONTRACT_STATUS.pending, seconds) as Array<{ id: number }>
+    .prepare(`SELECT id FROM contracts WHERE status = ? AND hold_until <= ? ${mine} LIMIT CAST(? AS INTEGER)`)
+    .all(CONTRACT_STATUS.pending, seconds, ...who, BATCH) as Array<{ id: number }>
   const over = db
-    .prepare('SELECT id, house_id FROM contracts WHERE status = ? AND end_date < ?')
-    .all(CONTRACT_STATUS.active, chinaDate(now)) as Array<{ id: number; house_id: number }>
-  if (!due.length && !over.length) return
+    .prepare(
+      `SELECT id, house_id FROM contracts WHERE status = ? AND end_date < ? ${mine} LIMIT CAST(? AS INTEGER)`,
+    )
+    .all(CONTRACT_STATUS.active, chinaDate(now), ...who, BATCH) as Array<{ id: number; house_id: number }>
+  if (!due.length && !over.length) return false
   db.transaction(() => {
     // Read again inside the transaction: a payment may have started the contract since the scan.
     const still = db.prepare('SELECT status, hold_until, end_date FROM contracts WHERE id = ?')
@@ -37,39 +52,62 @@ export function expireLeases(db: Database, now: number): void {
       if (endContract(db, id, 'expired', now)) refreshRentState(db, house_id, now)
     }
   })()
+  // A full batch may leave more behind.
+  return due.length === BATCH || over.length === BATCH
 }
 
 /**
  * Issues the monthly rent bills of running contracts whose rent period has begun: period k starts k months
- * after the lease (by the lease rule) and is billed once. Only the user's own contracts when one is named.
+ * after the lease (by the lease rule) and is billed once. Each contract keeps the start of its next unbilled
+ * period in `bill_due` (NULL: not worked out yet, as for a contract just started), so only contracts with a
+ * bill due are read. Only the user's own contracts when one is named. True when a full batch was done and
+ * more may be due.
  */
-export function issueDueBills(db: Database, userId: number | null, now: number): void {
+export function issueDueBills(db: Database, userId: number | null, now: number): boolean {
   const today = chinaDate(now)
-  const running = db
-    .prepare(
-      `SELECT c.id, c.user_id, c.house_id, c.start_date, c.end_date, r.price FROM contracts c
-       JOIN rooms r ON r.id = c.room_id
-       WHERE c.status = ? AND c.start_date <= ? AND c.end_date > ? ${userId === null ? '' : 'AND c.user_id = ?'}`,
-    )
-    .all(...[CONTRACT_STATUS.active, today, today, ...(userId === null ? [] : [userId])]) as Array<{
+  const mine = userId === null ? '' : 'AND c.user_id = ?'
+  const who = userId === null ? [] : [userId]
+  const columns = `c.id, c.user_id, c.house_id, c.start_date, c.end_date, r.price FROM contracts c
+       JOIN rooms r ON r.id = c.room_id`
+  type Running = {
     id: number
     user_id: number
     house_id: number
     start_date: string
     end_date: string
     price: number
-  }>
+  }
+  // Two statements rather than an OR, so that each reads its own stretch of the (status, bill_due) index.
+  const running = [
+    ...(db
+      .prepare(`SELECT ${columns} WHERE c.status = ? AND c.bill_due IS NULL ${mine} LIMIT CAST(? AS INTEGER)`)
+      .all(CONTRACT_STATUS.active, ...who, BATCH) as Running[]),
+    ...(db
+      .prepare(`SELECT ${columns} WHERE c.status = ? AND c.bill_due <= ? ${mine} LIMIT CAST(? AS INTEGER)`)
+      .all(CONTRACT_STATUS.active, today, ...who, BATCH) as Running[]),
+  ]
+  if (!running.length) return false
   const billed = db.prepare('SELECT 1 FROM bills WHERE contract_id = ? AND period = ?')
-  for (const c of running) {
-    const start = parseDate(c.start_date)
-    if (!start) continue
-    for (let period = 1; ; period++) {
-      const begins = isoDate(leaseEnd(start, period))
-      if (begins > today || begins >= c.end_date) break
-      if (billed.get(c.id, period)) continue
-      // The unique index on (contract, period) keeps a bill from being issued twice by two requests at once.
-      db.transaction(() => {
-        if (billed.get(c.id, period)) return
+  const setDue = db.prepare('UPDATE contracts SET bill_due = ? WHERE id = ?')
+  // One transaction for the batch: a commit waits for the disk, and a bill per commit would hold the
+  // server for as many waits. The unique index on (contract, period) still keeps a bill from being issued
+  // twice by two writers at once.
+  db.transaction(() => {
+    for (const c of running) {
+      const start = parseDate(c.start_date)
+      if (!start) {
+        setDue.run(NO_BILL_DUE, c.id)
+        continue
+      }
+      let next = NO_BILL_DUE
+      for (let period = 1; ; period++) {
+        const begins = isoDate(leaseEnd(start, period))
+        if (begins >= c.end_date) break
+        if (begins > today) {
+          next = begins
+          break
+        }
+        if (billed.get(c.id, period)) continue
         createBill(db, {
           userId: c.user_id,
           houseId: c.house_id,
@@ -78,7 +116,43 @@ export function issueDueBills(db: Database, userId: number | null, now: number):
           lines: [['房租', c.price]],
           now,
         })
-      })()
+      }
+      setDue.run(next, c.id)
     }
-  }
+  })()
+  return running.length >= BATCH
+}
+
+/** Indexes on the due times the clock jobs read, and the due date of each contract's next rent bill. */
+export const leaseDueMigration: Migration = {
+  id: 'lease-due-001',
+  up(db: Database) {
+    db.exec(`
+      CREATE INDEX contracts_hold_due ON contracts (status, hold_until);
+      CREATE INDEX contracts_end_due ON contracts (status, end_date);
+      ALTER TABLE contracts ADD COLUMN bill_due TEXT;
+      CREATE INDEX contracts_bill_due ON contracts (status, bill_due);
+    `)
+    // The next rent bill of each running contract: its first period without a bill (which the clock job
+    // then issues if it has begun), worked out once here rather than by the first run after the upgrade.
+    const running = db
+      .prepare('SELECT id, start_date, end_date FROM contracts WHERE status = ?')
+      .all(CONTRACT_STATUS.active) as Array<{ id: number; start_date: string; end_date: string }>
+    if (!running.length) return
+    const billed = db.prepare('SELECT 1 FROM bills WHERE contract_id = ? AND period = ?')
+    const setDue = db.prepare('UPDATE contracts SET bill_due = ? WHERE id = ?')
+    for (const c of running) {
+      const start = parseDate(c.start_date)
+      let due = NO_BILL_DUE
+      for (let period = 1; start; period++) {
+        const begins = isoDate(leaseEnd(start, period))
+        if (begins >= c.end_date) break
+        if (!billed.get(c.id, period)) {
+          due = begins
+          break
+        }
+      }
+      setDue.run(due, c.id)
+    }
+  },
 }

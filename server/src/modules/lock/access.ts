@@ -119,16 +119,21 @@ export function memberAccess(
   return { household, member }
 }
 
-/** The locks the caller may use: by their own running contract, or as a member of someone's. */
+/**
+ * The locks the caller may use: by their own running contract, or as a member of someone's. Two lookups
+ * from the caller's side (their contracts, their member rows), each through its index, joined to the locks
+ * of those houses; never a pass over every lock.
+ */
 export function myLocks(db: Database, userId: number, nowMs: number): LockRow[] {
   const today = chinaDate(nowMs)
   return db
     .prepare(
-      `SELECT l.id, l.lock_sn, l.title, l.house_id FROM locks l
-       WHERE ${RUNNING('?', 'l.house_id')}
-          OR EXISTS (SELECT 1 FROM lock_members m WHERE m.lock_id = l.id AND m.user_id = ?
-                     AND ${RUNNING('m.tenant_id', 'l.house_id')})
-       ORDER BY l.id`,
+      `SELECT l.id, l.lock_sn, l.title, l.house_id FROM contracts c JOIN locks l ON l.house_id = c.house_id
+       WHERE c.user_id = ? AND c.status = ? AND c.end_date >= ?
+       UNION
+       SELECT l.id, l.lock_sn, l.title, l.house_id FROM lock_members m JOIN locks l ON l.id = m.lock_id
+       WHERE m.user_id = ? AND ${RUNNING('m.tenant_id', 'l.house_id')}
+       ORDER BY 1`,
     )
     .all(userId, CONTRACT_STATUS.active, today, userId, CONTRACT_STATUS.active, today) as LockRow[]
 }

@@ -94,6 +94,28 @@ export interface BillEntry {
   refund_time: string
 }
 
+/** The lines of these bills, in their order, read in one statement for the whole page. */
+export function billLines(
+  db: Database,
+  billIds: number[],
+): Map<number, Array<{ name: string; amount: string }>> {
+  const lines = new Map<number, Array<{ name: string; amount: string }>>()
+  if (!billIds.length) return lines
+  const rows = db
+    .prepare(
+      `SELECT bill_id, name, amount FROM bill_items WHERE bill_id IN (${billIds.map(() => '?').join(', ')})
+       ORDER BY bill_id, sort, id`,
+    )
+    .all(...billIds) as Array<{ bill_id: number; name: string; amount: number }>
+  for (const r of rows) {
+    const line = { name: r.name, amount: yuan(r.amount) }
+    const list = lines.get(r.bill_id)
+    if (list) list.push(line)
+    else lines.set(r.bill_id, [line])
+  }
+  return lines
+}
+
 export const chinaTimeText = (seconds: number | null) =>
   seconds === null
     ? ''
@@ -129,14 +151,14 @@ export function billPage(
     `SELECT r.amount, r.status, r.refunded_at FROM payment_refunds r JOIN payment_orders o ON o.trade_no = r.trade_no
      WHERE o.order_type = ? AND o.order_no = ? AND r.status <> 'failed' ORDER BY r.id`,
   )
-  const items = db.prepare('SELECT name, amount FROM bill_items WHERE bill_id = ? ORDER BY sort, id')
+  const items = billLines(
+    db,
+    rows.map((b) => b.id),
+  )
   return rows.map((b) => ({
     bill_id: b.id,
     bill_sn: b.bill_sn,
-    items: (items.all(b.id) as Array<{ name: string; amount: number }>).map((i) => ({
-      name: i.name,
-      amount: yuan(i.amount),
-    })),
+    items: items.get(b.id) ?? [],
     bill_status: b.status,
     total_fee: yuan(b.total_fee),
     bill_time: b.status === BILL_STATUS.paid ? chinaTimeText(b.bill_time) : '',

@@ -3,7 +3,7 @@ import type { AppContext, Module } from '../../context.ts'
 import { paymentGateway } from './gateway.ts'
 import { closeOrders, paymentStateOf, refundPaid } from './orders.ts'
 import { DEMO_USER_ID } from '../../db/core.ts'
-import { BILL_STATUS, yuan } from './bills.ts'
+import { BILL_STATUS, billLines, yuan } from './bills.ts'
 import { paymentMigrations } from './migrations.ts'
 import { paymentRoutes } from './routes.ts'
 
@@ -48,14 +48,14 @@ export function unpaidBills(db: Database, userId: number, limit = 10): BillWithI
        ORDER BY created_at DESC, id DESC LIMIT CAST(? AS INTEGER)`,
     )
     .all(userId, BILL_STATUS.unpaid, limit) as Array<{ id: number; bill_sn: string; total_fee: number }>
-  const items = db.prepare('SELECT name, amount FROM bill_items WHERE bill_id = ? ORDER BY sort, id')
+  const items = billLines(
+    db,
+    bills.map((b) => b.id),
+  )
   return bills.map((b) => ({
     bill_id: b.id,
     bill_sn: b.bill_sn,
-    items: (items.all(b.id) as Array<{ name: string; amount: number }>).map((i) => ({
-      name: i.name,
-      amount: yuan(i.amount),
-    })),
+    items: items.get(b.id) ?? [],
     total_fee: yuan(b.total_fee),
   }))
 }

@@ -107,4 +107,13 @@ export const paymentMigrations: Migration[] = [
     `,
   },
   ...sandboxMigrations,
+  {
+    // A tenant's bills page by page, newest first, in every state or in one, straight from an index.
+    id: 'payment-index-001',
+    sql: `
+      CREATE INDEX bills_user_time ON bills (user_id, created_at, id);
+      CREATE INDEX bills_user_status_time ON bills (user_id, status, created_at, id);
+      DROP INDEX bills_user_status;
+    `,
+  },
 ]

@@ -133,7 +133,8 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
       body: z.object({ payment_code: methodCode, ...thingFields }),
     },
     async ({ body, db, userId, now }) => {
-      expireLeases(db, now())
+      // The tenant's own holds that ran out are cancelled first, so a bill of one is not offered for payment.
+      expireLeases(db, now(), userId)
       const order = orderToPay(db, userId, body, now())
       if (!isOffered(db, body.payment_code)) throw new Refusal(BAD_INPUT, PAYMENT_MSG.notOffered)
       const pay_info = await unsettledAsRefusal(() =>
@@ -197,7 +198,6 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
       req.log.warn({ trade: fields.out_trade_no }, 'payment notification refused')
       return reply.type('text/plain').send('fail')
     }
-    expireLeases(ctx.db, ctx.now())
     const outcome = await settlePayment(ctx.db, gateway(), notice, ctx.now())
     if (outcome === 'unknown') req.log.error({ trade: notice.tradeNo }, 'payment for an unknown order')
     if (outcome === 'refunding')
@@ -219,7 +219,9 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
       }),
     },
     ({ body, db, userId, now }) => {
-      expireLeases(db, now())
+      // The tenant's own contracts only, through the index on the user: what the clock job would write
+      // in its next run, shown already.
+      expireLeases(db, now(), userId)
       issueDueBills(db, userId, now())
       return ok({ bills: billPage(db, userId, body.bill_type, body.page, body.page_size) })
     },

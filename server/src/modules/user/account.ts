@@ -13,6 +13,7 @@ import { field, noInvisible } from '../../http/validation.ts'
 import type { Settings } from '../../settings.ts'
 import { ACCOUNT_MSG, mobile } from '../app/account.ts'
 import { BUSINESS_TYPE, CODE_MSG, usePhoneCode } from '../app/phone-codes.ts'
+import { registerClockJob } from '../../jobs/clock.ts'
 import { AUTH_REVIEW_MIGRATION, approveDueReviews, openReview, type AuthState } from './auth-review.ts'
 
 /** The demo tenant for trying a forgotten password. */
@@ -129,6 +130,11 @@ export const accountPart: Omit<Module, 'name'> = {
       `,
     },
     AUTH_REVIEW_MIGRATION,
+    {
+      // The reviews waiting for a decision, read by the clock without a pass over every tenant.
+      id: 'user-index-001',
+      sql: `CREATE INDEX users_auth_pending ON users (auth_submitted_at) WHERE auth_state = 'pending';`,
+    },
   ],
 
   routes: (app, ctx) => {
@@ -165,11 +171,12 @@ export const accountPart: Omit<Module, 'name'> = {
     const guard = createPasswordGuard(ctx.db, ctx.now)
     const reviewDelay = ctx.settings.authReviewSeconds * 1000
 
-    if (ctx.settings.demo) {
-      const timer = setInterval(() => approveDueReviews(ctx.db, ctx.now(), reviewDelay), 2000)
-      timer.unref()
-      app.addHook('onClose', async () => clearInterval(timer))
-    }
+    if (ctx.settings.demo)
+      registerClockJob(app, {
+        name: 'demo reviews',
+        everyMs: 2000,
+        run: () => void approveDueReviews(ctx.db, ctx.now(), reviewDelay),
+      })
 
     route(
       app,
