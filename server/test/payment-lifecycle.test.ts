@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { DEMO_USER_ID } from '../src/db/core.ts'
 import { NOTICE_RETRY_SECONDS } from '../src/gateways/payment-sandbox.ts'
 import { issueToken } from '../src/http/tokens.ts'
+import { runClockJobs } from '../src/jobs/clock.ts'
 import { chinaToday, leaseEnd, type CalendarDate } from '../src/modules/lease/period.ts'
 import { paymentGateway, paymentSandbox, setNoticeReceiver } from '../src/modules/payment/gateway.ts'
 import { differences, reconcilePayments } from '../src/modules/payment/reconcile.ts'
@@ -168,6 +169,8 @@ describe('money for an order we no longer want', () => {
     clock += 10 * MINUTE
     await sandbox().deliverDue(clock)
     expect(sandbox().notices(tradeOf(pay))).toMatchObject({ state: 'accepted' })
+    // The hold that ran out is written down by the lease clock job.
+    await runClockJobs(app, 'leases')
     expect(contractStatus(pay.order_no)).toBe(-2)
     expect(orderStatus(pay)).toBe('refunded')
     expect(await gateway().query(tradeOf(pay), clock)).toMatchObject({ refundedFen: 615000 })
