@@ -251,7 +251,7 @@ describe('account and profile', () => {
       await auth.getByRole('button', { name: '去认证' }).waitFor()
       await expectAccessible(page, 'authentication')
       await auth.getByPlaceholder('请输入姓名').fill('旅程')
-      await auth.getByPlaceholder('请输入证件号码').fill('E1234567')
+      await auth.getByPlaceholder('请输入证件号码').fill('11010519491231002X')
       await auth.getByRole('button', { name: '去认证' }).tap()
       await poll(() => toast(page).innerText()).toBe('请上传证件的正面')
 

@@ -6,10 +6,9 @@
  * A review is decided by the id `list` shows: a tenant cannot swap what was looked at for something
  * else, since a pending submission cannot be replaced.
  */
-import path from 'node:path'
 import { migrate, openDatabase } from '../src/db/database.ts'
 import { modules } from '../src/modules/index.ts'
-import { decideReview, pendingReviews } from '../src/modules/user/auth-review.ts'
+import { decideReview, pendingReviews, reviewLine } from '../src/modules/user/auth-review.ts'
 import { loadSettings } from '../src/settings.ts'
 
 const USAGE = 'usage: review-auth.ts list | approve <review id> | reject <review id>'
@@ -30,21 +29,7 @@ function main(args: string[]): number {
       console.log(`server: ${settings.publicUrl}  data: ${settings.dataDir}`)
       const rows = pendingReviews(db)
       if (!rows.length) console.log('no review is pending')
-      // The document pictures are served to nobody but their uploader: the operator reads the files.
-      const file = (p: string) => path.join(settings.dataDir, p)
-      for (const r of rows)
-        console.log(
-          [
-            `review ${r.review_id ?? '-'}`,
-            r.phone,
-            r.real_name,
-            `type ${r.idcard_type}`,
-            r.idcard_number,
-            file(r.idcard_pic_front),
-            file(r.idcard_pic_back),
-            new Date(r.auth_submitted_at).toISOString(),
-          ].join('\t'),
-        )
+      for (const r of rows) console.log(reviewLine(r, settings.dataDir))
       return 0
     }
     const result = decideReview(db, Number(id), command)

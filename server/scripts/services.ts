@@ -7,7 +7,7 @@
 import { migrate, openDatabase } from '../src/db/database.ts'
 import { modules } from '../src/modules/index.ts'
 import { cancelMovingOrder, finishMovingOrder } from '../src/modules/movehouse/index.ts'
-import { REPAIR_STATE_TEXT, REPAIR_TYPES, advanceRepair, listRepairs } from '../src/modules/repair/index.ts'
+import { advanceRepair, listRepairs, repairLine } from '../src/modules/repair/index.ts'
 import { loadSettings } from '../src/settings.ts'
 
 const USAGE =
@@ -27,18 +27,7 @@ function main(args: string[]): number {
     if (command === 'repairs') {
       const rows = listRepairs(db)
       if (!rows.length) console.log('no repair is open')
-      for (const r of rows)
-        console.log(
-          [
-            r.id,
-            REPAIR_STATE_TEXT[r.status],
-            r.phone,
-            REPAIR_TYPES[r.repair_type],
-            r.repair_name,
-            new Date(r.repair_time * 1000).toISOString(),
-            r.repair_desc,
-          ].join('\t'),
-        )
+      for (const r of rows) console.log(repairLine(r))
       return 0
     }
     if (command === 'advance-repair') {

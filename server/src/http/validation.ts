@@ -126,6 +126,45 @@ export const INVISIBLE =
 /** For a name's refine: true when the text carries no invisible characters. */
 export const noInvisible = (s: string) => !INVISIBLE.test(s)
 
+// C0 and C1 controls (escapes, carriage return, line feed, backspace…), the line and paragraph
+// separators, the bidirectional controls and the tag characters. Printed where an operator reads a
+// tenant's text (a terminal, a log, a tab-separated list) they can forge a line, erase one or reorder it.
+const CONTROL =
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\u{e0000}-\u{e007f}]/u
+// A text of several lines keeps its line breaks ("\r\n" as a browser may send them), nothing else.
+const CONTROL_BUT_LINE_BREAK =
+  // eslint-disable-next-line no-control-regex -- as above
+  /\r(?!\n)|[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\u{e0000}-\u{e007f}]/u
+
+/** The refusal for a tenant's text with control characters, naming the field. */
+export const controlMsg = (label: string) => `${label}不能含有控制字符`
+
+/**
+ * For the refine of every text a tenant stores that someone else reads (names, contacts, messages,
+ * descriptions): true when it holds no control character. A message or description takes the second,
+ * which lets it keep its line breaks.
+ */
+export const noControl = (s: string) => !CONTROL.test(s)
+export const noControlButLines = (s: string) => !CONTROL_BUT_LINE_BREAK.test(s)
+
+const UNPRINTABLE = new RegExp(`\\\\|${CONTROL.source}|${INVISIBLE.source}`, 'gu')
+
+/**
+ * A tenant's text as an operator's command prints it: every control and invisible character (and the
+ * backslash, so nobody can type a look-alike) is written as an escape, so the text stays on its line
+ * and shows what it holds. Rows stored before the checks above are printed the same way.
+ */
+export function printable(s: string): string {
+  return s.replace(UNPRINTABLE, (c) => {
+    if (c === '\\') return '\\\\'
+    if (c === '\n') return '\\n'
+    if (c === '\r') return '\\r'
+    if (c === '\t') return '\\t'
+    return `\\u{${c.codePointAt(0)!.toString(16)}}`
+  })
+}
+
 /**
  * Field types for form texts. Prefer these over bare z.coerce: they reject "abc" for numbers and read
  * "0"/"false" as false (z.coerce.boolean() reads any non-empty text as true).

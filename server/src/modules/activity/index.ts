@@ -4,7 +4,7 @@ import { z } from 'zod'
 import type { Module } from '../../context.ts'
 import { CONFLICT, NOT_FOUND, Refusal, ok } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
-import { MOBILE, field } from '../../http/validation.ts'
+import { MOBILE, controlMsg, field, noControl, noControlButLines } from '../../http/validation.ts'
 import type { Settings } from '../../settings.ts'
 import { paging } from '../house/fields.ts'
 import { ORDER_TYPE, registerPayable } from '../payment/payables.ts'
@@ -90,14 +90,19 @@ const applyBody = z.object({
     .string({ message: ACTIVITY_MSG.contacts })
     .trim()
     .min(1, ACTIVITY_MSG.contacts)
-    .max(20, ACTIVITY_MSG.contactsLong),
+    .max(20, ACTIVITY_MSG.contactsLong)
+    .refine(noControl, controlMsg('联系人')),
   contacts_phone: z.string({ message: ACTIVITY_MSG.phone }).regex(MOBILE, ACTIVITY_MSG.phone),
   apply_num: z.coerce
     .number({ message: ACTIVITY_MSG.num })
     .int(ACTIVITY_MSG.num)
     .min(1, ACTIVITY_MSG.num)
     .max(MAX_PEOPLE, ACTIVITY_MSG.num),
-  comment: z.string().max(100, ACTIVITY_MSG.comment).default(''),
+  comment: z
+    .string()
+    .max(100, ACTIVITY_MSG.comment)
+    .refine(noControlButLines, controlMsg('留言'))
+    .default(''),
 })
 
 /** Registers the tenant: window, one registration each and the places are checked with the insert, at once. */

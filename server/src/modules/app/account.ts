@@ -21,7 +21,14 @@ import { createRateLimiter } from '../../http/rate-limit.ts'
 import { registerClockJob } from '../../jobs/clock.ts'
 import { route } from '../../http/route.ts'
 import { sessionId } from '../../http/session.ts'
-import { MOBILE, field, noInvisible } from '../../http/validation.ts'
+import {
+  MOBILE,
+  controlMsg,
+  field,
+  noControl,
+  noControlButLines,
+  noInvisible,
+} from '../../http/validation.ts'
 import { captchaAnswer, captchaPng } from './captcha.ts'
 import { BUSINESS_TYPE, BUSINESS_TYPES, issuePhoneCode, setPhoneCodeKey } from './phone-codes.ts'
 
@@ -398,10 +405,17 @@ export const accountPart: Omit<Module, 'name'> = {
         body: z
           .object({
             type: field.int().refine((v) => v >= 1 && v <= 4, '参数 type 格式不正确'),
-            content: blankless(200, '请填写200字以内的反馈信息！'),
-            contact: blankless(10, '联系人不能超过10个字').refine(noInvisible, '联系人不能含有不可见字符'),
+            content: blankless(200, '请填写200字以内的反馈信息！').refine(
+              noControlButLines,
+              controlMsg('反馈信息'),
+            ),
+            contact: blankless(10, '联系人不能超过10个字')
+              .refine(noInvisible, '联系人不能含有不可见字符')
+              .refine(noControl, controlMsg('联系人')),
             phone_num: mobile().optional(),
-            email: blankless(30, '联系邮箱不能超过30个字').optional(),
+            email: blankless(30, '联系邮箱不能超过30个字')
+              .refine(noControl, controlMsg('联系邮箱'))
+              .optional(),
           })
           .refine((b) => b.phone_num !== undefined || b.email !== undefined, {
             message: ACCOUNT_MSG.feedbackContact,

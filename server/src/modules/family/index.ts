@@ -5,7 +5,7 @@ import { BAD_INPUT, NOT_FOUND, Refusal, ok } from '../../http/envelope.ts'
 import { verifyPassword } from '../../http/passwords.ts'
 import { createPasswordGuard } from '../../http/password-guard.ts'
 import { route } from '../../http/route.ts'
-import { field } from '../../http/validation.ts'
+import { controlMsg, field, noControl } from '../../http/validation.ts'
 import { mobile } from '../app/account.ts'
 import { BUSINESS_TYPE, usePhoneCode } from '../app/phone-codes.ts'
 import {
@@ -145,7 +145,13 @@ export const familyModule: Module = {
             .string()
             .optional()
             .transform((s) => (s ?? '').trim())
-            .pipe(z.string().min(1, LOCK_MSG.noName).max(20, '用户名不能超过20个字')),
+            .pipe(
+              z
+                .string()
+                .min(1, LOCK_MSG.noName)
+                .max(20, '用户名不能超过20个字')
+                .refine(noControl, controlMsg('用户名')),
+            ),
         }),
       },
       ({ db, userId, now, body }) => {

@@ -3,7 +3,7 @@ import type { Module } from '../../context.ts'
 import { CONFLICT, NOT_FOUND, Refusal, ok } from '../../http/envelope.ts'
 import { createRateLimiter } from '../../http/rate-limit.ts'
 import { envelopeSchema, route } from '../../http/route.ts'
-import { field } from '../../http/validation.ts'
+import { controlMsg, field, noControl, noControlButLines } from '../../http/validation.ts'
 import {
   RATE_TYPES,
   RENTAL_TYPES,
@@ -44,9 +44,10 @@ const bookingBody = z.object({
   contact_name: z
     .string()
     .max(16, '联系人姓名不能超过16个字')
-    .refine((v) => v.trim() !== '', '联系人姓名不能为空'),
+    .refine((v) => v.trim() !== '', '联系人姓名不能为空')
+    .refine(noControl, controlMsg('联系人姓名')),
   contact_phone: bookingPhone,
-  remark: z.string().max(100, '备注不能超过100个字').optional(),
+  remark: z.string().max(100, '备注不能超过100个字').refine(noControlButLines, controlMsg('备注')).optional(),
 })
 
 export const houseModule: Module = {

@@ -5,7 +5,7 @@ import type { Module } from '../../context.ts'
 import { geocode } from '../../gateways/map.ts'
 import { BAD_INPUT, MSG, NOCERTIFICATION, NOT_FOUND, Refusal, ok } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
-import { field } from '../../http/validation.ts'
+import { controlMsg, field, noControl, noControlButLines } from '../../http/validation.ts'
 import { carById, type CarRow } from '../car/index.ts'
 import { paging } from '../house/fields.ts'
 import { ORDER_TYPE, registerPayable, type PayableOrder } from '../payment/payables.ts'
@@ -42,7 +42,8 @@ const flag = (what: string) =>
     .enum(['true', 'false', '1', '0'], { message: MOVING_MSG.badFlag(what) })
     .transform((v) => v === 'true' || v === '1')
 
-const address = (missing: string) => z.string().trim().min(1, missing).max(200, MOVING_MSG.longAddress)
+const address = (missing: string, label: string) =>
+  z.string().trim().min(1, missing).max(200, MOVING_MSG.longAddress).refine(noControl, controlMsg(label))
 
 // The phone's own coordinates and vehicle name are never read: the price comes from our rows only.
 const priceFields = {
@@ -50,8 +51,8 @@ const priceFields = {
   need_people_help: flag('是否需要人工搬运'),
   is_lift_out: flag('搬出地方是否有电梯'),
   is_lift_in: flag('搬入地方是否有电梯'),
-  departure: address(MOVING_MSG.noDeparture),
-  destination: address(MOVING_MSG.noDestination),
+  departure: address(MOVING_MSG.noDeparture, '出发地点'),
+  destination: address(MOVING_MSG.noDestination, '目的地点'),
 }
 
 const previewBody = z.object(priceFields)
@@ -59,8 +60,18 @@ const previewBody = z.object(priceFields)
 const bookingBody = z.object({
   ...priceFields,
   move_time: z.string().trim().min(1, '请选择搬家时间'),
-  special: z.string().trim().min(1, MOVING_MSG.noSpecial).max(200, MOVING_MSG.longSpecial),
-  contacts: z.string().trim().max(30, MOVING_MSG.longContacts).optional(),
+  special: z
+    .string()
+    .trim()
+    .min(1, MOVING_MSG.noSpecial)
+    .max(200, MOVING_MSG.longSpecial)
+    .refine(noControlButLines, controlMsg('特别说明')),
+  contacts: z
+    .string()
+    .trim()
+    .max(30, MOVING_MSG.longContacts)
+    .refine(noControl, controlMsg('联系人'))
+    .optional(),
   contacts_phone: z
     .string()
     .trim()

@@ -4,7 +4,7 @@ import type { Module } from '../../context.ts'
 import { DEMO_USER_ID } from '../../db/core.ts'
 import { CONFLICT, Refusal, ok } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
-import { field } from '../../http/validation.ts'
+import { controlMsg, field, noControl, noControlButLines, printable } from '../../http/validation.ts'
 import { paging } from '../house/fields.ts'
 import { DEMO_LEASE_HOUSES, activeLeaseHouseIds } from '../lease/index.ts'
 import { visitMoment } from './visit-time.ts'
@@ -31,9 +31,19 @@ export const DEMO_DISPATCH_SECONDS = 60
 
 const bookingBody = z.object({
   repair_type: field.int().refine((v) => v in REPAIR_TYPES, REPAIR_MSG.badType),
-  repair_name: z.string().trim().min(1, REPAIR_MSG.noName).max(10, REPAIR_MSG.longName),
+  repair_name: z
+    .string()
+    .trim()
+    .min(1, REPAIR_MSG.noName)
+    .max(10, REPAIR_MSG.longName)
+    .refine(noControl, controlMsg('设备名称')),
   repair_time: z.string().trim().min(1, '请选择上门维修时间'),
-  repair_desc: z.string().trim().min(1, REPAIR_MSG.noDesc).max(200, REPAIR_MSG.longDesc),
+  repair_desc: z
+    .string()
+    .trim()
+    .min(1, REPAIR_MSG.noDesc)
+    .max(200, REPAIR_MSG.longDesc)
+    .refine(noControlButLines, controlMsg('设备损坏情况')),
 })
 
 interface RepairRow {
@@ -78,6 +88,19 @@ export function listRepairs(db: Database): Array<RepairRow & { phone: string }> 
        FROM repairs r JOIN users u ON u.id = r.user_id WHERE r.status < ? ORDER BY r.repair_time, r.id`,
     )
     .all(REPAIR_STATE.done) as Array<RepairRow & { phone: string }>
+}
+
+/** The operator's line for an open repair; the tenant's texts escaped, so none can forge or hide a line. */
+export function repairLine(r: RepairRow & { phone: string }): string {
+  return [
+    r.id,
+    REPAIR_STATE_TEXT[r.status],
+    r.phone,
+    REPAIR_TYPES[r.repair_type],
+    printable(r.repair_name),
+    new Date(r.repair_time * 1000).toISOString(),
+    printable(r.repair_desc),
+  ].join('\t')
 }
 
 const DAY = 24 * 3600

@@ -9,7 +9,7 @@ import { hashPassword, verifyPassword } from '../../http/passwords.ts'
 import { createRateLimiter } from '../../http/rate-limit.ts'
 import { route } from '../../http/route.ts'
 import { revokeToken, revokeUserTokens } from '../../http/tokens.ts'
-import { field, noInvisible } from '../../http/validation.ts'
+import { controlMsg, field, noControl, noInvisible } from '../../http/validation.ts'
 import type { Settings } from '../../settings.ts'
 import { ACCOUNT_MSG, mobile } from '../app/account.ts'
 import { BUSINESS_TYPE, CODE_MSG, usePhoneCode } from '../app/phone-codes.ts'
@@ -34,6 +34,8 @@ export const USER_MSG = {
   reviewPending: '实名认证正在审核中，请等待审核结果',
   invisible: (label: string) => `${label}不能含有不可见字符`,
   badBirthday: '生日格式不正确',
+  badIdCard: '请填写正确的身份证号码',
+  badDocument: '证件号码只能含有字母、数字和连字符',
   passwordReset: '密码已重置，请使用新密码登录',
 } as const
 
@@ -100,6 +102,28 @@ export function profileOf(user: UserRow, settings: Settings) {
     real_name: user.real_name,
     phone_num: user.phone,
   }
+}
+
+/** Kinds of identity document: 1 the resident identity card, 2 a passport, 3 a travel permit. */
+export const RESIDENT_ID_CARD = 1
+
+const ID_CARD_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+
+/** The resident identity card's own rule: 17 digits, a real birth date, and the check character. */
+export function validIdCardNumber(n: string, now = Date.now()): boolean {
+  const m = /^\d{6}(\d{4})(\d{2})(\d{2})\d{3}[\dX]$/.exec(n)
+  if (!m) return false
+  const birth = Date.UTC(+m[1], +m[2] - 1, +m[3])
+  const d = new Date(birth)
+  if (+m[1] < 1900 || birth > now || d.getUTCMonth() !== +m[2] - 1 || d.getUTCDate() !== +m[3]) return false
+  const sum = ID_CARD_WEIGHTS.reduce((acc, w, i) => acc + w * Number(n[i]), 0)
+  return '10X98765432'[sum % 11] === n[17]
+}
+
+/** Why a document number cannot be of its kind (upper-cased already), or null when it can. */
+export function documentNumberProblem(kind: number, n: string): string | null {
+  if (kind === RESIDENT_ID_CARD) return validIdCardNumber(n) ? null : USER_MSG.badIdCard
+  return /^[A-Z0-9-]+$/.test(n) ? null : USER_MSG.badDocument
 }
 
 /** Phone-change attempts one account may make in an hour, right or wrong. */
@@ -255,13 +279,16 @@ export const accountPart: Omit<Module, 'name'> = {
         auth: 'required',
         body: z
           .object({
-            nickname: text(20, '昵称').refine(noInvisible, USER_MSG.invisible('昵称')).optional(),
+            nickname: text(20, '昵称')
+              .refine(noInvisible, USER_MSG.invisible('昵称'))
+              .refine(noControl, controlMsg('昵称'))
+              .optional(),
             gender: field
               .int()
               .refine((v) => v >= 0 && v <= 2, '参数 gender 格式不正确')
               .optional(),
             birthday: birthday().optional(),
-            email: text(50, '邮箱', '个字符').optional(),
+            email: text(50, '邮箱', '个字符').refine(noControl, controlMsg('邮箱')).optional(),
             avatar: z.string().max(200).optional(),
             avatar_org: z.string().max(200).optional(),
           })
@@ -378,13 +405,20 @@ export const accountPart: Omit<Module, 'name'> = {
       '/user/do-save-auth-info',
       {
         auth: 'required',
-        body: z.object({
-          real_name: text(30, '姓名').refine(noInvisible, USER_MSG.invisible('姓名')),
-          idcard_type: field.int().refine((v) => v >= 1 && v <= 3, '参数 idcard_type 格式不正确'),
-          idcard_number: text(30, '证件号码', '个字符'),
-          idcard_pic_front: z.string().max(200),
-          idcard_pic_back: z.string().max(200),
-        }),
+        body: z
+          .object({
+            real_name: text(30, '姓名')
+              .refine(noInvisible, USER_MSG.invisible('姓名'))
+              .refine(noControl, controlMsg('姓名')),
+            idcard_type: field.int().refine((v) => v >= 1 && v <= 3, '参数 idcard_type 格式不正确'),
+            idcard_number: text(30, '证件号码', '个字符').transform((s) => s.toUpperCase()),
+            idcard_pic_front: z.string().max(200),
+            idcard_pic_back: z.string().max(200),
+          })
+          .superRefine((b, issue) => {
+            const problem = documentNumberProblem(b.idcard_type, b.idcard_number)
+            if (problem) issue.addIssue({ code: 'custom', path: ['idcard_number'], message: problem })
+          }),
       },
       ({ body, userId, db, now }) => {
         const user = userById(db, userId)!

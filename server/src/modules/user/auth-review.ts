@@ -1,4 +1,6 @@
 import type { Database } from 'better-sqlite3'
+import path from 'node:path'
+import { printable } from '../../http/validation.ts'
 
 /**
  * Real-name review. A submission puts the user in 'pending' under a new review id; an operator (or, in
@@ -89,21 +91,42 @@ export function decideReview(
   })()
 }
 
-export function pendingReviews(db: Database) {
+/**
+ * The operator's line for a pending review. Name and number are the tenant's texts: escaped, so a name
+ * holding a line break or a terminal escape cannot print a false review line or erase a real one.
+ */
+export function reviewLine(r: PendingReview, dataDir: string): string {
+  // The document pictures are served to nobody but their uploader: the operator reads the files.
+  const file = (p: string) => printable(path.join(dataDir, p))
+  return [
+    `review ${r.review_id ?? '-'}`,
+    r.phone,
+    printable(r.real_name),
+    `type ${r.idcard_type}`,
+    printable(r.idcard_number),
+    file(r.idcard_pic_front),
+    file(r.idcard_pic_back),
+    new Date(r.auth_submitted_at).toISOString(),
+  ].join('\t')
+}
+
+export interface PendingReview {
+  review_id: number | null
+  phone: string
+  real_name: string
+  idcard_type: number
+  idcard_number: string
+  idcard_pic_front: string
+  idcard_pic_back: string
+  auth_submitted_at: number
+}
+
+export function pendingReviews(db: Database): PendingReview[] {
   return db
     .prepare(
       `SELECT u.auth_review_id AS review_id, u.phone, u.real_name, u.idcard_type, u.idcard_number,
          u.idcard_pic_front, u.idcard_pic_back, u.auth_submitted_at
        FROM users u WHERE u.auth_state = 'pending' ORDER BY u.auth_submitted_at`,
     )
-    .all() as Array<{
-    review_id: number | null
-    phone: string
-    real_name: string
-    idcard_type: number
-    idcard_number: string
-    idcard_pic_front: string
-    idcard_pic_back: string
-    auth_submitted_at: number
-  }>
+    .all() as PendingReview[]
 }
