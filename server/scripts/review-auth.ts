@@ -27,7 +27,7 @@ function main(args: string[]): number {
     migrate(db, modules)
     if (command === 'list') {
       console.log(`server: ${settings.publicUrl}  data: ${settings.dataDir}`)
-      const rows = pendingReviews(db)
+      const rows = pendingReviews(db, settings)
       if (!rows.length) console.log('no review is pending')
       for (const r of rows) console.log(reviewLine(r, settings.dataDir))
       return 0

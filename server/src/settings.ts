@@ -112,6 +112,8 @@ export const KEY_NAMES = [
   'LOCK_MAC_KEY',
   'LOCK_ENC_KEY',
   'SMS_CODE_KEY',
+  'ID_SEAL_KEY',
+  'ID_DIGEST_KEY',
 ] as const
 
 /** Raised for a key that KEYS_FROM_ENV=1 forbids generating. */

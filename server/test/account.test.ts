@@ -643,7 +643,7 @@ describe('real-name authentication', () => {
     const { phone, token } = await register()
     const pic = (await upload(token, await png())).data.org_file
     await submit(token, pic, pic)
-    const review = pendingReviews(t.app.ctx.db).find((r) => r.phone === phone)!.review_id!
+    const review = pendingReviews(t.app.ctx.db, t.settings).find((r) => r.phone === phone)!.review_id!
     // what the operator looks at cannot be swapped while it is pending
     expect((await submit(token, pic, pic, { real_name: '王五' })).body).toMatchObject({
       status: 409,

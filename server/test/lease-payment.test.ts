@@ -5,6 +5,7 @@ import { runClockJobs } from '../src/jobs/clock.ts'
 import { issueToken } from '../src/http/tokens.ts'
 import { chinaToday, isoDate, leaseEnd, type CalendarDate } from '../src/modules/lease/period.ts'
 import { signStatement } from '../src/modules/payment/orders.ts'
+import { sealIdNumber } from '../src/modules/user/identity.ts'
 import { makeApp, makeUser, payAtGateway, post } from './support.ts'
 
 // The demo data is laid out around the real day of the test run, so the clock starts there.
@@ -57,12 +58,13 @@ const pay = async (order_string: string, outcome = 'pay') =>
 /** A tenant who passed real-name authentication under the given name (and kind of document). */
 function certified(name = '李四', idCard = '110105194912310021', kind = 1) {
   const u = makeUser(app)
+  const id = sealIdNumber(app.ctx.settings, idCard)
   app.ctx.db
     .prepare(
-      `UPDATE users SET real_name = ?, idcard_type = ?, idcard_number = ?, real_name_auth = 1, auth_state = 'approved'
-       WHERE id = ?`,
+      `UPDATE users SET real_name = ?, idcard_type = ?, idcard_sealed = ?, idcard_digest = ?,
+         real_name_auth = 1, auth_state = 'approved' WHERE id = ?`,
     )
-    .run(name, kind, idCard, u.userId)
+    .run(name, kind, id.idcard_sealed, id.idcard_digest, u.userId)
   return { ...u, name, idCard }
 }
 

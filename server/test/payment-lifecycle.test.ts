@@ -7,6 +7,7 @@ import { runClockJobs } from '../src/jobs/clock.ts'
 import { chinaToday, leaseEnd, type CalendarDate } from '../src/modules/lease/period.ts'
 import { paymentGateway, paymentSandbox, setNoticeReceiver } from '../src/modules/payment/gateway.ts'
 import { differences, reconcilePayments } from '../src/modules/payment/reconcile.ts'
+import { sealIdNumber } from '../src/modules/user/identity.ts'
 import { makeApp, makeUser, post } from './support.ts'
 
 const START = Date.now()
@@ -73,11 +74,13 @@ const orderStatus = (p: PayInfo) =>
 
 function certified(name = '李四', idCard = '110105194912310021') {
   const u = makeUser(app)
+  const id = sealIdNumber(app.ctx.settings, idCard)
   app.ctx.db
     .prepare(
-      `UPDATE users SET real_name = ?, idcard_number = ?, real_name_auth = 1, auth_state = 'approved' WHERE id = ?`,
+      `UPDATE users SET real_name = ?, idcard_sealed = ?, idcard_digest = ?, real_name_auth = 1,
+         auth_state = 'approved' WHERE id = ?`,
     )
-    .run(name, idCard, u.userId)
+    .run(name, id.idcard_sealed, id.idcard_digest, u.userId)
   return { ...u, name, idCard }
 }
 

@@ -131,6 +131,8 @@ describe('document numbers', () => {
     [1, '440305199202300027', '请填写正确的身份证号码'],
     [1, '44030519920518002', '请填写正确的身份证号码'],
     [1, '440305299205180027', '请填写正确的身份证号码'],
+    [1, '440305920518002', null],
+    [1, '440305921318002', '请填写正确的身份证号码'],
     [2, 'E12345678', null],
     [3, 'H1234-5678', null],
     [2, 'E1234 5678', '证件号码只能含有字母、数字和连字符'],
@@ -170,11 +172,12 @@ describe("the operator's review list", () => {
          WHERE id = ?`,
       )
       .run('李四\nreview 6\t13800000000\t王五\u001b[1A\u001b[2K', 'E1\u202e2\\u{a}', me.userId)
-    const review = pendingReviews(t.app.ctx.db).find((r) => r.phone === '13900000777')!
+    const review = pendingReviews(t.app.ctx.db, t.settings).find((r) => r.phone === '13900000777')!
     const line = reviewLine(review, '/data')
     expect(line.split('\n')).toHaveLength(1)
     expect(line.split('\t')).toHaveLength(8)
-    expect(line).not.toMatch(/\u001b|\u202e/)
+    expect(line).not.toContain('\u001b')
+    expect(line).not.toContain('\u202e')
     expect(line).toContain('李四\\nreview 6\\t13800000000\\t王五\\u{1b}[1A\\u{1b}[2K')
     // a backslash the tenant typed cannot pose as one of the escapes
     expect(line).toContain('E1\\u{202e}2\\\\u{a}')

@@ -13,6 +13,8 @@ import { PaymentUnsettled, closeOrders, createPaymentOrder, isOffered } from '..
 import { ORDER_TYPE, registerPayable } from '../payment/payables.ts'
 import { CONTRACT_STATUS, HOLD_SECONDS, HOLDS_ROOM, chinaDate } from './contracts.ts'
 import { checkPeriod, chinaDaySeconds, type LeasePeriod } from './period.ts'
+import { isOwnIdNumber, openIdNumber } from '../user/identity.ts'
+import type { Settings } from '../../settings.ts'
 
 export const LEASE_MSG = {
   badPeriod: '租期不正确',
@@ -48,7 +50,10 @@ interface Identity {
   auth_state: string
   real_name: string
   idcard_type: number
+  /** The number opened from its sealed form, for the masked copy the form shows. */
   idcard_number: string
+  /** Whether a number typed in full is the authenticated one, by its keyed digest. */
+  isOwnNumber: (typed: string) => boolean
 }
 
 /** The kinds of identity document a tenant can be authenticated with, by their code. */
@@ -80,8 +85,6 @@ function leaseTenant(who: Identity) {
   }
 }
 
-const sameDocument = (a: string, b: string) => a.trim().toUpperCase() === b.trim().toUpperCase()
-
 /**
  * The name and number of the form stand for the authenticated identity: typed in full, or as the form showed
  * them (the masked number). An authentication without a number (an older record) takes the typed one.
@@ -90,17 +93,22 @@ function checkTenant(who: Identity, name: string, idCard: string): void {
   if (name.trim() !== who.real_name.trim()) throw new Refusal(BAD_INPUT, LEASE_MSG.nameMismatch)
   const number = who.idcard_number
   if (!number.trim()) return
-  if (!sameDocument(idCard, number) && idCard.trim() !== maskDocument(number))
+  if (!who.isOwnNumber(idCard) && idCard.trim() !== maskDocument(number))
     throw new Refusal(BAD_INPUT, LEASE_MSG.idMismatch)
 }
 
 /** A tenant who never passed real-name authentication is sent to it; one under review is told to wait. */
-function certifiedIdentity(db: Database, userId: number): Identity {
-  const who = db
+function certifiedIdentity(db: Database, settings: Settings, userId: number): Identity {
+  const row = db
     .prepare(
-      'SELECT real_name_auth, auth_state, real_name, idcard_type, idcard_number FROM users WHERE id = ?',
+      'SELECT real_name_auth, auth_state, real_name, idcard_type, idcard_sealed FROM users WHERE id = ?',
     )
-    .get(userId) as Identity
+    .get(userId) as Omit<Identity, 'idcard_number' | 'isOwnNumber'> & { idcard_sealed: string }
+  const who: Identity = {
+    ...row,
+    idcard_number: row.real_name_auth === 1 ? openIdNumber(settings, row.idcard_sealed) : '',
+    isOwnNumber: (typed) => isOwnIdNumber(db, settings, userId, typed),
+  }
   if (who.real_name_auth === 1) return who
   if (who.auth_state === 'pending') throw new Refusal(CONFLICT, LEASE_MSG.reviewing)
   throw new Refusal(NOCERTIFICATION, MSG.nocertification)
@@ -329,7 +337,7 @@ export function leaseRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/house/preview-first-bill',
     { auth: 'required', body: z.object(periodFields) },
     ({ body, db, userId, now }) => {
-      const who = certifiedIdentity(db, userId)
+      const who = certifiedIdentity(db, ctx.settings, userId)
       const monthly = housePrice(db, body.house_id)
       periodOf(body, now())
       const lines = firstBillLines(monthly)
@@ -353,7 +361,7 @@ export function leaseRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/house/sign-contract',
     { auth: 'required', body: signBody },
     async ({ body, db, userId, now }) => {
-      const who = certifiedIdentity(db, userId)
+      const who = certifiedIdentity(db, ctx.settings, userId)
       checkTenant(who, body.name, body.id_card)
       const monthly = housePrice(db, body.house_id)
       const period = periodOf(body, now())

@@ -3,6 +3,7 @@ import { DEMO_USER_ID } from '../../db/core.ts'
 import { hashPassword } from '../../http/passwords.ts'
 import type { Settings } from '../../settings.ts'
 import { BILL_STATUS, type BillLine } from '../payment/bills.ts'
+import { sealIdNumber } from '../user/identity.ts'
 import { CONTRACT_STATUS } from './contracts.ts'
 import { chinaToday, isoDate, leaseEnd, type CalendarDate } from './period.ts'
 import { firstBillLines } from './routes.ts'
@@ -45,19 +46,23 @@ export async function seedLeases(db: Database, settings: Settings): Promise<void
       '新租客',
       now,
     )
-  if (!db.prepare('SELECT 1 FROM users WHERE phone = ?').get(PASSPORT_DEMO_PHONE))
+  if (!db.prepare('SELECT 1 FROM users WHERE phone = ?').get(PASSPORT_DEMO_PHONE)) {
+    const passport = sealIdNumber(settings, PASSPORT_DEMO.number)
     db.prepare(
-      `INSERT INTO users (phone, password_hash, nickname, real_name, idcard_type, idcard_number, real_name_auth,
-         auth_state, auth_submitted_at, created_at) VALUES (?, ?, ?, ?, 2, ?, 1, 'approved', ?, ?)`,
+      `INSERT INTO users (phone, password_hash, nickname, real_name, idcard_type, idcard_sealed, idcard_digest,
+         real_name_auth, auth_state, auth_submitted_at, created_at)
+       VALUES (?, ?, ?, ?, 2, ?, ?, 1, 'approved', ?, ?)`,
     ).run(
       PASSPORT_DEMO_PHONE,
       await hashPassword(settings.demoPassword),
       '港岛租客',
       PASSPORT_DEMO.name,
-      PASSPORT_DEMO.number,
+      passport.idcard_sealed,
+      passport.idcard_digest,
       now,
       now,
     )
+  }
   db.prepare(
     'INSERT OR IGNORE INTO users (phone, password_hash, nickname, created_at) VALUES (?, NULL, ?, ?)',
   ).run(NEIGHBOUR_PHONE, '邻居租客', now)

@@ -15,6 +15,7 @@ import { ACCOUNT_MSG, mobile } from '../app/account.ts'
 import { BUSINESS_TYPE, CODE_MSG, usePhoneCode } from '../app/phone-codes.ts'
 import { registerClockJob } from '../../jobs/clock.ts'
 import { AUTH_REVIEW_MIGRATION, approveDueReviews, openReview, type AuthState } from './auth-review.ts'
+import { IDENTITY_MIGRATION, sealClearIdNumbers, sealIdNumber } from './identity.ts'
 
 /** The demo tenant for trying a forgotten password. */
 export const FORGETFUL_DEMO_PHONE = '13800138002'
@@ -109,13 +110,20 @@ export const RESIDENT_ID_CARD = 1
 
 const ID_CARD_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 
-/** The resident identity card's own rule: 17 digits, a real birth date, and the check character. */
+const realBirthDate = (y: number, m: number, d: number, now: number) => {
+  const birth = new Date(Date.UTC(y, m - 1, d))
+  return y >= 1900 && birth.getTime() <= now && birth.getUTCMonth() === m - 1 && birth.getUTCDate() === d
+}
+
+/**
+ * The resident identity card's own rule: 17 digits, a real birth date, and the check character; or
+ * a first-generation card's 15 digits with its two-digit year of the 1900s.
+ */
 export function validIdCardNumber(n: string, now = Date.now()): boolean {
-  const m = /^\d{6}(\d{4})(\d{2})(\d{2})\d{3}[\dX]$/.exec(n)
-  if (!m) return false
-  const birth = Date.UTC(+m[1], +m[2] - 1, +m[3])
-  const d = new Date(birth)
-  if (+m[1] < 1900 || birth > now || d.getUTCMonth() !== +m[2] - 1 || d.getUTCDate() !== +m[3]) return false
+  const old = /^[1-9]\d{5}(\d{2})(\d{2})(\d{2})\d{3}$/.exec(n)
+  if (old) return realBirthDate(1900 + +old[1], +old[2], +old[3], now)
+  const m = /^[1-9]\d{5}(\d{4})(\d{2})(\d{2})\d{3}[\dX]$/.exec(n)
+  if (!m || !realBirthDate(+m[1], +m[2], +m[3], now)) return false
   const sum = ID_CARD_WEIGHTS.reduce((acc, w, i) => acc + w * Number(n[i]), 0)
   return '10X98765432'[sum % 11] === n[17]
 }
@@ -159,9 +167,11 @@ export const accountPart: Omit<Module, 'name'> = {
       id: 'user-index-001',
       sql: `CREATE INDEX users_auth_pending ON users (auth_submitted_at) WHERE auth_state = 'pending';`,
     },
+    IDENTITY_MIGRATION,
   ],
 
   routes: (app, ctx) => {
+    sealClearIdNumbers(ctx.db, ctx.settings)
     // A bulk guard per address only: guessing one account's password is stopped by the failure lock below.
     const loginLimit = createRateLimiter({
       db: ctx.db,
@@ -420,22 +430,25 @@ export const accountPart: Omit<Module, 'name'> = {
             if (problem) issue.addIssue({ code: 'custom', path: ['idcard_number'], message: problem })
           }),
       },
-      ({ body, userId, db, now }) => {
+      ({ body, userId, db, now, settings }) => {
         const user = userById(db, userId)!
         if (user.real_name_auth === 1) throw new Refusal(CONFLICT, USER_MSG.alreadyAuthed)
         // What the operator is looking at stays what they decide on: no replacing a pending submission.
         if (user.auth_state === 'pending') throw new Refusal(CONFLICT, USER_MSG.reviewPending)
         if (!ownPicture(db, userId, body.idcard_pic_front) || !ownPicture(db, userId, body.idcard_pic_back))
           throw new Refusal(BAD_INPUT, USER_MSG.badPicture)
+        const sealed = sealIdNumber(settings, body.idcard_number)
         db.transaction(() => {
           db.prepare(
-            `UPDATE users SET real_name = ?, idcard_type = ?, idcard_number = ?, idcard_pic_front = ?,
-             idcard_pic_back = ?, real_name_auth = 0, auth_state = 'pending', auth_submitted_at = ?
+            `UPDATE users SET real_name = ?, idcard_type = ?, idcard_sealed = ?, idcard_digest = ?,
+             idcard_pic_front = ?, idcard_pic_back = ?, real_name_auth = 0, auth_state = 'pending',
+             auth_submitted_at = ?
            WHERE id = ?`,
           ).run(
             body.real_name,
             body.idcard_type,
-            body.idcard_number,
+            sealed.idcard_sealed,
+            sealed.idcard_digest,
             body.idcard_pic_front,
             body.idcard_pic_back,
             now(),
@@ -458,11 +471,12 @@ export const accountPart: Omit<Module, 'name'> = {
         '健忘租客',
         Date.now(),
       )
+    const sealed = sealIdNumber(settings, settings.demoIdCard)
     db.prepare(
       `UPDATE users SET gender = 2, birthday = '1992-05-18', email = 'demo@pelavo.example',
-         real_name = ?, idcard_type = 1, idcard_number = ?,
+         real_name = ?, idcard_type = 1, idcard_sealed = ?, idcard_digest = ?,
          real_name_auth = 1, auth_state = 'approved', auth_submitted_at = created_at
        WHERE id = ? AND auth_state = 'none'`,
-    ).run(settings.demoRealName, settings.demoIdCard, DEMO_USER_ID)
+    ).run(settings.demoRealName, sealed.idcard_sealed, sealed.idcard_digest, DEMO_USER_ID)
   },
 }

@@ -1,6 +1,8 @@
 import type { Database } from 'better-sqlite3'
 import path from 'node:path'
 import { printable } from '../../http/validation.ts'
+import type { Settings } from '../../settings.ts'
+import { openIdNumber } from './identity.ts'
 
 /**
  * Real-name review. A submission puts the user in 'pending' under a new review id; an operator (or, in
@@ -121,12 +123,18 @@ export interface PendingReview {
   auth_submitted_at: number
 }
 
-export function pendingReviews(db: Database): PendingReview[] {
-  return db
+/** The pending reviews with what the operator decides on, the identity number in full among it. */
+export function pendingReviews(db: Database, settings: Settings): PendingReview[] {
+  const rows = db
     .prepare(
-      `SELECT u.auth_review_id AS review_id, u.phone, u.real_name, u.idcard_type, u.idcard_number,
-         u.idcard_pic_front, u.idcard_pic_back, u.auth_submitted_at
+      `SELECT u.auth_review_id AS review_id, u.phone, u.real_name, u.idcard_type, u.idcard_sealed,
+         u.idcard_number, u.idcard_pic_front, u.idcard_pic_back, u.auth_submitted_at
        FROM users u WHERE u.auth_state = 'pending' ORDER BY u.auth_submitted_at`,
     )
-    .all() as PendingReview[]
+    .all() as Array<Omit<PendingReview, 'idcard_number'> & { idcard_sealed: string; idcard_number: string }>
+  // A folder the server has not started on since sealing came may still hold a number in the clear.
+  return rows.map(({ idcard_sealed, idcard_number, ...r }) => ({
+    ...r,
+    idcard_number: idcard_sealed ? openIdNumber(settings, idcard_sealed) : idcard_number,
+  }))
 }
