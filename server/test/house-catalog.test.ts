@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BAD_INPUT, Refusal, fail, ok } from '../src/http/envelope.ts'
 import { normaliseBody, parseBody } from '../src/http/validation.ts'
+import { runClockJobs } from '../src/jobs/clock.ts'
 import { searchBody } from '../src/modules/house/index.ts'
 import { searchHouses } from '../src/modules/house/queries.ts'
 import { makeApp, post, testSettings } from './support.ts'
@@ -27,6 +28,7 @@ beforeAll(async () => {
   ).id
   district = (db.prepare('SELECT district_id AS id FROM houses ORDER BY id LIMIT 1').get() as { id: number })
     .id
+  await caughtUp()
 })
 afterAll(() => app.close())
 
@@ -63,6 +65,9 @@ const fieldsOf = (q: Record<string, string>) => {
 /** The reply the search statement gives, serialised as the server serialises an envelope. */
 const statementReply = (fields: Record<string, string>) =>
   JSON.stringify(ok({ houses: searchHouses(app.ctx.db, parseBody(searchBody, normaliseBody(fields))) }))
+
+/** What the catalog job does by itself a few milliseconds after a write. */
+const caughtUp = () => runClockJobs(app, 'house catalog')
 
 const served = async (fields: Record<string, string>) => (await post(app, '/house/search-houses', fields)).res
 
@@ -117,6 +122,7 @@ describe('house search from the in-memory catalog', () => {
     const fields = fieldsOf({ sort: '1', page_size: '50' })
     const before = await idsFor(fields)
     app.ctx.db.prepare('UPDATE houses SET is_rent = 1 WHERE id = ?').run(before[0])
+    await caughtUp()
     const after = await idsFor(fields)
     expect(after.slice(0, before.length - 1)).toEqual(before.slice(1))
     expect((await served(fields)).payload).toBe(statementReply(fields))
@@ -130,6 +136,7 @@ describe('house search from the in-memory catalog', () => {
     other.prepare('UPDATE houses SET is_rent = 0 WHERE id = 10').run()
     other.prepare('DELETE FROM house_pics WHERE house_id = ? AND seq = 1').run(before[1])
     other.close()
+    await caughtUp()
     const after = await served(fields)
     expect(after.payload).toBe(statementReply(fields))
     const ids = (JSON.parse(after.payload).data.houses as { house_id: number }[]).map((h) => h.house_id)
@@ -140,8 +147,162 @@ describe('house search from the in-memory catalog', () => {
   it('finds a keyword in the area names after an area is renamed', async () => {
     const { db } = app.ctx
     db.prepare('UPDATE areas SET district = ? WHERE id = ?').run('新名字区', district)
+    await caughtUp()
     const fields = fieldsOf({ keywords: '新名字' })
     expect((await idsFor(fields)).length).toBeGreaterThan(0)
     expect((await served(fields)).payload).toBe(statementReply(fields))
+  })
+})
+
+describe('the catalog kept up to date in place', () => {
+  // Many houses on few districts and words, so that every way to a page (a walk of an order, a stretch of
+  // prices, the candidates of a keyword, district, room count or rental type) is taken, and a run of
+  // writes of every kind, each followed by the catalog job and queries whose replies were kept before.
+  it('answers as the search statement does through a run of writes of every kind', async () => {
+    const { app: own } = await makeApp({ env: { SEARCH_LIMIT_PER_MINUTE: '0' } })
+    const { db } = own.ctx
+    let seed = 7
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)]
+    const areas = db.prepare("SELECT id FROM areas WHERE district <> '' LIMIT 6").pluck().all() as number[]
+    const city = db.prepare('SELECT id FROM areas WHERE whole_city = 1 LIMIT 1').pluck().get() as number
+    const WORDS = ['青檬', '云栖', 'Loft', '南风', '朗晴', '拾光']
+    const insert = db.prepare(
+      `INSERT INTO houses (id, title, address, district_id, rental_type, rooms, price, floor_space, is_rent,
+         recommend_rank, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+    )
+    const house = (id: number) => [
+      id,
+      `${pick(WORDS)}${pick(WORDS)} ${id}`,
+      `${pick(WORDS)}路${id % 37}号`,
+      pick(areas),
+      1 + Math.floor(rnd() * 5),
+      1 + Math.floor(rnd() * 5),
+      500 + Math.floor(rnd() * 40) * 100,
+      rnd() < 0.1 ? null : 20 + Math.floor(rnd() * 100),
+      rnd() < 0.2 ? 1 : 0,
+      Math.floor(rnd() * 10),
+    ]
+    const rate = db.prepare('INSERT OR IGNORE INTO house_rate_types (house_id, rate_type) VALUES (?, ?)')
+    db.transaction(() => {
+      for (let id = 1; id <= 400; id++) {
+        insert.run(...house(id))
+        rate.run(id, pick([1, 2, 4, 6]))
+      }
+    })()
+    const catalog = () => runClockJobs(own, 'house catalog')
+    await catalog()
+    const queries: Record<string, string>[] = []
+    for (let i = 0; i < 60; i++) {
+      const q: Record<string, string> = {
+        page: String(1 + Math.floor(rnd() * 3)),
+        page_size: pick(['4', '10']),
+      }
+      if (rnd() < 0.3) q.keywords = pick([...WORDS, '南', 'loft 1', '路1', '光拾'])
+      if (rnd() < 0.3) q.rooms = pick(['1', '2,3', '5'])
+      if (rnd() < 0.3) q.rental_type = pick(['1', '2,4'])
+      if (rnd() < 0.2) q.rate_type = pick(['1', '4,6'])
+      if (rnd() < 0.3) q.district_id = String(rnd() < 0.3 ? city : pick(areas))
+      if (rnd() < 0.3) q.price_range = pick(['500-1500', '1000-3000', '2500-9000'])
+      if (rnd() < 0.7) q.sort = pick(['1', '2', '3', '4'])
+      queries.push(q)
+    }
+    // Pages that reach the ends of a stretch of prices.
+    queries.push(
+      { price_range: '4000-4400', sort: '1', page_size: '50' },
+      { price_range: '500-700', sort: '2', page_size: '50' },
+      { price_range: '1000-1000', sort: '2', page_size: '50' },
+    )
+    const check = async (when: string) => {
+      for (const q of queries) {
+        const fields = { page: '1', page_size: '10', ...q }
+        const expected = JSON.stringify(
+          ok({ houses: searchHouses(db, parseBody(searchBody, normaliseBody(fields))) }),
+        )
+        const served = (await post(own, '/house/search-houses', fields)).res.payload
+        expect(served, `${when}: ${JSON.stringify(q)}`).toBe(expected)
+      }
+    }
+    await check('at the start')
+    const writes: Array<[string, () => void]> = [
+      [
+        'a price',
+        () =>
+          db
+            .prepare('UPDATE houses SET price = ? WHERE id = ?')
+            .run(pick([500, 2000, 4400]), pick([1, 2, 3, 50, 200])),
+      ],
+      [
+        'a house let',
+        () => db.prepare('UPDATE houses SET is_rent = 1 WHERE id = ?').run(1 + Math.floor(rnd() * 400)),
+      ],
+      [
+        'a house free again',
+        () => db.prepare('UPDATE houses SET is_rent = 0 WHERE id = ?').run(1 + Math.floor(rnd() * 400)),
+      ],
+      [
+        'a title',
+        () =>
+          db
+            .prepare('UPDATE houses SET title = ? WHERE id = ?')
+            .run(`${pick(WORDS)}新`, 1 + Math.floor(rnd() * 400)),
+      ],
+      [
+        'a district',
+        () =>
+          db
+            .prepare('UPDATE houses SET district_id = ? WHERE id = ?')
+            .run(pick(areas), 1 + Math.floor(rnd() * 400)),
+      ],
+      [
+        'a floor space',
+        () =>
+          db
+            .prepare('UPDATE houses SET floor_space = ? WHERE id = ?')
+            .run(pick([null, 25, 90]), 1 + Math.floor(rnd() * 400)),
+      ],
+      [
+        'a rank',
+        () =>
+          db
+            .prepare('UPDATE houses SET recommend_rank = ? WHERE id = ?')
+            .run(pick([0, 5, 99]), 1 + Math.floor(rnd() * 400)),
+      ],
+      [
+        'rooms',
+        () =>
+          db
+            .prepare('UPDATE houses SET rooms = ?, rental_type = ? WHERE id = ?')
+            .run(pick([1, 5]), pick([2, 4]), 1 + Math.floor(rnd() * 400)),
+      ],
+      ['a payment cycle', () => rate.run(1 + Math.floor(rnd() * 400), pick([4, 6]))],
+      [
+        'a payment cycle gone',
+        () => db.prepare('DELETE FROM house_rate_types WHERE house_id = ?').run(1 + Math.floor(rnd() * 400)),
+      ],
+      ['a new house', () => insert.run(...house(1000 + Math.floor(rnd() * 1000)))],
+      [
+        'a picture',
+        () =>
+          db
+            .prepare('INSERT OR REPLACE INTO house_pics (house_id, seq, path) VALUES (?, 0, ?)')
+            .run(1 + Math.floor(rnd() * 400), `uploads/houses/x${Math.floor(rnd() * 9)}.svg`),
+      ],
+      [
+        'many at once',
+        () => db.prepare('UPDATE houses SET price = price + 100 WHERE id % 7 = ?').run(Math.floor(rnd() * 7)),
+      ],
+    ]
+    for (const [what, write] of writes)
+      for (let i = 0; i < 3; i++) {
+        try {
+          write()
+        } catch {
+          // a new house whose id is taken: nothing was written
+        }
+        await catalog()
+        await check(`after ${what}`)
+      }
+    await own.close()
   })
 })

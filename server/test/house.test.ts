@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runClockJobs } from '../src/jobs/clock.ts'
 import { districtId } from '../src/modules/area/index.ts'
 import { makeApp, makeUser, post, type TestApp } from './support.ts'
 
@@ -136,6 +137,7 @@ beforeAll(async () => {
       db.prepare("SELECT id FROM areas WHERE city = '深圳市' AND whole_city = 1").get() as { id: number }
     ).id,
   }
+  await runClockJobs(app, 'house catalog')
 })
 afterAll(() => app.close())
 

@@ -53,7 +53,11 @@ export function registerClockJob(app: FastifyInstance, job: ClockJob): void {
   })
 }
 
-/** Runs every job of the app once, in registration order, or only the named one (tests move the clock). */
+/**
+ * Runs every job of the app, in registration order, or only the named one, until nothing is left due
+ * (tests move the clock, or write, and then want what the jobs would do by themselves).
+ */
 export async function runClockJobs(app: FastifyInstance, name?: string): Promise<void> {
-  for (const job of jobsOf.get(app) ?? []) if (name === undefined || job.name === name) await job.run()
+  for (const job of jobsOf.get(app) ?? [])
+    if (name === undefined || job.name === name) while ((await job.run()) === true);
 }

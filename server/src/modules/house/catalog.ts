@@ -3,14 +3,15 @@ import { SEARCH_TEXT_SEPARATOR } from './migrations.ts'
 import { offsetOf, toEntry, type HouseEntry, type HouseQuery } from './queries.ts'
 
 /** A house still to let, with what the filters and orders read besides its list entry. */
-interface CatalogHouse {
+interface Facts {
+  id: number
   entry: HouseEntry
   /** search_text with ASCII letters in lower case, as LIKE compares them */
   text: string
-  id: number
   rooms: number
   rental_type: number
-  rates: number[]
+  /** one bit per payment cycle code */
+  rates: number
   district_id: number | null
   /** the parent of the house's district */
   parent_id: number | null
@@ -26,94 +27,142 @@ const foldAscii = (text: string) => text.replace(/[A-Z]+/g, (m) => m.toLowerCase
 const byArea = (a: number | null, b: number | null, direction: 1 | -1) =>
   a === b ? 0 : a === null ? 1 : b === null ? -1 : (a - b) * direction
 
-type Order = (a: CatalogHouse, b: CatalogHouse) => number
-const ORDERS: Record<number, Order> = {
-  1: (a, b) => a.price - b.price || a.id - b.id,
-  2: (a, b) => b.price - a.price || a.id - b.id,
-  3: (a, b) => byArea(a.floor_space, b.floor_space, 1) || a.id - b.id,
-  4: (a, b) => byArea(a.floor_space, b.floor_space, -1) || a.id - b.id,
-}
+type Order = (a: Facts, b: Facts) => number
 const DEFAULT_ORDER: Order = (a, b) => b.recommend_rank - a.recommend_rank || b.id - a.id
+const ORDERS: Order[] = [
+  DEFAULT_ORDER,
+  (a, b) => a.price - b.price || a.id - b.id,
+  (a, b) => b.price - a.price || a.id - b.id,
+  (a, b) => byArea(a.floor_space, b.floor_space, 1) || a.id - b.id,
+  (a, b) => byArea(a.floor_space, b.floor_space, -1) || a.id - b.id,
+]
+const orderOf = (sort: number | undefined) => (sort !== undefined && sort >= 1 && sort <= 4 ? sort : 0)
 
 /** Bounds the replies kept per catalog; a crawler's endless distinct queries must not grow it without end. */
 const MAX_REPLIES = 2000
+/** Changes applied by one step of the catalog job, so a bulk write is taken in short steps. */
+const CHANGE_BATCH = 100
+/** Beyond this many houses changed at once, every kept reply is dropped rather than each one tested. */
+const FORGET_EACH_MAX = 20
+/** How many change records are kept for catalogs (other processes) that are behind. */
+const KEEP_CHANGES = 100_000
+
+/** The pieces of a text that its keywords are looked up by: each character and each pair of characters. */
+function grams(text: string): Set<string> {
+  const out = new Set<string>()
+  const chars = [...text]
+  for (let i = 0; i < chars.length; i++) {
+    if (chars[i] === SEARCH_TEXT_SEPARATOR) continue
+    out.add(chars[i])
+    if (i + 1 < chars.length && chars[i + 1] !== SEARCH_TEXT_SEPARATOR) out.add(chars[i] + chars[i + 1])
+  }
+  return out
+}
+
+/** The index position of `f` in `list` ordered by `order` (where it is, or where it would go). */
+function positionOf(list: Facts[], f: Facts, order: Order): number {
+  let lo = 0
+  let hi = list.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (order(list[mid], f) < 0) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
+/** A search query made ready to test houses against and to order them. */
+interface Compiled {
+  q: HouseQuery
+  order: number
+  keyword: string
+  matches: (f: Facts) => boolean
+}
+
+interface Reply {
+  query: Compiled
+  text: string
+  /** the last house of the page as it was (a copy), or null when the page was not full */
+  last: Facts | null
+}
+
+type Row = Parameters<typeof toEntry>[0] & {
+  search_text: string
+  rooms: number
+  district_id: number | null
+  parent_id: number | null
+  price: number
+  recommend_rank: number
+}
+
+const ROW_COLUMNS = `h.id AS house_id, h.title AS house_title, h.rental_type, h.room_desc, h.floor_space,
+  h.floor_desc, h.price_desc AS rate_price_desc, h.address AS position_desc, h.is_rent, h.pic_thumb,
+  h.search_text, h.rooms, h.district_id, a.parent_id, h.price, h.recommend_rank`
 
 /**
- * The houses still to let, held in memory, filtered and ordered in code exactly as the search statement
- * does, with the serialised replies of repeated queries. It is read again whenever the houses may have
- * changed. `PRAGMA data_version` and the connection's `total_changes()` would tell of any commit, but
- * every search commits one (the rate limit's attempt, on a connection of its own) and logins write tokens,
- * so they would throw the catalog away on nearly every request: triggers on the tables the search reads
- * count their writes in `house_catalog_version` instead, whichever connection or process made them (a
- * contract letting a house included).
+ * The houses still to let, held in memory with indexes of their own: each order of the list kept sorted,
+ * the houses of each district and city, and the houses holding each character and pair of characters of
+ * the search texts. A query is answered from whichever is the shortest way to its page (the order walked
+ * until the page is full, or the few houses of a district or keyword sorted), the same page as the search
+ * statement gives, never by passing over every house.
+ *
+ * Writes to the tables the search reads are recorded by triggers in `house_catalog_changes`, naming the
+ * house (or, for an area, everything), whichever connection or process made them. The catalog job reads
+ * the records after the last it applied and changes those houses' entries in place; of the kept replies
+ * only the ones the change can alter are dropped. Searches never rebuild anything.
  */
 export class HouseCatalog {
-  private stamp = -1
-  private houses: CatalogHouse[] = []
+  private stamp = 0
+  private loaded = false
+  /** houses to let, by id */
+  private live = new Map<number, Facts>()
+  /** what each house was when last read, let or not: the lists it is on were made from this */
+  private known = new Map<number, Facts>()
+  private orders: Facts[][] = ORDERS.map(() => [])
+  // Lists of house ids that are only ever appended to, when a house gets a district, city, text piece,
+  // room count or rental type it did not have: an entry no longer true (a house let, moved or renamed) is
+  // skipped by the test every candidate gets with the house as it is now, so a change never searches them.
+  private byDistrict = new Map<number, number[]>()
+  private byCity = new Map<number, number[]>()
+  private byGram = new Map<string, number[]>()
+  private byRooms = new Map<number, number[]>()
+  private byRental = new Map<number, number[]>()
   /** whole-city area id -> the city (its parent) */
   private wholeCities = new Map<number, number>()
-  private replies = new Map<string, string>()
+  private replies = new Map<string, Reply>()
+  /** marks houses already looked at in this query (a house may be listed twice), by id */
+  private visit = 0
+  private seen = new Int32Array(1024)
+  private seenLarge = new Map<number, number>()
+  private steps = 0
 
-  // Asked on every search: prepared once, it costs a step of the statement rather than a compile.
-  private readonly version: Statement<[], number>
+  private readonly latest: Statement<[], number | null>
+  private readonly prunedTo: Statement<[], number>
+  private readonly changesAfter: Statement<[number, number], { seq: number; house_id: number | null }>
 
   constructor(private readonly db: Database) {
-    this.version = db.prepare<[], number>('SELECT n FROM house_catalog_version WHERE id = 1').pluck()
+    this.latest = db.prepare<[], number | null>('SELECT MAX(seq) FROM house_catalog_changes').pluck()
+    this.prunedTo = db.prepare<[], number>('SELECT pruned_to FROM house_catalog_meta').pluck()
+    this.changesAfter = db.prepare<[number, number], { seq: number; house_id: number | null }>(
+      'SELECT seq, house_id FROM house_catalog_changes WHERE seq > ? ORDER BY seq LIMIT CAST(? AS INTEGER)',
+    )
   }
 
-  private fresh(): void {
-    const n = this.version.get()!
-    if (n === this.stamp) return
-    this.load()
-    this.stamp = n
-  }
-
-  private load(): void {
+  /** Reads every house: at the start, and after a change of the areas or when the records ran out. */
+  load(): void {
+    const stamp = this.latest.get() ?? 0
     const rows = this.db
       .prepare(
-        `SELECT h.id AS house_id, h.title AS house_title, h.rental_type, h.room_desc, h.floor_space, h.floor_desc,
-           h.price_desc AS rate_price_desc, h.address AS position_desc, h.is_rent, h.pic_thumb,
-           h.search_text, h.rooms, h.district_id, a.parent_id, h.price, h.recommend_rank
-         FROM houses h LEFT JOIN areas a ON a.id = h.district_id WHERE h.is_rent = 0`,
+        `SELECT ${ROW_COLUMNS} FROM houses h LEFT JOIN areas a ON a.id = h.district_id WHERE h.is_rent = 0`,
       )
-      .all() as Array<
-      Parameters<typeof toEntry>[0] & {
-        search_text: string
-        rooms: number
-        district_id: number | null
-        parent_id: number | null
-        price: number
-        recommend_rank: number
-      }
-    >
-    const rates = new Map<number, number[]>()
+      .all() as Row[]
+    const rates = new Map<number, number>()
     for (const r of this.db
       .prepare(
         'SELECT r.house_id, r.rate_type FROM house_rate_types r JOIN houses h ON h.id = r.house_id WHERE h.is_rent = 0',
       )
-      .all() as { house_id: number; rate_type: number }[]) {
-      const list = rates.get(r.house_id)
-      if (list) list.push(r.rate_type)
-      else rates.set(r.house_id, [r.rate_type])
-    }
-    this.houses = rows.map(
-      ({ search_text, rooms, district_id, parent_id, price, recommend_rank, ...row }) => {
-        const entry = toEntry(row)
-        return {
-          entry,
-          text: foldAscii(search_text),
-          id: entry.house_id,
-          rooms,
-          rental_type: entry.rental_type,
-          rates: rates.get(entry.house_id) ?? [],
-          district_id,
-          parent_id,
-          price,
-          floor_space: entry.floor_space,
-          recommend_rank,
-        }
-      },
-    )
+      .all() as { house_id: number; rate_type: number }[])
+      rates.set(r.house_id, (rates.get(r.house_id) ?? 0) | (1 << r.rate_type))
     this.wholeCities = new Map(
       (
         this.db
@@ -121,48 +170,284 @@ export class HouseCatalog {
           .all() as { id: number; parent_id: number }[]
       ).map((a) => [a.id, a.parent_id]),
     )
+    this.live = new Map()
+    this.known = new Map()
+    this.byDistrict = new Map()
+    this.byCity = new Map()
+    this.byGram = new Map()
+    this.byRooms = new Map()
+    this.byRental = new Map()
+    for (const row of rows) {
+      const f = this.factsOf(row, rates.get(row.house_id) ?? 0)
+      this.live.set(f.id, f)
+      this.known.set(f.id, f)
+      this.listUnder(f, null)
+    }
+    const all = [...this.live.values()]
+    this.orders = ORDERS.map((order) => [...all].sort(order))
     this.replies.clear()
+    this.stamp = stamp
+    this.loaded = true
+  }
+
+  private factsOf(row: Row, rates: number): Facts {
+    const { search_text, rooms, district_id, parent_id, price, recommend_rank, ...entryRow } = row
+    const entry = toEntry(entryRow)
+    return {
+      id: entry.house_id,
+      entry,
+      text: foldAscii(search_text),
+      rooms,
+      rental_type: entry.rental_type,
+      rates,
+      district_id,
+      parent_id,
+      price,
+      floor_space: entry.floor_space,
+      recommend_rank,
+    }
+  }
+
+  /** Adds the house to the lists it belongs on and `before` (what it was when last read) was not on. */
+  private listUnder(f: Facts, before: Facts | null): void {
+    const add = <K>(lists: Map<K, number[]>, key: K) => {
+      const list = lists.get(key)
+      if (list) list.push(f.id)
+      else lists.set(key, [f.id])
+    }
+    if (f.district_id !== null && f.district_id !== before?.district_id) add(this.byDistrict, f.district_id)
+    if (f.parent_id !== null && f.parent_id !== before?.parent_id) add(this.byCity, f.parent_id)
+    if (f.rooms !== before?.rooms) add(this.byRooms, f.rooms)
+    if (f.rental_type !== before?.rental_type) add(this.byRental, f.rental_type)
+    if (f.text !== before?.text) {
+      const had = before ? grams(before.text) : null
+      for (const g of grams(f.text)) if (!had?.has(g)) add(this.byGram, g)
+    }
+  }
+
+  /**
+   * Applies the changes recorded since the last step, up to a batch; true when more are waiting. The
+   * catalog job calls it; it is also safe to call at any time (tests do, to see a write at once).
+   */
+  sync(): boolean {
+    if (!this.loaded) {
+      this.load()
+      return false
+    }
+    const changes = this.changesAfter.all(this.stamp, CHANGE_BATCH)
+    if (!changes.length) return false
+    // Records this catalog never saw were pruned: it cannot tell what changed, so it reads everything.
+    if (this.stamp < this.prunedTo.get()!) {
+      this.load()
+      return false
+    }
+    if (changes.some((c) => c.house_id === null)) {
+      this.load()
+      return false
+    }
+    this.apply([...new Set(changes.map((c) => c.house_id!))])
+    this.stamp = changes[changes.length - 1].seq
+    if (++this.steps % 1000 === 0) this.prune()
+    return changes.length === CHANGE_BATCH
+  }
+
+  private prune(): void {
+    const to = this.stamp - KEEP_CHANGES
+    if (to <= 0) return
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM house_catalog_changes WHERE seq <= ?').run(to)
+      this.db.prepare('UPDATE house_catalog_meta SET pruned_to = ? WHERE pruned_to < ?').run(to, to)
+    })()
+  }
+
+  /** Reads these houses again and puts each where it now belongs. */
+  private apply(ids: number[]): void {
+    const rows = new Map<number, Row>()
+    const rates = new Map<number, number>()
+    for (let i = 0; i < ids.length; i += 100) {
+      const part = ids.slice(i, i + 100)
+      const marks = part.map(() => '?').join(', ')
+      for (const r of this.db
+        .prepare(
+          `SELECT ${ROW_COLUMNS} FROM houses h LEFT JOIN areas a ON a.id = h.district_id WHERE h.id IN (${marks})`,
+        )
+        .all(...part) as Row[])
+        rows.set(r.house_id, r)
+      for (const r of this.db
+        .prepare(`SELECT house_id, rate_type FROM house_rate_types WHERE house_id IN (${marks})`)
+        .all(...part) as { house_id: number; rate_type: number }[])
+        rates.set(r.house_id, (rates.get(r.house_id) ?? 0) | (1 << r.rate_type))
+    }
+    const forgetEach = ids.length <= FORGET_EACH_MAX
+    if (!forgetEach) this.replies.clear()
+    for (const id of ids) {
+      const row = rows.get(id)
+      const before = this.live.get(id) ?? null
+      const after = row && row.is_rent === 0 ? this.factsOf(row, rates.get(id) ?? 0) : null
+      if (before) {
+        this.orders.forEach((list, i) => {
+          const at = positionOf(list, before, ORDERS[i])
+          if (list[at] === before) list.splice(at, 1)
+        })
+        this.live.delete(id)
+      }
+      if (after) {
+        this.live.set(id, after)
+        this.orders.forEach((list, i) => list.splice(positionOf(list, after, ORDERS[i]), 0, after))
+        this.listUnder(after, this.known.get(id) ?? null)
+        this.known.set(id, after)
+      }
+      if (forgetEach) this.forget(before, after)
+    }
+  }
+
+  /** Drops the kept replies whose page the change of one house can alter. */
+  private forget(before: Facts | null, after: Facts | null): void {
+    const alters = (r: Reply, f: Facts | null) =>
+      f !== null && r.query.matches(f) && (r.last === null || ORDERS[r.query.order](f, r.last) <= 0)
+    for (const [key, r] of this.replies) if (alters(r, before) || alters(r, after)) this.replies.delete(key)
+  }
+
+  private compile(q: HouseQuery): Compiled {
+    const keyword = q.keywords ? foldAscii(q.keywords) : ''
+    const rooms = q.rooms?.length ? new Set(q.rooms) : null
+    const rentalTypes = q.rental_type?.length ? new Set(q.rental_type) : null
+    const rateMask = q.rate_type?.length ? q.rate_type.reduce((m, r) => m | (1 << r), 0) : 0
+    const district = q.district_id
+    const city = district === undefined ? undefined : this.wholeCities.get(district)
+    const price = q.price_range
+    const matches = (f: Facts) =>
+      (!rooms || rooms.has(f.rooms)) &&
+      (!rentalTypes || rentalTypes.has(f.rental_type)) &&
+      (!rateMask || (f.rates & rateMask) !== 0) &&
+      (district === undefined ||
+        f.district_id === district ||
+        (city !== undefined && f.parent_id === city)) &&
+      (!price || (f.price >= price.low && f.price <= price.high)) &&
+      (!keyword || f.text.includes(keyword))
+    return { q, order: orderOf(q.sort), keyword, matches }
+  }
+
+  /**
+   * The shortest set of lists that holds every house the query can match (by its keyword, district, room
+   * counts or rental types), with their length, and the share of the houses the query may match as far as
+   * the lists tell; null lists when no filter narrows the query.
+   */
+  private candidates(c: Compiled): { lists: number[][] | null; size: number; share: number } {
+    let best: number[][] | null = null
+    let size = Infinity
+    let share = 1
+    const total = Math.max(1, this.known.size)
+    const consider = (lists: number[][]) => {
+      const n = lists.reduce((sum, l) => sum + l.length, 0)
+      share *= Math.min(1, n / total)
+      if (n < size) {
+        best = lists
+        size = n
+      }
+    }
+    if (c.keyword) {
+      // The rarest piece of the keyword: every house holding the keyword is on its list.
+      let rarest: number[] | null = null
+      for (const g of grams(c.keyword)) {
+        const list = this.byGram.get(g) ?? []
+        if (!rarest || list.length < rarest.length) rarest = list
+      }
+      consider([rarest ?? []])
+    }
+    const d = c.q.district_id
+    if (d !== undefined) {
+      const city = this.wholeCities.get(d)
+      consider([this.byDistrict.get(d) ?? [], ...(city === undefined ? [] : [this.byCity.get(city) ?? []])])
+    }
+    if (c.q.rooms?.length) consider(c.q.rooms.map((r) => this.byRooms.get(r) ?? []))
+    if (c.q.rental_type?.length) consider(c.q.rental_type.map((r) => this.byRental.get(r) ?? []))
+    return { lists: best, size, share }
+  }
+
+  /** True the first time a house is met in this query. */
+  private firstVisit(id: number): boolean {
+    if (id < 1 << 24) {
+      if (id >= this.seen.length) {
+        const grown = new Int32Array(Math.max(id + 1, this.seen.length * 2))
+        grown.set(this.seen)
+        this.seen = grown
+      }
+      if (this.seen[id] === this.visit) return false
+      this.seen[id] = this.visit
+      return true
+    }
+    if (this.seenLarge.get(id) === this.visit) return false
+    this.seenLarge.set(id, this.visit)
+    return true
+  }
+
+  private page(c: Compiled): Facts[] {
+    if (c.q.keywords?.includes(SEARCH_TEXT_SEPARATOR)) return []
+    const from = offsetOf(c.q)
+    const need = from + c.q.page_size
+    const order = this.orders[c.order]
+    const { lists, size, share } = this.candidates(c)
+    let start = 0
+    let end = order.length
+    const price = c.q.price_range
+    // In price order a price range is a stretch of the order: the walk starts and stops at its ends.
+    if (price && (c.order === 1 || c.order === 2)) {
+      const first = { id: -Infinity, price: c.order === 1 ? price.low : price.high } as Facts
+      const after = { id: Infinity, price: c.order === 1 ? price.high : price.low } as Facts
+      start = positionOf(order, first, ORDERS[c.order])
+      end = positionOf(order, after, ORDERS[c.order])
+    }
+    // Sorting the listed candidates beats walking the order when the walk would pass over more houses than
+    // there are candidates; a walk passes over about need / (share of the houses that match).
+    if (lists && size < Math.min(end - start, need / Math.max(share, 1e-9))) {
+      this.visit = (this.visit + 1) | 0 || 1
+      const found: Facts[] = []
+      for (const list of lists)
+        for (const id of list) {
+          if (!this.firstVisit(id)) continue
+          const f = this.live.get(id)
+          if (f && c.matches(f)) found.push(f)
+        }
+      found.sort(ORDERS[c.order])
+      return found.slice(from, need)
+    }
+    const out: Facts[] = []
+    let matched = 0
+    for (let i = start; i < end && matched < need; i++) {
+      const f = order[i]
+      if (!c.matches(f)) continue
+      if (matched++ >= from) out.push(f)
+    }
+    return out
   }
 
   /** The same page as the search statement gives for the query. */
   search(q: HouseQuery): HouseEntry[] {
-    this.fresh()
-    return this.match(q)
-  }
-
-  private match(q: HouseQuery): HouseEntry[] {
-    if (q.keywords?.includes(SEARCH_TEXT_SEPARATOR)) return []
-    const keyword = q.keywords ? foldAscii(q.keywords) : ''
-    const city = q.district_id === undefined ? undefined : this.wholeCities.get(q.district_id)
-    const found = this.houses.filter(
-      (h) =>
-        (!keyword || h.text.includes(keyword)) &&
-        (!q.rooms?.length || q.rooms.includes(h.rooms)) &&
-        (!q.rental_type?.length || q.rental_type.includes(h.rental_type)) &&
-        (!q.rate_type?.length || h.rates.some((r) => q.rate_type!.includes(r))) &&
-        (q.district_id === undefined ||
-          h.district_id === q.district_id ||
-          (city !== undefined && h.parent_id === city)) &&
-        (!q.price_range || (h.price >= q.price_range.low && h.price <= q.price_range.high)),
-    )
-    found.sort((q.sort !== undefined && ORDERS[q.sort]) || DEFAULT_ORDER)
-    const from = offsetOf(q)
-    return found.slice(from, from + q.page_size).map((h) => h.entry)
+    if (!this.loaded) this.load()
+    return this.page(this.compile(q)).map((f) => f.entry)
   }
 
   /**
    * The serialised reply for the query, made by `serialise` from the page on the first ask and kept until
-   * the data changes. The key is the query itself: the search reads nothing of the caller.
+   * a change alters that page. The key is the query itself: the search reads nothing of the caller.
    */
   reply(q: HouseQuery, serialise: (houses: HouseEntry[]) => string): string {
-    this.fresh()
+    if (!this.loaded) this.load()
     const key = JSON.stringify(q)
-    let text = this.replies.get(key)
-    if (text === undefined) {
-      text = serialise(this.match(q))
-      if (this.replies.size >= MAX_REPLIES) this.replies.clear()
-      this.replies.set(key, text)
+    const kept = this.replies.get(key)
+    if (kept) {
+      // Most recently asked last: the oldest asked goes first when the replies are full.
+      this.replies.delete(key)
+      this.replies.set(key, kept)
+      return kept.text
     }
+    const query = this.compile(q)
+    const houses = this.page(query)
+    const text = serialise(houses.map((f) => f.entry))
+    if (this.replies.size >= MAX_REPLIES) this.replies.delete(this.replies.keys().next().value!)
+    const last = houses.length === q.page_size ? { ...houses[houses.length - 1] } : null
+    this.replies.set(key, { query, text, last })
     return text
   }
 }

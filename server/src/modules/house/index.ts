@@ -15,9 +15,13 @@ import {
   priceRange,
 } from './fields.ts'
 import { houseMigrations } from './migrations.ts'
+import { registerClockJob } from '../../jobs/clock.ts'
 import { houseCatalog } from './catalog.ts'
 import { houseDetail, rankedHouses } from './queries.ts'
 import { seedHouses } from './seed.ts'
+
+/** How often the catalog looks for changed houses: one indexed read when nothing changed. */
+export const CATALOG_POLL_MS = 20
 
 export const searchBody = z.object({
   ...paging,
@@ -62,6 +66,11 @@ export const houseModule: Module = {
       windowMs: 60_000,
       now: ctx.now,
     })
+    // The catalog is read whole once, before the server takes requests; from then on its job applies each
+    // recorded change of a house in place, a few milliseconds after the write, off the request path.
+    const catalog = houseCatalog(ctx.db)
+    catalog.load()
+    registerClockJob(app, { name: 'house catalog', everyMs: CATALOG_POLL_MS, run: () => catalog.sync() })
     // Served from the in-memory catalog: the same bytes as the search statement's reply, without the database.
     // The search reads nothing of the caller, so a token sent along is not looked up.
     route(
@@ -74,8 +83,8 @@ export const houseModule: Module = {
         response: envelopeSchema(),
         ...(ctx.settings.searchLimitPerMinute ? { limit: { limiter: searchLimit } } : {}),
       },
-      ({ body, db, reply }) => {
-        const text = houseCatalog(db).reply(body, (houses) => JSON.stringify(ok({ houses })))
+      ({ body, reply }) => {
+        const text = catalog.reply(body, (houses) => JSON.stringify(ok({ houses })))
         reply.code(200).type('application/json; charset=utf-8').send(text)
       },
     )

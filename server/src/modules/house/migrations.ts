@@ -13,10 +13,28 @@ const THUMB = (house: string) =>
   `COALESCE((SELECT p.path FROM house_pics p WHERE p.house_id = ${house} ORDER BY p.seq LIMIT 1), '')`
 
 /**
- * What the house search reads. Any write to them moves `house_catalog_version`, which tells the in-memory
- * catalog to read the houses again, whichever connection or process wrote.
+ * What the house search reads. Up to house-004 any write to them moved `house_catalog_version`, which told
+ * the in-memory catalog to read every house again; since, the change records name the house.
  */
 const CATALOG_TABLES = ['houses', 'house_pics', 'house_rate_types', 'areas']
+
+/** The columns of a house the search shows, filters or orders by. */
+const CATALOG_COLUMNS = [
+  'title',
+  'address',
+  'rental_type',
+  'room_desc',
+  'floor_space',
+  'floor_desc',
+  'price_desc',
+  'is_rent',
+  'pic_thumb',
+  'search_text',
+  'rooms',
+  'district_id',
+  'price',
+  'recommend_rank',
+]
 
 const searchTextUpdate = (name: string, when: string, where: string) =>
   `CREATE TRIGGER ${name} ${when} BEGIN
@@ -133,6 +151,56 @@ export const houseMigrations: Migration[] = [
            END;`,
         ),
       ).join('\n')}
+    `,
+  },
+  {
+    // The catalog learns which house changed, not only that something did: it then reads that house
+    // alone. Only a change of what the search shows or filters by is recorded, so a write that changes
+    // nothing of it (a house let again that was let) costs the catalog nothing. An area's change that the
+    // district filter reads (its city, whether it stands for the whole city) is recorded as everything.
+    id: 'house-004',
+    sql: `
+      ${CATALOG_TABLES.flatMap((table) =>
+        ['insert', 'update', 'delete'].map((op) => `DROP TRIGGER ${table}_catalog_${op};`),
+      ).join('\n')}
+      DROP TABLE house_catalog_version;
+      CREATE TABLE house_catalog_changes (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        -- NULL: anything may have changed
+        house_id INTEGER
+      );
+      CREATE TABLE house_catalog_meta (pruned_to INTEGER NOT NULL);
+      INSERT INTO house_catalog_meta (pruned_to) VALUES (0);
+      CREATE TRIGGER houses_catalog_new AFTER INSERT ON houses BEGIN
+        INSERT INTO house_catalog_changes (house_id) VALUES (NEW.id);
+      END;
+      CREATE TRIGGER houses_catalog_edit AFTER UPDATE ON houses
+      WHEN ${CATALOG_COLUMNS.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')} BEGIN
+        INSERT INTO house_catalog_changes (house_id) VALUES (NEW.id);
+        INSERT INTO house_catalog_changes (house_id) SELECT OLD.id WHERE OLD.id <> NEW.id;
+      END;
+      CREATE TRIGGER houses_catalog_gone AFTER DELETE ON houses BEGIN
+        INSERT INTO house_catalog_changes (house_id) VALUES (OLD.id);
+      END;
+      CREATE TRIGGER house_rate_types_catalog_new AFTER INSERT ON house_rate_types BEGIN
+        INSERT INTO house_catalog_changes (house_id) VALUES (NEW.house_id);
+      END;
+      CREATE TRIGGER house_rate_types_catalog_edit AFTER UPDATE ON house_rate_types BEGIN
+        INSERT INTO house_catalog_changes (house_id) VALUES (NEW.house_id);
+        INSERT INTO house_catalog_changes (house_id) SELECT OLD.house_id WHERE OLD.house_id <> NEW.house_id;
+      END;
+      CREATE TRIGGER house_rate_types_catalog_gone AFTER DELETE ON house_rate_types BEGIN
+        INSERT INTO house_catalog_changes (house_id) VALUES (OLD.house_id);
+      END;
+      CREATE TRIGGER areas_catalog_new AFTER INSERT ON areas BEGIN
+        INSERT INTO house_catalog_changes (house_id) VALUES (NULL);
+      END;
+      CREATE TRIGGER areas_catalog_edit AFTER UPDATE OF id, parent_id, whole_city ON areas BEGIN
+        INSERT INTO house_catalog_changes (house_id) VALUES (NULL);
+      END;
+      CREATE TRIGGER areas_catalog_gone AFTER DELETE ON areas BEGIN
+        INSERT INTO house_catalog_changes (house_id) VALUES (NULL);
+      END;
     `,
   },
 ]
