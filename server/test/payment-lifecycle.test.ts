@@ -316,3 +316,92 @@ describe('refunding what was paid', () => {
     })
   })
 })
+
+describe('one thing, one open order', () => {
+  it('pays a pending lease and its first bill with one order, whichever route the tenant takes', async () => {
+    await start()
+    const { pay } = await sign()
+    const firstBill = app.ctx.db
+      .prepare('SELECT b.id FROM bills b JOIN contracts c ON c.id = b.contract_id WHERE c.contract_sn = ?')
+      .get(pay.order_no) as { id: number }
+    const viaBill = await call('/payment/prepare', {
+      user_token: demo,
+      payment_code: 'wechatpay',
+      bill_id: String(firstBill.id),
+    })
+    expect(viaBill.data).toMatchObject({ order_type: 1, order_no: pay.order_no, totalPrice: '6150.00' })
+    expect(orderStatus(pay)).toBe('closed')
+    const open = app.ctx.db.prepare("SELECT COUNT(*) AS n FROM payment_orders WHERE status = 'open'").get()
+    expect(open).toEqual({ n: 1 })
+    await cashier(viaBill.data as unknown as PayInfo)
+    await sandbox().idle()
+    expect(contractStatus(pay.order_no)).toBe(1)
+    expect(app.ctx.db.prepare('SELECT status FROM bills WHERE id = ?').get(firstBill.id)).toEqual({
+      status: 2,
+    })
+    expect(
+      await call('/payment/prepare', {
+        user_token: demo,
+        payment_code: 'alipay',
+        bill_id: String(firstBill.id),
+      }),
+    ).toMatchObject({ status: 409 })
+  })
+
+  it('never lets a payment order outlive the hold it pays for', async () => {
+    await start()
+    const { pay } = await sign()
+    const hold = (
+      app.ctx.db.prepare('SELECT hold_until FROM contracts WHERE contract_sn = ?').get(pay.order_no) as {
+        hold_until: number
+      }
+    ).hold_until
+    const expiresOf = (p: PayInfo) => Number(new URLSearchParams(p.order_string).get('expires'))
+    expect(expiresOf(pay)).toBeLessThanOrEqual(hold)
+    clock += 20 * MINUTE
+    const again = (
+      await call('/payment/prepare', {
+        user_token: demo,
+        payment_code: 'alipay',
+        order_no: pay.order_no,
+        order_type: '1',
+      })
+    ).data as unknown as PayInfo
+    expect(expiresOf(again)).toBe(hold)
+  })
+})
+
+describe('holds a tenant can live with', () => {
+  it('replaces the tenant’s own hold on a room when they choose another term or another day', async () => {
+    await start()
+    const half = await sign(period(6))
+    const year = await sign(period(12))
+    expect(year).toMatchObject({ status: 200, msg: '签约成功，请尽快完成支付' })
+    expect(year.pay.order_no).not.toBe(half.pay.order_no)
+    expect(contractStatus(half.pay.order_no)).toBe(-2)
+    expect(orderStatus(half.pay)).toBe('closed')
+    expect(await cashier(half.pay)).toMatchObject({ status: 4004 })
+    const tomorrow = chinaToday(clock + 86_400_000)
+    const nextDay = await sign({ start_date: text(tomorrow), end_date: text(leaseEnd(tomorrow, 12)) })
+    expect(nextDay.status).toBe(200)
+    expect(contractStatus(year.pay.order_no)).toBe(-2)
+    expect(await cashier(nextDay.pay)).toMatchObject({ status: 200 })
+    await sandbox().idle()
+    expect(contractStatus(nextDay.pay.order_no)).toBe(1)
+  })
+
+  it('holds at most two unpaid leases per tenant, and says what to do', async () => {
+    await start()
+    expect((await sign({ room_id: '161' })).status).toBe(200)
+    expect((await sign({ room_id: '162' })).status).toBe(200)
+    expect(await sign({ room_id: '163' })).toMatchObject({
+      status: 409,
+      msg: '您有未支付的签约，请先完成支付或等待其失效',
+    })
+    // replacing one of them is no third hold
+    expect((await sign({ room_id: '162', ...period(6) })).status).toBe(200)
+    clock += 31 * MINUTE
+    demo = issueToken(app.ctx.db, DEMO_USER_ID, { now: clock })
+    expect((await sign({ room_id: '163' })).status).toBe(200)
+  })
+})
