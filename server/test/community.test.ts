@@ -147,7 +147,10 @@ describe('registering for an activity', () => {
     expect(order).toMatchObject({ order_type: 3, totalPrice: '90.00' })
     const payable = payableFor(ORDER_TYPE.activity)!
     const { db } = t.app.ctx
-    expect(payable.find(db, u.userId, order.order_no, NOW)).toEqual({ amountFen: 9000, state: 'unpaid' })
+    expect(payable.find(db, u.userId, order.order_no, NOW)).toMatchObject({
+      amountFen: 9000,
+      state: 'unpaid',
+    })
     expect(payable.find(db, other.userId, order.order_no, NOW)).toBeUndefined()
     expect((await detail(id, u.token)).activity!.apply).toMatchObject({
       pay_status: 1,

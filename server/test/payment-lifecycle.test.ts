@@ -405,3 +405,108 @@ describe('holds a tenant can live with', () => {
     expect((await sign({ room_id: '163' })).status).toBe(200)
   })
 })
+
+describe('unpaid registrations for a paid activity', () => {
+  let seq = 900
+  /** A paid activity open for registration, with `places` places, ending in two days. */
+  function paidActivity(places: number) {
+    const id = ++seq
+    const s = Math.floor(clock / 1000)
+    app.ctx.db
+      .prepare(
+        `INSERT INTO activities (id, title, start_time, end_time, cost, amount_limit, apply_start_time, apply_stop_time,
+           created_at) VALUES (?, ?, ?, ?, 3000, ?, ?, ?, 0)`,
+      )
+      .run(id, `活动${id}`, s + 86_400, s + 2 * 86_400, places, s - 3600, s + 86_400)
+    return id
+  }
+  const register = (token: string, id: number, num = '2') =>
+    call('/activity/apply', {
+      user_token: token,
+      id: String(id),
+      contacts: '张三',
+      contacts_phone: '13912345678',
+      apply_num: num,
+    })
+  const detail = async (id: number, token: string) =>
+    (await call('/activity/detail', { user_token: token, id: String(id) })).data.activity as Record<
+      string,
+      unknown
+    >
+  const prepare = (token: string, orderNo: string) =>
+    call('/payment/prepare', {
+      user_token: token,
+      payment_code: 'alipay',
+      order_no: orderNo,
+      order_type: '3',
+    })
+
+  it('hold their places for thirty minutes, then lapse and free them; paying a lapsed one is refused', async () => {
+    await start()
+    const id = paidActivity(3)
+    const u = makeUser(app)
+    const { order_no } = (await register(u.token, id)).data as { order_no: string }
+    expect(await detail(id, u.token)).toMatchObject({ applied: true, apply_total: 2 })
+    const late = makeUser(app)
+    expect(await register(late.token, id)).toMatchObject({ status: 409, msg: '名额不足，仅剩1个' })
+    const order = (await prepare(u.token, order_no)).data as unknown as PayInfo
+    expect(Number(new URLSearchParams(order.order_string).get('expires'))).toBeLessThanOrEqual(
+      Math.floor(clock / 1000) + 30 * 60,
+    )
+
+    clock += 30 * MINUTE
+    expect(await detail(id, u.token)).toMatchObject({ applied: false, apply_total: 0 })
+    const mine = (await call('/activity/my-applies', { user_token: u.token })).data.applies as Array<
+      Record<string, unknown>
+    >
+    expect(mine[0]).toMatchObject({ pay_status: 3 })
+    expect(await prepare(u.token, order_no)).toMatchObject({ status: 409, msg: '该订单已取消' })
+    expect(await cashier(order)).toMatchObject({ status: 4002 })
+    expect((await register(late.token, id)).status).toBe(200)
+    // and the one whose registration lapsed may register again
+    expect((await register(u.token, id, '1')).status).toBe(200)
+  })
+
+  it('can be cancelled by the tenant, which closes the payment order at the gateway first', async () => {
+    await start()
+    const id = paidActivity(2)
+    const u = makeUser(app)
+    const { order_no } = (await register(u.token, id)).data as { order_no: string }
+    const order = (await prepare(u.token, order_no)).data as unknown as PayInfo
+    expect(await call('/activity/cancel-apply', { user_token: u.token, id: String(id) })).toMatchObject({
+      status: 200,
+      msg: '已取消报名',
+    })
+    expect(await gateway().query(tradeOf(order), clock)).toMatchObject({ state: 'closed' })
+    expect(await detail(id, u.token)).toMatchObject({ applied: false, apply_total: 0 })
+    expect(await call('/activity/cancel-apply', { user_token: u.token, id: String(id) })).toMatchObject({
+      status: 409,
+    })
+  })
+
+  it('are paid when the money comes late but the places are still free, refunded when they are not', async () => {
+    await start({ PAYMENT_SANDBOX_NOTICE_DELAY: String(60 * 60) })
+    const id = paidActivity(2)
+    const [a, b] = [makeUser(app), makeUser(app)]
+    const orderA = (
+      await prepare(a.token, ((await register(a.token, id, '1')).data as { order_no: string }).order_no)
+    ).data as unknown as PayInfo
+    const orderB = (
+      await prepare(b.token, ((await register(b.token, id, '1')).data as { order_no: string }).order_no)
+    ).data as unknown as PayInfo
+    await cashier(orderA)
+    await cashier(orderB)
+    clock += 31 * MINUTE
+    expect(await detail(id, a.token)).toMatchObject({ apply_total: 0 })
+    const c = makeUser(app)
+    expect((await register(c.token, id, '1')).status).toBe(200)
+    clock += 30 * MINUTE
+    await sandbox().deliverDue(clock)
+    // a's came first and found a place; b's found none left and goes back
+    expect([orderStatus(orderA), orderStatus(orderB)]).toEqual(['paid', 'refunded'])
+    const mineB = (await call('/activity/my-applies', { user_token: b.token })).data.applies as Array<
+      Record<string, unknown>
+    >
+    expect(mineB[0]).toMatchObject({ pay_status: 3, refund_state: '已退款', refund_fee: '30.00' })
+  })
+})

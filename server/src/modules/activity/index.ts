@@ -8,6 +8,8 @@ import { MOBILE, controlMsg, field, noControl, noControlButLines } from '../../h
 import type { Settings } from '../../settings.ts'
 import { paging } from '../house/fields.ts'
 import { ORDER_TYPE, registerPayable } from '../payment/payables.ts'
+import { PaymentUnsettled, payments } from '../payment/index.ts'
+import { refundText } from '../payment/bills.ts'
 import {
   PAY_STATUS,
   activityById,
@@ -17,6 +19,8 @@ import {
   costText,
   insertApply,
   isFavourite,
+  lapse,
+  lapseRegistrations,
   listActivities,
   markApplyPaid,
   myApplies,
@@ -59,18 +63,47 @@ export const ACTIVITY_MSG = {
   phone: '请填写正确的手机号！',
   num: '参与人数应为1至10人',
   comment: '请填写100字以内的留言！',
+  notUnpaid: '该报名无需取消',
+  cancelled: '已取消报名',
+  unsettled: '支付结果确认中，请稍后再试',
 } as const
 
 const yuan = (f: number) => (f / 100).toFixed(2)
 
 /** The tenant's own registration, as the detail and the list of registrations show it. */
-const applyRecord = (p: Pick<ApplyRow, 'apply_num' | 'amount_fen' | 'order_no' | 'pay_status'>) => ({
-  apply_num: p.apply_num,
-  pay_status: p.pay_status,
-  order_no: p.pay_status === PAY_STATUS.free ? '' : p.order_no,
-  order_type: ORDER_TYPE.activity,
-  totalPrice: yuan(p.amount_fen),
-})
+const applyRecord = (
+  db: Database,
+  p: Pick<ApplyRow, 'apply_num' | 'amount_fen' | 'order_no' | 'pay_status' | 'hold_until'>,
+  nowS: number,
+) => {
+  // An unpaid one past its hold counts as lapsed even before the clock job has swept it.
+  const status =
+    p.pay_status === PAY_STATUS.unpaid && p.hold_until !== null && p.hold_until <= nowS
+      ? PAY_STATUS.cancelled
+      : p.pay_status
+  return {
+    apply_num: p.apply_num,
+    pay_status: status,
+    order_no: status === PAY_STATUS.free ? '' : p.order_no,
+    order_type: ORDER_TYPE.activity,
+    totalPrice: yuan(p.amount_fen),
+    // "HH:mm" China time until which an unpaid registration keeps its places
+    hold_until: status === PAY_STATUS.unpaid && p.hold_until !== null ? chinaDateTime(p.hold_until) : '',
+    ...refundText(refundRows(db, p.order_no)),
+  }
+}
+
+const refundRows = (db: Database, orderNo: string) =>
+  db
+    .prepare(
+      `SELECT r.amount, r.status, r.refunded_at FROM payment_refunds r JOIN payment_orders o ON o.trade_no = r.trade_no
+       WHERE o.order_type = ? AND o.order_no = ? AND r.status <> 'failed' ORDER BY r.id`,
+    )
+    .all(ORDER_TYPE.activity, orderNo) as Array<{
+    amount: number
+    status: string
+    refunded_at: number | null
+  }>
 
 /** "13800138000" → "138****8000": a participant is never shown by their whole number. */
 export const maskPhone = (phone: string) =>
@@ -106,16 +139,24 @@ const applyBody = z.object({
 })
 
 /** Registers the tenant: window, one registration each and the places are checked with the insert, at once. */
-export function apply(db: Database, userId: number, body: z.infer<typeof applyBody>, nowMs: number) {
+export function apply(
+  db: Database,
+  userId: number,
+  body: z.infer<typeof applyBody>,
+  nowMs: number,
+  holdSeconds: number,
+) {
   const nowS = Math.floor(nowMs / 1000)
   return db.transaction(() => {
+    // Places held by registrations that lapsed are free again before they are counted.
+    lapseRegistrations(db, nowS, body.id)
     const a = activityById(db, body.id)
     if (!a) throw new Refusal(NOT_FOUND, ACTIVITY_MSG.notFound)
     if (a.apply_start_time !== null && nowS < a.apply_start_time)
       throw new Refusal(CONFLICT, ACTIVITY_MSG.notOpen)
     if ((a.apply_stop_time !== null && nowS > a.apply_stop_time) || nowS > a.end_time)
       throw new Refusal(CONFLICT, ACTIVITY_MSG.closed)
-    if (applyOf(db, a.id, userId)) throw new Refusal(CONFLICT, ACTIVITY_MSG.twice)
+    if (applyOf(db, a.id, userId, nowS)) throw new Refusal(CONFLICT, ACTIVITY_MSG.twice)
     if (!takePlaces(db, a.id, body.apply_num)) {
       const left = Math.max(0, a.amount_limit - (activityById(db, a.id)?.apply_total ?? a.amount_limit))
       throw new Refusal(CONFLICT, ACTIVITY_MSG.full(left))
@@ -132,6 +173,8 @@ export function apply(db: Database, userId: number, body: z.infer<typeof applyBo
       amountFen,
       orderNo,
       payStatus: amountFen > 0 ? PAY_STATUS.unpaid : PAY_STATUS.free,
+      // Unpaid, it keeps its places for a while, never past the end of the activity.
+      holdUntil: amountFen > 0 ? Math.min(nowS + holdSeconds, a.end_time) : null,
       created: nowS,
     })
     return amountFen > 0
@@ -142,10 +185,18 @@ export function apply(db: Database, userId: number, body: z.infer<typeof applyBo
 
 // A paid registration is an order of its own, paid through the payment module.
 registerPayable(ORDER_TYPE.activity, {
-  find(db, userId, orderNo) {
+  find(db, userId, orderNo, now) {
     const p = applyByOrder(db, userId, orderNo)
     if (!p || p.pay_status === PAY_STATUS.free) return undefined
-    return { amountFen: p.amount_fen, state: p.pay_status === PAY_STATUS.paid ? 'paid' : 'unpaid' }
+    if (p.pay_status === PAY_STATUS.paid) return { amountFen: p.amount_fen, state: 'paid' }
+    const nowS = Math.floor(now / 1000)
+    // Lapsed, cancelled, or for an activity that has ended: nothing more to pay for.
+    const live = p.pay_status === PAY_STATUS.unpaid && (p.hold_until ?? Infinity) > nowS && p.end_time > nowS
+    return {
+      amountFen: p.amount_fen,
+      state: live ? 'unpaid' : 'cancelled',
+      until: Math.min(p.hold_until ?? p.end_time, p.end_time),
+    }
   },
   markPaid: (db, orderNo, now) => markApplyPaid(db, orderNo, Math.floor(now / 1000)),
 })
@@ -215,6 +266,15 @@ export const activityModule: Module = {
       id: 'activity-index-001',
       sql: 'CREATE INDEX activities_ended ON activities (end_time DESC, id)',
     },
+    {
+      id: 'activity-003',
+      sql: `
+        -- unix seconds until which an unpaid registration keeps its places; then it lapses (pay_status 3)
+        ALTER TABLE activity_applies ADD COLUMN hold_until INTEGER;
+        CREATE INDEX activity_applies_lapse ON activity_applies (hold_until) WHERE pay_status = 1;
+        UPDATE activity_applies SET hold_until = created_at + 1800 WHERE pay_status = 1;
+      `,
+    },
   ],
   routes(app, ctx) {
     // Visitors read the lists and the details too; only registering needs a login.
@@ -240,17 +300,19 @@ export const activityModule: Module = {
       },
     )
 
-    route(app, '/activity/detail', { auth: 'optional', body: idBody }, ({ body, db, userId }) => {
+    route(app, '/activity/detail', { auth: 'optional', body: idBody }, ({ body, db, userId, now }) => {
+      const nowS = Math.floor(now() / 1000)
+      lapseRegistrations(db, nowS, body.id)
       const a = activityById(db, body.id)
       if (!a) return ok({})
-      const mine = userId === null ? undefined : applyOf(db, a.id, userId)
+      const mine = userId === null ? undefined : applyOf(db, a.id, userId, nowS)
       return ok({
         activity: {
           ...activityRecord(a),
           applied: !!mine,
           is_apply: !!mine,
           favourite: userId !== null && isFavourite(db, userId, a.id),
-          apply: mine ? applyRecord(mine) : null,
+          apply: mine ? applyRecord(db, mine, nowS) : null,
         },
       })
     })
@@ -259,33 +321,73 @@ export const activityModule: Module = {
       app,
       '/activity/apply-list',
       { auth: 'optional', body: idBody.extend(paging) },
-      ({ body, db, settings }) =>
+      ({ body, db, settings, now }) =>
         ok({
-          applies: participants(db, body.id, body.page, body.page_size).map((p) => ({
-            avatar: pictureAddress(settings, p.avatar),
-            nickname: p.nickname.trim() || maskPhone(p.phone),
-            created: chinaDateTime(p.created_at),
-          })),
+          applies: participants(db, body.id, Math.floor(now() / 1000), body.page, body.page_size).map(
+            (p) => ({
+              avatar: pictureAddress(settings, p.avatar),
+              nickname: p.nickname.trim() || maskPhone(p.phone),
+              created: chinaDateTime(p.created_at),
+            }),
+          ),
         }),
     )
 
     route(app, '/activity/apply', { auth: 'required', body: applyBody }, ({ body, db, userId, now }) =>
-      ok(apply(db, userId, body, now()), '报名成功'),
+      ok(apply(db, userId, body, now(), ctx.settings.activityHoldSeconds), '报名成功'),
     )
 
-    route(app, '/activity/my-applies', { auth: 'required', body: z.object(paging) }, ({ body, db, userId }) =>
-      ok({
-        applies: myApplies(db, userId, body.page, body.page_size).map((p) => ({
-          activity_id: p.activity_id,
-          pic: p.main_picture,
-          title: p.title,
-          start_date: chinaDateTime(p.start_time),
-          stop_date: chinaDateTime(p.end_time),
-          created: chinaDateTime(p.created_at),
-          ...applyRecord(p),
-        })),
-      }),
+    // The tenant lets an unpaid registration go: its payment order is closed at the gateway first.
+    route(
+      app,
+      '/activity/cancel-apply',
+      { auth: 'required', body: idBody },
+      async ({ body, db, userId, now }) => {
+        const nowS = Math.floor(now() / 1000)
+        const mine = applyOf(db, body.id, userId, nowS)
+        if (!mine || mine.pay_status !== PAY_STATUS.unpaid)
+          throw new Refusal(CONFLICT, ACTIVITY_MSG.notUnpaid)
+        let paid: boolean
+        try {
+          ;({ paid } = await payments(ctx).close(ORDER_TYPE.activity, mine.order_no))
+        } catch (err) {
+          if (err instanceof PaymentUnsettled) throw new Refusal(CONFLICT, ACTIVITY_MSG.unsettled)
+          throw err
+        }
+        if (paid || !db.transaction(() => lapse(db, mine.id))())
+          throw new Refusal(CONFLICT, ACTIVITY_MSG.notUnpaid)
+        return ok({}, ACTIVITY_MSG.cancelled)
+      },
     )
+
+    route(
+      app,
+      '/activity/my-applies',
+      { auth: 'required', body: z.object(paging) },
+      ({ body, db, userId, now }) =>
+        ok({
+          applies: myApplies(db, userId, body.page, body.page_size).map((p) => ({
+            activity_id: p.activity_id,
+            pic: p.main_picture,
+            title: p.title,
+            start_date: chinaDateTime(p.start_time),
+            stop_date: chinaDateTime(p.end_time),
+            created: chinaDateTime(p.created_at),
+            ...applyRecord(db, p, Math.floor(now() / 1000)),
+          })),
+        }),
+    )
+
+    // Unpaid registrations lapse by the clock, the due ones only (from the lapse index).
+    const timer = setInterval(() => {
+      try {
+        lapseRegistrations(ctx.db, Math.floor(ctx.now() / 1000))
+      } catch (err) {
+        app.log.error({ err }, 'lapsing registrations failed')
+      }
+    }, 30_000)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
 
     registerActivitySharePage(app, ctx)
   },

@@ -20,8 +20,14 @@ export function costText(fen: number): string {
   return fen % 100 === 0 ? String(fen / 100) : (fen / 100).toFixed(2)
 }
 
-/** A registration's payment: free ones need none. */
-export const PAY_STATUS = { free: 0, unpaid: 1, paid: 2 } as const
+/** A registration's payment: free ones need none; an unpaid one that lapsed or was cancelled is 3. */
+export const PAY_STATUS = { free: 0, unpaid: 1, paid: 2, cancelled: 3 } as const
+
+/**
+ * The registrations that count (for "已报名" and the places taken): free, paid, or unpaid within their
+ * hold. `p` is the registration's alias; the one parameter is the current unix second.
+ */
+export const COUNTS = `(p.pay_status IN (${PAY_STATUS.free}, ${PAY_STATUS.paid}) OR (p.pay_status = ${PAY_STATUS.unpaid} AND p.hold_until > ?))`
 
 export interface ActivityRow {
   id: number
@@ -55,7 +61,7 @@ export function listActivities(
   page: number,
   size: number,
 ) {
-  const applied = `EXISTS (SELECT 1 FROM activity_applies p WHERE p.activity_id = a.id AND p.user_id = ?) AS applied`
+  const applied = `EXISTS (SELECT 1 FROM activity_applies p WHERE p.activity_id = a.id AND p.user_id = ? AND ${COUNTS}) AS applied`
   type Row = ActivityRow & { applied: number }
   const offset = (page - 1) * size
   const open = (
@@ -68,7 +74,7 @@ export function listActivities(
             `SELECT ${COLUMNS}, ${applied} FROM activities a WHERE a.end_time >= ?
              ORDER BY a.start_time, a.id LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
           )
-          .all(userId, nowS, size, offset) as Row[])
+          .all(userId, nowS, nowS, size, offset) as Row[])
       : []
   if (rows.length === size) return rows
   return rows.concat(
@@ -77,7 +83,7 @@ export function listActivities(
         `SELECT ${COLUMNS}, ${applied} FROM activities a WHERE a.end_time < ?
          ORDER BY a.end_time DESC, a.id LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
       )
-      .all(userId, nowS, size - rows.length, Math.max(0, offset - open)) as Row[],
+      .all(userId, nowS, nowS, size - rows.length, Math.max(0, offset - open)) as Row[],
   )
 }
 
@@ -93,13 +99,15 @@ export interface ApplyRow {
   amount_fen: number
   order_no: string
   pay_status: number
+  hold_until: number | null
   created_at: number
 }
 
-export function applyOf(db: Database, activityId: number, userId: number) {
+/** The tenant's registration for the activity, if it counts (see COUNTS). */
+export function applyOf(db: Database, activityId: number, userId: number, nowS: number) {
   return db
-    .prepare('SELECT * FROM activity_applies WHERE activity_id = ? AND user_id = ?')
-    .get(activityId, userId) as ApplyRow | undefined
+    .prepare(`SELECT * FROM activity_applies p WHERE p.activity_id = ? AND p.user_id = ? AND ${COUNTS}`)
+    .get(activityId, userId, nowS) as ApplyRow | undefined
 }
 
 export function isFavourite(db: Database, userId: number, activityId: number): boolean {
@@ -132,13 +140,21 @@ export function insertApply(
     amountFen: number
     orderNo: string
     payStatus: number
+    holdUntil: number | null
     created: number
   },
 ) {
+  // A registration that lapsed or was cancelled leaves room for a new one (its payments stay on record).
+  db.prepare('DELETE FROM activity_applies WHERE activity_id = ? AND user_id = ? AND pay_status = ?').run(
+    a.activityId,
+    a.userId,
+    PAY_STATUS.cancelled,
+  )
   db.prepare(
     `INSERT INTO activity_applies
-       (activity_id, user_id, contacts, contacts_phone, apply_num, comment, amount_fen, order_no, pay_status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       (activity_id, user_id, contacts, contacts_phone, apply_num, comment, amount_fen, order_no, pay_status,
+        hold_until, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     a.activityId,
     a.userId,
@@ -149,19 +165,20 @@ export function insertApply(
     a.amountFen,
     a.orderNo,
     a.payStatus,
+    a.holdUntil,
     a.created,
   )
 }
 
 /** Who registered, in the order they came; the contact's phone is never read here. */
-export function participants(db: Database, activityId: number, page: number, size: number) {
+export function participants(db: Database, activityId: number, nowS: number, page: number, size: number) {
   return db
     .prepare(
       `SELECT u.nickname, u.phone, u.avatar, p.created_at FROM activity_applies p JOIN users u ON u.id = p.user_id
-       WHERE p.activity_id = ? ORDER BY p.created_at, p.id
+       WHERE p.activity_id = ? AND ${COUNTS} ORDER BY p.created_at, p.id
        LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
     )
-    .all(activityId, size, (page - 1) * size) as Array<{
+    .all(activityId, nowS, size, (page - 1) * size) as Array<{
     nickname: string
     phone: string
     avatar: string
@@ -173,30 +190,104 @@ export function participants(db: Database, activityId: number, page: number, siz
 export function myApplies(db: Database, userId: number, page: number, size: number) {
   return db
     .prepare(
-      `SELECT p.activity_id, p.apply_num, p.amount_fen, p.order_no, p.pay_status, p.created_at,
+      `SELECT p.activity_id, p.apply_num, p.amount_fen, p.order_no, p.pay_status, p.hold_until, p.created_at,
          a.title, a.main_picture, a.start_time, a.end_time
        FROM activity_applies p JOIN activities a ON a.id = p.activity_id
        WHERE p.user_id = ? ORDER BY p.created_at DESC, p.id DESC
        LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
     )
     .all(userId, size, (page - 1) * size) as Array<
-    Pick<ApplyRow, 'activity_id' | 'apply_num' | 'amount_fen' | 'order_no' | 'pay_status' | 'created_at'> &
+    Pick<
+      ApplyRow,
+      'activity_id' | 'apply_num' | 'amount_fen' | 'order_no' | 'pay_status' | 'hold_until' | 'created_at'
+    > &
       Pick<ActivityRow, 'title' | 'main_picture' | 'start_time' | 'end_time'>
   >
 }
 
 export function applyByOrder(db: Database, userId: number, orderNo: string) {
   return db
-    .prepare('SELECT amount_fen, pay_status FROM activity_applies WHERE order_no = ? AND user_id = ?')
-    .get(orderNo, userId) as Pick<ApplyRow, 'amount_fen' | 'pay_status'> | undefined
+    .prepare(
+      `SELECT p.amount_fen, p.pay_status, p.hold_until, a.end_time, a.apply_stop_time
+       FROM activity_applies p JOIN activities a ON a.id = p.activity_id WHERE p.order_no = ? AND p.user_id = ?`,
+    )
+    .get(orderNo, userId) as
+    | (Pick<ApplyRow, 'amount_fen' | 'pay_status' | 'hold_until'> &
+        Pick<ActivityRow, 'end_time' | 'apply_stop_time'>)
+    | undefined
 }
 
+/**
+ * The gateway's money for a registration: paid while its hold runs and the activity has not ended. One
+ * that lapsed is paid all the same when its places are still free (they are taken again); otherwise false,
+ * and the payment module refunds the money.
+ */
 export function markApplyPaid(db: Database, orderNo: string, nowS: number): boolean {
+  const p = db
+    .prepare(
+      `SELECT p.id, p.activity_id, p.apply_num, p.pay_status, p.hold_until, a.end_time
+       FROM activity_applies p JOIN activities a ON a.id = p.activity_id WHERE p.order_no = ?`,
+    )
+    .get(orderNo) as
+    | {
+        id: number
+        activity_id: number
+        apply_num: number
+        pay_status: number
+        hold_until: number | null
+        end_time: number
+      }
+    | undefined
+  if (!p || p.end_time <= nowS) return false
+  if (p.pay_status === PAY_STATUS.unpaid && (p.hold_until === null || p.hold_until > nowS))
+    return (
+      db
+        .prepare('UPDATE activity_applies SET pay_status = ?, paid_at = ? WHERE id = ? AND pay_status = ?')
+        .run(PAY_STATUS.paid, nowS, p.id, PAY_STATUS.unpaid).changes === 1
+    )
+  // Lapsed (swept or not yet): its places are let go first, then taken again if there are still enough.
+  lapse(db, p.id)
+  if (!takePlaces(db, p.activity_id, p.apply_num)) return false
   return (
     db
       .prepare(
-        'UPDATE activity_applies SET pay_status = ?, paid_at = ? WHERE order_no = ? AND pay_status = ?',
+        'UPDATE activity_applies SET pay_status = ?, paid_at = ?, hold_until = NULL WHERE id = ? AND pay_status = ?',
       )
-      .run(PAY_STATUS.paid, nowS, orderNo, PAY_STATUS.unpaid).changes === 1
+      .run(PAY_STATUS.paid, nowS, p.id, PAY_STATUS.cancelled).changes === 1
   )
+}
+
+/** Cancels an unpaid registration and gives its places back; false when it was not unpaid. */
+export function lapse(db: Database, applyId: number): boolean {
+  const p = db
+    .prepare('SELECT activity_id, apply_num FROM activity_applies WHERE id = ? AND pay_status = ?')
+    .get(applyId, PAY_STATUS.unpaid) as { activity_id: number; apply_num: number } | undefined
+  if (!p) return false
+  const changed = db
+    .prepare('UPDATE activity_applies SET pay_status = ? WHERE id = ? AND pay_status = ?')
+    .run(PAY_STATUS.cancelled, applyId, PAY_STATUS.unpaid).changes
+  if (changed)
+    db.prepare('UPDATE activities SET apply_total = MAX(0, apply_total - ?) WHERE id = ?').run(
+      p.apply_num,
+      p.activity_id,
+    )
+  return changed === 1
+}
+
+/**
+ * Unpaid registrations whose hold has run out lapse and free their places; only the due ones are read
+ * (from the lapse index), those of one activity when it is named.
+ */
+export function lapseRegistrations(db: Database, nowS: number, activityId?: number): number {
+  const due = db
+    .prepare(
+      `SELECT id FROM activity_applies WHERE pay_status = ? AND hold_until <= ? ${activityId === undefined ? '' : 'AND activity_id = ?'}
+       ORDER BY hold_until LIMIT 500`,
+    )
+    .all(PAY_STATUS.unpaid, nowS, ...(activityId === undefined ? [] : [activityId])) as Array<{ id: number }>
+  if (!due.length) return 0
+  db.transaction(() => {
+    for (const { id } of due) lapse(db, id)
+  })()
+  return due.length
 }
