@@ -72,6 +72,8 @@ export const URLCONFIG = {
   payment_list: e('/payment/list', 'no'),
   // Pays a bill or another order that has no payment order yet.
   payment_prepare: e('/payment/prepare', 'yes'),
+  // What our server holds of a payment: the channel's own word is never taken for it.
+  payment_query: e('/payment/query', 'yes'),
   coupon_list: e('/coupon/list', 'yes'),
   article_list: e('/article/list', 'yes'),
   article_detail: e('/article/detail', 'yes'),
@@ -79,6 +81,7 @@ export const URLCONFIG = {
   activity_detail: e('/activity/detail', 'yes'),
   activity_applyList: e('/activity/apply-list', 'yes'),
   activity_apply: e('/activity/apply', 'yes'),
+  activity_cancelApply: e('/activity/cancel-apply', 'yes'),
   // the tenant's own registrations, for "我的活动"
   activity_myApplies: e('/activity/my-applies', 'yes'),
   repair_booking: e('/repair/booking', 'yes'),

@@ -29,6 +29,17 @@ describe('the bill cards', () => {
     })
   })
 
+  it.each([
+    [
+      { refund_state: '已退款', refund_fee: '6150.00', refund_time: '2026-12-25 10:30' },
+      '已退款 ￥6150.00 2026-12-25 10:30',
+    ],
+    [{ refund_state: '退款中', refund_fee: '30.00', refund_time: '' }, '退款中 ￥30.00'],
+    [{}, ''],
+  ])('shows what went back of a cancelled bill: %o', (refund, line) => {
+    expect(billCard({ ...bill(7, 3), ...refund }).refund).toBe(line)
+  })
+
   it('leaves out the number and the lines when there are none', () => {
     expect(billCard({ bill_id: 1, bill_status: 1, total_fee: 5 })).toMatchObject({
       sn: '',

@@ -6,6 +6,7 @@ import { activityFacts, applyNotes, applyRowText, type ActivityRecord } from '..
 import { activityHead, EMPTY_ACTIVITY, type ActivityHead } from '../activity-view'
 import { sanitiseRichText, type RichNode } from '../rich-text'
 import { SCENE, sharePageLink, weixinSharing, type Scene } from '../sharing'
+import { cancelApply } from '../cancel-apply'
 
 export { EMPTY_ACTIVITY }
 
@@ -108,6 +109,8 @@ export function useActDetail(ctx: ScreenContext) {
     if (order) ctx.nav.open(`payment?order_no=${encodeURIComponent(order)}&order_type=3`)
   }
 
+  const cancelRegistration = cancelApply(ctx)
+
   function openParticipants() {
     if (state.activity && state.activity.applyTotal > 0)
       ctx.nav.open(`act-person-list?id=${encodeURIComponent(id)}`)
@@ -139,6 +142,8 @@ export function useActDetail(ctx: ScreenContext) {
     toggleFavourite,
     join,
     pay,
+    /** lets the unpaid registration go; the detail reloads on the "joinAct" that follows */
+    cancel: () => (state.activity?.payOrder ? cancelRegistration(id) : Promise.resolve(false)),
     openParticipants,
     shareToFriend: () => share(SCENE.friend),
     shareToMoments: () => share(SCENE.moments),

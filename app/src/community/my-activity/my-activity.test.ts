@@ -57,4 +57,46 @@ describe('my activities', () => {
     await t.settle()
     expect(s.list.state.empty).toBe(true)
   })
+
+  it('shows a lapsed or refunded registration, and cancels an unpaid one once the tenant confirms', async () => {
+    const t = createTestApp({ token: 'tok' })
+    const applies = [
+      {
+        activity_id: 4,
+        title: '烘焙',
+        apply_num: 1,
+        pay_status: 1,
+        totalPrice: '30.00',
+        hold_until: '2026-12-23 10:30',
+      },
+      {
+        activity_id: 5,
+        title: '徒步',
+        apply_num: 1,
+        pay_status: 3,
+        totalPrice: '30.00',
+        refund_state: '已退款',
+        refund_fee: '30.00',
+        refund_time: '2026-12-23 10:40',
+      },
+    ]
+    t.http.reply('/activity/my-applies', { status: 200, msg: '', data: { applies } })
+    t.http.reply('/activity/cancel-apply', { status: 200, msg: '已取消报名', data: {} })
+    const s = await t.screen('my-activity', useMyActivity)
+    await t.timers.advance(1000)
+    await t.settle()
+    expect(s.list.state.entries.map((p) => s.row(p))).toMatchObject([
+      { pay: '待支付', unpaid: true, hold: '请在2026-12-23 10:30前支付', refund: '' },
+      { pay: '已取消', unpaid: false, hold: '', refund: '已退款 ￥30.00 2026-12-23 10:40' },
+    ])
+    t.dialogs.answers.confirm.push(1)
+    expect(await s.cancel(s.list.state.entries[0])).toBe(false)
+    expect(t.http.to('/activity/cancel-apply')).toHaveLength(0)
+    t.dialogs.answers.confirm.push(0)
+    expect(await s.cancel(s.list.state.entries[0])).toBe(true)
+    expect(t.http.last('/activity/cancel-apply')!.fields).toEqual({ id: '4', user_token: 'tok' })
+    expect(t.dialogs.toasts).toEqual(['已取消报名'])
+    await t.settle()
+    expect(t.http.to('/activity/my-applies')).toHaveLength(2)
+  })
 })

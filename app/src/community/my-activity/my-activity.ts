@@ -4,6 +4,8 @@ import { textOf } from '../../core/request'
 import { pictureUrl } from '../../housing/house-text'
 import { timeText } from '../activity-text'
 import { detailTarget } from '../activity-view'
+import { cancelApply } from '../cancel-apply'
+import { refundLine } from '../../core/refund-text'
 
 export const EMPTY_TEXT = '暂未报名参加任何活动'
 
@@ -17,9 +19,15 @@ export interface MyApply {
   apply_num?: string | number
   pay_status?: string | number
   totalPrice?: string
+  /** "yyyy-MM-dd hh:mm" until which an unpaid registration keeps its places */
+  hold_until?: string
+  refund_state?: string
+  refund_fee?: string
+  refund_time?: string
 }
 
-export const PAY_LABEL: Record<string, string> = { 0: '免费', 1: '待支付', 2: '已支付' }
+export const PAY_LABEL: Record<string, string> = { 0: '免费', 1: '待支付', 2: '已支付', 3: '已取消' }
+export const holdText = (until: string) => (until ? `请在${until}前支付` : '')
 
 export function useMyActivity(ctx: ScreenContext) {
   const list = pagedList<MyApply>(ctx, { key: 'activity_myApplies', field: 'applies', pageSize: 4 })
@@ -30,6 +38,7 @@ export function useMyActivity(ctx: ScreenContext) {
   ctx.on('login', reload)
   ctx.on('paymentDone', reload)
   ctx.onOpen(() => void list.start())
+  const cancel = cancelApply(ctx)
 
   return {
     list,
@@ -41,7 +50,10 @@ export function useMyActivity(ctx: ScreenContext) {
       pay: PAY_LABEL[textOf(p.pay_status)] ?? '',
       unpaid: textOf(p.pay_status) === '1',
       total: Number(textOf(p.pay_status)) > 0 ? `￥${textOf(p.totalPrice)}` : '',
+      hold: textOf(p.pay_status) === '1' ? holdText(textOf(p.hold_until)) : '',
+      refund: refundLine(p),
     }),
+    cancel: (p: MyApply) => cancel(textOf(p.activity_id)),
     open: (p: MyApply) => ctx.nav.open(detailTarget(p.activity_id)),
   }
 }

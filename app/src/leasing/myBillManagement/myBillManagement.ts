@@ -3,6 +3,9 @@ import { textOf } from '../../core/request'
 import { BILLTYPE, codeOf } from '../../core/tables'
 import { openPayment } from '../open-payment'
 import { leaseLists } from '../tabbed-lists'
+import { refundLine } from '../../core/refund-text'
+
+export { refundLine }
 
 export const EMPTY_BILLS = '暂无账单信息'
 
@@ -14,6 +17,10 @@ export interface Bill {
   bill_status?: string | number
   total_fee?: string | number
   bill_time?: string
+  /** money that came after the bill was no longer wanted: "已退款" or "退款中", the sum and the time */
+  refund_state?: string
+  refund_fee?: string | number
+  refund_time?: string
 }
 
 /** What a bill card shows. */
@@ -33,6 +40,7 @@ export function billCard(b: Bill) {
     unpaid: status === 1,
     total: textOf(b.total_fee),
     time: status === 2 ? textOf(b.bill_time) : '',
+    refund: refundLine(b),
   }
 }
 

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../core/testing'
 import { fakePayment, PAY_CANCELLED } from '../../platform/payment'
-import { CANCELLED_TEXT, PAID_TEXT, usePayment } from './payment'
+import {
+  CANCELLED_TEXT,
+  CONFIRM_TRIES,
+  CONFIRM_WAIT_MS,
+  CONFIRMING_TEXT,
+  PAID_TEXT,
+  REFUNDED_TEXT,
+  usePayment,
+} from './payment'
 
 const PAY_INFO = {
   payment_code: 'alipay',
@@ -46,6 +54,8 @@ async function setup(
       return {}
     })
   replies(t)
+  // Our server has heard from the gateway by the time the phone asks, unless a test says otherwise.
+  t.http.reply('/payment/query', { status: 200, data: { pay_state: 'paid' } })
   const s = await t.screen(open.target ?? 'payment', usePayment, { params: open.params ?? {} })
   await t.settle()
   return { t, s, fake, got }
@@ -79,6 +89,51 @@ describe('paying a lease order', () => {
     expect(t.open()).toContain('payment')
     await s.pay()
     expect(fake.requests).toHaveLength(1)
+  })
+
+  it('asks our server after the channel’s success, and says the result is being confirmed until it knows', async () => {
+    const { t, s, fake, got } = await setup(LEASE, {}, (t) =>
+      t.http.reply(
+        '/payment/query',
+        ...Array.from({ length: CONFIRM_TRIES }, () => ({ status: 200, data: { pay_state: 'pending' } })),
+      ),
+    )
+    fake.outcomes.push({ ok: true })
+    const paying = s.pay()
+    for (let i = 1; i < CONFIRM_TRIES; i++) {
+      await t.settle()
+      await t.timers.advance(CONFIRM_WAIT_MS)
+    }
+    await paying
+    expect(t.http.to('/payment/query').map((r) => r.fields)).toEqual(
+      Array.from({ length: CONFIRM_TRIES }, () => ({
+        order_no: 'HT001',
+        order_type: '1',
+        user_token: 'tok',
+      })),
+    )
+    expect(t.dialogs.alerts).toEqual([{ kind: 'alert', message: CONFIRMING_TEXT, title: undefined }])
+    expect(s.state).toMatchObject({ paid: false, confirming: true })
+    expect(got).toEqual([])
+    // The next tap asks again instead of paying twice; now our server knows.
+    await s.pay()
+    await t.settle()
+    expect(fake.requests).toHaveLength(1)
+    expect(t.dialogs.alerts.at(-1)).toEqual({ kind: 'alert', message: PAID_TEXT, title: undefined })
+    expect(s.state.paid).toBe(true)
+    expect(got).toContain('house-detail:signHouse')
+    expect(t.dialogs.openWaits()).toBe(0)
+  })
+
+  it('tells the tenant the money goes back when our server refunded a payment that came too late', async () => {
+    const { t, s, fake, got } = await setup(LEASE, {}, (t) =>
+      t.http.reply('/payment/query', { status: 200, data: { pay_state: 'refunded' } }),
+    )
+    fake.outcomes.push({ ok: true })
+    await s.pay()
+    expect(t.dialogs.alerts).toEqual([{ kind: 'alert', message: REFUNDED_TEXT, title: undefined }])
+    expect(s.state.paid).toBe(false)
+    expect(got).toEqual([])
   })
 
   it('keeps the screen after a cancel, and pays the same statement again on the next tap', async () => {
@@ -154,6 +209,7 @@ describe('paying a bill or another order without a payment order', () => {
     const fake = fakePayment()
     const t = createTestApp({ token: 'tok', platform: { payment: fake.payment } })
     t.http.reply('/payment/list', { status: 200, data: METHODS })
+    t.http.reply('/payment/query', { status: 200, data: { pay_state: 'paid' } })
     const answers: Array<() => void> = []
     t.http.reply(
       '/payment/prepare',

@@ -9,6 +9,11 @@ import { payMethods, type PayMethod } from '../pay-methods'
 export const PAID_TEXT = '支付成功！'
 export const CANCELLED_TEXT = '您取消了支付'
 export const NOTHING_TEXT = '暂无需要支付的订单'
+export const CONFIRMING_TEXT = '支付结果确认中'
+export const REFUNDED_TEXT = '订单已失效，款项将原路退回'
+/** How often, and how far apart, our server is asked after the channel said it took the money. */
+export const CONFIRM_TRIES = 3
+export const CONFIRM_WAIT_MS = 1500
 export const failureTitle = (code: number) => `支付失败：${code}`
 
 /** The payment order as the server prepares it. */
@@ -50,6 +55,8 @@ export function usePayment(ctx: ScreenContext) {
     chosen: -1,
     busy: false,
     paid: false,
+    /** the channel took the money and our server has not yet heard of it: "付款" asks again */
+    confirming: false,
     nothing: !given && !toPrepare,
   })
   let channels: PaymentChannel[] = []
@@ -88,8 +95,62 @@ export function usePayment(ctx: ScreenContext) {
     state.chosen = i
   }
 
+  const wait = (ms: number) => new Promise<void>((resolve) => ctx.timers.setTimeout(resolve, ms))
+
+  /** What our server holds of the order's payment, asked a few times while it waits for the gateway. */
+  async function confirm(order: PayInfo, tries: number): Promise<'paid' | 'refunded' | 'pending'> {
+    for (let i = 0; i < tries; i++) {
+      if (i) await wait(CONFIRM_WAIT_MS)
+      const r = await ctx.api.post<{ pay_state?: unknown }>(
+        'payment_query',
+        { order_no: textOf(order.order_no), order_type: textOf(order.order_type) },
+        { transportText: CONFIRMING_TEXT },
+      )
+      const s = r.ok ? textOf(r.data.pay_state) : ''
+      if (s === 'paid' || s === 'refunded') return s
+    }
+    return 'pending'
+  }
+
+  /** After the channel's success: only our server's word makes the payment a success. */
+  async function settle(order: PayInfo, tries: number) {
+    const waiting = ctx.ui.waiting()
+    let outcome: Awaited<ReturnType<typeof confirm>>
+    try {
+      outcome = await confirm(order, tries)
+    } finally {
+      waiting.close()
+    }
+    if (outcome === 'pending') {
+      state.confirming = true
+      await ctx.ui.alert(CONFIRMING_TEXT)
+      return
+    }
+    state.confirming = false
+    if (outcome === 'refunded') {
+      await ctx.ui.alert(REFUNDED_TEXT)
+      return
+    }
+    state.paid = true
+    ctx.nav.broadcast('paymentDone', {
+      order_type: textOf(order.order_type),
+      order_no: textOf(order.order_no),
+    })
+    await ctx.ui.alert(PAID_TEXT)
+    returnStep()
+  }
+
   async function pay() {
     if (state.busy || state.paid) return
+    if (state.confirming && state.payInfo) {
+      state.busy = true
+      try {
+        await settle(state.payInfo, 1)
+      } finally {
+        state.busy = false
+      }
+      return
+    }
     const code = toPrepare ? state.methods[state.chosen]?.code : state.payInfo?.payment_code
     if (!code) return
     state.busy = true
@@ -106,15 +167,8 @@ export function usePayment(ctx: ScreenContext) {
       const outcome = await ctx.platform.payment.request(channel, String(order.order_string))
       layer.close()
       waiting.close()
-      if (outcome.ok) {
-        state.paid = true
-        ctx.nav.broadcast('paymentDone', {
-          order_type: textOf(order.order_type),
-          order_no: textOf(order.order_no),
-        })
-        await ctx.ui.alert(PAID_TEXT)
-        returnStep()
-      } else if (outcome.code === PAY_CANCELLED) ctx.ui.toast(CANCELLED_TEXT)
+      if (outcome.ok) await settle(order, CONFIRM_TRIES)
+      else if (outcome.code === PAY_CANCELLED) ctx.ui.toast(CANCELLED_TEXT)
       else await ctx.ui.alert(outcome.message, failureTitle(outcome.code))
     } finally {
       state.busy = false
