@@ -4,6 +4,7 @@ import { DEMO_USER_ID } from '../src/db/core.ts'
 import { NOTICE_RETRY_SECONDS } from '../src/gateways/payment-sandbox.ts'
 import { issueToken } from '../src/http/tokens.ts'
 import { runClockJobs } from '../src/jobs/clock.ts'
+import { runClockJobs } from '../src/jobs/clock.ts'
 import { chinaToday, leaseEnd, type CalendarDate } from '../src/modules/lease/period.ts'
 import { paymentGateway, paymentSandbox, setNoticeReceiver } from '../src/modules/payment/gateway.ts'
 import { differences, reconcilePayments } from '../src/modules/payment/reconcile.ts'
@@ -455,6 +456,9 @@ describe('unpaid registrations for a paid activity', () => {
     )
 
     clock += 30 * MINUTE
+    // not yet swept: it no longer counts as the tenant's registration; the clock job frees its places
+    expect(await detail(id, u.token)).toMatchObject({ applied: false, apply_total: 2 })
+    await runClockJobs(app, 'activity-lapses')
     expect(await detail(id, u.token)).toMatchObject({ applied: false, apply_total: 0 })
     const mine = (await call('/activity/my-applies', { user_token: u.token })).data.applies as Array<
       Record<string, unknown>
@@ -497,6 +501,7 @@ describe('unpaid registrations for a paid activity', () => {
     await cashier(orderA)
     await cashier(orderB)
     clock += 31 * MINUTE
+    await runClockJobs(app, 'activity-lapses')
     expect(await detail(id, a.token)).toMatchObject({ apply_total: 0 })
     const c = makeUser(app)
     expect((await register(c.token, id, '1')).status).toBe(200)

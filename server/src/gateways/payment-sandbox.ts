@@ -5,6 +5,7 @@ import { z } from 'zod'
 import type { AppContext, Migration } from '../context.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { route } from '../http/route.ts'
+import { registerClockJob } from '../jobs/clock.ts'
 import {
   fenOf,
   type CloseOutcome,
@@ -33,6 +34,9 @@ export const SANDBOX_CODES = { badStatement: 4001, expired: 4002, declined: 4003
  * seconds after the attempt before; after the last one it is given up and left for reconciliation.
  */
 export const NOTICE_RETRY_SECONDS = [15, 60, 300, 1800] as const
+
+/** Notifications sent in one run of the delivery job. */
+const NOTICE_BATCH = 100
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)
 
@@ -186,9 +190,9 @@ export function createPaymentSandbox(db: Database, options: SandboxOptions): Pay
     const due = db
       .prepare(
         `SELECT n.trade_no, n.attempts FROM sandbox_notices n WHERE n.next_at IS NOT NULL AND n.next_at <= ?
-         ORDER BY n.next_at LIMIT 100`,
+         ORDER BY n.next_at LIMIT CAST(? AS INTEGER)`,
       )
-      .all(nowS) as Array<{ trade_no: string; attempts: number }>
+      .all(nowS, NOTICE_BATCH) as Array<{ trade_no: string; attempts: number }>
     for (const n of due) {
       const t = tradeOf(n.trade_no)
       if (!t) continue
@@ -368,10 +372,10 @@ export function registerSandboxGateway(app: FastifyInstance, ctx: AppContext, sa
     },
     ({ body, now }) => sandbox.pay(body.order_string, body.outcome, now()),
   )
-  const timer = setInterval(() => void sandbox.deliverDue(ctx.now()).catch(() => undefined), 5000)
-  timer.unref()
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    await sandbox.idle()
+  registerClockJob(app, {
+    name: 'sandbox-notices',
+    everyMs: 5000,
+    run: async () => (await sandbox.deliverDue(ctx.now())) >= NOTICE_BATCH,
   })
+  app.addHook('onClose', async () => sandbox.idle())
 }

@@ -4,6 +4,7 @@ import { z } from 'zod'
 import type { Module } from '../../context.ts'
 import { CONFLICT, NOT_FOUND, Refusal, ok } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
+import { registerClockJob } from '../../jobs/clock.ts'
 import { MOBILE, controlMsg, field, noControl, noControlButLines } from '../../http/validation.ts'
 import type { Settings } from '../../settings.ts'
 import { paging } from '../house/fields.ts'
@@ -19,6 +20,7 @@ import {
   costText,
   insertApply,
   isFavourite,
+  LAPSE_BATCH,
   lapse,
   lapseRegistrations,
   listActivities,
@@ -302,7 +304,6 @@ export const activityModule: Module = {
 
     route(app, '/activity/detail', { auth: 'optional', body: idBody }, ({ body, db, userId, now }) => {
       const nowS = Math.floor(now() / 1000)
-      lapseRegistrations(db, nowS, body.id)
       const a = activityById(db, body.id)
       if (!a) return ok({})
       const mine = userId === null ? undefined : applyOf(db, a.id, userId, nowS)
@@ -379,15 +380,11 @@ export const activityModule: Module = {
     )
 
     // Unpaid registrations lapse by the clock, the due ones only (from the lapse index).
-    const timer = setInterval(() => {
-      try {
-        lapseRegistrations(ctx.db, Math.floor(ctx.now() / 1000))
-      } catch (err) {
-        app.log.error({ err }, 'lapsing registrations failed')
-      }
-    }, 30_000)
-    timer.unref()
-    app.addHook('onClose', async () => clearInterval(timer))
+    registerClockJob(app, {
+      name: 'activity-lapses',
+      everyMs: 30_000,
+      run: () => lapseRegistrations(ctx.db, Math.floor(ctx.now() / 1000)) >= LAPSE_BATCH,
+    })
 
     registerActivitySharePage(app, ctx)
   },

@@ -274,6 +274,9 @@ export function lapse(db: Database, applyId: number): boolean {
   return changed === 1
 }
 
+/** Registrations lapsed in one run of the clock job. */
+export const LAPSE_BATCH = 500
+
 /**
  * Unpaid registrations whose hold has run out lapse and free their places; only the due ones are read
  * (from the lapse index), those of one activity when it is named.
@@ -282,9 +285,11 @@ export function lapseRegistrations(db: Database, nowS: number, activityId?: numb
   const due = db
     .prepare(
       `SELECT id FROM activity_applies WHERE pay_status = ? AND hold_until <= ? ${activityId === undefined ? '' : 'AND activity_id = ?'}
-       ORDER BY hold_until LIMIT 500`,
+       ORDER BY hold_until LIMIT CAST(? AS INTEGER)`,
     )
-    .all(PAY_STATUS.unpaid, nowS, ...(activityId === undefined ? [] : [activityId])) as Array<{ id: number }>
+    .all(PAY_STATUS.unpaid, nowS, ...(activityId === undefined ? [] : [activityId]), LAPSE_BATCH) as Array<{
+    id: number
+  }>
   if (!due.length) return 0
   db.transaction(() => {
     for (const { id } of due) lapse(db, id)

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.ts'
 import type { PaymentGateway } from '../../gateways/payment.ts'
+import { registerClockJob } from '../../jobs/clock.ts'
 import { paymentGateway } from './gateway.ts'
 import { makeRefunds, recordPayment, type OrderStatus } from './orders.ts'
 
@@ -57,20 +58,14 @@ export async function reconcilePayments(
   return { settled, closed }
 }
 
-/** At start and every few minutes; one run at a time, and a failed run never stops the next. */
+/** Once the server listens and every few minutes; the clock-job runner keeps one run at a time. */
 export function startReconciliation(app: FastifyInstance, ctx: AppContext): void {
-  let running: Promise<unknown> = Promise.resolve()
-  const run = () => {
-    running = running
-      .then(() => reconcilePayments(ctx.db, paymentGateway(ctx.db, ctx.settings), ctx.now()))
-      .catch((err: unknown) => app.log.error({ err }, 'payment reconciliation failed'))
-  }
-  const timer = setInterval(run, RECONCILE_MS)
-  timer.unref()
-  app.addHook('onReady', async () => run())
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    await running
+  registerClockJob(app, {
+    name: 'payments',
+    everyMs: RECONCILE_MS,
+    run: async () => {
+      await reconcilePayments(ctx.db, paymentGateway(ctx.db, ctx.settings), ctx.now())
+    },
   })
 }
 
