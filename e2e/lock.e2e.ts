@@ -60,7 +60,10 @@ async function pickLock(page: Page, manage: Locator, title: string) {
   await picker.locator('.van-picker__confirm').tap()
 }
 
-/** Draws a stroke through the pad's points (0 to 8, row by row) with the mouse. */
+/**
+ * Draws a stroke through the pad's points (0 to 8, row by row) with the mouse, one move per corner as a
+ * busy phone reports it: the pad has to fill in the cells each segment crosses.
+ */
 async function draw(page: Page, points: number[]) {
   const pad = page.getByRole('img', { name: '手势密码' })
   const box = await settledBox(pad)
@@ -70,7 +73,7 @@ async function draw(page: Page, points: number[]) {
   })
   await page.mouse.move(at(points[0]).x, at(points[0]).y)
   await page.mouse.down()
-  for (const p of points.slice(1)) await page.mouse.move(at(p).x, at(p).y, { steps: 6 })
+  for (const p of points.slice(1)) await page.mouse.move(at(p).x, at(p).y, { steps: 1 })
   await page.mouse.up()
 }
 
@@ -111,14 +114,15 @@ describe('the smart lock', () => {
       const L = [0, 3, 6, 7, 8]
       await draw(page, L)
       await gesture.getByText('请再次确认手势密码').waitFor()
-      await draw(page, L)
+      // Only the corners: the cells between them are crossed all the same.
+      await draw(page, [0, 6, 8])
       await gesture.getByText('手势密码设置完成').waitFor()
       await gesture.getByText('请输入手势密码').waitFor()
       await draw(page, [0, 1, 2, 5])
       await gesture.getByText('您输入的手势密码不正确').waitFor()
       await expectSettledAccessible(page, 'gesture')
       await snap(page, 'lock-gesture')
-      await draw(page, L)
+      await draw(page, [0, 6, 8])
 
       const door = screen(page, 'manage-open-door-next')
       await door.getByPlaceholder('请输入开门密码').waitFor()
