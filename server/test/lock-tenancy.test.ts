@@ -487,3 +487,65 @@ describe('a locked-out door', () => {
     expect(await refusals()).toBe(2)
   })
 })
+
+describe('lock alerts', () => {
+  type Status = { alert_id: string; alert_text: string }
+  const status = async (token: string, sn: string) =>
+    (await call('/lock/status', token, { lock_sn: sn })).data as Status
+  const read = (token: string, sn: string, id: string) =>
+    call('/lock/read-alert', token, { lock_sn: sn, alert_id: id })
+
+  it('keeps a low battery as one alert while it lasts, gone once read, and a new one next time', async () => {
+    const lock = await makeLock()
+    const u = named('甲')
+    lease(u.userId, lock.houseId)
+    expect((await status(u.token, lock.sn)).alert_text).toBe('')
+    sim().setPower(lock.sn, 15)
+    const first = await status(u.token, lock.sn)
+    expect(first.alert_text).toBe('门锁电量低于20%，请及时更换电池')
+    expect((await status(u.token, lock.sn)).alert_id).toBe(first.alert_id)
+    expect((await read(u.token, lock.sn, first.alert_id)).status).toBe(200)
+    expect((await status(u.token, lock.sn)).alert_text).toBe('')
+    sim().setPower(lock.sn, 90)
+    await status(u.token, lock.sn)
+    sim().setPower(lock.sn, 10)
+    const again = await status(u.token, lock.sn)
+    expect([again.alert_text, again.alert_id === first.alert_id]).toEqual([
+      '门锁电量低于20%，请及时更换电池',
+      false,
+    ])
+  })
+
+  it('tells of a lock offline for more than an hour, and not before', async () => {
+    const lock = await makeLock()
+    const u = named('甲')
+    lease(u.userId, lock.houseId)
+    sim().setOnline(lock.sn, false, clock)
+    clock += 59 * 60_000
+    expect((await status(u.token, lock.sn)).alert_text).toBe('')
+    clock += 2 * 60_000
+    expect((await status(u.token, lock.sn)).alert_text).toBe('门锁离线已超过1小时，请检查门锁网络')
+    // Back online before anyone read it: it is no longer news.
+    sim().setOnline(lock.sn, true, clock)
+    expect((await status(u.token, lock.sn)).alert_text).toBe('')
+  })
+
+  it("tells a household of its own lock-out only, and of the household before's keys while they wait", async () => {
+    const home = await householdA()
+    const x = named('张')
+    lease(x.userId, home.houseId)
+    for (let i = 0; i < 5; i++)
+      await call('/lock/open', home.a.token, { lock_sn: home.sn, password: '000000' })
+    expect((await status(home.a.token, home.sn)).alert_text).toBe('开门密码连续输错5次，远程开门已暂停15分钟')
+    expect((await status(x.token, home.sn)).alert_text).toBe('')
+
+    sim().setOnline(home.sn, false, clock)
+    endContract(db(), home.contract, 'moved-out', clock)
+    await contractEndingsSettled(db())
+    expect((await status(x.token, home.sn)).alert_text).toBe('上一租户的钥匙正在清除')
+    sim().setOnline(home.sn, true, clock)
+    clock += MAX_BACKOFF_MS
+    await carryOutRevocations(db(), sim(), () => clock)
+    expect((await status(x.token, home.sn)).alert_text).toBe('')
+  })
+})

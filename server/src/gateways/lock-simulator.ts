@@ -86,6 +86,13 @@ export const simulatorMigrations: Migration[] = [
     `,
   },
   {
+    id: 'lock-sim-offline-001',
+    sql: `
+      -- ms; when the lock went offline
+      ALTER TABLE sim_locks ADD COLUMN offline_since INTEGER;
+    `,
+  },
+  {
     id: 'lock-sim-holder-001',
     sql: `
       ALTER TABLE sim_lock_events ADD COLUMN holder TEXT;
@@ -104,7 +111,7 @@ export interface SimulatorOptions {
 }
 
 export interface LockSimulator extends LockGateway {
-  setOnline(lockSn: string, online: boolean): boolean
+  setOnline(lockSn: string, online: boolean, nowMs?: number): boolean
   setPower(lockSn: string, power: number): void
   /** As if the finger or card were presented: completes the lock's pending enrolments. */
   completeEnrolments(lockSn: string, nowMs: number): number
@@ -189,9 +196,16 @@ export function createLockSimulator(db: Database, options: SimulatorOptions): Lo
     },
 
     async state(lockSn) {
-      const row = db.prepare('SELECT online, power FROM sim_locks WHERE lock_sn = ?').get(lockSn) as
-        { online: number; power: number } | undefined
-      return row ? { online: row.online === 1, power: row.power } : null
+      const row = db
+        .prepare('SELECT online, power, offline_since FROM sim_locks WHERE lock_sn = ?')
+        .get(lockSn) as { online: number; power: number; offline_since: number | null } | undefined
+      return row
+        ? {
+            online: row.online === 1,
+            power: row.power,
+            offlineSince: row.online === 1 ? null : row.offline_since,
+          }
+        : null
     },
 
     async open(lockSn) {
@@ -444,9 +458,15 @@ export function createLockSimulator(db: Database, options: SimulatorOptions): Lo
       }))
     },
 
-    setOnline(lockSn, on) {
+    setOnline(lockSn, on, nowMs = Date.now()) {
       return (
-        db.prepare('UPDATE sim_locks SET online = ? WHERE lock_sn = ?').run(on ? 1 : 0, lockSn).changes === 1
+        db
+          .prepare(
+            `UPDATE sim_locks SET online = ?,
+               offline_since = CASE WHEN ? = 1 THEN NULL WHEN online = 1 OR offline_since IS NULL THEN ? ELSE offline_since END
+             WHERE lock_sn = ?`,
+          )
+          .run(on ? 1 : 0, on ? 1 : 0, nowMs, lockSn).changes === 1
       )
     },
     setPower(lockSn, power) {

@@ -43,6 +43,8 @@ export interface LockState {
   online: boolean
   /** percent */
   power: number
+  /** ms; when an offline lock was last heard from, null while online or when unknown */
+  offlineSince: number | null
 }
 
 export interface LockKey {

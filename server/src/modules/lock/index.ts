@@ -15,6 +15,7 @@ import { BAD_INPUT, NOT_FOUND, Refusal, TOO_MANY, fail, ok } from '../../http/en
 import { route } from '../../http/route.ts'
 import { field } from '../../http/validation.ts'
 import { bookingMoment } from '../house/fields.ts'
+import { followConditions, lockedOutAlert, markRead, newestUnread, alertMigrations } from './alerts.ts'
 import { passwordAddTries } from './limits.ts'
 import {
   sharedLock,
@@ -95,6 +96,15 @@ async function statusOf(db: Database, gateway: LockGateway, h: Household, nowMs:
        FROM houses h WHERE h.id = ?`,
     )
     .get(h.lock.house_id) as { address: string; pic: string } | undefined
+  const formerKeysPending = othersPending(db, h.lock.id, h.owner)
+  followConditions(
+    db,
+    h.lock.id,
+    h.owner,
+    { state, settings: state ? await gateway.settings(h.lock.lock_sn) : null, formerKeysPending },
+    nowMs,
+  )
+  const alert = newestUnread(db, h.lock.id, h.owner)
   return {
     lock_sn: h.lock.lock_sn,
     lock_title: h.lock.title,
@@ -102,7 +112,11 @@ async function statusOf(db: Database, gateway: LockGateway, h: Household, nowMs:
     lock_status: state ? (state.online ? '1' : '-1') : '0',
     member_total: householdMembers(db, h).length,
     // The household before still has keys on this lock until the lock confirms they are gone.
-    former_keys_pending: othersPending(db, h.lock.id, h.owner) ? '1' : '0',
+    former_keys_pending: formerKeysPending ? '1' : '0',
+    // The newest alert the household has not read yet; empty when there is none.
+    alert_id: alert ? String(alert.id) : '',
+    alert_text: alert?.text ?? '',
+    alert_time: alert ? Math.floor(alert.raised_at / 1000) : 0,
     house_id: String(h.lock.house_id),
     house_addr: house?.address ?? '',
     house_pic: house?.pic ?? '',
@@ -220,6 +234,7 @@ export const lockModule: Module = {
       `,
     },
     ...revocationMigrations,
+    ...alertMigrations,
     {
       id: 'lock-lockout-001',
       sql: `
@@ -240,6 +255,17 @@ export const lockModule: Module = {
     }, 60_000)
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))
+
+    route(
+      app,
+      '/lock/read-alert',
+      { auth: 'required', body: z.object({ lock_sn: lockSn(), alert_id: field.id().optional() }) },
+      ({ db, userId, now, body }) => {
+        const h = lockAccess(db, userId, body.lock_sn, now())
+        if (body.alert_id !== undefined) markRead(db, h.lock.id, h.owner, body.alert_id, now())
+        return ok({})
+      },
+    )
 
     route(app, '/lock/get-my-locks', { auth: 'required' }, ({ db, userId, now }) =>
       ok({ locks: myLocks(db, userId, now()).map((l) => ({ lock_sn: l.lock_sn, lock_title: l.title })) }),
@@ -290,6 +316,7 @@ export const lockModule: Module = {
         }
         if (!(await gateway.passwordMatches(sn, [holderOf(h.self)], password))) {
           gate.failed(tries)
+          if (tries >= OPEN_MAX_FAILS) lockedOutAlert(db, h.lock.id, h.owner, now())
           await event(true, '远程开门：密码错误')
           throw new Refusal(BAD_INPUT, LOCK_MSG.wrongPassword(OPEN_MAX_FAILS - tries))
         }

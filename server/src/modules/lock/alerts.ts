@@ -1,0 +1,134 @@
+import type { Database } from 'better-sqlite3'
+import type { Migration } from '../../context.ts'
+import type { LockSettings, LockState } from '../../gateways/lock.ts'
+
+/**
+ * What a household is told about its lock. A condition (low battery, offline, keys of the household before
+ * still on the lock) is one alert from when it began until it ended, however often it is looked at; a
+ * lock-out is an alert of its own each time. The lock home shows the newest unread one; the message centre
+ * can read them by household from the same table.
+ */
+export const alertMigrations: Migration[] = [
+  {
+    id: 'lock-alerts-001',
+    sql: `
+      CREATE TABLE lock_alerts (
+        id INTEGER PRIMARY KEY,
+        lock_id INTEGER NOT NULL REFERENCES locks(id) ON DELETE CASCADE,
+        -- the household told: its contract holder
+        tenant_id INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        text TEXT NOT NULL,
+        -- ms; cleared_at NULL while the condition holds
+        raised_at INTEGER NOT NULL,
+        cleared_at INTEGER,
+        read_at INTEGER
+      );
+      CREATE INDEX lock_alerts_household ON lock_alerts (lock_id, tenant_id, raised_at);
+      CREATE UNIQUE INDEX lock_alerts_open ON lock_alerts (lock_id, tenant_id, kind) WHERE cleared_at IS NULL;
+    `,
+  },
+]
+
+export const OFFLINE_ALERT_MS = 3600_000
+
+export const ALERT_TEXT = {
+  lowPower: (level: number) => `门锁电量低于${level}%，请及时更换电池`,
+  offline: '门锁离线已超过1小时，请检查门锁网络',
+  wrongTries: '开门密码连续输错5次，远程开门已暂停15分钟',
+  formerKeys: '上一租户的钥匙正在清除',
+} as const
+
+/** Kinds that last while their condition holds; once it is over they are no longer news. */
+const CONDITIONS = ['low-power', 'offline', 'former-keys'] as const
+type Condition = (typeof CONDITIONS)[number]
+
+function hold(db: Database, lockId: number, tenantId: number, kind: Condition, text: string, now: number) {
+  db.prepare(
+    `INSERT INTO lock_alerts (lock_id, tenant_id, kind, text, raised_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (lock_id, tenant_id, kind) WHERE cleared_at IS NULL DO NOTHING`,
+  ).run(lockId, tenantId, kind, text, now)
+}
+
+function clear(db: Database, lockId: number, tenantId: number, kind: Condition, now: number) {
+  db.prepare(
+    'UPDATE lock_alerts SET cleared_at = ? WHERE lock_id = ? AND tenant_id = ? AND kind = ? AND cleared_at IS NULL',
+  ).run(now, lockId, tenantId, kind)
+}
+
+/** The household's view of the lock's conditions, from what the lock reports now. */
+export function followConditions(
+  db: Database,
+  lockId: number,
+  tenantId: number,
+  seen: { state: LockState | null; settings: LockSettings | null; formerKeysPending: boolean },
+  now: number,
+): void {
+  const { state, settings } = seen
+  const wanted = new Map<Condition, string | null>()
+  if (state && settings)
+    wanted.set(
+      'low-power',
+      state.power < settings.low_power_alert ? ALERT_TEXT.lowPower(settings.low_power_alert) : null,
+    )
+  if (state)
+    wanted.set(
+      'offline',
+      !state.online && state.offlineSince !== null && now - state.offlineSince > OFFLINE_ALERT_MS
+        ? ALERT_TEXT.offline
+        : null,
+    )
+  wanted.set('former-keys', seen.formerKeysPending ? ALERT_TEXT.formerKeys : null)
+  // Looked at on every status request: write only what changed, so a look costs a read.
+  const open = new Set(
+    (
+      db
+        .prepare('SELECT kind FROM lock_alerts WHERE lock_id = ? AND tenant_id = ? AND cleared_at IS NULL')
+        .all(lockId, tenantId) as Array<{ kind: string }>
+    ).map((r) => r.kind),
+  )
+  const changes = [...wanted].filter(([kind, text]) => (text !== null) !== open.has(kind))
+  if (!changes.length) return
+  db.transaction(() => {
+    for (const [kind, text] of changes)
+      if (text !== null) hold(db, lockId, tenantId, kind, text, now)
+      else clear(db, lockId, tenantId, kind, now)
+  })()
+}
+
+/** The household was locked out of remote opening. */
+export function lockedOutAlert(db: Database, lockId: number, tenantId: number, now: number): void {
+  db.prepare(
+    `INSERT INTO lock_alerts (lock_id, tenant_id, kind, text, raised_at, cleared_at)
+     VALUES (?, ?, 'wrong-tries', ?, ?, ?)`,
+  ).run(lockId, tenantId, ALERT_TEXT.wrongTries, now, now)
+}
+
+export interface AlertRow {
+  id: number
+  kind: string
+  text: string
+  raised_at: number
+}
+
+/** The newest alert the household has not read that is still news. */
+export function newestUnread(db: Database, lockId: number, tenantId: number): AlertRow | undefined {
+  return db
+    .prepare(
+      `SELECT id, kind, text, raised_at FROM lock_alerts
+       WHERE lock_id = ? AND tenant_id = ? AND read_at IS NULL
+         AND (cleared_at IS NULL OR kind NOT IN (${CONDITIONS.map(() => '?').join(', ')}))
+       ORDER BY raised_at DESC, id DESC LIMIT 1`,
+    )
+    .get(lockId, tenantId, ...CONDITIONS) as AlertRow | undefined
+}
+
+export function markRead(db: Database, lockId: number, tenantId: number, id: number, now: number): boolean {
+  return (
+    db
+      .prepare(
+        'UPDATE lock_alerts SET read_at = ? WHERE id = ? AND lock_id = ? AND tenant_id = ? AND read_at IS NULL',
+      )
+      .run(now, id, lockId, tenantId).changes === 1
+  )
+}
