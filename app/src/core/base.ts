@@ -93,6 +93,8 @@ export const URLCONFIG = {
   movehouse_orders: e('/movehouse/orders', 'yes'),
   lock_getMyLocks: e('/lock/get-my-locks', 'yes'),
   lock_status: e('/lock/status', 'yes'),
+  // the lock's alerts for the household: the status names the newest unread one, this marks it read
+  lock_readAlert: e('/lock/read-alert', 'yes'),
   lock_getLockSetting: e('/lock/get-lock-setting', 'yes'),
   lock_setting: e('/lock/setting', 'yes'),
   lock_open: e('/lock/open', 'yes'),

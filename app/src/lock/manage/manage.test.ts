@@ -249,4 +249,36 @@ describe('a tenant without a door password', () => {
     expect(t.dialogs.toasts).toEqual(['您还未设置开门密码'])
     expect(door.state).toMatchObject({ noPassword: true, disabled: false })
   })
+
+  it('shows the newest unread alert at the top; closing it marks it read for that lock', async () => {
+    const { t, s } = await open()
+    t.http.reply('/lock/get-my-locks', LOCKS)
+    t.http.reply(
+      '/lock/status',
+      status('A', { alert_id: '7', alert_text: '门锁电量低于20%，请及时更换电池', former_keys_pending: '0' }),
+    )
+    t.http.reply('/lock/read-alert', ok({}))
+    t.core.navigator.send('manage', 'show')
+    await t.settle()
+    expect(s.alert()).toEqual({ id: '7', text: '门锁电量低于20%，请及时更换电池' })
+    s.closeAlert()
+    s.closeAlert()
+    await t.settle()
+    expect(s.alert()).toBeNull()
+    expect(t.http.requests.filter((r) => r.url.endsWith('/lock/read-alert')).map((r) => r.fields)).toEqual([
+      { user_token: 'tok', lock_sn: 'A', alert_id: '7' },
+    ])
+  })
+
+  it('says the keys before are being cleared once, not under an alert that says it', async () => {
+    const { t, s } = await open()
+    t.http.reply('/lock/get-my-locks', LOCKS)
+    t.http.reply(
+      '/lock/status',
+      status('A', { alert_id: '3', alert_text: MANAGE_TEXT.formerKeysPending, former_keys_pending: '1' }),
+    )
+    t.core.navigator.send('manage', 'show')
+    await t.settle()
+    expect([s.alert()?.text, s.formerKeysPending()]).toEqual([MANAGE_TEXT.formerKeysPending, false])
+  })
 })

@@ -109,8 +109,25 @@ export function useManage(ctx: ScreenContext) {
   ctx.on('login', () => void reload())
   ctx.on('signHouse', () => void reload())
 
-  /** The household before still has keys on this lock. */
-  const formerKeysPending = () => textOf(state.status?.former_keys_pending) === '1'
+  /** The newest alert of the lock the household has not read, as the status named it; null when none. */
+  function alert(): { id: string; text: string } | null {
+    const id = textOf(state.status?.alert_id)
+    const text = textOf(state.status?.alert_text)
+    return id && text && !dismissed.has(id) ? { id, text } : null
+  }
+  const dismissed = reactive(new Set<string>())
+
+  /** Closing the alert marks it read; it stays closed whatever the reply. */
+  function closeAlert() {
+    const a = alert()
+    if (!a) return
+    dismissed.add(a.id)
+    void ctx.api.post('lock_readAlert', { lock_sn: textOf(state.status?.lock_sn), alert_id: a.id })
+  }
+
+  /** The household before still has keys on this lock (said once: not again under an alert saying it). */
+  const formerKeysPending = () =>
+    textOf(state.status?.former_keys_pending) === '1' && alert()?.text !== MANAGE_TEXT.formerKeysPending
 
   function open(target: string) {
     if (state.loading) return
@@ -127,5 +144,7 @@ export function useManage(ctx: ScreenContext) {
     passwordText: DOOR_PASSWORD_TEXT,
     open,
     formerKeysPending,
+    alert,
+    closeAlert,
   }
 }
