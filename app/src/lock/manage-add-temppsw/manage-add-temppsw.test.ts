@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../core/testing'
 import { useAddTemppsw } from './manage-add-temppsw'
+import { useTemppsw } from '../manage-temppsw/manage-temppsw'
+import { useMemberList } from '../manage-member-list/manage-member-list'
+import { useAddMember } from '../manage-add-member/manage-add-member'
 
 const ok = (data: unknown = {}) => ({ status: 200, msg: '', data })
 const H = 3600e3
@@ -31,14 +34,23 @@ describe('adding a temporary password', () => {
     expect(t.http.requests).toEqual([])
   })
 
-  it('picks within the current year, sends milliseconds, and closes 1000 ms after "添加成功"', async () => {
+  it('offers from now to 366 days after the start, across the New Year', async () => {
+    const { t, s } = await open()
+    const start = Date.UTC(2027, 0, 2, 1, 0, 0)
+    t.dialogs.answers.date.push(new Date(start), new Date(start + 300 * 24 * H))
+    await s.choose('start')
+    await s.choose('end')
+    const [first, second] = t.dialogs.dialogs as Array<{ range: { min: Date; max: Date } }>
+    expect([first.range.min.getTime(), first.range.max.getTime()]).toEqual([now, now + 366 * 24 * H])
+    expect([second.range.min.getTime(), second.range.max.getTime()]).toEqual([now, start + 366 * 24 * H])
+    expect(s.state.startText).toMatch(/^2027-01-02/)
+  })
+
+  it('sends milliseconds, and closes 1000 ms after "添加成功"', async () => {
     const { t, s } = await open()
     t.dialogs.answers.date.push(new Date(now + H), new Date(now + 2 * H))
     await s.choose('start')
     await s.choose('end')
-    const range = t.dialogs.dialogs[0] as { range: { min: Date; max: Date } }
-    expect([range.range.min.getFullYear(), range.range.max.getFullYear()]).toEqual([2026, 2026])
-    expect([range.range.max.getMonth(), range.range.max.getDate()]).toEqual([11, 31])
     Object.assign(s.state, { password: '135790', confirm: '135790' })
     t.http.reply('/lock/add-tmp-pwd', ok())
     await s.submit()
@@ -53,5 +65,42 @@ describe('adding a temporary password', () => {
     expect(t.open()).toContain('manage-add-temppsw')
     await t.timers.advance(1000)
     expect(t.open()).not.toContain('manage-add-temppsw')
+  })
+
+  it('the lists below reload once an add screen closes after "添加成功", and not after a refusal', async () => {
+    const t = createTestApp({ token: 'tok', store: { lockstatus_data: JSON.stringify({ lock_sn: 'A' }) } })
+    const card = { id: '1', expiry_time_start: 1, expiry_time_end: 2, key_status: '0', password: '135790' }
+    t.http.reply('/lock/get-tmp-pwd-list', ok({ tmp_pwd_list: [] }), ok({ tmp_pwd_list: [card] }))
+    t.http.reply('/family/member-list', ok({ members: [] }))
+    t.http.reply('/family/get-member-roles', ok({ roles: [] }))
+    const cards = await t.screen('manage-temppsw', useTemppsw)
+    await t.screen('manage-member-list', useMemberList)
+    await t.timers.advance(1000)
+    const lists = () => [t.http.to('/lock/get-tmp-pwd-list').length, t.http.to('/family/member-list').length]
+    expect(lists()).toEqual([1, 1])
+
+    const add = await t.screen('manage-add-temppsw', useAddTemppsw)
+    Object.assign(add.state, { start: now + H, end: now + 2 * H, password: '135790', confirm: '135790' })
+    t.http.reply('/lock/add-tmp-pwd', { status: 400, msg: '该密码不可用，请更换', data: {} }, ok())
+    await add.submit()
+    add.ctx.nav.back()
+    await t.settle()
+    expect(lists()).toEqual([1, 1])
+
+    const again = await t.screen('manage-add-temppsw', useAddTemppsw)
+    Object.assign(again.state, { start: now + H, end: now + 2 * H, password: '135790', confirm: '135790' })
+    await again.submit()
+    await t.timers.advance(1000)
+    await t.settle()
+    expect(lists()).toEqual([2, 1])
+    expect(cards.state.cards).toHaveLength(1)
+
+    const member = await t.screen('manage-add-member', useAddMember)
+    t.http.reply('/family/add-member', ok())
+    member.state.name = '李四'
+    await member.submit()
+    await t.timers.advance(1000)
+    await t.settle()
+    expect(lists()).toEqual([2, 2])
   })
 })

@@ -12,7 +12,13 @@ export const ADD_TEMPPSW_TEXT = {
   added: '添加成功',
 } as const
 
-/** A window of the current calendar year and the digits that open the current lock during it. */
+/** The longest window the server takes for a temporary password. */
+export const TMP_MAX_MS = 366 * 24 * 3600e3
+
+/**
+ * A window from now to at most 366 days ahead (across the New Year too) and the digits that open the
+ * current lock during it.
+ */
 export function useAddTemppsw(ctx: ScreenContext) {
   const lockSn = currentLockSn(ctx)
   const state = reactive({
@@ -26,11 +32,14 @@ export function useAddTemppsw(ctx: ScreenContext) {
   })
 
   async function choose(which: 'start' | 'end') {
-    const year = new Date(ctx.timers.now()).getFullYear()
+    const now = ctx.timers.now()
+    const minute = now - (now % 60_000)
+    // The end may lie up to the server's limit after the start (or after now, without one).
+    const from = which === 'end' && state.start !== null ? Math.max(state.start, minute) : minute
     const held = state[which]
     const d = await ctx.ui.dateTimePicker({
-      min: new Date(year, 0, 1, 0, 0),
-      max: new Date(year, 11, 31, 23, 59),
+      min: new Date(minute),
+      max: new Date(from + TMP_MAX_MS),
       ...(held !== null ? { value: new Date(held) } : {}),
     })
     if (!d) return
