@@ -149,24 +149,37 @@ describe('editing', () => {
     expect(s.state).toMatchObject({ birthday: '1991-07-09', saveDisabled: false })
   })
 
-  it('a new avatar shows the upload and becomes "org_file-thumb_file"', async () => {
+  it.each([
+    ['saved with its upload, alone, and the My tab told', { status: 200, msg: '', data: {} }, true],
+    ['left to "保存" when its save is refused', { status: 500, msg: '服务繁忙', data: {} }, false],
+  ])('a new avatar "org_file-thumb_file" is %s', async (_n, reply, savedAtOnce) => {
     const { t, s, cam } = await open()
     t.http.reply('/app/do-upload-image', {
       status: 200,
       msg: '',
       data: { org_file: 'uploads/9/n.jpg', thumb_file: 'uploads/9/n_thumb.jpg' },
     })
+    t.http.reply('/user/do-save-profile', reply)
+    const user = await t.screen('user', () => ({}))
+    let told = 0
+    user.ctx.on('update', () => void told++)
+    s.state.nickname = '未保存的昵称'
     t.dialogs.answers.actionSheet.push(1)
     cam.picks.push(new Blob(['x']))
     await s.editAvatar()
+    await t.settle()
+    expect(saved(t)).toEqual({
+      user_token: 'tok',
+      avatar: 'uploads/9/n.jpg',
+      avatar_org: 'uploads/9/n_thumb.jpg',
+    })
     expect(s.state).toMatchObject({
       avatarImage: `${base}/uploads/9/n.jpg`,
       avatarValue: 'uploads/9/n.jpg-uploads/9/n_thumb.jpg',
-      saveDisabled: false,
+      nickname: '未保存的昵称',
+      saveDisabled: savedAtOnce,
     })
-    t.http.reply('/user/do-save-profile', { status: 200, msg: '', data: {} })
-    await s.save()
-    expect(saved(t)).toMatchObject({ avatar: 'uploads/9/n.jpg', avatar_org: 'uploads/9/n_thumb.jpg' })
+    expect(told).toBe(savedAtOnce ? 1 : 0)
   })
 })
 

@@ -150,12 +150,19 @@ export function usePersonalCenter(ctx: ScreenContext) {
     changed()
   }
 
+  /**
+   * A new picture is saved with its upload: leaving without "保存" must not lose it. Only the avatar is
+   * sent, so the other rows' unsaved edits stay edits; a refused save leaves it to "保存".
+   */
   async function editAvatar() {
     const stored = await pickAndUpload(ctx, UPLOAD_USES.avatar)
     if (!stored) return
     state.avatarImage = pictureUrl(ctx, stored.org_file)
     state.avatarValue = `${stored.org_file}-${stored.thumb_file}`
-    changed()
+    const fields = avatarFields(state.avatarValue)
+    const r = fields ? await ctx.api.post('user_doSaveProfile', fields) : null
+    if (r?.ok) ctx.nav.send('user', 'update')
+    else changed()
   }
 
   function openAuthentication() {
