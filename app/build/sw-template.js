@@ -13,7 +13,13 @@ const NETWORK_WAIT_MS = 4000
 const scopePath = () => new URL(self.registration.scope).pathname
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)))
+  // The settings are kept from the first install on, so that a start without network finds them; a
+  // server that cannot give them now leaves that to the next start's network-first answer.
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => Promise.all([cache.addAll(FILES), cache.add('./config.json').catch(() => undefined)])),
+  )
   // Where the browser can route requests itself, a start does not wait for this worker to start: the
   // app's requests to the server go straight out, the start page and the settings race the network
   // against the handler below (which answers from the phone when the network cannot), and the hashed

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readSettings } from './settings'
+import { loadSettings, readSettings, settingsForStart } from './settings'
 
 const good = {
   domain: 'http://127.0.0.1:8080',
@@ -30,5 +30,34 @@ describe('the settings file', () => {
     const r = readSettings(raw)
     expect(r.ok).toBe(false)
     expect(!r.ok && r.problems.join('\n')).toContain(problem)
+  })
+})
+
+describe('a start whose settings file cannot be fetched', () => {
+  const unreachable = () => loadSettings(() => Promise.reject(new TypeError('Failed to fetch')))
+
+  it("runs against the page's own server, with no stand-in that pays or shares", async () => {
+    const r = settingsForStart(await unreachable(), 'https://rent.example.cn')
+    expect(r).toEqual({
+      ok: true,
+      settings: {
+        domain: 'https://rent.example.cn',
+        mapKey: '',
+        shareBase: 'https://rent.example.cn',
+        platform: { map: 'standin', payment: 'native', share: 'native', system: 'browser' },
+      },
+    })
+  })
+
+  it.each([
+    [
+      'a file that is missing',
+      () => loadSettings(async () => new Response('', { status: 404 })),
+      'https://x.cn',
+    ],
+    ['a file that is wrong', () => loadSettings(async () => new Response('{}')), 'https://x.cn'],
+    ['a page of no web server', unreachable, 'null'],
+  ])('still names the problem for %s', async (_n, load, origin) => {
+    expect(settingsForStart(await load(), origin).ok).toBe(false)
   })
 })

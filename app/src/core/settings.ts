@@ -1,6 +1,9 @@
 import type { Settings, PlatformChoice } from './base'
 
-export type SettingsResult = { ok: true; settings: Settings } | { ok: false; problems: string[] }
+export type SettingsResult =
+  | { ok: true; settings: Settings }
+  /** `unreachable`: the file could not be fetched at all (no network, and no copy on the phone) */
+  | { ok: false; problems: string[]; unreachable?: boolean }
 
 const PLATFORM_CHOICES: { [K in keyof PlatformChoice]: ReadonlyArray<PlatformChoice[K]> } = {
   map: ['standin', 'baidu'],
@@ -61,7 +64,7 @@ export async function loadSettings(fetcher: typeof fetch = fetch): Promise<Setti
   try {
     response = await fetcher('config.json')
   } catch {
-    return { ok: false, problems: ['无法读取设置文件 config.json'] }
+    return { ok: false, problems: ['无法读取设置文件 config.json'], unreachable: true }
   }
   if (!response.ok) return { ok: false, problems: ['找不到设置文件 config.json'] }
   try {
@@ -71,9 +74,28 @@ export async function loadSettings(fetcher: typeof fetch = fetch): Promise<Setti
   }
 }
 
+/**
+ * The settings a start runs with. A settings file that cannot be fetched is a network failure, not a
+ * fault of the settings: the app then starts against the server that served the page, with no
+ * stand-in that pays or shares, so the home shows its sample content and the network error; the next
+ * start reads the file again. A file that arrived but is wrong is the operator's to mend.
+ */
+export function settingsForStart(result: SettingsResult, origin: string): SettingsResult {
+  if (result.ok || !result.unreachable || !/^https?:\/\/[^/]+$/.test(origin)) return result
+  return {
+    ok: true,
+    settings: {
+      domain: origin,
+      mapKey: '',
+      shareBase: origin,
+      platform: { map: 'standin', payment: 'native', share: 'native', system: 'browser' },
+    },
+  }
+}
+
 let reading: Promise<SettingsResult> | null = null
 
 /** The settings of this start: read once, by whichever part of the start asks first. */
 export function startSettings(): Promise<SettingsResult> {
-  return (reading ??= loadSettings())
+  return (reading ??= loadSettings().then((r) => settingsForStart(r, globalThis.location?.origin ?? '')))
 }
