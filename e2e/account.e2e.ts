@@ -278,7 +278,7 @@ describe('account and profile', () => {
       await snap(page, 'account-authentication')
 
       await auth.getByRole('button', { name: '去认证' }).tap()
-      await poll(() => toast(page).innerText()).toBe('实名认证成功')
+      await poll(() => toast(page).innerText()).toBe('已提交，请等待审核')
       await poll(() => auth.count()).toBe(0)
       await pc.getByText('实名认证（审核中）').waitFor()
       await snap(page, 'account-review-pending')

@@ -26,6 +26,8 @@ export interface RequestOptions {
   noLoginStep?: boolean
   /** A request's own text for a transport failure or a body that is not JSON. */
   transportText?: string
+  /** A request the screen repeats by itself: a refusal or failure is shown by no toast (a 401 still is). */
+  quiet?: boolean
 }
 
 export interface Api {
@@ -75,13 +77,13 @@ export function createApi(deps: ApiDeps): Api {
   function handle<T>(reply: HttpReply, options: RequestOptions): Outcome<T> {
     if (reply.error !== undefined) {
       const msg = options.transportText ?? (options.loadError ? LOAD_ERROR_TEXT : reply.error)
-      ui.toast(msg)
+      if (!options.quiet) ui.toast(msg)
       return { ok: false, kind: 'transport', status: reply.status, msg }
     }
     const env = parseEnvelope(reply.body)
     if (!env) {
       const msg = options.transportText ?? (options.loadError ? LOAD_ERROR_TEXT : BAD_BODY_TEXT)
-      ui.toast(msg)
+      if (!options.quiet) ui.toast(msg)
       return { ok: false, kind: 'transport', status: reply.status, msg }
     }
     if (env.status === 200 || env.status === '200') {
@@ -98,7 +100,7 @@ export function createApi(deps: ApiDeps): Api {
       timers.setTimeout(() => deps.goCertification(), 1000)
       return { ok: false, kind: 'nocert', status: NOCERTIFICATION, msg: NOCERT_TEXT }
     }
-    ui.toast(env.msg)
+    if (!options.quiet) ui.toast(env.msg)
     const status = typeof env.status === 'number' ? env.status : Number(env.status)
     return { ok: false, kind: 'refused', status: Number.isNaN(status) ? undefined : status, msg: env.msg }
   }

@@ -98,7 +98,7 @@ describe('authentication', () => {
       idcard_pic_front: 'uploads/1/f.jpg',
       idcard_pic_back: 'uploads/1/b.jpg',
     })
-    expect(t.dialogs.toasts).toEqual(['实名认证成功'])
+    expect(t.dialogs.toasts).toEqual(['已提交，请等待审核'])
     expect(t.dialogs.waits.at(-1)).toEqual({ text: '保存中…', open: false })
     expect(updates).toBe(1)
     expect(s.guard.disabled).toBe(true)

@@ -13,7 +13,8 @@ export const AUTH_TEXT = {
   noFront: '请上传证件的正面',
   noBack: '请上传证件的反面',
   saving: '保存中…',
-  success: '实名认证成功',
+  // Papers sent are only submitted: the operator's review decides, later.
+  submitted: '已提交，请等待审核',
 } as const
 
 interface Card {
@@ -85,7 +86,7 @@ export function useAuthentication(ctx: ScreenContext) {
     })
     if (!r.ok) return
     ctx.nav.broadcast('update')
-    ctx.ui.toast(AUTH_TEXT.success)
+    ctx.ui.toast(AUTH_TEXT.submitted)
     ctx.timers.setTimeout(() => ctx.nav.close(), 1000)
   }
 

@@ -117,6 +117,30 @@ describe('the lease terms screen', () => {
     expect(t.open()).toContain('authentication')
   })
 
+  it('after the authentication shows the first payment once approved, asking quietly, with no term tapped', async () => {
+    const cert = { status: 407, msg: '请先完成实名认证' }
+    const { t, s } = await setup({ preview: [cert, cert, cert, ok(PREVIEW)] })
+    await t.timers.advance(1000)
+    await t.settle()
+    expect(t.open()).toContain('authentication')
+    const toasts = t.dialogs.toasts.length
+    // the papers submitted: the review is still pending
+    t.core.navigator.broadcast('update')
+    await t.settle()
+    expect(t.http.to('/house/preview-first-bill')).toHaveLength(2)
+    await t.timers.advance(5000)
+    await t.settle()
+    expect(s.state.fees).toEqual([])
+    // approved
+    await t.timers.advance(5000)
+    await t.settle()
+    expect(s.state.total).toBe('6000.00')
+    expect(t.dialogs.toasts).toHaveLength(toasts)
+    expect(t.open().filter((id) => id === 'authentication')).toHaveLength(1)
+    await t.timers.advance(20_000)
+    expect(t.http.to('/house/preview-first-bill')).toHaveLength(4)
+  })
+
   it.each([
     ['no room', { rooms: [ok({ rooms: [] })] }, '张三', '440305199205180027', '抱歉，该房源暂无可选的房间'],
     ['a name of spaces only', {}, '  \u3000', '440305199205180027', '姓名不能为空'],

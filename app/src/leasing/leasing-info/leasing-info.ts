@@ -1,11 +1,15 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../core/context'
-import { STORE_KEYS } from '../../core/base'
+import { NOCERTIFICATION, STORE_KEYS } from '../../core/base'
 import { listOf, textOf, type RequestOptions } from '../../core/request'
 import { isEmptyStr } from '../../core/utils'
 import { pictureUrl } from '../../housing/house-text'
 import { feeLines, type FeeLine } from '../fee-lines'
 import { leasePeriod, TERMS, type LeasePeriod, type TermMonths } from '../lease-period'
+import type { TimerId } from '../../platform/timers'
+
+/** How often a lease waiting for the authentication's approval asks for its first payment again. */
+export const CERT_RETRY_MS = 5000
 
 export const LEASE_TEXT = {
   noRoom: '抱歉，该房源暂无可选的房间',
@@ -82,16 +86,49 @@ export function useLeasingInfo(ctx: ScreenContext) {
 
   // Each of the two requests is numbered; a reply for a term that is no longer chosen is dropped.
   const latest = { house_previewFirstBill: 0, house_roomList: 0 }
-  async function ask(key: keyof typeof latest, period: LeasePeriod, options: RequestOptions) {
+  async function ask(
+    key: keyof typeof latest,
+    period: LeasePeriod,
+    options: RequestOptions,
+    onRefusal?: (r: { kind: string; status?: number }) => void,
+  ) {
     const n = ++latest[key]
     const fields = { house_id: houseId, start_date: period.start_date, end_date: period.end_date }
     const r = await ctx.api.post(key, fields, options)
-    return n === latest[key] && r.ok ? r.data : null
+    if (n !== latest[key]) return null
+    if (!r.ok) onRefusal?.(r)
+    return r.ok ? r.data : null
   }
 
-  async function preview(period: LeasePeriod) {
-    const data = await ask('house_previewFirstBill', period, { certification: true })
+  /**
+   * After a 407 the tenant is sent to the authentication, whose review the operator decides later. Until
+   * the first payment comes, it is asked again quietly every few seconds and when the profile changes, so
+   * the screen shows it when the tenant comes back after the approval, with no term tapped again.
+   */
+  let waitingForCert: TimerId | null = null
+  function awaitCertification() {
+    if (waitingForCert !== null) return
+    waitingForCert = ctx.timers.setInterval(() => void previewAgain(), CERT_RETRY_MS)
+  }
+  function stopAwaiting() {
+    if (waitingForCert !== null) ctx.timers.clear(waitingForCert)
+    waitingForCert = null
+  }
+  function previewAgain() {
+    if (waitingForCert !== null) void preview(leasePeriod(now(), state.months), true)
+  }
+
+  async function preview(period: LeasePeriod, quietly = false) {
+    const data = await ask(
+      'house_previewFirstBill',
+      period,
+      quietly ? { quiet: true } : { certification: true },
+      (r) => {
+        if (r.kind === 'nocert' || r.status === NOCERTIFICATION) awaitCertification()
+      },
+    )
     if (!data) return
+    stopAwaiting()
     // Every answer replaces the block; one without fee lines leaves no block to show.
     state.fees = feeLines(data.items)
     state.total = textOf(data.total_price)
@@ -170,6 +207,7 @@ export function useLeasingInfo(ctx: ScreenContext) {
   }
 
   ctx.on('login', () => init())
+  ctx.on('update', () => previewAgain())
   ctx.onOpen(() => init())
 
   return { state, panelHouse, terms: TERMS, chooseTerm, openPanel, pickRoom, confirmRoom, closePanel, next }
