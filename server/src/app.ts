@@ -15,7 +15,7 @@ import { closeAttempts } from './http/rate-limit.ts'
 import { lazyChildLogger, loggerOptions } from './http/logging.ts'
 import { installStatic } from './http/static.ts'
 import { modules as defaultModules } from './modules/index.ts'
-import type { Settings } from './settings.ts'
+import { StartRefused, type Settings } from './settings.ts'
 
 export interface BuildOptions {
   /** Replaces the registered module list (tests use it to build a bare app). */
@@ -46,8 +46,7 @@ export function appConfig(settings: Settings) {
   }
 }
 
-/** A setting or the data folder does not allow a start; main prints the reason and stops. */
-export class StartRefused extends Error {}
+export { StartRefused }
 
 /** Raised when the data folder and the DEMO setting disagree. */
 export class DataModeMismatch extends StartRefused {}

@@ -24,9 +24,18 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
  *   SEARCH_LIMIT_PER_MINUTE 120 house searches per client (0: no limit),
  *   DEMO_UPDATE off (demo: offer a newer version of the app),
  *   LOCK_KEYS_PER_MEMBER 5 (fingerprints, cards and door passwords each, per household member),
- *   LOCK_TMP_PER_HOUSEHOLD 20 (temporary passwords a household keeps on a lock).
+ *   LOCK_TMP_PER_HOUSEHOLD 20 (temporary passwords a household keeps on a lock),
+ *   OPERATOR_NAME Pelavo生活 (the operator the contract terms name), TERMS_FILE DATA_DIR/terms.json
+ *   (the operator's own contract terms: {intro, sections: [{heading, paragraphs, items?}]}; built-in terms without it).
  */
+/** A setting or the data folder does not allow a start; main prints the reason and stops. */
+export class StartRefused extends Error {}
+
 export interface Settings {
+  /** The name the contract terms give the operator. */
+  operatorName: string
+  /** The operator's own contract terms (JSON); the built-in terms when there is no such file. */
+  termsFile: string
   port: number
   host: string
   dataDir: string
@@ -234,6 +243,8 @@ export function loadSettings(env: Env = process.env): Settings {
     demoUpdate: flag(env, 'DEMO_UPDATE', false),
     lockKeysPerMember: int(env, 'LOCK_KEYS_PER_MEMBER', DEFAULTS.lockKeysPerMember),
     lockTmpPerHousehold: int(env, 'LOCK_TMP_PER_HOUSEHOLD', DEFAULTS.lockTmpPerHousehold),
+    operatorName: env.OPERATOR_NAME || 'Pelavo生活',
+    termsFile: path.resolve(env.TERMS_FILE || path.join(dataDir, 'terms.json')),
     keys,
   }
 }

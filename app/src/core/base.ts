@@ -67,6 +67,8 @@ export const URLCONFIG = {
   app_getPhoneCaptcha: e('/app/get-phone-captcha', 'no'),
   app_newFeedback: e('/app/new-feedback', 'yes'),
   app_latestVersion: e('/app/latest-version', 'no'),
+  // The contract's service terms, the operator's own text.
+  app_contractTerms: e('/app/contract-terms', 'no'),
   // The upload carries the token so that the server can refuse files from strangers.
   app_doUploadImage: e('/app/do-upload-image', 'yes'),
   payment_list: e('/payment/list', 'no'),
