@@ -115,6 +115,8 @@ describe('account and profile', () => {
     await poll(() => my.isVisible()).toBe(true)
     await snap(page, 'account-my-logged-in')
     await my.getByRole('button', { name: '退出登录' }).tap()
+    await page.locator('.van-dialog').getByText('确定退出登录？').waitFor()
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
     await my.getByText('您还没有登录哟!').waitFor()
 
     await my.getByRole('button', { name: '直接登录' }).tap()

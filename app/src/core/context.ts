@@ -82,6 +82,7 @@ export function createAppCore(platform: Platform, settings: Settings, schedule?:
     store: platform.store,
     openLogin: (params) => navigator.open('login', { params }),
     openCertification: () => navigator.open('authentication'),
+    loggedOut: () => navigator.broadcast('logout'),
   })
   const api = createApi({
     http: platform.http,

@@ -71,13 +71,19 @@ export interface TokenDeps {
   store: Store
   openLogin(params: Record<string, unknown>): void
   openCertification(): void
+  /** told whenever the token is removed, so screens showing the user's own data clear it */
+  loggedOut?(): void
 }
 
-export function createTokenOps({ store, openLogin, openCertification }: TokenDeps) {
+export function createTokenOps({ store, openLogin, openCertification, loggedOut }: TokenDeps) {
   const ops = {
     getUserToken: (): string | null => store.get(STORE_KEYS.user_token),
     checkIsLogin: (): boolean => !!ops.getUserToken(),
-    logout: () => store.remove(STORE_KEYS.user_token),
+    logout: () => {
+      const had = store.get(STORE_KEYS.user_token) !== null
+      store.remove(STORE_KEYS.user_token)
+      if (had) loggedOut?.()
+    },
     goLogin: (params: Record<string, unknown> = {}) => {
       ops.logout()
       openLogin(params)

@@ -66,8 +66,10 @@ describe('the My tab', () => {
       t.core.navigator.send('user', 'show')
       await t.settle()
       const before = t.http.requests.length
-      s.logout()
+      t.dialogs.answers.confirm.push(1)
+      await s.logout()
       await t.settle()
+      expect(t.dialogs.dialogs.at(-1)).toMatchObject({ kind: 'confirm', message: '确定退出登录？' })
       expect(t.store.get('user_token')).toBeNull()
       expect(s.state).toMatchObject({ loggedIn: false, nickname: '' })
       expect(t.http.requests.slice(before).map((r) => [r.url, r.fields])).toEqual([
@@ -77,6 +79,16 @@ describe('the My tab', () => {
       expect(t.open()).not.toContain('login')
     },
   )
+
+  it('"退出登录" answered "取消" keeps the user logged in and sends nothing', async () => {
+    const { t, s } = await open('tok')
+    t.http.reply('/user/get-user-info', profile({ nickname: '小林' }))
+    t.dialogs.answers.confirm.push(0)
+    await s.logout()
+    await t.settle()
+    expect(t.store.get('user_token')).toBe('tok')
+    expect(t.http.to('/user/do-logout')).toEqual([])
+  })
 
   it('a 401 on the profile leads to the login screen', async () => {
     const { t } = await open('stale')

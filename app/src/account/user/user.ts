@@ -24,6 +24,8 @@ export const USER_ROWS = [
 ] as const
 
 /** The My tab: the tenant's head area and shortcuts, or the way to log in. */
+export const LOGOUT_QUESTION = '确定退出登录？'
+
 export function useUser(ctx: ScreenContext) {
   const state = reactive({
     /** the tab is built on its first `show`, not before */
@@ -50,7 +52,8 @@ export function useUser(ctx: ScreenContext) {
     state.nickname = textOf(r.data.nickname)
   }
 
-  function logout() {
+  async function logout() {
+    if ((await ctx.ui.confirm(LOGOUT_QUESTION, '温馨提示', ['取消', '确定'])) !== 1) return
     // The server ends the session too. Sent as it is, without the common reply handling: whatever it
     // answers, or if it fails, the phone forgets the token now and says nothing more.
     const token = ctx.utils.getUserToken()

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../testing'
 import { fakeMapService, type IpLocationReply } from '../../platform/map-service'
 import { fakeSystem } from '../../platform/system'
-import { HTTP_TEXT } from '../../platform/http'
+import { HTTP_TEXT, type HttpReply } from '../../platform/http'
 import { SAMPLE } from './samples'
 import { useHome } from './index'
 import { sendFirstPage } from './first-page'
@@ -51,7 +51,9 @@ const SHENZHEN: IpLocationReply = {
 async function home(
   options: {
     reply?:
-      { status: unknown; msg?: string; data?: unknown } | { status: number; body: string; error?: string }
+      | { status: unknown; msg?: string; data?: unknown }
+      | { status: number; body: string; error?: string }
+      | (() => HttpReply)
     ip?: IpLocationReply | null
     component?: boolean
     store?: Record<string, string>
@@ -251,12 +253,28 @@ describe('home screen', () => {
       expect(t.open()).toEqual(['index', 'home'])
     })
 
-    it('"去付款" hands the payment screen the first bill', async () => {
+    it.each([0, 1])('each bill\'s own "去付款" hands the payment screen that bill (bill %i)', async (i) => {
       const { t, s } = await home({ screens: ['payment'] })
-      s.pay()
+      s.pay(s.state.bills[i])
       await t.settle()
       expect(t.open().at(-1)).toBe('payment')
-      expect(t.core.wm.find('payment')!.params).toEqual({ bill_id: '31' })
+      expect(t.core.wm.find('payment')!.params).toEqual({ bill_id: ['31', '32'][i] })
+    })
+
+    it("clears the bills on a logout and shows the next user's after their login", async () => {
+      let reply = firstPage()
+      const { t, s } = await home({
+        token: 'tok',
+        reply: () => ({ status: 200, body: JSON.stringify(reply) }),
+      })
+      expect(s.state.bills).toHaveLength(2)
+      reply = firstPage({ bill: { hits: [{ bill_id: 41, bill_sn: 'B41', total_fee: '1' }] } })
+      s.ctx.utils.logout()
+      await t.settle()
+      expect(s.state.bills).toEqual([])
+      t.core.navigator.broadcast('login')
+      await t.settle()
+      expect(s.state.bills.map((b) => b.bill_id)).toEqual(['41'])
     })
 
     it('follow the eight shortcuts as links, and the city does nothing', async () => {

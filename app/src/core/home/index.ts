@@ -125,10 +125,14 @@ export function useHome(ctx: ScreenContext) {
     }))
   }
 
-  async function loadFirstPage() {
-    const outcome = await firstPage(ctx.api)
+  // Only the reply to the newest load is shown: a logout or login since makes an older one someone else's.
+  let loads = 0
+  async function loadFirstPage(again = false) {
+    const mine = ++loads
+    const outcome = await (again ? ctx.api.post('index_firstPage') : firstPage(ctx.api))
+    if (mine !== loads) return
     if (outcome.ok) build(outcome.data)
-    performance.mark('pelavo:first-page')
+    if (!again) performance.mark('pelavo:first-page')
   }
 
   /** The phone's city, once the map component is ready; the map service shows no message of any kind. */
@@ -156,6 +160,12 @@ export function useHome(ctx: ScreenContext) {
   }
 
   void loadFirstPage()
+  // The bills are the user's own: a login shows theirs, a logout leaves none on a shared phone.
+  ctx.on('login', () => loadFirstPage(true))
+  ctx.on('logout', () => {
+    loads++
+    state.bills = []
+  })
   ctx.onOpen(() => {
     void createUpdater(ctx).checkAtStart()
     void locate()
@@ -180,10 +190,9 @@ export function useHome(ctx: ScreenContext) {
     tapActivity(activity: HomeActivity) {
       if (!state.sample && activity.id) ctx.nav.open(`act-detail?id=${encodeURIComponent(activity.id)}`)
     },
-    /** "去付款": the payment screen gets the bill it is for, the first one listed */
-    pay() {
-      const bill = state.bills[0]
-      if (bill) openPayment(ctx, { bill_id: bill.bill_id })
+    /** Each bill's own "去付款": the payment screen gets that bill. */
+    pay(bill: HomeBill) {
+      openPayment(ctx, { bill_id: bill.bill_id })
     },
   }
 }
