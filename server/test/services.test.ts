@@ -106,6 +106,40 @@ describe('repair booking', () => {
     expect((await page(b.token, '1')).history.map((h) => h.repair_name)).toEqual(['别人的电视'])
   })
 
+  it('books the home the tenant picked among their running leases, for every device the menu shows', async () => {
+    const u = tenant({ lease: true })
+    const { db } = app.ctx
+    db.prepare(
+      `INSERT INTO houses (id, title, rental_type, rooms, price, created_at) VALUES (8, '第二个家', 1, 1, 200000, 0)`,
+    ).run()
+    db.prepare(
+      `INSERT INTO contracts (contract_sn, user_id, house_id, status, start_date, end_date, created_at)
+       VALUES (?, ?, 8, ?, '2026-01-01', '2026-12-31', 0)`,
+    ).run(`S${u.userId}`, u.userId, CONTRACT_STATUS.active)
+    expect((await post(app, '/repair/homes', { user_token: u.token })).body.data).toEqual({
+      homes: [
+        { house_id: '7', title: '测试房源' },
+        { house_id: '8', title: '第二个家' },
+      ],
+    })
+    for (const [type, house] of [
+      ['5', '8'],
+      ['6', '7'],
+    ])
+      expect((await repair(u.token, { repair_type: type, house_id: house })).body.status).toBe(200)
+    expect((await repair(u.token, { house_id: '99' })).body).toMatchObject({
+      status: 400,
+      msg: '请选择需要维修的房源',
+    })
+    const rows = db
+      .prepare('SELECT repair_type, house_id FROM repairs WHERE user_id = ? ORDER BY id')
+      .all(u.userId)
+    expect(rows).toEqual([
+      { repair_type: 5, house_id: 8 },
+      { repair_type: 6, house_id: 7 },
+    ])
+  })
+
   it('moves a repair on: by the operator one state at a time, in demo mode by the clock', async () => {
     const { token, userId } = tenant({ lease: true })
     await repair(token, { repair_time: inChina(2 * HOUR) })

@@ -86,6 +86,8 @@ export const URLCONFIG = {
   activity_cancelApply: e('/activity/cancel-apply', 'yes'),
   // the tenant's own registrations, for "我的活动"
   activity_myApplies: e('/activity/my-applies', 'yes'),
+  // The homes of the tenant's running leases, for the repair form to pick from.
+  repair_homes: e('/repair/homes', 'yes'),
   repair_booking: e('/repair/booking', 'yes'),
   repair_history: e('/repair/history', 'yes'),
   car_list: e('/car/list', 'yes'),

@@ -6,12 +6,12 @@ import washer from '../assets/washer.svg'
 import movingOrders from '../assets/moving-orders.svg'
 import repairIcon from '../../assets/home/shortcuts/repair.svg'
 
-// Every tile opens the same form: a tile does not choose the device kind.
+// Each tile opens the form with its own device chosen (the kinds of the form's REPAIRTYPE).
 export const REPAIR_TILES = [
-  { label: '热水器', target: 'repair_wx', icon: waterHeater },
-  { label: '空调', target: 'repair_wx', icon: aircon },
-  { label: '电视机', target: 'repair_wx', icon: tv },
-  { label: '洗衣机', target: 'repair_wx', icon: washer },
+  { label: '热水器', target: 'repair_wx?repair_type=5', icon: waterHeater },
+  { label: '空调', target: 'repair_wx?repair_type=3', icon: aircon },
+  { label: '电视机', target: 'repair_wx?repair_type=1', icon: tv },
+  { label: '洗衣机', target: 'repair_wx?repair_type=6', icon: washer },
 ] as const
 
 /** Where a tenant finds again what was booked: the repairs, and the moving orders beside them. */

@@ -5,11 +5,15 @@ import { REPAIR_TEXT, repairProblem, useRepairWx } from './repair_wx'
 
 const ok = { status: 200, msg: 'ok', data: {} }
 
-async function form(replies: unknown[] = [ok]) {
+const home = (id: number, title: string) => ({ house_id: String(id), title })
+
+async function form(replies: unknown[] = [ok], target = 'repair_wx', homes = [home(7, '国贸·栖木里')]) {
   const t = createTestApp({ token: 'tok', screens: ['repair'] })
   t.http.reply('/repair/booking', ...(replies as Array<{ status: unknown }>))
+  t.http.reply('/repair/homes', { status: 200, msg: '', data: { homes } })
   t.core.navigator.open('repair')
-  const s = await t.screen('repair_wx', useRepairWx)
+  const s = await t.screen(target, useRepairWx)
+  await t.settle()
   return { t, s }
 }
 
@@ -53,6 +57,7 @@ describe('the repair form', () => {
       repair_name: '客厅电视',
       repair_time: '2026-12-24 09:30',
       repair_desc: '无法开机',
+      house_id: '7',
       user_token: 'tok',
     })
     expect(t.dialogs.toasts).toEqual([REPAIR_TEXT.done])
@@ -63,12 +68,14 @@ describe('the repair form', () => {
     expect(t.open().at(-1)).toBe('repair')
   })
 
-  it('offers the four kinds and keeps the picked one', async () => {
+  it('offers every kind of the menu and keeps the picked one', async () => {
     const { t, s } = await form()
     t.dialogs.answers.listPicker.push({ value: 3, text: '空调' })
     await s.pickKind()
     expect(t.dialogs.dialogs[0]).toMatchObject({ kind: 'listPicker' })
-    expect((t.dialogs.dialogs[0] as { options: unknown[] }).options).toHaveLength(4)
+    expect((t.dialogs.dialogs[0] as { options: Array<{ text: string }> }).options.map((o) => o.text)).toEqual(
+      ['电视', '电冰箱', '空调', '热水器', '洗衣机', '其他'],
+    )
     expect(s.kindText()).toBe('空调')
   })
 
@@ -94,10 +101,31 @@ describe('the repair form', () => {
     expect(t.http.to('/repair/booking')).toHaveLength(1)
   })
 
-  it('opens the same form from every tile of the menu', async () => {
+  it("opens the form on each tile's own device", async () => {
     const t = createTestApp()
     const menu = await t.screen('repair', useRepair)
-    expect(new Set(menu.tiles.map((x) => x.target))).toEqual(new Set(['repair_wx']))
+    const chosen = []
+    for (const tile of menu.tiles) {
+      const { s } = await form([ok], tile.target)
+      chosen.push([tile.label, s.kindText()])
+    }
+    expect(chosen).toEqual([
+      ['热水器', '热水器'],
+      ['空调', '空调'],
+      ['电视机', '电视'],
+      ['洗衣机', '洗衣机'],
+    ])
     expect(menu.records.map((r) => r.target)).toEqual(['repair_info', 'movehouse-orders'])
+  })
+
+  it('lets a tenant with two homes pick the one the visit is for, and asks for it first', async () => {
+    const { t, s } = await form([ok], 'repair_wx', [home(7, '国贸·栖木里'), home(8, '科技园·云寓')])
+    Object.assign(s.state, { name: '客厅电视', desc: '无法开机', time: '2026-12-24 09:30' })
+    await s.submit()
+    expect(t.dialogs.alerts.at(-1)).toMatchObject({ message: '请选择需要维修的房源' })
+    t.dialogs.answers.listPicker.push({ value: '8', text: '科技园·云寓' })
+    await s.pickHome()
+    await s.submit()
+    expect(t.http.last('/repair/booking')!.fields).toMatchObject({ house_id: '8' })
   })
 })

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../core/context'
-import { submitGuard } from '../../core/request'
+import { listOf, submitGuard, textOf } from '../../core/request'
 import { isEmptyStr } from '../../core/utils'
 import { pickedTimeText, visitRange } from '../picked-time'
 
@@ -9,11 +9,14 @@ export const REPAIRTYPE = [
   { value: 1, text: '电视' },
   { value: 2, text: '电冰箱' },
   { value: 3, text: '空调' },
+  { value: 5, text: '热水器' },
+  { value: 6, text: '洗衣机' },
   { value: 4, text: '其他' },
 ] as const
 
 export const REPAIR_TEXT = {
   noKind: '请选择维修设备',
+  noHome: '请选择需要维修的房源',
   noName: '请填写设备名称',
   noTime: '请选择上门维修时间',
   noDesc: '请填写设备损坏情况',
@@ -37,10 +40,48 @@ export function repairProblem(form: RepairForm): string | null {
   return null
 }
 
+export interface RepairHome {
+  house_id: string
+  title: string
+}
+
+/** The form opens on the device of the tile tapped, else on the first kind. */
+function kindOfQuery(text: string | undefined): number {
+  const kind = REPAIRTYPE.find((k) => String(k.value) === text)
+  return (kind ?? REPAIRTYPE[0]).value
+}
+
 export function useRepairWx(ctx: ScreenContext) {
-  const state = reactive<RepairForm>({ kind: REPAIRTYPE[0].value, name: '', time: '', desc: '' })
+  const state = reactive<RepairForm & { homes: RepairHome[]; home: RepairHome | null }>({
+    kind: kindOfQuery(ctx.query.repair_type),
+    name: '',
+    time: '',
+    desc: '',
+    homes: [],
+    home: null,
+  })
   const guard = submitGuard()
   const kindText = () => REPAIRTYPE.find((k) => k.value === state.kind)?.text ?? ''
+
+  /** A tenant with two homes or more picks the one the visit is for; with one there is nothing to pick. */
+  async function loadHomes() {
+    const r = await ctx.api.post('repair_homes', {}, { quiet: true })
+    if (!r.ok) return
+    state.homes = listOf(r.data, 'homes').map((h) => ({
+      house_id: textOf(h.house_id),
+      title: textOf(h.title),
+    }))
+    if (state.homes.length === 1) state.home = state.homes[0]
+  }
+
+  async function pickHome() {
+    if (state.homes.length < 2) return
+    const picked = await ctx.ui.listPicker(
+      state.homes.map((h) => ({ value: h.house_id, text: h.title })),
+      state.home?.house_id,
+    )
+    if (picked) state.home = state.homes.find((h) => h.house_id === String(picked.value)) ?? null
+  }
 
   async function pickKind() {
     const picked = await ctx.ui.listPicker(
@@ -58,7 +99,7 @@ export function useRepairWx(ctx: ScreenContext) {
 
   async function submit() {
     if (guard.disabled) return
-    const problem = repairProblem(state)
+    const problem = state.homes.length > 1 && !state.home ? REPAIR_TEXT.noHome : repairProblem(state)
     if (problem) {
       void ctx.ui.alert(problem)
       return
@@ -71,6 +112,7 @@ export function useRepairWx(ctx: ScreenContext) {
           repair_name: state.name,
           repair_time: state.time,
           repair_desc: state.desc,
+          ...(state.home ? { house_id: state.home.house_id } : {}),
         },
         { loadError: true },
       ),
@@ -84,5 +126,6 @@ export function useRepairWx(ctx: ScreenContext) {
     }
   }
 
-  return { state, guard: guard.state, kindText, pickKind, pickTime, submit }
+  ctx.onOpen(() => void loadHomes())
+  return { state, guard: guard.state, kindText, pickKind, pickHome, pickTime, submit }
 }

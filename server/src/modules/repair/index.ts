@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3'
 import { z } from 'zod'
 import type { Module } from '../../context.ts'
 import { DEMO_USER_ID } from '../../db/core.ts'
-import { CONFLICT, Refusal, ok } from '../../http/envelope.ts'
+import { BAD_INPUT, CONFLICT, Refusal, ok } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
 import { controlMsg, field, noControl, noControlButLines, printable } from '../../http/validation.ts'
 import { paging } from '../house/fields.ts'
@@ -10,7 +10,14 @@ import { DEMO_LEASE_HOUSES, activeLeaseHouseIds } from '../lease/index.ts'
 import { visitMoment } from './visit-time.ts'
 
 /** Device kinds as the booking form offers them. */
-export const REPAIR_TYPES: Readonly<Record<number, string>> = { 1: '电视', 2: '电冰箱', 3: '空调', 4: '其他' }
+export const REPAIR_TYPES: Readonly<Record<number, string>> = {
+  1: '电视',
+  2: '电冰箱',
+  3: '空调',
+  4: '其他',
+  5: '热水器',
+  6: '洗衣机',
+}
 
 /** A repair moves forward only: submitted, then a technician is sent, then it is done. */
 export const REPAIR_STATE = { submitted: 0, dispatched: 1, done: 2 } as const
@@ -18,6 +25,7 @@ export const REPAIR_STATE_TEXT: Readonly<Record<number, string>> = { 0: '已提�
 
 export const REPAIR_MSG = {
   noLease: '您尚未签约任何房源',
+  badHouse: '请选择需要维修的房源',
   badType: '请选择正确的维修设备',
   noName: '请填写设备名称',
   longName: '设备名称不能超过10个字',
@@ -44,6 +52,7 @@ const bookingBody = z.object({
     .min(1, REPAIR_MSG.noDesc)
     .max(200, REPAIR_MSG.longDesc)
     .refine(noControlButLines, controlMsg('设备损坏情况')),
+  house_id: field.id().optional(),
 })
 
 interface RepairRow {
@@ -169,17 +178,31 @@ export const repairModule: Module = {
   ],
   seed: (db) => seedDemoRepairs(db),
   routes(app) {
+    // The homes a repair can be booked for: the houses of the tenant's running leases.
+    route(app, '/repair/homes', { auth: 'required' }, ({ db, userId, now }) => {
+      const ids = activeLeaseHouseIds(db, userId, now()).sort((a, b) => a - b)
+      const title = db.prepare('SELECT title FROM houses WHERE id = ?')
+      return ok({
+        homes: ids.map((id) => ({
+          house_id: String(id),
+          title: (title.get(id) as { title: string } | undefined)?.title ?? '',
+        })),
+      })
+    })
+
     route(app, '/repair/booking', { auth: 'required', body: bookingBody }, ({ body, db, userId, now }) => {
       const at = visitMoment(body.repair_time, now(), '上门维修时间')
-      // The visit goes to the home of a running lease; with several, the one leased first.
+      // The visit goes to the home of a running lease the tenant picked; without a pick, the one leased first.
       const houses = activeLeaseHouseIds(db, userId, now()).sort((a, b) => a - b)
       if (!houses.length) throw new Refusal(CONFLICT, REPAIR_MSG.noLease)
+      if (body.house_id !== undefined && !houses.includes(body.house_id))
+        throw new Refusal(BAD_INPUT, REPAIR_MSG.badHouse)
       db.prepare(
         `INSERT INTO repairs (user_id, house_id, repair_type, repair_name, repair_time, repair_desc, status, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         userId,
-        houses[0],
+        body.house_id ?? houses[0],
         body.repair_type,
         body.repair_name,
         Math.floor(at / 1000),
