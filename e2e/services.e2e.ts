@@ -46,22 +46,32 @@ describe('services', () => {
 
       const form = screen(page, 'repair_wx')
       await form.getByText('维修设备：').waitFor()
-      // The tile chose nothing: the form starts on the first kind.
-      await expect.poll(() => form.locator('.repair-form__kind').innerText()).toContain('电视')
+      // The tile chose its device; the demo tenant has two homes and picks which one the visit is for.
+      const kind = form.locator('.repair-form__kind').filter({ hasText: '维修设备：' })
+      await expect.poll(() => kind.innerText()).toContain('空调')
+      const home = form.locator('.repair-form__kind').filter({ hasText: '维修房源：' })
+      await home.waitFor()
+      await form.getByRole('button', { name: '提交' }).tap()
+      await expect.poll(() => page.locator('.van-dialog').innerText()).toContain('请选择需要维修的房源')
+      await page.locator('.van-dialog').getByRole('button').tap()
+      await home.tap()
+      const homes = page.locator('.van-popup').filter({ visible: true })
+      await homes.getByRole('button', { name: '确认' }).tap()
+      await expect.poll(() => home.innerText()).not.toContain('请选择')
       await form.getByRole('button', { name: '提交' }).tap()
       await expect.poll(() => page.locator('.van-dialog').innerText()).toContain('请填写设备名称')
       await page.locator('.van-dialog').getByRole('button').tap()
 
-      await form.locator('.repair-form__kind').tap()
+      await kind.tap()
       const kinds = page.locator('.van-popup').filter({ visible: true })
-      await kinds.getByText('空调', { exact: true }).tap()
+      await kinds.getByText('洗衣机', { exact: true }).tap()
       await kinds.getByRole('button', { name: '确认' }).tap()
-      await expect.poll(() => form.locator('.repair-form__kind').innerText()).toContain('空调')
-      await form.getByPlaceholder('请输入设备名称').fill('卧室空调挂机')
+      await expect.poll(() => kind.innerText()).toContain('洗衣机')
+      await form.getByPlaceholder('请输入设备名称').fill('阳台洗衣机')
       await form.getByRole('button', { name: '点击选择上门维修时间' }).tap()
       await confirmDateTime(page)
       await form.getByText('维修上门时间: ').waitFor()
-      await form.getByPlaceholder('请描述损坏情况，内容不得超出200字').fill('遥控器无反应，指示灯闪烁')
+      await form.getByPlaceholder('请描述损坏情况，内容不得超出200字').fill('脱水时噪音很大，指示灯闪烁')
       await snap(page, 'services-repair-form')
 
       // The first try meets a broken connection; the form keeps everything for the second.
@@ -79,7 +89,7 @@ describe('services', () => {
 
       await menu.getByRole('link', { name: '查看' }).tap()
       const history = screen(page, 'repair_info')
-      await history.getByText('维修项目：卧室空调挂机').waitFor()
+      await history.getByText('维修项目：阳台洗衣机').waitFor()
       await expect.poll(() => history.locator('.repair-info__row').first().innerText()).toContain('已提交')
       await snap(page, 'services-repair-history')
       await expectSettledAccessible(page, 'repair history')
