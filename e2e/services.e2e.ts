@@ -44,7 +44,7 @@ describe('services', () => {
       await snap(page, 'services-repair-menu')
       await menu.getByText('空调', { exact: true }).tap()
 
-      const form = screen(page, 'repair_wx')
+      const form = screen(page, 'repair_wx?repair_type=3')
       await form.getByText('维修设备：').waitFor()
       // The tile chose its device; the demo tenant has two homes and picks which one the visit is for.
       const kind = form.locator('.repair-form__kind').filter({ hasText: '维修设备：' })
