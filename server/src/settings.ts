@@ -72,6 +72,12 @@ export interface Settings {
   requestTimeoutMs: number
   uploadQuotaBytes: number
   searchLimitPerMinute: number
+  /** SMS codes at most: to one number in an hour and in a day, from one client address in an hour. */
+  smsPerNumberHour: number
+  smsPerNumberDay: number
+  smsPerAddressHour: number
+  /** SMS codes the whole service sends in a day; past it codes wait for the operator. */
+  smsDailyBudget: number
   /** In demo mode, whether a newer version of the app is on offer (for trying the update). */
   demoUpdate: boolean
   /** Keys of each kind one member may hold on a lock. */
@@ -99,6 +105,10 @@ export const DEFAULTS = {
   requestTimeoutSeconds: 30,
   uploadQuotaBytes: 50 * 1024 * 1024,
   searchLimitPerMinute: 120,
+  smsPerNumberHour: 5,
+  smsPerNumberDay: 10,
+  smsPerAddressHour: 10,
+  smsDailyBudget: 1000,
   lockKeysPerMember: 5,
   lockTmpPerHousehold: 20,
 } as const
@@ -240,6 +250,10 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULTS.requestTimeoutSeconds) * 1000,
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', DEFAULTS.uploadQuotaBytes),
     searchLimitPerMinute: int(env, 'SEARCH_LIMIT_PER_MINUTE', DEFAULTS.searchLimitPerMinute),
+    smsPerNumberHour: int(env, 'SMS_PER_NUMBER_HOUR', DEFAULTS.smsPerNumberHour),
+    smsPerNumberDay: int(env, 'SMS_PER_NUMBER_DAY', DEFAULTS.smsPerNumberDay),
+    smsPerAddressHour: int(env, 'SMS_PER_ADDRESS_HOUR', DEFAULTS.smsPerAddressHour),
+    smsDailyBudget: int(env, 'SMS_DAILY_BUDGET', DEFAULTS.smsDailyBudget),
     demoUpdate: flag(env, 'DEMO_UPDATE', false),
     lockKeysPerMember: int(env, 'LOCK_KEYS_PER_MEMBER', DEFAULTS.lockKeysPerMember),
     lockTmpPerHousehold: int(env, 'LOCK_TMP_PER_HOUSEHOLD', DEFAULTS.lockTmpPerHousehold),

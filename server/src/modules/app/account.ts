@@ -31,6 +31,7 @@ import {
 } from '../../http/validation.ts'
 import { captchaAnswer, captchaPng } from './captcha.ts'
 import { BUSINESS_TYPE, BUSINESS_TYPES, issuePhoneCode, setPhoneCodeKey } from './phone-codes.ts'
+import { createSmsLimits } from './sms-limits.ts'
 
 export const CAPTCHA_TTL_MS = 10 * 60 * 1000
 
@@ -275,7 +276,9 @@ export const accountPart: Omit<Module, 'name'> = {
     const limit = (name: string, max: number, windowMs: number) =>
       createRateLimiter({ db: ctx.db, name, max, windowMs, now: ctx.now })
     const captchaLimit = limit('captcha', 60, 60_000)
+    // Attempts, wrong captchas among them; the codes actually sent have limits of their own.
     const smsLimit = limit('sms', 30, 60 * 60_000)
+    const smsLimits = createSmsLimits(ctx.db, ctx.settings, ctx.now, app.log)
     const uploadLimit = limit('upload', 30, 60_000)
 
     // The reply is a display fragment, not an envelope: the app shows the picture it names.
@@ -324,7 +327,14 @@ export const accountPart: Omit<Module, 'name'> = {
       async ({ body, db, now, req, reply, userId }) => {
         if (body.business_type === BUSINESS_TYPE.resetPassword) boundPhoneOnly(db, userId, body.mobile)
         useCaptcha(db, sessionId(req, reply), body.captcha, now(), body.captcha_id)
-        const code = issuePhoneCode(db, body.mobile, body.business_type, now())
+        const allowance = smsLimits.take(body.mobile, req.ip)
+        let code: string
+        try {
+          code = issuePhoneCode(db, body.mobile, body.business_type, now())
+        } catch (err) {
+          allowance.release()
+          throw err
+        }
         // A forgotten password's code goes only to a registered number, but the reply, the resend pause
         // and the stored (unusable) code are the same for any number: nobody learns who has an account.
         if (body.business_type === BUSINESS_TYPE.forgotPassword && !registered(db, body.mobile))
