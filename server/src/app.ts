@@ -13,6 +13,7 @@ import { installErrorHandlers } from './http/errors.ts'
 import { installSecurityHeaders } from './http/headers.ts'
 import { closeAttempts } from './http/rate-limit.ts'
 import { lazyChildLogger, loggerOptions } from './http/logging.ts'
+import { installShutdownReply } from './http/shutdown.ts'
 import { installStatic } from './http/static.ts'
 import { modules as defaultModules } from './modules/index.ts'
 import { StartRefused, type Settings } from './settings.ts'
@@ -131,6 +132,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     connectionTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: 5000,
     forceCloseConnections: 'idle',
+    // A request that arrives during a stop gets our envelope (see shutdown.ts), not Fastify's own body.
+    return503OnClosing: false,
   })
   app.server.headersTimeout = Math.min(10_000, settings.requestTimeoutMs || 10_000)
   checkKeys(settings, app.log)
@@ -145,6 +148,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
 
   installSecurityHeaders(app)
+  installShutdownReply(app)
   installErrorHandlers(app, settings.uploadMaxBytes)
   await app.register(fastifyCookie)
   await app.register(fastifyFormbody)

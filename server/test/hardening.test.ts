@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { mkdirSync, statSync } from 'node:fs'
 import { request } from 'node:http'
-import { connect } from 'node:net'
+import { connect, createConnection, type Socket } from 'node:net'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { z } from 'zod'
 import { DataModeMismatch } from '../src/app.ts'
 import type { Module } from '../src/context.ts'
@@ -83,6 +83,8 @@ describe('demo mode', () => {
 })
 
 let slowReached = () => {}
+const noRelease = () => {}
+let releaseLater = noRelease
 const probe: Module = {
   name: 'probe',
   routes(app) {
@@ -101,6 +103,10 @@ const probe: Module = {
       return new Promise<never>(() => {})
     })
     route(app, '/probe/ip', { auth: 'none' }, ({ req }) => ok({ ip: req.ip }))
+    route(app, '/probe/later', { auth: 'none' }, async () => {
+      await new Promise<void>((resolve) => (releaseLater = resolve))
+      return ok({}, 'done')
+    })
   },
 }
 
@@ -294,6 +300,66 @@ describe('shutdown', () => {
     expect(await closeWithin(t.app, 300)).toBe('cut')
     expect(performance.now() - started).toBeLessThan(3000)
     expect(await slow).toBe('cut')
+  })
+})
+
+describe('a stop signal', () => {
+  // Raw sockets, so that what the server does to a connection (an answer, a reset) is what we see.
+  const openSocket = (port: number) =>
+    new Promise<Socket>((resolve, reject) => {
+      const socket = createConnection({ port, host: '127.0.0.1' }, () => resolve(socket))
+      socket.once('error', reject)
+    })
+  /** Everything the server sends until it closes the connection, or the error it ends with. */
+  const untilClosed = (socket: Socket) =>
+    new Promise<string>((resolve) => {
+      let text = ''
+      socket.on('data', (d) => (text += String(d)))
+      socket.on('error', (err) => resolve(`${text}[${(err as NodeJS.ErrnoException).code}]`))
+      socket.on('close', () => resolve(text))
+    })
+  const rawRequest = (path: string) =>
+    `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 0\r\n\r\n`
+
+  it('finishes the requests under way and answers the next ones with the envelope, resetting none', async () => {
+    const t = await makeApp({ modules: [], extraModules: [probe] })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = t.app.server.address() as { port: number }
+
+    // A keep-alive connection that has had its answer and sits idle.
+    const idle = await openSocket(port)
+    const first = new Promise<string>((resolve) => idle.once('data', (d) => resolve(String(d))))
+    idle.write(rawRequest('/health'))
+    expect(await first).toContain('HTTP/1.1 200')
+    // A request under way on another connection.
+    const busy = await openSocket(port)
+    const busyAnswer = untilClosed(busy)
+    busy.write(rawRequest('/probe/later'))
+    await vi.waitFor(() => expect(releaseLater).not.toBe(noRelease))
+
+    // The idle connection's next request is on the wire as the signal comes.
+    const idleAnswer = untilClosed(idle)
+    idle.write(rawRequest('/health'))
+    const closing = closeWithin(t.app, 3000)
+
+    // no new connection once the listener is closed
+    await vi.waitFor(() => expect(t.app.server.listening).toBe(false))
+    const refused = await openSocket(port).then(
+      (s) => (s.destroy(), 'accepted'),
+      (err: NodeJS.ErrnoException) => err.code,
+    )
+    expect(refused).toBe('ECONNREFUSED')
+
+    const late = await idleAnswer
+    expect(late).toMatch(/^HTTP\/1.1 503/)
+    expect(late).toMatch(/connection: close/i)
+    expect(late).toContain(JSON.stringify({ status: 503, msg: '服务器正在重启，请稍后再试', data: {} }))
+
+    releaseLater()
+    const done = await busyAnswer
+    expect(done).toMatch(/^HTTP\/1.1 200/)
+    expect(done).toContain('"msg":"done"')
+    expect(await closing).toBe('finished')
   })
 })
 
