@@ -3,8 +3,9 @@ import { OPEN_DOOR_TYPE } from '../src/gateways/lock.ts'
 import { contractEndingsSettled, endContract, type EndReason } from '../src/modules/lease/index.ts'
 import { expireLeases } from '../src/modules/lease/sweep.ts'
 import { simulator } from '../src/modules/lock/gateway.ts'
-import { MAX_BACKOFF_MS, carryOutRevocations } from '../src/modules/lock/revocations.ts'
+import { MAX_BACKOFF_MS } from '../src/modules/lock/revocations.ts'
 import { lockSnFor } from '../src/modules/lock/seed.ts'
+import { runClockJobs } from '../src/jobs/clock.ts'
 import { makeApp, makeUser, post, type TestApp } from './support.ts'
 
 // Access over a tenancy's life: what a household holds at the lock goes when its contract ends, and what
@@ -196,12 +197,12 @@ describe('a tenancy that ends takes its keys off the lock', () => {
 
     // Not due yet: a pass asks nothing of the lock.
     sim().setOnline(home.sn, true)
-    expect(await carryOutRevocations(db(), sim(), () => clock)).toBe(0)
+    await runClockJobs(t.app, 'lock-revocations')
     expect(await status()).toBe('1')
     expect((await addPassword(b.token, bSelf, '246810')).msg).toBe('该密码不可用，请更换')
 
     clock += MAX_BACKOFF_MS
-    expect(await carryOutRevocations(db(), sim(), () => clock)).toBe(3)
+    await runClockJobs(t.app, 'lock-revocations')
     expect(pending().every((r) => r.done_at !== null)).toBe(true)
     expect(await status()).toBe('0')
     expect((await addPassword(b.token, bSelf, '246810')).status).toBe(200)
@@ -218,7 +219,7 @@ describe('a tenancy that ends takes its keys off the lock', () => {
     lease(home.a.userId, home.houseId, { start: day(0), activated: clock })
     expect((await addPassword(home.a.token, home.holders[0], '975310')).status).toBe(200)
     clock += MAX_BACKOFF_MS
-    await carryOutRevocations(db(), sim(), () => clock)
+    await runClockJobs(t.app, 'lock-revocations')
     expect(await sim().passwordMatches(home.sn, [home.holders[0]], '246810')).toBe(false)
     expect(await sim().passwordMatches(home.sn, [home.holders[0]], '975310')).toBe(true)
   })
@@ -545,7 +546,36 @@ describe('lock alerts', () => {
     expect((await status(x.token, home.sn)).alert_text).toBe('上一租户的钥匙正在清除')
     sim().setOnline(home.sn, true, clock)
     clock += MAX_BACKOFF_MS
-    await carryOutRevocations(db(), sim(), () => clock)
+    await runClockJobs(t.app, 'lock-revocations')
     expect((await status(x.token, home.sn)).alert_text).toBe('')
+  })
+})
+
+describe('keys left from before', () => {
+  it('keeps a member whose keys an offline lock could not drop', async () => {
+    const home = await householdA()
+    sim().setOnline(home.sn, false, clock)
+    const r = await call('/family/delete-member', home.a.token, { member_id: home.holders[1] })
+    expect([r.status, r.msg]).toEqual([400, '门锁离线，请稍后再试'])
+    expect((await members(home.a.token, home.sn)).map((m) => m.id)).toEqual(home.holders)
+  })
+
+  it('are revoked for households whose contracts ended before revocations were kept', async () => {
+    const { formerHouseholdsMigration } = await import('../src/modules/lock/revocations.ts')
+    const home = await householdA()
+    // As an older server left it: the contract ended, nothing recorded for the lock.
+    db().prepare('UPDATE contracts SET status = -1 WHERE id = ?').run(home.contract)
+    const running = await makeLock()
+    const stays = named('乙')
+    lease(stays.userId, running.houseId)
+    await members(stays.token, running.sn)
+    db().transaction(() => formerHouseholdsMigration.up!(db()))()
+    await runClockJobs(t.app, 'lock-revocations')
+    expect(await sim().passwordMatches(home.sn, home.holders, '246810')).toBe(false)
+    expect(await sim().tmpPasswords(home.sn, `t${home.a.userId}`)).toEqual([])
+    const others = db()
+      .prepare('SELECT COUNT(*) AS n FROM lock_revocations WHERE tenant_id = ?')
+      .get(stays.userId) as { n: number }
+    expect(others.n).toBe(0)
   })
 })

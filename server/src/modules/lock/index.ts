@@ -16,6 +16,7 @@ import { route } from '../../http/route.ts'
 import { field } from '../../http/validation.ts'
 import { bookingMoment } from '../house/fields.ts'
 import { followConditions, lockedOutAlert, markRead, newestUnread, alertMigrations } from './alerts.ts'
+import { registerClockJob } from '../../jobs/clock.ts'
 import { passwordAddTries } from './limits.ts'
 import {
   sharedLock,
@@ -250,11 +251,11 @@ export const lockModule: Module = {
     const revokeDue = () => carryOutRevocations(ctx.db, gateway, ctx.now)
     onContractEnded(ctx.db, { name: 'lock', record: recordHouseholdRevocations, carryOut: revokeDue })
     // Keys an offline lock could not drop yet are asked for again until it confirms.
-    const timer = setInterval(() => {
-      revokeDue().catch((err: unknown) => app.log.error({ err }, 'lock revocations failed'))
-    }, 60_000)
-    timer.unref()
-    app.addHook('onClose', async () => clearInterval(timer))
+    registerClockJob(app, {
+      name: 'lock-revocations',
+      everyMs: 60_000,
+      run: async () => (await revokeDue()).more,
+    })
 
     route(
       app,

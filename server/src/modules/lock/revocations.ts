@@ -53,12 +53,12 @@ export const formerHouseholdsMigration: Migration = {
       .all() as Array<{ id: number; lock_id: number; tenant_id: number }>
     const households = new Set<string>()
     for (const m of gone) {
-      addRevocation(db, m.lock_id, m.tenant_id, 'keys', String(m.id), now)
+      addRevocation(db, m.lock_id, m.tenant_id, 'keys', String(m.id), now, 0)
       households.add(`${m.lock_id}|${m.tenant_id}`)
     }
     for (const key of households) {
       const [lockId, tenantId] = key.split('|').map(Number)
-      addRevocation(db, lockId, tenantId, 'tmp', `t${tenantId}`, now)
+      addRevocation(db, lockId, tenantId, 'tmp', `t${tenantId}`, now, 0)
     }
   },
 }
@@ -73,11 +73,12 @@ export function addRevocation(
   kind: 'keys' | 'tmp',
   holder: string,
   now: number,
+  dueAt = now,
 ): void {
   db.prepare(
     `INSERT INTO lock_revocations (lock_id, tenant_id, kind, holder, created_at, tries, next_try_at)
      VALUES (?, ?, ?, ?, ?, 0, ?)`,
-  ).run(lockId, tenantId, kind, holder, now, now)
+  ).run(lockId, tenantId, kind, holder, now, dueAt)
 }
 
 /**
@@ -108,13 +109,24 @@ export function othersPending(db: Database, lockId: number, tenantId: number): b
 const backoff = (tries: number) => Math.min(MAX_BACKOFF_MS, 60_000 * 2 ** Math.max(0, tries - 1))
 
 // One pass at a time per database: a pass that overlaps another would only ask the lock twice.
-const passes = new WeakMap<Database, Promise<number>>()
+const passes = new WeakMap<Database, Promise<RevocationPass>>()
+
+export interface RevocationPass {
+  /** how many the locks confirmed */
+  confirmed: number
+  /** the pass stopped at its batch's end: more may be due */
+  more: boolean
+}
 
 /**
- * Asks the locks to drop what is due, oldest first, a batch at a time. Returns how many the locks confirmed.
- * A lock that is offline or answers with an error keeps its rows for a later pass.
+ * Asks the locks to drop what is due, oldest first, a batch at a time. A lock that is offline or answers
+ * with an error keeps its rows for a later pass.
  */
-export function carryOutRevocations(db: Database, gateway: LockGateway, now: () => number): Promise<number> {
+export function carryOutRevocations(
+  db: Database,
+  gateway: LockGateway,
+  now: () => number,
+): Promise<RevocationPass> {
   const running = passes.get(db)
   if (running) return running.then(() => carryOutRevocations(db, gateway, now))
   const pass = (async () => {
@@ -156,7 +168,7 @@ export function carryOutRevocations(db: Database, gateway: LockGateway, now: () 
           r.id,
         )
     }
-    return confirmed
+    return { confirmed, more: due.length === BATCH }
   })()
   passes.set(db, pass)
   return pass.finally(() => passes.delete(db))
