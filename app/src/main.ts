@@ -9,6 +9,7 @@ import { createBrowserPlatform } from './platform/browser'
 import { preloadDialogs } from './platform/vant-dialogs'
 import { bindHistory } from './platform/history'
 import { registerAllScreens } from './screens'
+import { RESUME_EVENT } from './account/unread'
 import { sendFirstPage } from './core/home/first-page'
 import { afterStartup, holdStartupUntil, leftOut } from './core/startup'
 // The launch screen's view is part of this script: the first screen needs no second request.
@@ -45,6 +46,10 @@ async function boot() {
   holdStartupUntil(sendFirstPage(core.contextFor(LAUNCH_SCREEN).api), 4000)
   shell.start()
   bindHistory(core.wm, () => core.navigator.backKey())
+  // Coming back to the app: the screens that keep a count (unread messages) ask again.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') core.navigator.broadcast(RESUME_EVENT)
+  })
   // The page holds the launch screen as the build drew it: the app takes over those very elements
   // (hydration) instead of drawing them again. A page without it (the development server) is drawn anew.
   const root = document.getElementById('app')

@@ -2,7 +2,7 @@
  * The operator's tool for real-name reviews, run beside the server on the same DATA_DIR (and the same
  * PUBLIC_URL, so the addresses it prints are the server's):
  *   node --import tsx server/scripts/review-auth.ts list
- *   node --import tsx server/scripts/review-auth.ts approve|reject <review id>
+ *   node --import tsx server/scripts/review-auth.ts approve|reject <review id> [reason]
  * A review is decided by the id `list` shows: a tenant cannot swap what was looked at for something
  * else, since a pending submission cannot be replaced.
  */
@@ -11,10 +11,10 @@ import { modules } from '../src/modules/index.ts'
 import { decideReview, pendingReviews, reviewLine } from '../src/modules/user/auth-review.ts'
 import { loadSettings } from '../src/settings.ts'
 
-const USAGE = 'usage: review-auth.ts list | approve <review id> | reject <review id>'
+const USAGE = 'usage: review-auth.ts list | approve <review id> | reject <review id> [reason]'
 
 function main(args: string[]): number {
-  const [command, id] = args
+  const [command, id, ...why] = args
   const known = command === 'list' || command === 'approve' || command === 'reject'
   if (!known || (command !== 'list' && !/^\d{1,15}$/.test(id ?? ''))) {
     console.error(USAGE)
@@ -32,7 +32,7 @@ function main(args: string[]): number {
       for (const r of rows) console.log(reviewLine(r, settings.dataDir))
       return 0
     }
-    const result = decideReview(db, Number(id), command)
+    const result = decideReview(db, Number(id), command, Date.now(), why.join(' '))
     if (result === 'no-review') console.error(`there is no review ${id}`)
     else if (result === 'not-pending')
       console.error(`review ${id} is not pending (decided, or replaced by a newer one)`)

@@ -78,6 +78,9 @@ const REQUESTS: Array<[string, Record<string, string>]> = [
   ['/user/get-my-showings', { page: '1', page_size: '10' }],
   ['/activity/list', { page: '1', page_size: '10' }],
   ['/activity/my-applies', { page: '1', page_size: '10' }],
+  ['/message/list', { page: '1', page_size: '10' }],
+  ['/message/list', { kind: '1', page: '1', page_size: '10' }],
+  ['/message/unread-count', {}],
 ]
 
 describe('statements at operator size', () => {

@@ -12,4 +12,5 @@ export const accountScreens: ScreenDef[] = [
   { id: 'systemsetup', title: '系统设置', view: () => import('./systemsetup/systemsetup.vue') },
   { id: 'Feedback', title: '意见反馈', view: () => import('./Feedback/Feedback.vue') },
   { id: 'about-app', title: '关于我们', view: () => import('./about-app/about-app.vue') },
+  { id: 'message', title: '消息', view: () => import('./message/message.vue') },
 ]

@@ -86,6 +86,10 @@ export const URLCONFIG = {
   activity_cancelApply: e('/activity/cancel-apply', 'yes'),
   // the tenant's own registrations, for "我的活动"
   activity_myApplies: e('/activity/my-applies', 'yes'),
+  message_list: e('/message/list', 'yes'),
+  message_unreadCount: e('/message/unread-count', 'yes'),
+  message_read: e('/message/read', 'yes'),
+  message_readAll: e('/message/read-all', 'yes'),
   // The homes of the tenant's running leases, for the repair form to pick from.
   repair_homes: e('/repair/homes', 'yes'),
   repair_booking: e('/repair/booking', 'yes'),

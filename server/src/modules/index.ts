@@ -10,6 +10,7 @@ import { familyModule } from './family/index.ts'
 import { houseModule } from './house/index.ts'
 import { indexModule } from './index/index.ts'
 import { leaseModule } from './lease/index.ts'
+import { messageModule } from './message/index.ts'
 import { lockModule } from './lock/index.ts'
 import { movehouseModule } from './movehouse/index.ts'
 import { paymentModule } from './payment/index.ts'
@@ -20,6 +21,7 @@ import { userModule } from './user/index.ts'
 export const modules: Module[] = [
   coreModule,
   userModule,
+  messageModule,
   areaModule,
   houseModule,
   leaseModule,

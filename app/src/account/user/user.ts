@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../core/context'
 import { textOf } from '../../core/request'
 import { pictureUrl } from '../picture'
+import { badgeText, useUnreadCount } from '../unread'
 
 export const USER_TEXT = {
   loggedOut: '您还没有登录哟!',
@@ -18,6 +19,7 @@ export const USER_SHORTCUTS = [
 ] as const
 
 export const USER_ROWS = [
+  { text: '消息', target: 'message' },
   { text: '系统设置', target: 'systemsetup' },
   { text: '看房行程', target: 'my-view-house' },
   { text: '我的活动', target: 'my-activity' },
@@ -34,6 +36,7 @@ export function useUser(ctx: ScreenContext) {
     avatar: '',
     nickname: '',
   })
+  const unread = useUnreadCount(ctx)
   // A profile reply that arrives after a newer rebuild (a logout, say) must not fill the head area.
   let generation = 0
 
@@ -41,6 +44,7 @@ export function useUser(ctx: ScreenContext) {
     const mine = ++generation
     state.built = true
     state.loggedIn = ctx.utils.checkIsLogin()
+    void unread.refresh()
     if (!state.loggedIn) {
       state.avatar = ''
       state.nickname = ''
@@ -66,6 +70,8 @@ export function useUser(ctx: ScreenContext) {
 
   return {
     state,
+    unread: unread.state,
+    badgeText,
     logout,
     open: (target: string) => ctx.nav.open(target),
     login: () => ctx.nav.open('login'),

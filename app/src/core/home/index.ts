@@ -15,6 +15,8 @@ import billsIcon from '../../assets/home/shortcuts/bills.svg?raw'
 import repairIcon from '../../assets/home/shortcuts/repair.svg?raw'
 import personalIcon from '../../assets/home/shortcuts/personal.svg?raw'
 import { openPayment } from '../../leasing/open-payment'
+import { badgeText, useUnreadCount } from '../../account/unread'
+import { afterStartup } from '../startup'
 
 export const HOME_CITY = '深圳市'
 export const REGION_DEFAULTS = { city_code: 340, city: '深圳市', province: '广东省' } as const
@@ -159,6 +161,7 @@ export function useHome(ctx: ScreenContext) {
     }
   }
 
+  const unread = useUnreadCount(ctx)
   void loadFirstPage()
   // The bills are the user's own: a login shows theirs, a logout leaves none on a shared phone.
   ctx.on('login', () => loadFirstPage(true))
@@ -169,6 +172,8 @@ export function useHome(ctx: ScreenContext) {
   ctx.onOpen(() => {
     void createUpdater(ctx).checkAtStart()
     void locate()
+    // Not before the first screen is up: the count is no part of the start.
+    void afterStartup().then(() => unread.refresh())
   })
   ctx.onClose(() => scroll?.stop())
 
@@ -180,6 +185,9 @@ export function useHome(ctx: ScreenContext) {
       view = target
       target?.moveTo(state.ticker.offset, null)
     },
+    unread: unread.state,
+    badgeText,
+    openMessages: () => ctx.nav.open('message'),
     /** the city is a placeholder link */
     tapCity: () => ctx.nav.link('#'),
     openShortcut: (target: string) => ctx.nav.link(target),

@@ -33,6 +33,7 @@ import {
 import { seedDemoActivities } from './seed.ts'
 import { registerActivitySharePage } from './share-page.ts'
 import { activityRecord } from './record.ts'
+import { MESSAGE_KIND, addDueMessages, writeMessage } from '../message/index.ts'
 
 export { PAY_STATUS, chinaDateTime, costText } from './queries.ts'
 
@@ -205,6 +206,37 @@ registerPayable(ORDER_TYPE.activity, {
 
 const idBody = z.object({ id: field.id() })
 
+/** A day before an activity starts, each tenant registered for it (free or paid) is reminded. */
+export function writeActivityReminders(db: Database, fromMs: number, toMs: number): void {
+  const day = 24 * 3600
+  const rows = db
+    .prepare(
+      `SELECT a.id, a.title, a.start_time, a.address, p.user_id FROM activities a
+       JOIN activity_applies p ON p.activity_id = a.id
+       WHERE a.start_time > ? AND a.start_time <= ? AND p.pay_status IN (0, 2)`,
+    )
+    .all(Math.floor(fromMs / 1000) + day, Math.floor(toMs / 1000) + day) as Array<{
+    id: number
+    title: string
+    start_time: number
+    address: string
+    user_id: number
+  }>
+  for (const r of rows)
+    writeMessage(
+      db,
+      r.user_id,
+      {
+        kind: MESSAGE_KIND.notice,
+        event: `activity-tomorrow:${r.id}:${r.start_time}`,
+        title: '活动明天开始',
+        text: `您报名的“${r.title}”将于明天开始${r.address ? `，地点：${r.address}` : ''}`,
+        link: { screen: 'act-detail', params: { id: r.id } },
+      },
+      toMs,
+    )
+}
+
 // Community activities, their registrations and the share page of an activity.
 export const activityModule: Module = {
   name: 'activity',
@@ -277,8 +309,15 @@ export const activityModule: Module = {
         UPDATE activity_applies SET hold_until = created_at + 1800 WHERE pay_status = 1;
       `,
     },
+    {
+      // The activities of tomorrow are found by their start, for the reminder messages. Partial, so that
+      // only a query comparing the start uses it: the lists' order by start keeps the plans they have.
+      id: 'activity-start-index-001',
+      sql: 'CREATE INDEX activities_start ON activities (start_time) WHERE start_time IS NOT NULL;',
+    },
   ],
   routes(app, ctx) {
+    addDueMessages(ctx.db, { name: 'activities-tomorrow', write: writeActivityReminders })
     // Visitors read the lists and the details too; only registering needs a login.
     route(
       app,

@@ -1,3 +1,4 @@
+import type { Database } from 'better-sqlite3'
 import { z } from 'zod'
 import type { Module } from '../../context.ts'
 import { CONFLICT, NOT_FOUND, Refusal, ok } from '../../http/envelope.ts'
@@ -14,6 +15,7 @@ import {
   paging,
   priceRange,
 } from './fields.ts'
+import { MESSAGE_KIND, addDueMessages, writeMessage } from '../message/index.ts'
 import { houseMigrations } from './migrations.ts'
 import { registerClockJob } from '../../jobs/clock.ts'
 import { houseCatalog } from './catalog.ts'
@@ -54,11 +56,44 @@ const bookingBody = z.object({
   remark: z.string().max(100, '备注不能超过100个字').refine(noControlButLines, controlMsg('备注')).optional(),
 })
 
+const HOUR_MS = 3600_000
+
+/** A day before each viewing: its reminder, read from the booking-time index. */
+export function writeViewingReminders(db: Database, fromMs: number, toMs: number): void {
+  const rows = db
+    .prepare(
+      `SELECT b.id, b.user_id, b.booking_at, b.booking_date, h.title FROM house_bookings b
+       JOIN houses h ON h.id = b.house_id WHERE b.booking_at > ? AND b.booking_at <= ?`,
+    )
+    .all(fromMs + 24 * HOUR_MS, toMs + 24 * HOUR_MS) as Array<{
+    id: number
+    user_id: number
+    booking_at: number
+    booking_date: string
+    title: string
+  }>
+  for (const b of rows)
+    writeMessage(
+      db,
+      b.user_id,
+      {
+        kind: MESSAGE_KIND.service,
+        // a viewing moved to another time is reminded of again
+        event: `viewing:${b.id}:${b.booking_at}`,
+        title: '明天有看房预约',
+        text: `您预约了${b.booking_date}看房：${b.title}`,
+        link: { screen: 'my-view-house' },
+      },
+      toMs,
+    )
+}
+
 export const houseModule: Module = {
   name: 'house',
   migrations: houseMigrations,
   seed: seedHouses,
   routes(app, ctx) {
+    addDueMessages(ctx.db, { name: 'viewings-tomorrow', write: writeViewingReminders })
     // Keyword search was the costliest query: one client gets a tenant's share, not the server. The count
     // lives in memory: losing it on a restart costs nothing, and a write per search would cost every search.
     const searchLimit = createRateLimiter({

@@ -203,4 +203,9 @@ export const houseMigrations: Migration[] = [
       END;
     `,
   },
+  {
+    // the viewings of tomorrow are found by their time, for the reminder messages
+    id: 'house-viewing-due-001',
+    sql: 'CREATE INDEX house_bookings_at ON house_bookings (booking_at);',
+  },
 ]

@@ -11,7 +11,9 @@ export {
   type EndReason,
 } from './ended.ts'
 import { leaseRoutes } from './routes.ts'
-import { reportContractEndedErrors } from './ended.ts'
+import { onContractEnded, reportContractEndedErrors } from './ended.ts'
+import { addDueMessages } from '../message/index.ts'
+import { leaseEndedMessages, writeLeaseEndingMessages } from './messages.ts'
 import { seedLeases } from './seed.ts'
 import { expireLeases, issueDueBills, leaseDueMigration } from './sweep.ts'
 
@@ -51,6 +53,11 @@ export const leaseModule: Module = {
       `,
     },
     {
+      // the leases that end in a month are found by their end date, for the notice messages
+      id: 'lease-ending-index-001',
+      sql: 'CREATE INDEX contracts_end ON contracts (status, end_date);',
+    },
+    {
       id: 'lease-end-001',
       sql: `
         -- ms; when the first payment started the contract, and when it stopped
@@ -65,6 +72,8 @@ export const leaseModule: Module = {
       app.log.error({ err, listener }, 'a contract ending was not carried out; its clock job retries it'),
     )
     leaseRoutes(app, ctx)
+    addDueMessages(ctx.db, { name: 'leases-ending', write: writeLeaseEndingMessages })
+    onContractEnded(ctx.db, leaseEndedMessages)
     // Reads of contract states go by the clock themselves (a hold past its time holds nothing); this job
     // writes what the clock decided: cancelled holds with their bills, ended leases, the month's rent bills.
     registerClockJob(app, {

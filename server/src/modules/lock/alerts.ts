@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import type { Migration } from '../../context.ts'
 import type { LockSettings, LockState } from '../../gateways/lock.ts'
+import { MESSAGE_KIND, writeMessage } from '../message/index.ts'
 
 /**
  * What a household is told about its lock. A condition (low battery, offline, keys of the household before
@@ -43,11 +44,55 @@ export const ALERT_TEXT = {
 const CONDITIONS = ['low-power', 'offline', 'former-keys'] as const
 type Condition = (typeof CONDITIONS)[number]
 
+const ALERT_TITLE: Record<string, string> = {
+  'low-power': '门锁电量低',
+  offline: '门锁离线',
+  'wrong-tries': '门锁密码多次错误',
+}
+
+/**
+ * Every account of the household (the contract holder and each member with an account of their own) gets
+ * the alert in the message centre, in the step that raised it; one message per alert.
+ */
+function tellHousehold(
+  db: Database,
+  alertId: number,
+  lockId: number,
+  tenantId: number,
+  kind: string,
+  text: string,
+  now: number,
+) {
+  const title = ALERT_TITLE[kind]
+  if (!title) return
+  const lock = db.prepare('SELECT title FROM locks WHERE id = ?').get(lockId) as { title: string } | undefined
+  const members = db
+    .prepare('SELECT user_id FROM lock_members WHERE lock_id = ? AND tenant_id = ? AND user_id IS NOT NULL')
+    .all(lockId, tenantId) as Array<{ user_id: number }>
+  for (const userId of new Set([tenantId, ...members.map((m) => m.user_id)]))
+    writeMessage(
+      db,
+      userId,
+      {
+        kind: MESSAGE_KIND.lock,
+        event: `lock-alert:${alertId}`,
+        title,
+        text: lock ? `${lock.title}：${text}` : text,
+        link: { screen: 'manage' },
+      },
+      now,
+    )
+}
+
 function hold(db: Database, lockId: number, tenantId: number, kind: Condition, text: string, now: number) {
-  db.prepare(
-    `INSERT INTO lock_alerts (lock_id, tenant_id, kind, text, raised_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (lock_id, tenant_id, kind) WHERE cleared_at IS NULL DO NOTHING`,
-  ).run(lockId, tenantId, kind, text, now)
+  const raised = db
+    .prepare(
+      `INSERT INTO lock_alerts (lock_id, tenant_id, kind, text, raised_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (lock_id, tenant_id, kind) WHERE cleared_at IS NULL DO NOTHING`,
+    )
+    .run(lockId, tenantId, kind, text, now)
+  if (raised.changes === 1)
+    tellHousehold(db, Number(raised.lastInsertRowid), lockId, tenantId, kind, text, now)
 }
 
 function clear(db: Database, lockId: number, tenantId: number, kind: Condition, now: number) {
@@ -98,10 +143,23 @@ export function followConditions(
 
 /** The household was locked out of remote opening. */
 export function lockedOutAlert(db: Database, lockId: number, tenantId: number, now: number): void {
-  db.prepare(
-    `INSERT INTO lock_alerts (lock_id, tenant_id, kind, text, raised_at, cleared_at)
-     VALUES (?, ?, 'wrong-tries', ?, ?, ?)`,
-  ).run(lockId, tenantId, ALERT_TEXT.wrongTries, now, now)
+  db.transaction(() => {
+    const raised = db
+      .prepare(
+        `INSERT INTO lock_alerts (lock_id, tenant_id, kind, text, raised_at, cleared_at)
+         VALUES (?, ?, 'wrong-tries', ?, ?, ?)`,
+      )
+      .run(lockId, tenantId, ALERT_TEXT.wrongTries, now, now)
+    tellHousehold(
+      db,
+      Number(raised.lastInsertRowid),
+      lockId,
+      tenantId,
+      'wrong-tries',
+      ALERT_TEXT.wrongTries,
+      now,
+    )
+  })()
 }
 
 export interface AlertRow {

@@ -11,6 +11,7 @@ import { paging } from '../house/fields.ts'
 import { ORDER_TYPE, registerPayable, type PayableOrder } from '../payment/payables.ts'
 import { yuan } from '../payment/index.ts'
 import { visitMoment } from '../repair/visit-time.ts'
+import { MESSAGE_KIND, writeMessage } from '../message/index.ts'
 
 /** A moving order is unpaid until the payment gateway confirms it, then done once the move is made. */
 export const MOVING_STATE = { unpaid: 0, paid: 1, done: 2, cancelled: -1 } as const
@@ -144,34 +145,57 @@ export function quote(db: Database, input: PriceInput): Quote {
  */
 export function settleMovingOrders(db: Database, nowMs: number, demo: boolean): void {
   const now = Math.floor(nowMs / 1000)
-  db.prepare('UPDATE moving_orders SET status = ? WHERE status = ? AND move_time <= ?').run(
-    MOVING_STATE.cancelled,
-    MOVING_STATE.unpaid,
-    now,
+  // Read from the (status, move_time) index: only the orders whose time has come.
+  const passed = db.prepare('SELECT order_no FROM moving_orders WHERE status = ? AND move_time <= ?')
+  const move = (from: number, to: number) => {
+    const orders = passed.all(from, now) as Array<{ order_no: string }>
+    if (orders.length)
+      db.transaction(() => orders.forEach((o) => moveOrder(db, o.order_no, from, to, nowMs)))()
+  }
+  move(MOVING_STATE.unpaid, MOVING_STATE.cancelled)
+  if (demo) move(MOVING_STATE.paid, MOVING_STATE.done)
+}
+
+const MOVING_MESSAGE: Readonly<Record<number, string>> = {
+  [MOVING_STATE.paid]: '搬家订单已支付，我们将按约定时间上门',
+  [MOVING_STATE.done]: '搬家订单已完成，感谢您的使用',
+  [MOVING_STATE.cancelled]: '搬家订单已取消',
+}
+
+/** One order from one state to the next, with its message to the tenant in the same step. */
+function moveOrder(db: Database, orderNo: string, from: number, to: number, nowMs: number): boolean {
+  const moved =
+    db.prepare('UPDATE moving_orders SET status = ? WHERE order_no = ? AND status = ?').run(to, orderNo, from)
+      .changes === 1
+  if (moved) tellMovingState(db, orderNo, to, nowMs)
+  return moved
+}
+
+function tellMovingState(db: Database, orderNo: string, to: number, nowMs: number): void {
+  const { user_id } = db.prepare('SELECT user_id FROM moving_orders WHERE order_no = ?').get(orderNo) as {
+    user_id: number
+  }
+  writeMessage(
+    db,
+    user_id,
+    {
+      kind: MESSAGE_KIND.service,
+      event: `moving:${orderNo}:${to}`,
+      title: `搬家订单${MOVING_STATE_TEXT[to]}`,
+      text: `订单${orderNo}：${MOVING_MESSAGE[to]}`,
+      link: { screen: 'movehouse-orders' },
+    },
+    nowMs,
   )
-  if (demo)
-    db.prepare('UPDATE moving_orders SET status = ? WHERE status = ? AND move_time <= ?').run(
-      MOVING_STATE.done,
-      MOVING_STATE.paid,
-      now,
-    )
 }
 
 /** The operator's moves: a paid order done, an unpaid one cancelled. False when the order is not in that state. */
-export function finishMovingOrder(db: Database, orderNo: string): boolean {
-  return (
-    db
-      .prepare('UPDATE moving_orders SET status = ? WHERE order_no = ? AND status = ?')
-      .run(MOVING_STATE.done, orderNo, MOVING_STATE.paid).changes === 1
-  )
+export function finishMovingOrder(db: Database, orderNo: string, nowMs = Date.now()): boolean {
+  return db.transaction(() => moveOrder(db, orderNo, MOVING_STATE.paid, MOVING_STATE.done, nowMs))()
 }
 
-export function cancelMovingOrder(db: Database, orderNo: string): boolean {
-  return (
-    db
-      .prepare('UPDATE moving_orders SET status = ? WHERE order_no = ? AND status = ?')
-      .run(MOVING_STATE.cancelled, orderNo, MOVING_STATE.unpaid).changes === 1
-  )
+export function cancelMovingOrder(db: Database, orderNo: string, nowMs = Date.now()): boolean {
+  return db.transaction(() => moveOrder(db, orderNo, MOVING_STATE.unpaid, MOVING_STATE.cancelled, nowMs))()
 }
 
 const chinaStamp = (nowMs: number) =>
@@ -197,14 +221,15 @@ registerPayable(ORDER_TYPE.moving, {
       : undefined
   },
   markPaid(db, orderNo, now) {
-    return (
+    const paid =
       db
         .prepare(
           'UPDATE moving_orders SET status = ?, paid_at = ? WHERE order_no = ? AND status = ? AND move_time > ?',
         )
         .run(MOVING_STATE.paid, Math.floor(now / 1000), orderNo, MOVING_STATE.unpaid, Math.floor(now / 1000))
         .changes === 1
-    )
+    if (paid) tellMovingState(db, orderNo, MOVING_STATE.paid, now)
+    return paid
   },
 })
 

@@ -1,9 +1,20 @@
 import { randomInt } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { activateContract, CONTRACT_STATUS } from '../lease/contracts.ts'
+import { MESSAGE_KIND, writeMessage } from '../message/index.ts'
 
 /** Bill states as the app labels them: 1 "待支付", 2 "已支付", 3 "已取消". */
 export const BILL_STATUS = { unpaid: 1, paid: 2, cancelled: 3 } as const
+
+/** A bill is to be paid within this many days of being issued. */
+export const BILL_DUE_DAYS = 10
+const DAY_S = 24 * 3600
+
+/** "M月D日" of a moment in China time. */
+export function chinaDay(seconds: number): string {
+  const d = new Date((seconds + 8 * 3600) * 1000)
+  return `${d.getUTCMonth() + 1}月${d.getUTCDate()}日`
+}
 
 /** Amounts are kept in fen (integers) and sent as yuan texts with two decimals. */
 export const yuan = (fen: number) => (fen / 100).toFixed(2)
@@ -31,11 +42,12 @@ export function createBill(
 ): { id: number; sn: string } {
   const total = bill.lines.reduce((sum, [, fen]) => sum + fen, 0)
   const sn = newSerial('PB', bill.now)
+  const dueAt = Math.floor(bill.now / 1000) + BILL_DUE_DAYS * DAY_S
   const id = Number(
     db
       .prepare(
         `INSERT INTO bills (user_id, house_id, contract_id, period, bill_sn, total_fee, status, bill_time,
-           created_at) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
+           created_at, due_at) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)`,
       )
       .run(
         bill.userId,
@@ -46,10 +58,25 @@ export function createBill(
         total,
         BILL_STATUS.unpaid,
         bill.now,
+        dueAt,
       ).lastInsertRowid,
   )
   const line = db.prepare('INSERT INTO bill_items (bill_id, name, amount, sort) VALUES (?, ?, ?, ?)')
   bill.lines.forEach(([name, fen], i) => line.run(id, name, fen, i))
+  // The first payment of a lease is paid while signing; every later bill is news to the tenant.
+  if (bill.period !== 0)
+    writeMessage(
+      db,
+      bill.userId,
+      {
+        kind: MESSAGE_KIND.bill,
+        event: `bill-issued:${id}`,
+        title: '新账单',
+        text: `${bill.lines.map(([name]) => name).join('、')}共${yuan(total)}元，请于${chinaDay(dueAt)}前支付`,
+        link: { screen: 'myBillManagement' },
+      },
+      bill.now,
+    )
   return { id, sn }
 }
 
@@ -73,11 +100,72 @@ export function payBill(db: Database, billId: number, now: number): boolean {
     if (!c || c.status === CONTRACT_STATUS.cancelled) return false
     if (c.status === CONTRACT_STATUS.pending && !activateContract(db, bill.contract_id, now)) return false
   }
-  return (
+  const paid =
     db
       .prepare('UPDATE bills SET status = ?, bill_time = ? WHERE id = ? AND status = ?')
       .run(BILL_STATUS.paid, Math.floor(now / 1000), billId, BILL_STATUS.unpaid).changes === 1
+  if (paid) {
+    const b = db.prepare('SELECT user_id, bill_sn, total_fee FROM bills WHERE id = ?').get(billId) as {
+      user_id: number
+      bill_sn: string
+      total_fee: number
+    }
+    writeMessage(
+      db,
+      b.user_id,
+      {
+        kind: MESSAGE_KIND.bill,
+        event: `bill-paid:${billId}`,
+        title: '支付成功',
+        text: `账单${b.bill_sn}已支付${yuan(b.total_fee)}元`,
+        link: { screen: 'myBillManagement' },
+      },
+      now,
+    )
+  }
+  return paid
+}
+
+/**
+ * The bills' due-date messages: three days before a bill is due, and once it is overdue. Read from the
+ * (status, due_at) index, only the bills whose moment falls in the job's window.
+ */
+export function writeBillDueMessages(db: Database, fromMs: number, toMs: number): void {
+  const from = Math.floor(fromMs / 1000)
+  const to = Math.floor(toMs / 1000)
+  const due = db.prepare(
+    `SELECT id, user_id, bill_sn, total_fee, due_at FROM bills
+     WHERE status = ? AND due_at > ? AND due_at <= ? ORDER BY due_at`,
   )
+  type Due = { id: number; user_id: number; bill_sn: string; total_fee: number; due_at: number }
+  // Due in three days, unless that moment is already past too (then the overdue message says it).
+  for (const b of due.all(BILL_STATUS.unpaid, from + 3 * DAY_S, to + 3 * DAY_S) as Due[])
+    if (b.due_at > to)
+      writeMessage(
+        db,
+        b.user_id,
+        {
+          kind: MESSAGE_KIND.bill,
+          event: `bill-due:${b.id}`,
+          title: '账单即将到期',
+          text: `账单${b.bill_sn}共${yuan(b.total_fee)}元将于${chinaDay(b.due_at)}到期，请及时支付`,
+          link: { screen: 'myBillManagement' },
+        },
+        toMs,
+      )
+  for (const b of due.all(BILL_STATUS.unpaid, from, to) as Due[])
+    writeMessage(
+      db,
+      b.user_id,
+      {
+        kind: MESSAGE_KIND.bill,
+        event: `bill-overdue:${b.id}`,
+        title: '账单已逾期',
+        text: `账单${b.bill_sn}共${yuan(b.total_fee)}元已于${chinaDay(b.due_at)}到期，请尽快支付`,
+        link: { screen: 'myBillManagement' },
+      },
+      toMs,
+    )
 }
 
 /** A bill as the app's lists show it. */

@@ -3,7 +3,9 @@ import type { AppContext, Module } from '../../context.ts'
 import { paymentGateway } from './gateway.ts'
 import { closeOrders, paymentStateOf, refundPaid } from './orders.ts'
 import { DEMO_USER_ID } from '../../db/core.ts'
-import { BILL_STATUS, billLines, yuan } from './bills.ts'
+import { hashPassword } from '../../http/passwords.ts'
+import type { Settings } from '../../settings.ts'
+import { BILL_DUE_DAYS, BILL_STATUS, billLines, yuan } from './bills.ts'
 import { paymentMigrations } from './migrations.ts'
 import { paymentRoutes } from './routes.ts'
 
@@ -119,8 +121,8 @@ function seedDemoBills(db: Database): void {
     },
   ]
   const insertBill = db.prepare(
-    `INSERT OR IGNORE INTO bills (id, user_id, house_id, bill_sn, total_fee, status, bill_time, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT OR IGNORE INTO bills (id, user_id, house_id, bill_sn, total_fee, status, bill_time, created_at, due_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const insertItem = db.prepare(
     'INSERT OR IGNORE INTO bill_items (id, bill_id, name, amount, sort) VALUES (?, ?, ?, ?, ?)',
@@ -130,9 +132,56 @@ function seedDemoBills(db: Database): void {
       const total = b.items.reduce((sum, [, amount]) => sum + amount, 0)
       const created = now - b.createdDaysAgo * DAY
       const paid = b.paidDaysAgo === null ? null : Math.floor((now - b.paidDaysAgo * DAY) / 1000)
-      insertBill.run(b.id, DEMO_USER_ID, house, b.sn, total, b.status, paid, created)
+      insertBill.run(
+        b.id,
+        DEMO_USER_ID,
+        house,
+        b.sn,
+        total,
+        b.status,
+        paid,
+        created,
+        Math.floor(created / 1000) + BILL_DUE_DAYS * 86400,
+      )
       b.items.forEach(([name, amount], i) => insertItem.run(b.id * 100 + i, b.id, name, amount, i))
     }
+  })()
+}
+
+/** A demo tenant with nothing but one unpaid bill: paying it is the whole story of its messages. */
+export const BILL_DEMO_PHONE = '13800138004'
+const BILL_ONLY_SN = 'PB2026120003'
+
+async function seedBillOnlyTenant(db: Database, settings: Settings): Promise<void> {
+  let user = db.prepare('SELECT id FROM users WHERE phone = ?').get(BILL_DEMO_PHONE) as
+    { id: number } | undefined
+  if (!user) {
+    db.prepare('INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)').run(
+      BILL_DEMO_PHONE,
+      await hashPassword(settings.demoPassword),
+      '缴费租客',
+      Date.now(),
+    )
+    user = db.prepare('SELECT id FROM users WHERE phone = ?').get(BILL_DEMO_PHONE) as { id: number }
+  }
+  const created = Date.now() - DAY
+  db.transaction(() => {
+    // The number, not an id, keeps it single: the lease seed's bills take ids of their own first.
+    db.prepare(
+      `INSERT OR IGNORE INTO bills (user_id, house_id, bill_sn, total_fee, status, bill_time, created_at, due_at)
+       VALUES (?, NULL, ?, 15000, ?, NULL, ?, ?)`,
+    ).run(
+      user.id,
+      BILL_ONLY_SN,
+      BILL_STATUS.unpaid,
+      created,
+      Math.floor(created / 1000) + BILL_DUE_DAYS * 86400,
+    )
+    const bill = db.prepare('SELECT id FROM bills WHERE bill_sn = ?').get(BILL_ONLY_SN) as { id: number }
+    if (!db.prepare('SELECT 1 FROM bill_items WHERE bill_id = ?').get(bill.id))
+      db.prepare("INSERT INTO bill_items (bill_id, name, amount, sort) VALUES (?, '物业费', 15000, 0)").run(
+        bill.id,
+      )
   })()
 }
 
@@ -171,5 +220,8 @@ export const paymentModule: Module = {
     ...paymentMigrations,
   ],
   routes: paymentRoutes,
-  seed: (db) => seedDemoBills(db),
+  seed: async (db, settings) => {
+    seedDemoBills(db)
+    await seedBillOnlyTenant(db, settings)
+  },
 }

@@ -116,4 +116,14 @@ export const paymentMigrations: Migration[] = [
       DROP INDEX bills_user_status;
     `,
   },
+  {
+    // Named apart from the numbered ones, which other work on this module takes in turn.
+    id: 'payment-bill-due-001',
+    sql: `
+      -- unix seconds by which the bill is to be paid
+      ALTER TABLE bills ADD COLUMN due_at INTEGER;
+      UPDATE bills SET due_at = created_at / 1000 + 10 * 86400;
+      CREATE INDEX bills_due ON bills (status, due_at);
+    `,
+  },
 ]

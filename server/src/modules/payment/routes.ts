@@ -8,7 +8,8 @@ import { field, normaliseBody } from '../../http/validation.ts'
 import { paging } from '../house/fields.ts'
 import { registerSandboxGateway } from '../../gateways/payment-sandbox.ts'
 import { expireLeases, issueDueBills } from '../lease/sweep.ts'
-import { BILL_STATUS, billPage, chinaTimeText, payBill, yuan } from './bills.ts'
+import { BILL_STATUS, billPage, chinaTimeText, payBill, writeBillDueMessages, yuan } from './bills.ts'
+import { addDueMessages } from '../message/index.ts'
 import { CONTRACT_STATUS } from '../lease/contracts.ts'
 import { paymentGateway, paymentSandbox, setNoticeReceiver } from './gateway.ts'
 import { PaymentUnsettled, createPaymentOrder, isOffered, paymentStateOf, settlePayment } from './orders.ts'
@@ -114,6 +115,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     })
     return res.body
   })
+  addDueMessages(ctx.db, { name: 'bills-due', write: writeBillDueMessages })
 
   route(app, '/payment/list', { auth: 'none' }, ({ db }) =>
     ok({

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { printable } from '../../http/validation.ts'
 import type { Settings } from '../../settings.ts'
 import { openIdNumber } from './identity.ts'
+import { MESSAGE_KIND, writeMessage } from '../message/index.ts'
 
 /**
  * Real-name review. A submission puts the user in 'pending' under a new review id; an operator (or, in
@@ -40,18 +41,60 @@ export function openReview(db: Database, userId: number, now: number): number {
 /** Demo mode: reviews that have waited long enough pass by themselves. Returns how many passed. */
 export function approveDueReviews(db: Database, now: number, delayMs: number): number {
   return db.transaction(() => {
-    db.prepare(
-      `UPDATE auth_reviews SET decision = 'approve', decided_at = ?
-       WHERE decision IS NULL AND id IN (
-         SELECT auth_review_id FROM users WHERE auth_state = 'pending' AND auth_submitted_at <= ?)`,
-    ).run(now, now - delayMs)
-    return db
-      .prepare(
-        `UPDATE users SET auth_state = 'approved', real_name_auth = 1
-         WHERE auth_state = 'pending' AND auth_submitted_at <= ?`,
-      )
-      .run(now - delayMs).changes
+    const due = db
+      .prepare(`SELECT id, auth_review_id FROM users WHERE auth_state = 'pending' AND auth_submitted_at <= ?`)
+      .all(now - delayMs) as Array<{ id: number; auth_review_id: number | null }>
+    let passed = 0
+    for (const u of due) {
+      if (u.auth_review_id !== null)
+        db.prepare(
+          `UPDATE auth_reviews SET decision = 'approve', decided_at = ? WHERE id = ? AND decision IS NULL`,
+        ).run(now, u.auth_review_id)
+      const changed = db
+        .prepare(
+          `UPDATE users SET auth_state = 'approved', real_name_auth = 1 WHERE id = ? AND auth_state = 'pending'`,
+        )
+        .run(u.id).changes
+      if (changed) {
+        reviewMessage(db, u.id, u.auth_review_id ?? 0, 'approve', '', now)
+        passed++
+      }
+    }
+    return passed
   })()
+}
+
+/** Tells the tenant how the review of their real name ended, with the reason when it was refused. */
+function reviewMessage(
+  db: Database,
+  userId: number,
+  reviewId: number,
+  decision: ReviewDecision,
+  reason: string,
+  now: number,
+): void {
+  writeMessage(
+    db,
+    userId,
+    decision === 'approve'
+      ? {
+          kind: MESSAGE_KIND.notice,
+          event: `auth-review:${reviewId}`,
+          title: '实名认证已通过',
+          text: '您的实名认证已通过审核，现在可以在线签约了',
+          link: { screen: 'personalcenter' },
+        }
+      : {
+          kind: MESSAGE_KIND.notice,
+          event: `auth-review:${reviewId}`,
+          title: '实名认证未通过',
+          text: reason
+            ? `未通过原因：${reason}，请修改后重新提交`
+            : '您的实名认证未通过审核，请修改后重新提交',
+          link: { screen: 'authentication' },
+        },
+    now,
+  )
 }
 
 export type ReviewDecision = 'approve' | 'reject'
@@ -64,6 +107,7 @@ export function decideReview(
   reviewId: number,
   decision: ReviewDecision,
   now = Date.now(),
+  reason = '',
 ): ReviewResult {
   return db.transaction((): ReviewResult => {
     const row = db
@@ -89,6 +133,7 @@ export function decideReview(
       db.prepare(
         `UPDATE users SET auth_state = 'rejected', real_name_auth = 0, real_name = '' WHERE id = ?`,
       ).run(row.user_id)
+    reviewMessage(db, row.user_id, reviewId, decision, reason.trim().slice(0, 100), now)
     return 'done'
   })()
 }
