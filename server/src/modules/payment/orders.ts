@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3'
 import { GatewayUnavailable, type PaymentGateway, type PaymentNotice } from '../../gateways/payment.ts'
 import { newSerial, yuan } from './bills.ts'
 import { payableFor } from './payables.ts'
+import { MESSAGE_KIND, writeMessage } from '../message/index.ts'
 
 export { readStatement, signStatement, verifyFields } from '../../gateways/payment-sandbox.ts'
 
@@ -154,15 +155,40 @@ export async function makeRefunds(
     } catch {
       continue
     }
-    if (outcome.ok)
-      db.prepare(
-        "UPDATE payment_refunds SET status = 'done', refunded_at = ? WHERE refund_no = ? AND status = 'pending'",
-      ).run(outcome.refundedAt, r.refund_no)
-    else
+    if (outcome.ok) {
+      const refundedAt = outcome.refundedAt
+      db.transaction(() => {
+        const done = db
+          .prepare(
+            "UPDATE payment_refunds SET status = 'done', refunded_at = ? WHERE refund_no = ? AND status = 'pending'",
+          )
+          .run(refundedAt, r.refund_no).changes
+        if (done) tellRefund(db, r.trade_no, r.refund_no, r.amount, nowMs)
+      })()
+    } else
       db.prepare(
         "UPDATE payment_refunds SET status = 'failed', failure = ? WHERE refund_no = ? AND status = 'pending'",
       ).run(outcome.reason, r.refund_no)
   }
+}
+
+/** The tenant hears of a refund once the gateway has made it, in the step that records it. */
+function tellRefund(db: Database, tradeNo: string, refundNo: string, fen: number, nowMs: number): void {
+  const order = db.prepare('SELECT user_id FROM payment_orders WHERE trade_no = ?').get(tradeNo) as
+    { user_id: number } | undefined
+  if (!order) return
+  writeMessage(
+    db,
+    order.user_id,
+    {
+      kind: MESSAGE_KIND.bill,
+      event: `refund:${refundNo}`,
+      title: '退款成功',
+      text: `${(fen / 100).toFixed(2)}元已按原支付方式退回，请注意查收`,
+      link: { screen: 'myBillManagement' },
+    },
+    nowMs,
+  )
 }
 
 /**
