@@ -42,6 +42,11 @@ export function useUnreadCount(ctx: ScreenContext) {
   }
 
   ctx.on('login', () => void refresh())
+  // The token is gone: no count is the tenant's any more.
+  ctx.on('logout', () => {
+    latest++
+    state.count = 0
+  })
   ctx.on(RESUME_EVENT, () => void refresh())
   // A payment of the tenant's own writes its message at once.
   ctx.on('paymentDone', () => void refresh())

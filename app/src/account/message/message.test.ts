@@ -125,6 +125,19 @@ describe('unread count', () => {
     expect(t.open()).not.toContain('login')
   })
 
+  it('drops to 0 when the token is removed, whatever reply is still on its way', async () => {
+    const t = createTestApp({ token: 'tok' })
+    const s = await t.screen('probe', useUnreadCount)
+    t.http.reply('/message/unread-count', { status: 200, msg: '', data: { count: 5 } })
+    t.http.hold()
+    const asked = s.refresh()
+    t.core.navigator.broadcast('logout')
+    await t.settle()
+    t.http.release()
+    await asked
+    expect(s.state.count).toBe(0)
+  })
+
   it('is 0 without a token, and sends nothing', async () => {
     const t = createTestApp()
     const s = await t.screen('probe', useUnreadCount)
