@@ -135,7 +135,8 @@ describe('home', () => {
     expect(text).toContain('¥2736.50')
     await bills.scrollIntoViewIfNeeded()
     await snap(page, 'home-bills')
-    await bills.getByRole('button', { name: '去付款' }).tap()
+    // each unpaid bill has its own button; the other journeys may have paid some of them already
+    await bills.getByRole('button', { name: '去付款' }).first().tap()
     await opensAndGoesBack(page, 'payment')
   })
 })
