@@ -194,6 +194,65 @@ describe('community', () => {
     },
   )
 
+  journey(
+    'a registration for a paid activity left unpaid lapses and frees its places; another can be cancelled',
+    async ({ page }) => {
+      const PAID = '3'
+      const PHONE = '13800138003'
+      await loginAs(page, PHONE)
+      await openApp(page)
+      await tapTabBar(page, LIFE_CIRCLE_X)
+      await circle(page).getByRole('tab', { name: '社区活动' }).tap()
+      await circle(page).locator(`.activity[data-activity="${PAID}"]`).tap()
+      const d = detail(page, PAID)
+      const register = async () => {
+        await d.getByRole('button', { name: '参与活动' }).tap()
+        const join = screen(page, `join-act?id=${PAID}`)
+        await join.locator('.join__title').waitFor()
+        await join.getByPlaceholder('请输入姓名').fill('演示租客')
+        await join.getByPlaceholder('请输入手机号码').fill(PHONE)
+        await join.getByRole('button', { name: '参与活动' }).tap()
+        await expect.poll(() => toast(page).innerText()).toBe('报名成功')
+        const pay = page.locator('section.window:not(.window--leaving)[data-window^="payment?order_no="]')
+        await expect.poll(() => pay.getByText('活动报名支付').count()).toBe(1)
+        // not paid: back to the activity, which keeps the places for a while
+        await page.goBack()
+        await page.goBack()
+        await expect.poll(() => d.getByRole('button', { name: '去支付' }).count()).toBe(1)
+      }
+      const applies = d.locator('.act-detail__applies')
+      await expect.poll(() => applies.innerText()).toMatch(/已有\d+人报名/)
+      const before = Number(/已有(\d+)人/.exec(await applies.innerText())?.[1])
+      await register()
+      await expect.poll(() => applies.innerText()).toContain(`已有${before + 1}人报名`)
+      await snap(page, 'activity-unpaid')
+
+      // Half an hour on for this registration's hold (a demo setting moves its clock), and it has lapsed.
+      const moved = await page.request.post(`${baseUrl()}/demo/activity-hold`, {
+        form: { phone: PHONE, id: PAID },
+      })
+      expect((await moved.json()).data).toEqual({ lapsed: 1 })
+      await page.goBack()
+      await tapTabBar(page, MY_TAB_X)
+      await screen(page, 'user').getByText('我的活动', { exact: true }).tap()
+      const mine = screen(page, 'my-activity')
+      const row = mine.locator(`.mine__row[data-activity="${PAID}"]`)
+      await expect.poll(() => row.innerText()).toContain('已取消')
+      await snap(page, 'activity-lapsed')
+
+      // registering again holds places anew; this time the tenant cancels it from the detail
+      await row.tap()
+      await expect.poll(() => d.getByRole('button', { name: '参与活动' }).count()).toBe(1)
+      await expect.poll(() => applies.innerText()).toContain(`已有${before}人报名`)
+      await register()
+      await d.getByRole('button', { name: '取消报名' }).tap()
+      const confirm = page.locator('.van-dialog').last()
+      await confirm.getByRole('button', { name: '确定' }).tap()
+      await expect.poll(() => toast(page).innerText()).toBe('已取消报名')
+      await expect.poll(() => d.getByRole('button', { name: '参与活动' }).count()).toBe(1)
+    },
+  )
+
   journey('someone without the app opens the shared activity page', async ({ page }) => {
     const res = await page.goto(`${baseUrl()}/html/project/act-detail-share.html?id=${ACTIVITY}`)
     expect(res?.headers()['content-type']).toContain('text/html')

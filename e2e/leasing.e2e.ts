@@ -201,6 +201,43 @@ describe('leasing and payment', () => {
     await poll(() => detail.getByRole('button', { name: '已签约' }).isVisible()).toBe(true)
   })
 
+  journey('signs for half a year, goes back, chooses a year, signs again and pays', async ({ page }) => {
+    await loginAs(page)
+    await openApp(page)
+    await openHouse(page, '东门·朗晴居')
+    const detail = screen(page, 'house-detail')
+    await detail.getByRole('button', { name: '立即签约' }).tap()
+    const info = screen(page, 'leasing-info')
+    const signWith = async (term: string) => {
+      await info.getByRole('radio', { name: term }).tap()
+      await poll(() => info.getByRole('radio', { name: term }).getAttribute('aria-checked')).toBe('true')
+      await poll(() => info.getByText('首付款项').isVisible()).toBe(true)
+      await poll(() => info.locator('[data-room]').getAttribute('data-room')).toMatch(/^17\d$/)
+      await info.getByRole('button', { name: '下一步' }).last().tap()
+      await screen(page, 'sign-lease').getByRole('button', { name: '下一步' }).tap()
+      const next = screen(page, 'sign-lease-next')
+      await poll(() => next.getByRole('radio', { name: '支付宝' }).getAttribute('aria-checked')).toBe('true')
+      await next.getByRole('button', { name: '确认' }).tap()
+      await poll(() => toast(page).textContent()).toBe('签约成功，请尽快完成支付')
+      const pay = screen(page, 'payment')
+      await poll(() => pay.getByText('签约房源').isVisible()).toBe(true)
+      return pay
+    }
+    await signWith('半年')
+    // back to the terms: the tenant's own hold on the room gives way to the new choice
+    await page.goBack()
+    await page.goBack()
+    await page.goBack()
+    await poll(() => info.isVisible()).toBe(true)
+    const pay = await signWith('一年')
+    await snap(page, 'lease-payment-after-change')
+    await pay.getByRole('button', { name: '付款' }).tap()
+    await cashier(page).getByRole('button', { name: '确认支付' }).tap()
+    await poll(() => dialog(page).textContent()).toContain('支付成功！')
+    await dialog(page).getByRole('button').tap()
+    await poll(() => detail.getByRole('button', { name: '已签约' }).isVisible()).toBe(true)
+  })
+
   journey(
     'sends a tenant who is not authenticated from the lease terms to real-name authentication',
     async ({ page }) => {

@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3'
 import { randomInt } from 'node:crypto'
 import { z } from 'zod'
 import type { Module } from '../../context.ts'
-import { CONFLICT, NOT_FOUND, Refusal, ok } from '../../http/envelope.ts'
+import { CONFLICT, NOT_FOUND, Refusal, fail, ok } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
 import { registerClockJob } from '../../jobs/clock.ts'
 import { MOBILE, controlMsg, field, noControl, noControlButLines } from '../../http/validation.ts'
@@ -417,6 +417,25 @@ export const activityModule: Module = {
           })),
         }),
     )
+
+    // Demo only: the journeys move one tenant's clock past the hold of an unpaid registration instead
+    // of waiting half an hour, then the lapse job runs as the clock would run it.
+    if (ctx.settings.demo)
+      app.post('/demo/activity-hold', async (req) => {
+        const body = (req.body ?? {}) as Record<string, unknown>
+        const phone = typeof body.phone === 'string' ? body.phone : ''
+        const id = Number(body.id)
+        const user = ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as
+          { id: number } | undefined
+        if (!user || !Number.isInteger(id)) return fail(NOT_FOUND, ACTIVITY_MSG.notFound)
+        const nowS = Math.floor(ctx.now() / 1000)
+        ctx.db
+          .prepare(
+            'UPDATE activity_applies SET hold_until = ? WHERE activity_id = ? AND user_id = ? AND pay_status = ?',
+          )
+          .run(nowS, id, user.id, PAY_STATUS.unpaid)
+        return ok({ lapsed: lapseRegistrations(ctx.db, nowS, id) })
+      })
 
     // Unpaid registrations lapse by the clock, the due ones only (from the lapse index).
     registerClockJob(app, {
