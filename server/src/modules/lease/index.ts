@@ -15,7 +15,7 @@ import { onContractEnded, reportContractEndedErrors } from './ended.ts'
 import { addDueMessages } from '../message/index.ts'
 import { leaseEndedMessages, writeLeaseEndingMessages } from './messages.ts'
 import { seedLeases } from './seed.ts'
-import { expireLeases, issueDueBills, leaseDueMigration } from './sweep.ts'
+import { expireLeases, issueDueBills, leaseDueMigration, leaseDuePartialMigration } from './sweep.ts'
 
 // Rooms of a house and the tenants' contracts on them; the leasing endpoints live here.
 export const leaseModule: Module = {
@@ -66,6 +66,7 @@ export const leaseModule: Module = {
       `,
     },
     leaseDueMigration,
+    leaseDuePartialMigration,
   ],
   routes: (app, ctx) => {
     reportContractEndedErrors(ctx.db, (listener, err) =>

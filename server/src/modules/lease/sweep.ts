@@ -24,14 +24,20 @@ export function expireLeases(db: Database, now: number, userId: number | null = 
   const seconds = Math.floor(now / 1000)
   const mine = userId === null ? '' : 'AND user_id = ?'
   const who = userId === null ? [] : [userId]
+  // The states are written into the statements: the due-time indexes hold only contracts in that state,
+  // and a statement is read through such an index only when it names the state itself.
   const due = db
-    .prepare(`SELECT id FROM contracts WHERE status = ? AND hold_until <= ? ${mine} LIMIT CAST(? AS INTEGER)`)
-    .all(CONTRACT_STATUS.pending, seconds, ...who, BATCH) as Array<{ id: number }>
+    .prepare(
+      `SELECT id FROM contracts WHERE status = ${CONTRACT_STATUS.pending} AND hold_until <= ? ${mine}
+       LIMIT CAST(? AS INTEGER)`,
+    )
+    .all(seconds, ...who, BATCH) as Array<{ id: number }>
   const over = db
     .prepare(
-      `SELECT id, house_id FROM contracts WHERE status = ? AND end_date < ? ${mine} LIMIT CAST(? AS INTEGER)`,
+      `SELECT id, house_id FROM contracts WHERE status = ${CONTRACT_STATUS.active} AND end_date < ? ${mine}
+       LIMIT CAST(? AS INTEGER)`,
     )
-    .all(CONTRACT_STATUS.active, chinaDate(now), ...who, BATCH) as Array<{ id: number; house_id: number }>
+    .all(chinaDate(now), ...who, BATCH) as Array<{ id: number; house_id: number }>
   if (!due.length && !over.length) return false
   db.transaction(() => {
     // Read again inside the transaction: a payment may have started the contract since the scan.
@@ -77,14 +83,15 @@ export function issueDueBills(db: Database, userId: number | null, now: number):
     end_date: string
     price: number
   }
-  // Two statements rather than an OR, so that each reads its own stretch of the (status, bill_due) index.
+  // Two statements rather than an OR, so that each reads its own stretch of the bill_due index.
+  const active = `c.status = ${CONTRACT_STATUS.active}`
   const running = [
     ...(db
-      .prepare(`SELECT ${columns} WHERE c.status = ? AND c.bill_due IS NULL ${mine} LIMIT CAST(? AS INTEGER)`)
-      .all(CONTRACT_STATUS.active, ...who, BATCH) as Running[]),
+      .prepare(`SELECT ${columns} WHERE ${active} AND c.bill_due IS NULL ${mine} LIMIT CAST(? AS INTEGER)`)
+      .all(...who, BATCH) as Running[]),
     ...(db
-      .prepare(`SELECT ${columns} WHERE c.status = ? AND c.bill_due <= ? ${mine} LIMIT CAST(? AS INTEGER)`)
-      .all(CONTRACT_STATUS.active, today, ...who, BATCH) as Running[]),
+      .prepare(`SELECT ${columns} WHERE ${active} AND c.bill_due <= ? ${mine} LIMIT CAST(? AS INTEGER)`)
+      .all(today, ...who, BATCH) as Running[]),
   ]
   if (!running.length) return false
   const billed = db.prepare('SELECT 1 FROM bills WHERE contract_id = ? AND period = ?')
@@ -155,4 +162,21 @@ export const leaseDueMigration: Migration = {
       setDue.run(due, c.id)
     }
   },
+}
+
+/**
+ * The due-time indexes hold only the contracts in the state they are due in. Over every contract they
+ * looked as good to the planner as the index on the tenant, and it chose them for a tenant's own running
+ * contracts, passing over everyone's.
+ */
+export const leaseDuePartialMigration: Migration = {
+  id: 'lease-due-002',
+  sql: `
+    DROP INDEX contracts_hold_due;
+    DROP INDEX contracts_end_due;
+    DROP INDEX contracts_bill_due;
+    CREATE INDEX contracts_hold_due ON contracts (hold_until) WHERE status = ${CONTRACT_STATUS.pending};
+    CREATE INDEX contracts_end_due ON contracts (end_date) WHERE status = ${CONTRACT_STATUS.active};
+    CREATE INDEX contracts_bill_due ON contracts (bill_due) WHERE status = ${CONTRACT_STATUS.active};
+  `,
 }
