@@ -157,6 +157,18 @@ describe('renewal', () => {
     ])
   })
 
+  it('offers the renewal on the home screen until it is paid or the tenant moves out', async () => {
+    const offers = async () =>
+      (
+        (await call('/index/first-page', { user_token: demo })).data.renewal as {
+          hits: Array<{ contract_id: number }>
+        }
+      ).hits
+    expect((await offers()).map((o) => o.contract_id)).toEqual([SOON])
+    expect((await moveOut(SOON, { move_out_date: addDays(today(), 2) })).status).toBe(200)
+    expect(await offers()).toEqual([])
+  })
+
   it.each([
     ['a contract whose end is months away', MAIN, '合同到期前30天内才可续租'],
     ['an ended contract', ENDED, '该合同已结束，无法续租'],

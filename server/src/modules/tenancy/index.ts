@@ -14,12 +14,20 @@ import { ORDER_TYPE } from '../payment/payables.ts'
 import { contractDocument } from './document.ts'
 import { MOVE_OUT_MSG, applyMoveOut, cancelMoveOut, carryOutRefunds, endDueMoveOuts } from './move-out.ts'
 import { NoFont, contractPdf } from './pdf.ts'
-import { contractOf } from './queries.ts'
+import { contractOf, endingContracts } from './queries.ts'
+import { addDays, RENEWAL_WINDOW_DAYS } from './rules.ts'
+import { chinaDate } from '../lease/contracts.ts'
 import { RENEW_MSG, renewContract } from './renewal.ts'
 
 export { MOVE_OUT_TEXT, confirmMoveOut, inspectMoveOut, settleMoveOut } from './move-out.ts'
 export { moveOutsIn } from './queries.ts'
 export { carryOutRefunds }
+
+/** The home screen's offer: running contracts within the renewal window, the soonest first. */
+export function renewalOffers(db: Database, userId: number, now: number) {
+  const today = chinaDate(now)
+  return endingContracts(db, userId, today, addDays(today, RENEWAL_WINDOW_DAYS))
+}
 
 /** How long the address of a contract's PDF can be fetched. */
 const DOWNLOAD_SECONDS = 5 * 60

@@ -294,3 +294,20 @@ export function setBillStatus(
       .run(to, at, billId, from).changes === 1
   )
 }
+
+/** The tenant's running contracts that end between the two days and are neither renewed nor being left. */
+export function endingContracts(db: Database, userId: number, from: string, to: string) {
+  return db
+    .prepare(
+      `SELECT c.id AS contract_id, h.title AS house_title, c.end_date FROM contracts c JOIN houses h ON h.id = c.house_id
+       WHERE c.user_id = ? AND c.status = ? AND c.end_date >= ? AND c.end_date <= ?
+         AND NOT EXISTS (SELECT 1 FROM contracts n WHERE n.renews_id = c.id AND n.status = ?)
+         AND NOT EXISTS (SELECT 1 FROM move_outs m WHERE m.contract_id = c.id AND m.status <> 'cancelled')
+       ORDER BY c.end_date, c.id`,
+    )
+    .all(userId, CONTRACT_STATUS.active, from, to, CONTRACT_STATUS.active) as Array<{
+    contract_id: number
+    house_title: string
+    end_date: string
+  }>
+}
