@@ -56,6 +56,8 @@ export default async function setup(project: TestProject) {
     server!.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${log}`)))
   })
   project.provide('baseUrl', url)
+  // the operator's commands run against the same data as the server
+  project.provide('dataDir', dataDir)
   return async () => {
     server?.kill('SIGTERM')
     await new Promise((r) => setTimeout(r, 300))
@@ -66,5 +68,6 @@ export default async function setup(project: TestProject) {
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
+    dataDir: string
   }
 }

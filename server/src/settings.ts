@@ -36,6 +36,8 @@ export interface Settings {
   operatorName: string
   /** The operator's own contract terms (JSON); the built-in terms when there is no such file. */
   termsFile: string
+  /** A CJK font (TTF, OTF or a TTC collection) for the contract PDFs; empty: looked for where fonts live. */
+  pdfFont: string
   port: number
   host: string
   dataDir: string
@@ -228,6 +230,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     keysFromEnv,
     tokenDays: int(env, 'TOKEN_DAYS', DEFAULTS.tokenDays),
+    pdfFont: (env.PDF_FONT ?? '').trim(),
     demoPhone: env.DEMO_PHONE || DEFAULTS.demoPhone,
     demoPassword: env.DEMO_PASSWORD || DEFAULTS.demoPassword,
     demoRealName: env.DEMO_REAL_NAME || DEFAULTS.demoRealName,

@@ -33,7 +33,7 @@ const firstPage = async (
 }
 
 describe('index_firstPage', () => {
-  it('answers four empty lists on an empty database', async () => {
+  it('answers five empty lists on an empty database', async () => {
     const { app } = await makeApp()
     const body = await firstPage(app)
     expect(body).toMatchObject({ status: 200 })
@@ -42,6 +42,7 @@ describe('index_firstPage', () => {
       article: { hits: [] },
       activity: { hits: [] },
       bill: { hits: [] },
+      renewal: { hits: [] },
     })
   })
 

@@ -415,9 +415,9 @@ describe('lists of the tenant', () => {
 
   it('lists bills by state, four a page', async () => {
     const all = await Promise.all(
-      [1, 2, 3].map((p) => page('/user/get-my-bills', { bill_type: '0', page: String(p) })),
+      [1, 2, 3, 4].map((p) => page('/user/get-my-bills', { bill_type: '0', page: String(p) })),
     )
-    expect(all.map((d) => (d.bills as unknown[]).length)).toEqual([4, 4, 1])
+    expect(all.map((d) => (d.bills as unknown[]).length)).toEqual([4, 4, 4, 2])
     const unpaid = (await page('/user/get-my-bills', { bill_type: '1', page: '1' })).bills as Array<{
       bill_status: number
       bill_time: string
@@ -426,8 +426,8 @@ describe('lists of the tenant', () => {
       [1, ''],
       [1, ''],
     ])
-    const paid = await page('/user/get-my-bills', { bill_type: '2', page: '2' })
-    expect((paid.bills as unknown[]).length).toBe(1)
+    const paid = await page('/user/get-my-bills', { bill_type: '2', page: '3' })
+    expect((paid.bills as unknown[]).length).toBe(2)
     expect((await call('/user/get-my-bills', { user_token: makeUser(app).token })).data.bills).toEqual([])
   })
 
@@ -455,8 +455,8 @@ describe('lists of the tenant', () => {
       start_time: number
       end_time: number
     }>
-    expect(running.map((h) => h.house_id)).toEqual([26, 10])
-    expect(running[1].end_time - running[1].start_time).toBeGreaterThan(360 * 86_400)
+    expect(running.map((h) => h.house_id)).toEqual([10, 26])
+    expect(running[0].end_time - running[0].start_time).toBeGreaterThan(360 * 86_400)
     const ended = (await page('/house/get-my-houses', { status: '-1', page: '1' })).houses as Array<{
       house_id: number
     }>

@@ -141,6 +141,16 @@ describe('the contracts screen', () => {
     s.open(s.lists[0].state.entries[0])
     expect(t.core.wm.find('house-detail')?.params).toEqual({ houseId: 10, title: '香蜜湖' })
   })
+
+  it('opens a contract with its id as its own document, and its renewal from "续租"', async () => {
+    const t = createTestApp({ token: 'tok', screens: ['contract-info'] })
+    const s = await t.screen('contract', useContract)
+    s.open({ ...contract, contract_id: 7 })
+    expect(t.core.wm.find('contract-info')?.params).toEqual({ contractId: '7' })
+    t.core.wm.close('contract-info', false)
+    s.renew({ ...contract, contract_id: 7, renewable: true })
+    expect(t.core.wm.find('contract-info')?.params).toEqual({ contractId: '7', renew: true })
+  })
 })
 
 describe('the coupons', () => {

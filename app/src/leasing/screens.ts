@@ -16,5 +16,8 @@ export const leasingScreens: ScreenDef[] = [
     view: () => import('./myBillManagement/myBillManagement.vue'),
   },
   { id: 'contract', title: '我的合同', view: () => import('./contract/contract.vue') },
+  { id: 'contract-info', title: '合同详情', view: () => import('./contract-info/contract-info.vue') },
+  { id: 'renew-lease', title: '续租', view: () => import('./renew-lease/renew-lease.vue') },
+  { id: 'move-out', title: '申请退租', view: () => import('./move-out/move-out.vue') },
   { id: 'my-coupons', title: '我的优惠券', view: () => import('./my-coupons/my-coupons.vue') },
 ]

@@ -38,6 +38,8 @@ export interface SystemServices {
   /** rejects when the package cannot be installed */
   install(path: string): Promise<void>
   quit(action?: QuitAction): void
+  /** Hands a file at an address of the server to the phone's downloads, under the name given. */
+  saveFile(url: string, name: string): void
 }
 
 /** This build: the name comes from the package, the code is raised with every release. */
@@ -182,6 +184,15 @@ export function browserSystem(): SystemServices {
       ensureOverlay()
       systemOverlay.quit = { action: action ?? null }
     },
+    saveFile(url, name) {
+      const a = document.createElement('a')
+      a.href = url
+      a.download = name
+      a.rel = 'noopener'
+      document.body.appendChild(a)
+      a.click()
+      a.remove()
+    },
   }
 }
 
@@ -193,6 +204,7 @@ export function fakeSystem(
   const downloads: Array<DownloadRequest & { id: string }> = []
   const installs: string[] = []
   const quits: Array<QuitAction | undefined> = []
+  const saved: Array<{ url: string; name: string }> = []
   const listeners = new Set<(id: string) => void>()
   let failInstall = false
   const system: SystemServices = {
@@ -215,6 +227,7 @@ export function fakeSystem(
       if (failInstall) throw new Error('安装程序出错')
     },
     quit: (action) => void quits.push(action),
+    saveFile: (url, name) => void saved.push({ url, name }),
   }
   return {
     system,
@@ -222,6 +235,7 @@ export function fakeSystem(
     downloads,
     installs,
     quits,
+    saved,
     /** the download service reports a finished download (any download of the phone) */
     complete(id: string, path?: string) {
       if (path) files.add(path)

@@ -15,6 +15,7 @@ import { lockModule } from './lock/index.ts'
 import { movehouseModule } from './movehouse/index.ts'
 import { paymentModule } from './payment/index.ts'
 import { repairModule } from './repair/index.ts'
+import { tenancyModule } from './tenancy/index.ts'
 import { userModule } from './user/index.ts'
 
 // Order matters: migrations and seeds run in this order, so a module comes after the ones it references.
@@ -26,6 +27,7 @@ export const modules: Module[] = [
   houseModule,
   leaseModule,
   paymentModule,
+  tenancyModule,
   couponModule,
   lockModule,
   familyModule,

@@ -150,6 +150,18 @@ describe('home screen', () => {
     ])
   })
 
+  it('offers the renewal of a contract ending within the month, opening the contract with it', async () => {
+    const renewal = { hits: [{ contract_id: 2, house_title: '南山·栖木里', end_date: '2027-01-18' }] }
+    const { t, s } = await home({ reply: firstPage({ renewal }), screens: ['contract-info'] })
+    expect(s.state.renewals).toEqual([
+      { contract_id: '2', house_title: '南山·栖木里', end_date: '2027-01-18' },
+    ])
+    s.renew(s.state.renewals[0])
+    expect(t.core.wm.find('contract-info')?.params).toEqual({ contractId: '2', renew: true })
+    // without the field (an older server) nothing is offered
+    expect((await home()).s.state.renewals).toEqual([])
+  })
+
   it('shows one banner without dots', async () => {
     const { s } = await home({ reply: firstPage({ banner: { hits: [{ pic: 'uploads/a.svg' }] } }) })
     expect(s.state.banners).toHaveLength(1)

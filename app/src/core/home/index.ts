@@ -55,6 +55,13 @@ export interface HomeBill {
   total_fee: string
 }
 
+/** A running contract that ends within the month: the home screen offers its renewal. */
+export interface HomeRenewal {
+  contract_id: string
+  house_title: string
+  end_date: string
+}
+
 /** The home screen: the city, the slider, the ticker, the shortcuts, the activities and the unpaid bills. */
 export function useHome(ctx: ScreenContext) {
   // A moving order being assembled is dropped whenever the app starts.
@@ -74,6 +81,7 @@ export function useHome(ctx: ScreenContext) {
     mainActivity: { id: '', pic: SAMPLE.mainPicture, title: '', subtitle: '' } as HomeActivity | null,
     activities: SAMPLE.activities.map((a) => ({ id: '', ...a })) as HomeActivity[],
     bills: [] as HomeBill[],
+    renewals: [] as HomeRenewal[],
   })
 
   const picture = (v: unknown) => {
@@ -124,6 +132,11 @@ export function useHome(ctx: ScreenContext) {
       bill_sn: textOf(b.bill_sn),
       items: listOf(b, 'items').map((item) => ({ name: textOf(item.name), amount: textOf(item.amount) })),
       total_fee: textOf(b.total_fee),
+    }))
+    state.renewals = listOf(data.renewal, 'hits').map((r) => ({
+      contract_id: textOf(r.contract_id),
+      house_title: textOf(r.house_title),
+      end_date: textOf(r.end_date),
     }))
   }
 
@@ -197,6 +210,10 @@ export function useHome(ctx: ScreenContext) {
     },
     tapActivity(activity: HomeActivity) {
       if (!state.sample && activity.id) ctx.nav.open(`act-detail?id=${encodeURIComponent(activity.id)}`)
+    },
+    /** "续租": the contract opens with its renewal */
+    renew(r: HomeRenewal) {
+      if (r.contract_id) ctx.nav.open('contract-info', { params: { contractId: r.contract_id, renew: true } })
     },
     /** Each bill's own "去付款": the payment screen gets that bill. */
     pay(bill: HomeBill) {

@@ -14,8 +14,11 @@ export const CONTRACT_TABS = [
 ] as const
 
 export interface ContractEntry extends HouseEntry {
+  contract_id?: string | number
   start_time?: string | number
   end_time?: string | number
+  /** within the month before its end: the card offers "续租" */
+  renewable?: boolean
 }
 
 /** What a contract card shows: the house, and the lease dates when both are known. */
@@ -37,6 +40,12 @@ export function useContract(ctx: ScreenContext) {
     lists,
     showTab,
     card: (c: ContractEntry) => contractCard(ctx, c),
-    open: (c: ContractEntry) => openHouseDetail(ctx, c.house_id, textOf(c.house_title)),
+    // A contract opens as its own document; an entry without its id (an older server) shows the house.
+    open: (c: ContractEntry) =>
+      c.contract_id
+        ? ctx.nav.open('contract-info', { params: { contractId: textOf(c.contract_id) } })
+        : openHouseDetail(ctx, c.house_id, textOf(c.house_title)),
+    renew: (c: ContractEntry) =>
+      ctx.nav.open('contract-info', { params: { contractId: textOf(c.contract_id), renew: true } }),
   }
 }

@@ -307,28 +307,103 @@ export function captchaAnswer(): string {
   return out
 }
 
-function colour(light: boolean): string {
-  const base = light ? 170 : 20
-  const span = light ? 60 : 90
-  return `rgb(${base + randomInt(span)},${base + randomInt(span)},${base + randomInt(span)})`
+/**
+ * The colours of one picture: a hue of its own for the ground, ink of a far hue, and now and then light
+ * ink on a dark ground. A model trained on some pictures meets new colours in the next; a person reads
+ * dark on light and light on dark alike, so the two always differ in lightness by half the scale.
+ */
+export interface Palette {
+  ground: string
+  /** Shapes behind the text: near the ground's lightness. */
+  faint(): string
+  /** The characters' and the crossing strokes' ink; `anyHue` for a character that stands out of the rest. */
+  ink(anyHue?: boolean): string
 }
 
-function glyphPath(ch: string, cx: number, ink: string, width: number): string {
+const hsl = (h: number, s: number, l: number) =>
+  `hsl(${Math.round(((h % 360) + 360) % 360)},${Math.round(s)}%,${Math.round(l)}%)`
+
+export function palette(): Palette {
+  const hue = rnd(0, 360)
+  const inkHue = hue + rnd(120, 240)
+  const dark = rnd(0, 1) < 0.3
+  const groundL = dark ? rnd(12, 22) : rnd(86, 95)
+  const inkL = () => (dark ? rnd(74, 90) : rnd(12, 30))
+  return {
+    ground: hsl(hue, rnd(20, 60), groundL),
+    faint: () => hsl(hue + rnd(-40, 40), rnd(20, 70), dark ? groundL + rnd(6, 20) : groundL - rnd(6, 20)),
+    ink: (anyHue = false) => hsl(anyHue ? rnd(0, 360) : inkHue + rnd(-30, 30), rnd(50, 90), inkL()),
+  }
+}
+
+type Point = [number, number]
+
+/**
+ * How a character's strokes are drawn: the same skeleton as straight strokes, rounded curves, with
+ * serifs at the stroke ends, or as an outline. Each character of a picture takes one at random, so a
+ * template or a learned shape of one style misses the others.
+ */
+export const GLYPH_STYLES = ['plain', 'round', 'serif', 'hollow'] as const
+export type GlyphStyle = (typeof GLYPH_STYLES)[number]
+
+const pt = ([x, y]: Point) => `${f(x)} ${f(y)}`
+
+function strokePath(points: Point[], style: GlyphStyle, width: number): string {
+  if (style !== 'round' || points.length < 3) {
+    let d = 'M' + points.map(pt).join(' L')
+    if (style === 'serif') {
+      // A short bar across each end of the stroke, as a serif face has.
+      const ends: Array<[Point, Point]> = [
+        [points[0], points[1]],
+        [points[points.length - 1], points[points.length - 2]],
+      ]
+      for (const [end, next] of ends) {
+        const dx = next[0] - end[0]
+        const dy = next[1] - end[1]
+        const len = Math.hypot(dx, dy) || 1
+        const half = width * 0.9
+        const nx = (-dy / len) * half
+        const ny = (dx / len) * half
+        d += ` M${pt([end[0] + nx, end[1] + ny])} L${pt([end[0] - nx, end[1] - ny])}`
+      }
+    }
+    return d
+  }
+  // Corners become curves through the midpoints of the segments.
+  const mid = (a: Point, b: Point): Point => [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2]
+  let d = `M${pt(points[0])} L${pt(mid(points[0], points[1]))}`
+  for (let i = 1; i < points.length - 1; i++) d += ` Q${pt(points[i])} ${pt(mid(points[i], points[i + 1]))}`
+  return d + ` L${pt(points[points.length - 1])}`
+}
+
+function glyphPath(
+  ch: string,
+  cx: number,
+  ink: string,
+  width: number,
+  style: GlyphStyle,
+  ground: string,
+): string {
   const scale = rnd(7, 8.2)
   const angle = (rnd(-20, 20) * Math.PI) / 180
   const cy = CAPTCHA_HEIGHT / 2 + rnd(-6, 6)
   const skew = rnd(-0.3, 0.3)
   const stretch = rnd(0.8, 1.15)
-  const point = ([gx, gy]: [number, number]) => {
+  const point = ([gx, gy]: [number, number]): Point => {
     // Centre the 4×6 grid, stretch, shear and jitter each point, then turn it about the cell centre.
     const x0 = (gx - 2 + (gy - 3) * skew + rnd(-0.3, 0.3)) * scale * stretch
     const y0 = (gy - 3 + rnd(-0.3, 0.3)) * scale
-    const x = cx + x0 * Math.cos(angle) - y0 * Math.sin(angle)
-    const y = cy + x0 * Math.sin(angle) + y0 * Math.cos(angle)
-    return `${f(x)} ${f(y)}`
+    return [
+      cx + x0 * Math.cos(angle) - y0 * Math.sin(angle),
+      cy + x0 * Math.sin(angle) + y0 * Math.cos(angle),
+    ]
   }
-  const d = GLYPHS[ch].map((s) => 'M' + s.map(point).join(' L')).join(' ')
-  return `<path d="${d}" fill="none" stroke="${ink}" stroke-width="${f(width)}" stroke-linecap="round" stroke-linejoin="round"/>`
+  // An outline needs a broader stroke to stay legible once its middle is cut out.
+  const w = style === 'hollow' ? width * 1.5 : width
+  const d = GLYPHS[ch].map((s) => strokePath(s.map(point), style, w)).join(' ')
+  const line = (colour: string, sw: number) =>
+    `<path d="${d}" fill="none" stroke="${colour}" stroke-width="${f(sw)}" stroke-linecap="round" stroke-linejoin="round"/>`
+  return style === 'hollow' ? line(ink, w) + line(ground, w * 0.42) : line(ink, w)
 }
 
 // Curves through the text in the characters' own ink and thickness: a cut between characters or a
@@ -345,33 +420,41 @@ function crossingStrokes(ink: string, width: number): string {
   return out.join('')
 }
 
-function background(): string {
+function background(colours: Palette): string {
   const out: string[] = []
   for (let i = 0; i < 6; i++)
     out.push(
-      `<ellipse cx="${f(rnd(0, CAPTCHA_WIDTH))}" cy="${f(rnd(0, CAPTCHA_HEIGHT))}" rx="${f(rnd(15, 50))}" ry="${f(rnd(10, 30))}" fill="${colour(true)}" opacity="0.6"/>`,
+      `<ellipse cx="${f(rnd(0, CAPTCHA_WIDTH))}" cy="${f(rnd(0, CAPTCHA_HEIGHT))}" rx="${f(rnd(15, 50))}" ry="${f(rnd(10, 30))}" fill="${colours.faint()}" opacity="0.6"/>`,
     )
   for (let i = 0; i < 5; i++)
     out.push(
-      `<path d="M${f(rnd(0, CAPTCHA_WIDTH))} ${f(rnd(0, CAPTCHA_HEIGHT))} Q${f(rnd(0, CAPTCHA_WIDTH))} ${f(rnd(0, CAPTCHA_HEIGHT))} ${f(rnd(0, CAPTCHA_WIDTH))} ${f(rnd(0, CAPTCHA_HEIGHT))}" fill="none" stroke="${colour(i % 2 === 0)}" stroke-width="${f(rnd(1, 3))}"/>`,
+      `<path d="M${f(rnd(0, CAPTCHA_WIDTH))} ${f(rnd(0, CAPTCHA_HEIGHT))} Q${f(rnd(0, CAPTCHA_WIDTH))} ${f(rnd(0, CAPTCHA_HEIGHT))} ${f(rnd(0, CAPTCHA_WIDTH))} ${f(rnd(0, CAPTCHA_HEIGHT))}" fill="none" stroke="${i % 2 === 0 ? colours.faint() : colours.ink()}" stroke-width="${f(rnd(1, 3))}"/>`,
     )
   return out.join('')
 }
 
 /** The vector drawing of an answer, before it is rasterised, bent and sprinkled. */
 export function captchaDrawing(answer: string): string {
-  const ink = colour(false)
+  const colours = palette()
+  const ink = colours.ink()
   const width = rnd(4, 5.5)
   // Cells narrower than a character: neighbours touch and overlap.
   const cell = (CAPTCHA_WIDTH - 40) / answer.length
   const glyphs = [...answer]
     .map((ch, i) =>
-      glyphPath(ch, 20 + cell * (i + 0.5) + rnd(-5, 5), rnd(0, 1) < 0.7 ? ink : colour(false), width),
+      glyphPath(
+        ch,
+        20 + cell * (i + 0.5) + rnd(-5, 5),
+        rnd(0, 1) < 0.7 ? ink : colours.ink(true),
+        width,
+        GLYPH_STYLES[randomInt(GLYPH_STYLES.length)],
+        colours.ground,
+      ),
     )
     .join('')
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${CAPTCHA_WIDTH}" height="${CAPTCHA_HEIGHT}">` +
-    `<rect width="${CAPTCHA_WIDTH}" height="${CAPTCHA_HEIGHT}" fill="#f4f1ea"/>${background()}${glyphs}${crossingStrokes(ink, width)}</svg>`
+    `<rect width="${CAPTCHA_WIDTH}" height="${CAPTCHA_HEIGHT}" fill="${colours.ground}"/>${background(colours)}${glyphs}${crossingStrokes(ink, width)}</svg>`
   )
 }
 

@@ -7,6 +7,7 @@ import { registerMapStandIn } from '../../gateways/map.ts'
 import { currentActivities } from '../activity/index.ts'
 import { latestArticles } from '../article/index.ts'
 import { unpaidBills } from '../payment/index.ts'
+import { renewalOffers } from '../tenancy/index.ts'
 import { demoPicture } from './demo-files.ts'
 
 /** How much of each list the home screen gets: the ticker cycles through the newest articles. */
@@ -55,11 +56,13 @@ export const indexModule: Module = {
         end_time: a.end_time,
       }))
       const bills = userId === null ? [] : unpaidBills(db, userId, FIRST_PAGE.bills)
+      const renewals = userId === null ? [] : renewalOffers(db, userId, now())
       return ok({
         banner: { hits: banners },
         article: { hits: articles },
         activity: { hits: activities },
         bill: { hits: bills },
+        renewal: { hits: renewals },
       })
     })
     registerMapStandIn(app, ctx)

@@ -15,6 +15,7 @@ import { CONTRACT_STATUS, HOLD_SECONDS, HOLDS_ROOM, chinaDate } from './contract
 import { checkPeriod, chinaDaySeconds, type LeasePeriod } from './period.ts'
 import { isOwnIdNumber, openIdNumber } from '../user/identity.ts'
 import type { Settings } from '../../settings.ts'
+import { inRenewalWindow } from '../tenancy/rules.ts'
 
 export const LEASE_MSG = {
   badPeriod: '租期不正确',
@@ -429,18 +430,22 @@ export function leaseRoutes(app: FastifyInstance, ctx: AppContext): void {
           : [CONTRACT_STATUS.ended, CONTRACT_STATUS.active, today]
       const rows = db
         .prepare(
-          `SELECT ${ENTRY_COLUMNS}, c.start_date, c.end_date FROM contracts c JOIN houses h ON h.id = c.house_id
+          `SELECT ${ENTRY_COLUMNS}, c.id AS contract_id, c.start_date, c.end_date FROM contracts c
+           JOIN houses h ON h.id = c.house_id
            WHERE c.user_id = ? AND ${which}
            ORDER BY c.start_date DESC, c.id DESC LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
         )
         .all(userId, ...params, body.page_size, (body.page - 1) * body.page_size) as Array<
-        Parameters<typeof toEntry>[0] & { start_date: string; end_date: string }
+        Parameters<typeof toEntry>[0] & { contract_id: number; start_date: string; end_date: string }
       >
       return ok({
-        houses: rows.map(({ start_date, end_date, ...h }) => ({
+        houses: rows.map(({ contract_id, start_date, end_date, ...h }) => ({
           ...toEntry(h),
+          contract_id,
           start_time: chinaDaySeconds(start_date),
           end_time: chinaDaySeconds(end_date),
+          // the detail says whether a renewal can be signed; the list only offers the way there
+          renewable: body.status === CONTRACT_STATUS.active && inRenewalWindow(end_date, today),
         })),
       })
     },

@@ -99,7 +99,8 @@ export async function seedLeases(db: Database, settings: Settings): Promise<void
     const contracts: Array<[number, number, number, number, number, number, number]> = [
       // 55 days: less than any two months, so a fresh start has issued every bill that is due
       [1, DEMO_USER_ID, DEMO_LEASE_HOUSES.main, 101, CONTRACT_STATUS.active, 55, 12],
-      [2, DEMO_USER_ID, DEMO_LEASE_HOUSES.second, 261, CONTRACT_STATUS.active, 20, 6],
+      // 160 days into six months: it ends within the month, so a renewal is on offer
+      [2, DEMO_USER_ID, DEMO_LEASE_HOUSES.second, 261, CONTRACT_STATUS.active, 160, 6],
       [3, DEMO_USER_ID, DEMO_LEASE_HOUSES.ended, 411, CONTRACT_STATUS.ended, 420, 12],
       // house 41 is let room by room to the neighbour now: no free room
       [4, neighbour, 41, 411, CONTRACT_STATUS.active, 40, 12],
@@ -130,22 +131,31 @@ export async function seedLeases(db: Database, settings: Settings): Promise<void
 
     // The demo tenant's earlier bills, all settled: the first payments and a month's rent; one cancelled.
     const bills: Array<
-      [id: number, contract: number, house: number, lines: BillLine[], status: number, after: number]
+      [id: number, contract: number, house: number, lines: BillLine[], status: number, period: number]
     > = [
       [5, 1, DEMO_LEASE_HOUSES.main, firstBillLines(price(DEMO_LEASE_HOUSES.main)), BILL_STATUS.paid, 0],
-      [6, 1, DEMO_LEASE_HOUSES.main, [['房租', price(DEMO_LEASE_HOUSES.main)]], BILL_STATUS.paid, 30],
+      [6, 1, DEMO_LEASE_HOUSES.main, [['房租', price(DEMO_LEASE_HOUSES.main)]], BILL_STATUS.paid, 1],
       [7, 2, DEMO_LEASE_HOUSES.second, firstBillLines(price(DEMO_LEASE_HOUSES.second)), BILL_STATUS.paid, 0],
+      // the second lease's months so far, all paid
+      ...[1, 2, 3, 4, 5].map((period): [number, number, number, BillLine[], number, number] => [
+        9 + period,
+        2,
+        DEMO_LEASE_HOUSES.second,
+        [['房租', price(DEMO_LEASE_HOUSES.second)]],
+        BILL_STATUS.paid,
+        period,
+      ]),
       [8, 3, DEMO_LEASE_HOUSES.ended, firstBillLines(price(DEMO_LEASE_HOUSES.ended)), BILL_STATUS.paid, 0],
-      [9, 3, DEMO_LEASE_HOUSES.ended, [['房租', price(DEMO_LEASE_HOUSES.ended)]], BILL_STATUS.cancelled, 30],
+      [9, 3, DEMO_LEASE_HOUSES.ended, [['房租', price(DEMO_LEASE_HOUSES.ended)]], BILL_STATUS.cancelled, 1],
     ]
-    for (const [id, contract, house, lines, status, after] of bills) {
+    for (const [id, contract, house, lines, status, period] of bills) {
       const started = starts.get(contract)
       if (started === undefined) continue
-      const created = started + after * DAY
+      const created = started + period * 30 * DAY
       const paid = status === BILL_STATUS.paid ? Math.floor((created + 3600_000) / 1000) : null
       const total = lines.reduce((sum, [, fen]) => sum + fen, 0)
       const sn = `PB${new Date(created).toISOString().slice(0, 7).replace('-', '')}${String(id).padStart(4, '0')}`
-      insertBill.run(id, DEMO_USER_ID, house, contract, after ? 1 : 0, sn, total, status, paid, created)
+      insertBill.run(id, DEMO_USER_ID, house, contract, period, sn, total, status, paid, created)
       lines.forEach(([name, fen], i) => insertLine.run(id * 100 + i, id, name, fen, i))
     }
   })()
