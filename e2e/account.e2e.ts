@@ -10,6 +10,9 @@ import {
   tapTabBar,
   toast,
   useBrowser,
+  demoCaptcha,
+  demoSms,
+  uploadFromGallery,
 } from './harness'
 
 useBrowser()
@@ -20,16 +23,6 @@ const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 500
 let phoneSeq = 0
 /** A phone number no other journey uses: the run's time keeps parallel files and reruns apart. */
 const freshPhone = () => `137${String((Date.now() + phoneSeq++) % 1e8).padStart(8, '0')}`
-
-/** The demo server's outbox and captcha answer, read as the phone's own cookie session. */
-async function demoCaptcha(page: Page): Promise<string> {
-  const env = await (await page.request.get(`${baseUrl()}/demo/captcha`)).json()
-  return env.data.answer
-}
-async function demoSms(page: Page, mobile: string): Promise<string> {
-  const env = await (await page.request.get(`${baseUrl()}/demo/sms?mobile=${mobile}`)).json()
-  return env.data.code
-}
 
 /** A new account made through the endpoints, logged in on this phone. */
 async function registered(page: Page): Promise<{ phone: string; password: string }> {
@@ -45,34 +38,6 @@ async function registered(page: Page): Promise<{ phone: string; password: string
   const token = (await reg.json()).data.user_token as string
   await page.addInitScript((t) => localStorage.setItem('user_token', t), token)
   return { phone, password }
-}
-
-/** A picture as the gallery would hand it over, drawn by the browser itself. */
-async function photo(page: Page, colour: string) {
-  const dataUrl = await page.evaluate((c) => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 800
-    canvas.height = 500
-    const g = canvas.getContext('2d')!
-    g.fillStyle = c
-    g.fillRect(0, 0, 800, 500)
-    g.fillStyle = '#fff'
-    g.fillRect(80, 80, 240, 320)
-    return canvas.toDataURL('image/png')
-  }, colour)
-  return { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(dataUrl.split(',')[1], 'base64') }
-}
-
-/** Taps a button that opens "选择照片", picks "相册选取" and hands the gallery a picture. */
-async function uploadFromGallery(page: Page, tap: () => Promise<void>, colour: string) {
-  await tap()
-  const sheet = page.locator('.van-action-sheet')
-  await sheet.getByText('选择照片').waitFor()
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    sheet.getByRole('button', { name: '相册选取' }).tap(),
-  ])
-  await chooser.setFiles(await photo(page, colour))
 }
 
 /** Toasts are unnamed dialogs to the accessibility check: it runs once they are gone. */

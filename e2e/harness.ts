@@ -221,3 +221,77 @@ export async function expectSettledAccessible(page: Page, label: string) {
 export async function snap(page: Page, name: string) {
   await page.screenshot({ path: new URL(`./out/${name}.png`, import.meta.url).pathname })
 }
+
+/** The demo server's outbox and captcha answer, read as the phone's own cookie session. */
+export async function demoCaptcha(page: Page): Promise<string> {
+  const env = await (await page.request.get(`${baseUrl()}/demo/captcha`)).json()
+  return env.data.answer
+}
+export async function demoSms(page: Page, mobile: string): Promise<string> {
+  const env = await (await page.request.get(`${baseUrl()}/demo/sms?mobile=${mobile}`)).json()
+  return env.data.code
+}
+
+/** A picture as the gallery would hand it over, drawn by the browser itself. */
+export async function photo(page: Page, colour: string) {
+  const dataUrl = await page.evaluate((c) => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 800
+    canvas.height = 500
+    const g = canvas.getContext('2d')!
+    g.fillStyle = c
+    g.fillRect(0, 0, 800, 500)
+    g.fillStyle = '#fff'
+    g.fillRect(80, 80, 240, 320)
+    return canvas.toDataURL('image/png')
+  }, colour)
+  return { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(dataUrl.split(',')[1], 'base64') }
+}
+
+/** Taps a button that opens "选择照片", picks "相册选取" and hands the gallery a picture. */
+export async function uploadFromGallery(page: Page, tap: () => Promise<void>, colour: string) {
+  await tap()
+  const sheet = page.locator('.van-action-sheet')
+  await sheet.getByText('选择照片').waitFor()
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    sheet.getByRole('button', { name: '相册选取' }).tap(),
+  ])
+  await chooser.setFiles(await photo(page, colour))
+}
+
+/**
+ * Draws a stroke through the pad's points (0 to 8, row by row) with the mouse, one move per corner as a
+ * busy phone reports it: the pad has to fill in the cells each segment crosses.
+ */
+export async function draw(page: Page, points: number[]) {
+  const pad = page.getByRole('img', { name: '手势密码' })
+  const box = await settledBox(pad)
+  const at = (i: number) => ({
+    x: box.x + (box.width / 6) * (1 + 2 * (i % 3)),
+    y: box.y + (box.height / 6) * (1 + 2 * Math.floor(i / 3)),
+  })
+  await page.mouse.move(at(points[0]).x, at(points[0]).y)
+  await page.mouse.down()
+  for (const p of points.slice(1)) await page.mouse.move(at(p).x, at(p).y, { steps: 1 })
+  await page.mouse.up()
+}
+
+/**
+ * The operator approves the real-name review of the tenant with this phone, with the review tool run
+ * beside the server on its data folder, as an operator would.
+ */
+export function approveReview(phone: string) {
+  const tool = (args: string) =>
+    execSync(`"${process.execPath}" --import tsx server/scripts/review-auth.ts ${args}`, {
+      cwd: new URL('..', import.meta.url).pathname,
+      env: { ...process.env, DATA_DIR: inject('dataDir'), PUBLIC_URL: baseUrl(), DEMO: '1' },
+      encoding: 'utf8',
+    })
+  const line = tool('list')
+    .split('\n')
+    .find((l) => l.split('\t')[1] === phone)
+  const id = /^review (\d+)/.exec(line ?? '')?.[1]
+  if (!id) throw new Error(`no pending review for ${phone}`)
+  tool(`approve ${id}`)
+}

@@ -11,7 +11,7 @@ import {
   tapTabBar,
   toast,
   useBrowser,
-  settledBox,
+  draw,
 } from './harness'
 
 useBrowser()
@@ -58,23 +58,6 @@ async function pickLock(page: Page, manage: Locator, title: string) {
   const picker = page.locator('.van-picker').filter({ visible: true })
   await picker.locator('.van-picker-column__item', { hasText: title }).tap()
   await picker.locator('.van-picker__confirm').tap()
-}
-
-/**
- * Draws a stroke through the pad's points (0 to 8, row by row) with the mouse, one move per corner as a
- * busy phone reports it: the pad has to fill in the cells each segment crosses.
- */
-async function draw(page: Page, points: number[]) {
-  const pad = page.getByRole('img', { name: '手势密码' })
-  const box = await settledBox(pad)
-  const at = (i: number) => ({
-    x: box.x + (box.width / 6) * (1 + 2 * (i % 3)),
-    y: box.y + (box.height / 6) * (1 + 2 * Math.floor(i / 3)),
-  })
-  await page.mouse.move(at(points[0]).x, at(points[0]).y)
-  await page.mouse.down()
-  for (const p of points.slice(1)) await page.mouse.move(at(p).x, at(p).y, { steps: 1 })
-  await page.mouse.up()
 }
 
 describe('the smart lock', () => {
