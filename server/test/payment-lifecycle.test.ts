@@ -390,6 +390,24 @@ describe('holds a tenant can live with', () => {
     expect(contractStatus(nextDay.pay.order_no)).toBe(1)
   })
 
+  it('says in the room list and the house detail which room is held, and until when', async () => {
+    await start()
+    const other = certified()
+    await sign({ name: other.name, id_card: other.idCard }, other.token)
+    const until = new Date(clock + 30 * MINUTE + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
+    const list = await call('/house/room-list', { user_token: demo, house_id: String(SHARED), ...period() })
+    expect(list.data).toMatchObject({
+      rooms: [{ id: 162 }, { id: 163 }],
+      held: [{ id: 161, room_title: 'A室', hold_until: until }],
+    })
+    const detailFor = async (token: string) =>
+      (await call('/house/detail', { user_token: token, house_id: String(SHARED) })).data.held_rooms
+    expect(await detailFor(demo)).toEqual([{ room_title: 'A室', hold_until: until, mine: false }])
+    expect(await detailFor(other.token)).toEqual([{ room_title: 'A室', hold_until: until, mine: true }])
+    clock += 31 * MINUTE
+    expect(await detailFor(issueToken(app.ctx.db, DEMO_USER_ID, { now: clock }))).toEqual([])
+  })
+
   it('holds at most two unpaid leases per tenant, and says what to do', async () => {
     await start()
     expect((await sign({ room_id: '161' })).status).toBe(200)

@@ -143,6 +143,21 @@ describe('showing a house', () => {
     },
   )
 
+  it('says which rooms are held and until when, the tenant’s own as theirs to pay', async () => {
+    const { s } = await setup({
+      reply: detail({
+        held_rooms: [
+          { room_title: 'A室', hold_until: '2026-12-23 10:30', mine: false },
+          { room_title: 'B室', hold_until: '2026-12-23 10:20', mine: true },
+        ],
+      }),
+    })
+    expect(s.state.house?.held).toEqual([
+      'A室已被预订，2026-12-23 10:30前未支付将释放',
+      '您已预订B室，请在2026-12-23 10:20前完成支付',
+    ])
+  })
+
   it('offers "点击重试" when the detail got no reply, and the retry shows the house', async () => {
     const t = createTestApp({ token: 'tok', screens: OTHER_SCREENS })
     t.http.reply('/house/detail', { status: 0, body: '', error: HTTP_TEXT.noReply }, ok(detail()))

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../core/context'
 import { STORE_KEYS } from '../../core/base'
 import { listOf, textOf } from '../../core/request'
+import { heldLines } from '../held-rooms'
 import { flag, houseRow, pictureUrl, rentalLabel, type HouseEntry, type HouseRow } from '../house-text'
 
 export const DEFAULT_TITLE = 'Pelavo房源'
@@ -56,6 +57,7 @@ export function renderHouse(ctx: ScreenContext, d: HouseData) {
     address: has(d.position_desc) ? textOf(d.position_desc) : '',
     brief: `${textOf(d.room_desc)}。房间面积为${textOf(d.floor_space)}㎡，处于${textOf(d.floor_desc)}。${textOf(d.description)}。`,
     equipment: disposition ? EQUIPMENT.filter((k) => flag(disposition[k])) : null,
+    held: heldLines(d, 'held_rooms'),
   }
 }
 

@@ -53,6 +53,19 @@ describe('the lease terms screen', () => {
     expect(s.state.room).toEqual({ id: '161', title: 'A室' })
   })
 
+  it('names a room another tenant has signed and not paid, with the time it may come free', async () => {
+    const { s } = await setup({
+      rooms: [
+        ok({
+          rooms: [{ id: 162, room_title: 'B室' }],
+          held: [{ id: 161, room_title: 'A室', hold_until: '2026-12-23 10:30' }, { room_title: '' }],
+        }),
+      ],
+    })
+    expect(s.state.room).toEqual({ id: '162', title: 'B室' })
+    expect(s.state.held).toEqual(['A室已被预订，2026-12-23 10:30前未支付将释放'])
+  })
+
   it('asks for nothing without a house', async () => {
     const t = createTestApp({ token: 'tok' })
     await t.screen('leasing-info', useLeasingInfo)

@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../core/context'
 import { NOCERTIFICATION, STORE_KEYS } from '../../core/base'
 import { listOf, textOf, type RequestOptions } from '../../core/request'
 import { isEmptyStr } from '../../core/utils'
+import { heldLines } from '../../housing/held-rooms'
 import { pictureUrl } from '../../housing/house-text'
 import { feeLines, type FeeLine } from '../fee-lines'
 import { leasePeriod, TERMS, type LeasePeriod, type TermMonths } from '../lease-period'
@@ -76,6 +77,8 @@ export function useLeasingInfo(ctx: ScreenContext) {
     rooms: [] as Room[],
     room: { id: '', title: LEASE_TEXT.noRooms } as Room,
     roomsAvailable: false,
+    /** rooms another tenant has signed and not yet paid, with the time they may come free */
+    held: [] as string[],
     panel: { open: false, choice: { id: '', title: '' } as Room },
     name: '',
     idCard: '',
@@ -138,6 +141,7 @@ export function useLeasingInfo(ctx: ScreenContext) {
   async function loadRooms(period: LeasePeriod) {
     const data = await ask('house_roomList', period, { noLoginStep: true })
     if (!data) return
+    state.held = heldLines(data, 'held')
     const rooms = listOf(data, 'rooms').map((x) => ({ id: textOf(x.id), title: textOf(x.room_title) }))
     if (!rooms.length) return
     state.rooms = rooms
@@ -159,6 +163,7 @@ export function useLeasingInfo(ctx: ScreenContext) {
     state.store = textOf(ctx.params.title)
     state.room = { id: '', title: LEASE_TEXT.noRooms }
     state.roomsAvailable = false
+    state.held = []
     refresh()
   }
 

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import { hasActiveLease } from '../lease/contracts.ts'
+import { hasActiveLease, roomHolds } from '../lease/contracts.ts'
 import type { HouseColumns } from './fields.ts'
 import { SEARCH_TEXT_SEPARATOR } from './migrations.ts'
 
@@ -183,6 +183,12 @@ export function houseDetail(db: Database, id: number, userId: number | null, now
       'SELECT 1 FROM favourites WHERE user_id = ? AND favourite_type = 1 AND favourite_id = ?',
     ),
     is_sign: userId !== null && hasActiveLease(db, userId, id, now),
+    // rooms signed and not yet paid, each until its hold ends (the asking tenant's own marked)
+    held_rooms: roomHolds(db, id, userId, now).map(({ room_title, hold_until, mine }) => ({
+      room_title,
+      hold_until,
+      mine,
+    })),
     // A viewing that has taken place no longer stands in the way of booking another.
     is_booking: mine(
       'SELECT 1 FROM house_bookings WHERE user_id = ? AND house_id = ? AND booking_at > ?',

@@ -68,3 +68,41 @@ export function activateContract(db: Database, contractId: number, now: number):
   refreshRentState(db, house_id, now)
   return true
 }
+
+/** "yyyy-MM-dd hh:mm" in China time. */
+const chinaMinute = (seconds: number) =>
+  new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ')
+
+/**
+ * Rooms of the house kept by a signed, unpaid contract whose hold still runs (over the period when one is
+ * given), with the end of the hold, and whether the hold is the asking tenant's own.
+ */
+export function roomHolds(
+  db: Database,
+  houseId: number,
+  userId: number | null,
+  now: number,
+  period?: { start: string; end: string },
+): Array<{ room_id: number; room_title: string; hold_until: string; mine: boolean }> {
+  const rows = db
+    .prepare(
+      `SELECT r.id, r.name, c.user_id, c.hold_until FROM contracts c JOIN rooms r ON r.id = c.room_id
+       WHERE c.house_id = ? AND c.status = ? AND c.hold_until > ?
+       ${period ? 'AND c.start_date < ? AND c.end_date > ?' : ''} ORDER BY r.sort, r.id, c.hold_until DESC`,
+    )
+    .all(
+      houseId,
+      CONTRACT_STATUS.pending,
+      Math.floor(now / 1000),
+      ...(period ? [period.end, period.start] : []),
+    ) as Array<{ id: number; name: string; user_id: number; hold_until: number }>
+  const seen = new Set<number>()
+  return rows
+    .filter((r) => !seen.has(r.id) && seen.add(r.id))
+    .map((r) => ({
+      room_id: r.id,
+      room_title: r.name,
+      hold_until: chinaMinute(r.hold_until),
+      mine: r.user_id === userId,
+    }))
+}

@@ -11,7 +11,7 @@ import { BILL_STATUS, createBill, newSerial, payBill, yuan, type BillLine } from
 import { paymentGateway } from '../payment/gateway.ts'
 import { PaymentUnsettled, closeOrders, createPaymentOrder, isOffered } from '../payment/orders.ts'
 import { ORDER_TYPE, registerPayable } from '../payment/payables.ts'
-import { CONTRACT_STATUS, HOLD_SECONDS, HOLDS_ROOM, chinaDate } from './contracts.ts'
+import { CONTRACT_STATUS, HOLD_SECONDS, HOLDS_ROOM, chinaDate, roomHolds } from './contracts.ts'
 import { checkPeriod, chinaDaySeconds, type LeasePeriod } from './period.ts'
 import { isOwnIdNumber, openIdNumber } from '../user/identity.ts'
 import type { Settings } from '../../settings.ts'
@@ -353,7 +353,11 @@ export function leaseRoutes(app: FastifyInstance, ctx: AppContext): void {
     ({ body, db, userId, now }) => {
       housePrice(db, body.house_id)
       const period = periodOf(body, now())
-      return ok({ rooms: freeRooms(db, body.house_id, userId, period, now()) })
+      // Rooms another tenant has signed and not yet paid are named with the end of their hold.
+      const held = roomHolds(db, body.house_id, userId, now(), period)
+        .filter((h) => !h.mine)
+        .map(({ room_id, room_title, hold_until }) => ({ id: room_id, room_title, hold_until }))
+      return ok({ rooms: freeRooms(db, body.house_id, userId, period, now()), held })
     },
   )
 
