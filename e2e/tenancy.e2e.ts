@@ -3,7 +3,16 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { describe, expect, inject } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journey, loginAs, openApp, screen, snap, toast, useBrowser } from './harness'
+import {
+  expectSettledAccessible,
+  journey,
+  loginAs,
+  openApp,
+  screen,
+  snap,
+  toast,
+  useBrowser,
+} from './harness'
 
 useBrowser()
 
@@ -40,6 +49,7 @@ describe('the tenancy after signing', () => {
       await poll(() => renew.getByRole('radio', { name: '支付宝' }).getAttribute('aria-checked')).toBe('true')
       await renew.getByRole('radio', { name: '半年' }).tap()
       await snap(page, 'tenancy-renew')
+      await expectSettledAccessible(page, 'renewal')
       await renew.getByRole('button', { name: '确认续租' }).tap()
       await poll(() => toast(page).textContent()).toBe('续租合同已生成，请尽快完成支付')
       const pay = screen(page, 'payment')
@@ -61,6 +71,7 @@ describe('the tenancy after signing', () => {
       const main = screen(page, 'contract-info')
       await poll(() => main.getByText('合同双方').isVisible()).toBe(true)
       await snap(page, 'tenancy-contract')
+      await expectSettledAccessible(page, 'contract detail')
       await main.getByRole('button', { name: '申请退租' }).tap()
       const form = screen(page, 'move-out')
       await form.locator('[data-pick="date"]').tap()
@@ -68,6 +79,7 @@ describe('the tenancy after signing', () => {
       await form.locator('[data-pick="reason"]').tap()
       await page.locator('.van-picker__confirm').tap()
       await form.locator('input[type="tel"]').fill('13800138000')
+      await expectSettledAccessible(page, 'move-out')
       await snap(page, 'tenancy-move-out')
       await form.getByRole('button', { name: '提交申请' }).tap()
       await poll(() => toast(page).textContent()).toBe('退租申请已提交，请等待确认')
@@ -94,6 +106,7 @@ describe('the tenancy after signing', () => {
       await refund.scrollIntoViewIfNeeded()
       expect(await refund.innerText()).toMatch(/应退金额\s*¥\d+\.\d{2}/)
       await snap(page, 'tenancy-settled')
+      await expectSettledAccessible(page, 'settled move-out')
     },
   )
 })

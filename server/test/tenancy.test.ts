@@ -56,6 +56,16 @@ const contract = (id: number) =>
     room_id: number
   }
 
+/** The household's keys the lock module was told to take off the house's locks. */
+const revocations = (houseId: number) =>
+  (
+    app.ctx.db
+      .prepare(
+        'SELECT COUNT(*) AS n FROM lock_revocations r JOIN locks l ON l.id = r.lock_id WHERE l.house_id = ? AND r.tenant_id = ?',
+      )
+      .get(houseId, DEMO_USER_ID) as { n: number }
+  ).n
+
 const renew = (id: number, months = 6, token = demo) =>
   call('/house/renew-contract', {
     user_token: token,
@@ -152,6 +162,7 @@ describe('renewal', () => {
     clock += Number(new Date(`${old.end_date}T00:00:00+08:00`)) - clock + 2 * DAY
     expireLeases(app.ctx.db, clock)
     expect(contract(SOON).status).toBe(-1)
+    expect(revocations(26)).toBe(0)
     expect(heard).toEqual([
       expect.objectContaining({ contractId: SOON, reason: 'expired', leftHouse: false }),
     ])
