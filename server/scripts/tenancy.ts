@@ -17,6 +17,7 @@ import {
 } from '../src/modules/tenancy/index.ts'
 import { paymentGateway } from '../src/modules/payment/gateway.ts'
 import { loadSettings } from '../src/settings.ts'
+import { printable } from '../src/http/validation.ts'
 
 const USAGE =
   'usage: tenancy.ts move-outs | confirm <id> "YYYY-MM-DD HH:mm" | inspect <id> [reason=yuan ...] | settle <id>'
@@ -53,17 +54,18 @@ async function main(args: string[]): Promise<number> {
     if (command === 'move-outs') {
       const rows = moveOutsIn(db, ['applied', 'confirmed', 'inspected'])
       if (!rows.length) console.log('no move-out is open')
+      // what tenants typed is printed escaped, so no text can forge or erase a line
       for (const r of rows)
         console.log(
           [
             r.id,
             MOVE_OUT_TEXT[r.status],
             r.contract_sn,
-            r.house_title,
-            r.real_name,
+            printable(r.house_title),
+            printable(r.real_name),
             r.phone,
             r.move_out_date,
-            r.reason,
+            printable(r.reason),
           ].join('\t'),
         )
       return 0
