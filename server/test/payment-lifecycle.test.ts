@@ -488,6 +488,22 @@ describe('unpaid registrations for a paid activity', () => {
     expect((await register(u.token, id, '1')).status).toBe(200)
   })
 
+  it('never hold or take money past the end of the activity', async () => {
+    await start()
+    const id = paidActivity(3)
+    const endsSoon = Math.floor(clock / 1000) + 10 * 60
+    app.ctx.db
+      .prepare('UPDATE activities SET end_time = ?, apply_stop_time = NULL WHERE id = ?')
+      .run(endsSoon, id)
+    const u = makeUser(app)
+    const { order_no } = (await register(u.token, id)).data as { order_no: string }
+    const order = (await prepare(u.token, order_no)).data as unknown as PayInfo
+    expect(Number(new URLSearchParams(order.order_string).get('expires'))).toBe(endsSoon)
+    clock += 10 * MINUTE
+    expect(await prepare(u.token, order_no)).toMatchObject({ status: 409 })
+    expect(await cashier(order)).toMatchObject({ status: 4002 })
+  })
+
   it('can be cancelled by the tenant, which closes the payment order at the gateway first', async () => {
     await start()
     const id = paidActivity(2)
