@@ -3,7 +3,7 @@ import App from './App.vue'
 import SettingsError from './core/ui/SettingsError.vue'
 import { startSettings } from './core/settings'
 import { createAppCore } from './core/context'
-import { createShell, LAUNCH_SCREEN } from './core/shell/shell'
+import { createShell, exitGuard, LAUNCH_SCREEN } from './core/shell/shell'
 import { tabIcons } from './core/shell/icons'
 import { createBrowserPlatform } from './platform/browser'
 import { preloadDialogs } from './platform/vant-dialogs'
@@ -45,7 +45,13 @@ async function boot() {
   core.navigator.open(LAUNCH_SCREEN, { permanent: true, animation: 'none' })
   holdStartupUntil(sendFirstPage(core.contextFor(LAUNCH_SCREEN).api), 4000)
   shell.start()
-  bindHistory(core.wm, () => core.navigator.backKey())
+  bindHistory(
+    core.wm,
+    () => core.navigator.backKey(),
+    window.history,
+    window,
+    exitGuard(core.ui, () => Date.now()),
+  )
   // Coming back to the app: the screens that keep a count (unread messages) ask again.
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') core.navigator.broadcast(RESUME_EVENT)

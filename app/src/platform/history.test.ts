@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, flush } from '../core/testing'
 import { bindHistory } from './history'
+import { exitGuard } from '../core/shell/shell'
 
 /** A browser's session history: entries, the current one, and a popstate after each traversal. */
 function fakeBrowserHistory() {
@@ -112,5 +113,44 @@ describe('the browser back as the back key', () => {
     browser.back()
     await settle()
     expect(t.open()).toEqual(['index'])
+  })
+
+  it('a back on the shell alone says "再按一次退出应用"; a second within two seconds leaves, one later does not', async () => {
+    const t = createTestApp({ screens: ['a'] })
+    const browser = fakeBrowserHistory()
+    const guard = exitGuard(t.core.ui, () => t.timers.now())
+    let left = 0
+    bindHistory(
+      t.core.wm,
+      () => t.core.navigator.backKey(),
+      browser.history,
+      browser.events,
+      () => {
+        const leave = guard()
+        if (leave) left++
+        return leave
+      },
+    )
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await flush()
+    }
+    t.core.navigator.open('a')
+    await settle()
+    browser.back()
+    await settle()
+    // the screen closed; the app is still there
+    expect([t.open(), t.dialogs.toasts, browser.length()]).toEqual([['index'], [], 2])
+    browser.back()
+    await settle()
+    expect([t.dialogs.toasts, browser.length(), left]).toEqual([['再按一次退出应用'], 2, 0])
+    await t.timers.advance(2500)
+    browser.back()
+    await settle()
+    expect([t.dialogs.toasts.length, browser.length(), left]).toEqual([2, 2, 0])
+    await t.timers.advance(1500)
+    browser.back()
+    await settle()
+    expect(left).toBe(1)
+    expect(browser.length()).toBe(1)
   })
 })

@@ -11,13 +11,21 @@ export function bindHistory(
   backKey: () => boolean,
   history: Pick<History, 'pushState' | 'replaceState' | 'go'> = window.history,
   events: Pick<EventTarget, 'addEventListener'> = window,
+  /**
+   * A back with nothing left to close (the shell alone): true lets the app be left. Given this, the page
+   * keeps one entry below the shell's, so such a back stays in the app until it says so.
+   */
+  atRoot?: () => boolean,
 ) {
   const wanted = computed(
     () => wm.state.windows.filter((w) => w.visible && !w.host && !w.permanent).length + wm.counted().length,
   )
   let depth = 0
   let traversing = false
-  history.replaceState({ pelavo: 0 }, '')
+  if (atRoot) {
+    history.replaceState({ pelavo: ROOT }, '')
+    history.pushState({ pelavo: 0 }, '')
+  } else history.replaceState({ pelavo: 0 }, '')
 
   function reconcile() {
     if (traversing) return
@@ -36,6 +44,7 @@ export function bindHistory(
 
   events.addEventListener('popstate', (event) => {
     const state = (event as PopStateEvent).state as { pelavo?: unknown } | null
+    if (atRoot && state?.pelavo === ROOT && !traversing) return backToRoot()
     const at = typeof state?.pelavo === 'number' ? state.pelavo : 0
     if (traversing) {
       traversing = false
@@ -48,4 +57,24 @@ export function bindHistory(
     for (let i = 0; i < steps; i++) if (!backKey()) break
     reconcile()
   })
+
+  let leaving = false
+  function backToRoot() {
+    if (leaving) return
+    const steps = depth + 1
+    depth = 0
+    let closed = true
+    for (let i = 0; i < steps && closed; i++) closed = backKey()
+    // Only a single back with nothing to close asks to leave; a jump of several stays in the app.
+    if (!closed && steps === 1 && atRoot!()) {
+      leaving = true
+      history.go(-1)
+      return
+    }
+    history.pushState({ pelavo: 0 }, '')
+    reconcile()
+  }
 }
+
+/** The entry under the shell's own: reaching it is a back with nothing left to close. */
+const ROOT = 'root'

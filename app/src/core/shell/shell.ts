@@ -153,3 +153,22 @@ export function createShell(core: AppCore, icons: Record<string, string>) {
 }
 
 export type Shell = ReturnType<typeof createShell>
+
+export const EXIT_TEXT = '再按一次退出应用'
+/** A second back within this long of the first leaves the app. */
+export const EXIT_WINDOW_MS = 2000
+
+/**
+ * The back key on the shell with nothing to close: the first press only says that a second one leaves,
+ * a second within two seconds does. Returns whether to leave.
+ */
+export function exitGuard(ui: { toast(text: string): void }, now: () => number) {
+  let warnedAt = -Infinity
+  return () => {
+    const t = now()
+    if (t - warnedAt <= EXIT_WINDOW_MS) return true
+    warnedAt = t
+    ui.toast(EXIT_TEXT)
+    return false
+  }
+}
