@@ -110,6 +110,22 @@ describe('a paged list', () => {
     expect(ids()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9])
   })
 
+  it('a later page that fails offers "加载失败，点击重试" at the foot, which asks that page again', async () => {
+    const { t, list, pages, ids, pullUp } = await listScreen()
+    t.http.reply('/user/get-my-bills', rows(1, 2, 3, 4), noReply, rows(5))
+    await pullUp()
+    await pullUp()
+    expect(ids()).toEqual([1, 2, 3, 4])
+    expect(list.state).toMatchObject({ pageFailed: true, failed: '', page: 2 })
+    expect(pages()).toEqual([1, 2])
+    const again = list.retryPage()
+    await t.timers.advance(1000)
+    await again
+    expect(pages()).toEqual([1, 2, 2])
+    expect(ids()).toEqual([1, 2, 3, 4, 5])
+    expect(list.state.pageFailed).toBe(false)
+  })
+
   it('sends one load at a time however often the user pulls', async () => {
     const { t, list, pages } = await listScreen()
     t.http.reply('/user/get-my-bills', rows(1))

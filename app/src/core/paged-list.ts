@@ -6,6 +6,8 @@ import { listOf, type RequestFields, type RequestOptions, type Outcome } from '.
 export const LOADING_TEXT = '正在加载...'
 export const ENDED_TEXT = '没有更多数据了'
 export const RETRY_TEXT = '点击重试'
+/** the foot of a list whose later page could not load */
+export const PAGE_FAILED_TEXT = '加载失败，点击重试'
 
 export interface PagedListOptions {
   key: EndpointKey
@@ -35,6 +37,8 @@ export interface PagedListState<T> {
   settled: boolean
   /** the transport text of a failed load that left nothing to show: the list offers a retry */
   failed: string
+  /** a later page could not load: the foot offers to ask it again */
+  pageFailed: boolean
   /** bumped whenever page 1 replaces the rows, so the view can go back to their top */
   replaced: number
 }
@@ -59,6 +63,7 @@ export function pagedList<T = Record<string, unknown>>(ctx: ScreenContext, optio
     started: false,
     settled: false,
     failed: '',
+    pageFailed: false,
     replaced: 0,
   }) as PagedListState<T>
 
@@ -145,6 +150,9 @@ export function pagedList<T = Record<string, unknown>>(ctx: ScreenContext, optio
       if (mode === 'replace') reaskFrom = 0
     }
     settle(outcome)
+    if (outcome.ok) state.pageFailed = false
+    else if (mode === 'append' && state.entries.length > 0 && outcome.kind !== 'nologin')
+      state.pageFailed = true
     options.onReply?.(outcome, page)
     return outcome
   }
@@ -232,6 +240,11 @@ export function pagedList<T = Record<string, unknown>>(ctx: ScreenContext, optio
     async reload(): Promise<Outcome> {
       state.started = true
       return loadPage('replace', 1)
+    },
+    /** "加载失败，点击重试" at the foot: the page that failed, asked again */
+    retryPage(): Promise<void> {
+      state.pageFailed = false
+      return list.loadMore()
     },
     /** "点击重试" on a list that could not load: its first page again */
     retry(): Promise<Outcome> {
