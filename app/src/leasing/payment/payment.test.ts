@@ -136,6 +136,17 @@ describe('paying a lease order', () => {
     expect(got).toEqual([])
   })
 
+  it.each([
+    [{ code: -1, message: '' }, '网络连接失败，请检查网络'],
+    [{ code: 6001, message: '  ' }, '支付未完成，请稍后再试'],
+    [{ code: 4003, message: '余额不足' }, '余额不足'],
+  ])('a failure %j is told with its code and %s', async (failure, message) => {
+    const { t, s, fake } = await setup(LEASE)
+    fake.outcomes.push({ ok: false, ...failure })
+    await s.pay()
+    expect(t.dialogs.alerts).toEqual([{ kind: 'alert', message, title: `支付失败：${failure.code}` }])
+  })
+
   it('keeps the screen after a cancel, and pays the same statement again on the next tap', async () => {
     const { t, s, fake, got } = await setup(LEASE)
     fake.outcomes.push(

@@ -15,6 +15,18 @@ export const REFUNDED_TEXT = '订单已失效，款项将原路退回'
 export const CONFIRM_TRIES = 3
 export const CONFIRM_WAIT_MS = 1500
 export const failureTitle = (code: number) => `支付失败：${code}`
+export const NETWORK_TEXT = '网络连接失败，请检查网络'
+export const UNPAID_TEXT = '支付未完成，请稍后再试'
+
+/**
+ * The alert's text under the code: the channel's own message; without one, the network's failure for -1
+ * (no answer reached the phone), else that the payment did not go through. Never a bare code.
+ */
+export function failureMessage(outcome: { code: number; message: string }): string {
+  const message = outcome.message.trim()
+  if (message) return message
+  return outcome.code === -1 || outcome.code === 0 ? NETWORK_TEXT : UNPAID_TEXT
+}
 
 /** The payment order as the server prepares it. */
 export interface PayInfo {
@@ -169,7 +181,7 @@ export function usePayment(ctx: ScreenContext) {
       waiting.close()
       if (outcome.ok) await settle(order, CONFIRM_TRIES)
       else if (outcome.code === PAY_CANCELLED) ctx.ui.toast(CANCELLED_TEXT)
-      else await ctx.ui.alert(outcome.message, failureTitle(outcome.code))
+      else await ctx.ui.alert(failureMessage(outcome), failureTitle(outcome.code))
     } finally {
       state.busy = false
     }
