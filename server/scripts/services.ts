@@ -6,14 +6,14 @@
  */
 import { migrate, openDatabase } from '../src/db/database.ts'
 import { modules } from '../src/modules/index.ts'
-import { cancelMovingOrder, finishMovingOrder } from '../src/modules/movehouse/index.ts'
+import { cancelUnpaidMove, finishMovingOrder } from '../src/modules/movehouse/index.ts'
 import { advanceRepair, listRepairs, repairLine } from '../src/modules/repair/index.ts'
 import { loadSettings } from '../src/settings.ts'
 
 const USAGE =
   'usage: services.ts repairs | advance-repair <id> | finish-move <order_no> | cancel-move <order_no>'
 
-function main(args: string[]): number {
+async function main(args: string[]): Promise<number> {
   const [command, target] = args
   const known = ['repairs', 'advance-repair', 'finish-move', 'cancel-move']
   if (!known.includes(command) || (command !== 'repairs' && !target)) {
@@ -35,13 +35,24 @@ function main(args: string[]): number {
       console[done ? 'log' : 'error'](done ? `repair ${target} moved on` : `repair ${target} cannot move on`)
       return done ? 0 : 1
     }
-    const done = command === 'finish-move' ? finishMovingOrder(db, target) : cancelMovingOrder(db, target)
-    const what = command === 'finish-move' ? 'done (it must be paid)' : 'cancelled (it must be unpaid)'
-    console[done ? 'log' : 'error'](done ? `${target}: ${what.split(' ')[0]}` : `${target} cannot be ${what}`)
+    if (command === 'cancel-move') {
+      // Its payment order is closed at the gateway first: no money can come for a cancelled move.
+      const outcome = await cancelUnpaidMove(db, settings, target)
+      const said = {
+        cancelled: `${target}: cancelled`,
+        paid: `${target} cannot be cancelled: the gateway says it was paid, and it is marked paid now`,
+        'not-unpaid': `${target} cannot be cancelled (it must be unpaid)`,
+        unsettled: `${target} cannot be cancelled now: the payment gateway could not confirm closing its payment`,
+      }[outcome]
+      console[outcome === 'cancelled' ? 'log' : 'error'](said)
+      return outcome === 'cancelled' ? 0 : 1
+    }
+    const done = finishMovingOrder(db, target)
+    console[done ? 'log' : 'error'](done ? `${target}: done` : `${target} cannot be done (it must be paid)`)
     return done ? 0 : 1
   } finally {
     db.close()
   }
 }
 
-process.exitCode = main(process.argv.slice(2))
+process.exitCode = await main(process.argv.slice(2))

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTRACT_STATUS } from '../src/modules/lease/index.ts'
-import { MOVING_STATE } from '../src/modules/movehouse/index.ts'
+import { MOVING_STATE, cancelUnpaidMove } from '../src/modules/movehouse/index.ts'
+import { paymentGateway } from '../src/modules/payment/gateway.ts'
 import { ORDER_TYPE, payableFor } from '../src/modules/payment/payables.ts'
 import { REPAIR_STATE, advanceDemoRepairs, advanceRepair } from '../src/modules/repair/index.ts'
 import { makeApp, makeUser, post } from './support.ts'
@@ -272,6 +273,23 @@ describe('moving booking', () => {
   it('sends a tenant without real-name authentication there', async () => {
     const { token } = tenant()
     expect(await book(token)).toMatchObject({ status: 407 })
+  })
+
+  it('is cancelled by the operator only once its payment order is closed at the gateway', async () => {
+    const { token } = tenant({ authed: true })
+    const order = (await book(token, { special: '运营取消' })).data.order_no
+    const prepared = await post(app, '/payment/prepare', {
+      user_token: token,
+      payment_code: 'alipay',
+      order_no: order,
+      order_type: String(ORDER_TYPE.moving),
+    })
+    const { order_string } = prepared.body.data as { order_string: string }
+    const { db, settings } = app.ctx
+    expect(await cancelUnpaidMove(db, settings, order, now)).toBe('cancelled')
+    const trade = new URLSearchParams(order_string).get('out_trade_no')!
+    expect(await paymentGateway(db, settings).query(trade, now)).toMatchObject({ state: 'closed' })
+    expect(await cancelUnpaidMove(db, settings, order, now)).toBe('not-unpaid')
   })
 
   it('books once: the same booking again while unpaid is the same order, once paid a new one', async () => {

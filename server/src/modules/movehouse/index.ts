@@ -2,6 +2,7 @@ import { createHash, randomInt } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { z } from 'zod'
 import type { Module } from '../../context.ts'
+import type { Settings } from '../../settings.ts'
 import { geocode } from '../../gateways/map.ts'
 import { BAD_INPUT, MSG, NOCERTIFICATION, NOT_FOUND, Refusal, ok } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
@@ -9,7 +10,7 @@ import { controlMsg, field, noControl, noControlButLines } from '../../http/vali
 import { carById, type CarRow } from '../car/index.ts'
 import { paging } from '../house/fields.ts'
 import { ORDER_TYPE, registerPayable, type PayableOrder } from '../payment/payables.ts'
-import { yuan } from '../payment/index.ts'
+import { PaymentUnsettled, closeOrders, paymentGateway, yuan } from '../payment/index.ts'
 import { visitMoment } from '../repair/visit-time.ts'
 import { MESSAGE_KIND, writeMessage } from '../message/index.ts'
 
@@ -196,6 +197,26 @@ export function finishMovingOrder(db: Database, orderNo: string, nowMs = Date.no
 
 export function cancelMovingOrder(db: Database, orderNo: string, nowMs = Date.now()): boolean {
   return db.transaction(() => moveOrder(db, orderNo, MOVING_STATE.unpaid, MOVING_STATE.cancelled, nowMs))()
+}
+
+/**
+ * The operator cancels an unpaid moving order: its open payment orders are closed at the gateway first, so
+ * no money can come for it afterwards; one the gateway says was paid makes the order paid instead.
+ */
+export async function cancelUnpaidMove(
+  db: Database,
+  settings: Settings,
+  orderNo: string,
+  nowMs = Date.now(),
+): Promise<'cancelled' | 'paid' | 'not-unpaid' | 'unsettled'> {
+  try {
+    const { paid } = await closeOrders(db, paymentGateway(db, settings), ORDER_TYPE.moving, orderNo, nowMs)
+    if (paid) return 'paid'
+  } catch (err) {
+    if (err instanceof PaymentUnsettled) return 'unsettled'
+    throw err
+  }
+  return cancelMovingOrder(db, orderNo, nowMs) ? 'cancelled' : 'not-unpaid'
 }
 
 const chinaStamp = (nowMs: number) =>
