@@ -145,8 +145,11 @@ describe('renewal', () => {
     const old = contract(SOON)
     const offer = (await detail(SOON)).renewal
     expect(offer?.terms.map((t) => t.start)).toEqual([addDays(old.end_date, 1), addDays(old.end_date, 1)])
+    // half a year first, then a year instead: the first order can no longer be paid
+    const first = (await renew(SOON, 6)).data as { pay_info: { order_string: string } }
     const r = await renew(SOON, 12)
     expect(r).toMatchObject({ status: 200, msg: '续租合同已生成，请尽快完成支付' })
+    expect((await payAtGateway(app, first.pay_info.order_string)).body.status).not.toBe(200)
     const pay = (r.data as { pay_info: { order_string: string; totalPrice: string } }).pay_info
     // a month's rent at today's price; the deposit carries over
     const { rent } = (await call('/house/contract-detail', { user_token: demo, contract_id: String(SOON) }))
@@ -157,13 +160,20 @@ describe('renewal', () => {
     expect(d.renewed_by?.start_date).toBe(addDays(old.end_date, 1))
     expect(d.renewal).toBeNull()
     expect(await renew(SOON)).toMatchObject({ status: 409, msg: '该合同已续租' })
+    // leaving is asked of the renewal now
+    expect(d.can_move_out).toBe(false)
+    expect(await moveOut(SOON, { move_out_date: addDays(today(), 2) })).toMatchObject({
+      msg: '该合同已续租，请在续租合同中申请退租',
+    })
 
     // the household keeps the house across the old end: its ending leaves the tenancy in place
     clock += Number(new Date(`${old.end_date}T00:00:00+08:00`)) - clock + 2 * DAY
     expireLeases(app.ctx.db, clock)
     expect(contract(SOON).status).toBe(-1)
     expect(revocations(26)).toBe(0)
-    expect(heard).toEqual([
+    // the unpaid half-year renewal was cancelled when the year replaced it; it gave no access to anything
+    expect(heard.find((e) => e.reason === 'cancelled')).toMatchObject({ wasActive: false })
+    expect(heard.filter((e) => e.contractId === SOON)).toEqual([
       expect.objectContaining({ contractId: SOON, reason: 'expired', leftHouse: false }),
     ])
   })

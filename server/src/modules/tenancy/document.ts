@@ -126,7 +126,8 @@ export function contractDocument(db: Database, settings: Settings, c: ContractRo
       next && next.status === CONTRACT_STATUS.active
         ? { contract_id: next.id, start_date: next.start_date, end_date: next.end_date }
         : null,
-    can_move_out: running && !(moveOut && moveOut.status !== 'cancelled'),
+    can_move_out:
+      running && !(moveOut && moveOut.status !== 'cancelled') && next?.status !== CONTRACT_STATUS.active,
     move_out: moveOut ? moveOutView(db, moveOut) : null,
   }
 }

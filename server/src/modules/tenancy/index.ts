@@ -8,15 +8,15 @@ import { route } from '../../http/route.ts'
 import { registerClockJob } from '../../jobs/clock.ts'
 import { MOBILE, field } from '../../http/validation.ts'
 import { parseDate, isoDate } from '../lease/period.ts'
-import { PaymentUnsettled, createPaymentOrder, isOffered } from '../payment/orders.ts'
+import { PaymentUnsettled, closeOrders, createPaymentOrder, isOffered } from '../payment/orders.ts'
 import { paymentGateway } from '../payment/gateway.ts'
 import { ORDER_TYPE } from '../payment/payables.ts'
 import { contractDocument } from './document.ts'
 import { MOVE_OUT_MSG, applyMoveOut, cancelMoveOut, carryOutRefunds, endDueMoveOuts } from './move-out.ts'
 import { NoFont, contractPdf } from './pdf.ts'
-import { contractOf, endingContracts } from './queries.ts'
+import { contractOf, endingContracts, renewalOf } from './queries.ts'
 import { addDays, RENEWAL_WINDOW_DAYS } from './rules.ts'
-import { chinaDate } from '../lease/contracts.ts'
+import { CONTRACT_STATUS, chinaDate } from '../lease/contracts.ts'
 import { RENEW_MSG, renewContract } from './renewal.ts'
 
 export { MOVE_OUT_TEXT, confirmMoveOut, inspectMoveOut, settleMoveOut } from './move-out.ts'
@@ -87,10 +87,18 @@ function tenancyRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async ({ body, db, userId, now }) => {
       if (!isOffered(db, body.payment_code)) throw new Refusal(BAD_INPUT, '该支付方式暂不可用')
+      const gateway = paymentGateway(db, ctx.settings)
+      // A renewal for the other term replaces the unpaid one: its payment order is closed at the gateway
+      // first, so that it can no longer be paid; one that was paid meanwhile is the renewal.
+      const held = renewalOf(db, own(db, userId, body.contract_id).id, Math.floor(now() / 1000))
+      if (held && held.status === CONTRACT_STATUS.pending && held.months !== body.months) {
+        const { paid } = await closeOrders(db, gateway, ORDER_TYPE.lease, held.contract_sn, now())
+        if (paid) throw new Refusal(CONFLICT, RENEW_MSG.renewed)
+      }
       const signed = renewContract(db, userId, body.contract_id, body.months, now())
       let pay_info
       try {
-        pay_info = await createPaymentOrder(db, paymentGateway(db, ctx.settings), {
+        pay_info = await createPaymentOrder(db, gateway, {
           userId,
           orderType: ORDER_TYPE.lease,
           orderNo: signed.sn,

@@ -19,6 +19,7 @@ import {
   moveOutById,
   moveOutLines,
   openMoveOut,
+  renewalOf,
   setBillStatus,
   type MoveOutStatus,
 } from './queries.ts'
@@ -41,6 +42,7 @@ export const MOVE_OUT_REASONS = ['工作调动', '购买住房', '换租其他�
 export const MOVE_OUT_MSG = {
   notRunning: '该合同不在进行中，无法退租',
   twice: '该合同已申请退租',
+  renewed: '该合同已续租，请在续租合同中申请退租',
   badDate: '退租日期须在明天至合同结束日之间',
   badReason: '请选择退租原因',
   applied: '退租申请已提交，请等待确认',
@@ -63,7 +65,11 @@ export function applyMoveOut(
     if (c.status !== CONTRACT_STATUS.active || c.end_date < today)
       throw new Refusal(CONFLICT, MOVE_OUT_MSG.notRunning)
     if (openMoveOut(db, c.id)) throw new Refusal(CONFLICT, MOVE_OUT_MSG.twice)
-    if (body.move_out_date < addDays(today, 1) || body.move_out_date > c.end_date)
+    // The tenancy goes on under the renewal: leaving is asked of that contract.
+    if (renewalOf(db, c.id, Math.floor(now / 1000))?.status === CONTRACT_STATUS.active)
+      throw new Refusal(CONFLICT, MOVE_OUT_MSG.renewed)
+    const first = c.start_date > addDays(today, 1) ? c.start_date : addDays(today, 1)
+    if (body.move_out_date < first || body.move_out_date > c.end_date)
       throw new Refusal(BAD_INPUT, MOVE_OUT_MSG.badDate)
     if (!(MOVE_OUT_REASONS as readonly string[]).includes(body.reason))
       throw new Refusal(BAD_INPUT, MOVE_OUT_MSG.badReason)

@@ -105,7 +105,7 @@ export function markRefundFailed(db: Database, id: number): void {
 
 /** The renewal that follows a contract: paid (running) or still held for payment. */
 export function renewalOf(db: Database, contractId: number, seconds: number) {
-  return db
+  const row = db
     .prepare(
       `SELECT id, contract_sn, status, start_date, end_date, hold_until FROM contracts
        WHERE renews_id = ? AND (status = ? OR (status = ? AND hold_until > ?)) ORDER BY id DESC LIMIT 1`,
@@ -120,6 +120,15 @@ export function renewalOf(db: Database, contractId: number, seconds: number) {
         hold_until: number
       }
     | undefined
+  if (!row) return undefined
+  // the term it was signed for, from its period (six or twelve months)
+  return { ...row, months: leaseMonths(row.start_date, row.end_date) }
+}
+
+function leaseMonths(start: string, end: string): number {
+  const [y1, m1] = start.split('-').map(Number)
+  const [y2, m2] = end.split('-').map(Number)
+  return (y2 - y1) * 12 + (m2 - m1)
 }
 
 export type MoveOutStatus = 'applied' | 'confirmed' | 'inspected' | 'settled' | 'cancelled'
