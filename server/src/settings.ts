@@ -10,7 +10,7 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
  * Everything the server reads from its environment. Defaults:
  *   PORT 8080, HOST 127.0.0.1, DATA_DIR <repo>/data, DEMO off (only "1" turns it on), PUBLIC_URL http://HOST:PORT,
  *   MAP_KEY generated into DATA_DIR/keys.json, TOKEN_DAYS 30, DEMO_PHONE 13800138000,
- *   DEMO_PASSWORD pelavo123, APP_DIR <repo>/app/dist, LOG_LEVEL info, UPLOAD_MAX_BYTES 5 MB,
+ *   DEMO_PASSWORD pelavo123, APP_DIR <repo>/app/dist, CONSOLE_DIR <repo>/console/dist, LOG_LEVEL info, UPLOAD_MAX_BYTES 5 MB,
  *   DB_PATH DATA_DIR/pelavo.sqlite (":memory:" for tests), AUTH_REVIEW_SECONDS 20 (demo: real-name reviews pass by themselves),
  *   DEMO_DOOR_PASSWORD 246810 (the demo tenant's lock password on the demo lock, 6 to 12 digits),
  *   TRUST_PROXY off (the client address is the socket's; "1" or a hop count, or the proxies' addresses),
@@ -64,6 +64,8 @@ export interface Settings {
   /** Seconds an unpaid registration for a paid activity keeps its places. */
   activityHoldSeconds: number
   appDir: string
+  /** The built operator's console, served under /console/. */
+  consoleDir: string
   logLevel: string
   uploadMaxBytes: number
   authReviewSeconds: number
@@ -244,6 +246,7 @@ export function loadSettings(env: Env = process.env): Settings {
     unpaidLeaseHolds: int(env, 'UNPAID_LEASE_HOLDS', 2),
     activityHoldSeconds: int(env, 'ACTIVITY_HOLD_MINUTES', 30) * 60,
     appDir: path.resolve(env.APP_DIR || path.join(REPO_ROOT, 'app/dist')),
+    consoleDir: path.resolve(env.CONSOLE_DIR || path.join(REPO_ROOT, 'console/dist')),
     logLevel: env.LOG_LEVEL || DEFAULTS.logLevel,
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', DEFAULTS.uploadMaxBytes),
     authReviewSeconds: int(env, 'AUTH_REVIEW_SECONDS', 20),

@@ -16,6 +16,7 @@ export function testSettings(env: Record<string, string> = {}): Settings {
     DB_PATH: ':memory:',
     DEMO: '0',
     APP_DIR: path.join(dataDir, 'no-app'),
+    CONSOLE_DIR: path.join(dataDir, 'no-console'),
     LOG_LEVEL: 'info',
     PUBLIC_URL: 'http://127.0.0.1:8080',
     ...env,

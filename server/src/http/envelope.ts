@@ -12,6 +12,7 @@ export const NOLOGIN = 401
 export const NOT_FOUND = 404
 /** The app sends the tenant to real-name authentication on this status. */
 export const NOCERTIFICATION = 407
+export const FORBIDDEN = 403
 export const CONFLICT = 409
 export const TOO_MANY = 429
 export const FAULT = 500

@@ -40,6 +40,11 @@ export interface RouteOptions<A extends Auth, S extends z.ZodType> {
    * Fastify serialises the reply by it rather than by JSON.stringify.
    */
   response?: object
+  /**
+   * Runs on the form's fields before they are validated, after the tenant's token (if any) has been read:
+   * a route with a login of its own (the operator's console) refuses a stranger here, before anything else.
+   */
+  before?: (fields: Record<string, unknown>, req: FastifyRequest) => void
 }
 
 export interface HandlerContext<A extends Auth, S extends z.ZodType> {
@@ -153,6 +158,7 @@ export function route<A extends Auth, S extends z.ZodType = typeof noFields>(
       identify(fields)
     }
 
+    options.before?.(fields, req)
     const body = parse(fields)
     const result = await handler({
       body,

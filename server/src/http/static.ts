@@ -8,7 +8,7 @@ import { MSG, NOT_FOUND, fail } from './envelope.ts'
 // A ".." segment, written plainly or encoded: no file is ever named so, whatever it would resolve to.
 const DOT_SEGMENT = /(^|\/|\\)(\.|%2e){2}($|\/|\\|\?)/i
 
-/** Serves the built app at "/" and the uploaded files at "/uploads/". */
+/** Serves the built app at "/", the operator's console at "/console/" and the uploaded files at "/uploads/". */
 export async function installStatic(app: FastifyInstance, settings: Settings): Promise<void> {
   app.addHook('onRequest', async (req, reply) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return
@@ -25,6 +25,23 @@ export async function installStatic(app: FastifyInstance, settings: Settings): P
     cacheControl: false,
     setHeaders: (res) => res.header('Cache-Control', 'public, max-age=86400'),
   })
+
+  if (existsSync(settings.consoleDir))
+    await app.register(fastifyStatic, {
+      root: settings.consoleDir,
+      prefix: '/console/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        const rel = path.relative(settings.consoleDir, filePath).split(path.sep)
+        res.header('Cache-Control', rel[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  else
+    app.log.info(
+      { consoleDir: settings.consoleDir },
+      "the operator's console is not built; /console/ is not served",
+    )
 
   if (!existsSync(settings.appDir)) {
     app.log.warn(

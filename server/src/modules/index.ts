@@ -5,6 +5,7 @@ import { appModule } from './app/index.ts'
 import { areaModule } from './area/index.ts'
 import { articleModule } from './article/index.ts'
 import { carModule } from './car/index.ts'
+import { consoleModule } from './console/index.ts'
 import { couponModule } from './coupon/index.ts'
 import { familyModule } from './family/index.ts'
 import { houseModule } from './house/index.ts'
@@ -38,4 +39,6 @@ export const modules: Module[] = [
   movehouseModule,
   appModule,
   indexModule,
+  // The operator's console reads and changes the other modules' rows through their desk functions.
+  consoleModule,
 ]

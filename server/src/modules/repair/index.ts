@@ -175,6 +175,16 @@ export const repairModule: Module = {
       id: 'repair-002',
       sql: 'CREATE INDEX repairs_status ON repairs (status, created_at);',
     },
+    {
+      // The desk's part of a repair: who goes, and when each state was reached (unix seconds).
+      id: 'repair-desk-001',
+      sql: `
+        ALTER TABLE repairs ADD COLUMN worker TEXT NOT NULL DEFAULT '';
+        ALTER TABLE repairs ADD COLUMN dispatched_at INTEGER;
+        ALTER TABLE repairs ADD COLUMN done_at INTEGER;
+        CREATE INDEX repairs_created ON repairs (created_at);
+      `,
+    },
   ],
   seed: (db) => seedDemoRepairs(db),
   routes(app) {

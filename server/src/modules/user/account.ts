@@ -4,6 +4,7 @@ import type { Module } from '../../context.ts'
 import { DEMO_USER_ID } from '../../db/core.ts'
 import { STORED_PATH } from '../../gateways/images.ts'
 import { BAD_INPUT, CONFLICT, MSG, NOLOGIN, Refusal, ok } from '../../http/envelope.ts'
+import { latestReviewOutcome } from './desk.ts'
 import { createPasswordGuard } from '../../http/password-guard.ts'
 import { hashPassword, verifyPassword } from '../../http/passwords.ts'
 import { createRateLimiter } from '../../http/rate-limit.ts'
@@ -279,7 +280,13 @@ export const accountPart: Omit<Module, 'name'> = {
 
     route(app, '/user/get-user-info', { auth: 'required' }, ({ userId, db, settings, now }) => {
       if (settings.demo) approveDueReviews(db, now(), reviewDelay)
-      return ok(profileOf(userById(db, userId)!, settings))
+      // Beside the profile: where the tenant's review stands, and why a rejected one was rejected.
+      const outcome = latestReviewOutcome(db, userId)
+      return ok({
+        ...profileOf(userById(db, userId)!, settings),
+        auth_state: outcome?.state ?? 'none',
+        auth_reason: outcome?.state === 'rejected' ? outcome.reason : '',
+      })
     })
 
     route(

@@ -1,0 +1,221 @@
+import type { Database } from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { richTextToHtml, sanitiseRichText } from '../../../../../app/src/community/rich-text.ts'
+import { BAD_INPUT, CONFLICT, NOT_FOUND, Refusal, ok } from '../../../http/envelope.ts'
+import { STORED_PATH } from '../../../gateways/images.ts'
+import { activityById } from '../../activity/queries.ts'
+import { audit } from '../audit.ts'
+import { maskPhone, pageOf, staffRoute, tablePaging } from '../staff.ts'
+
+export const CONTENT_MSG = {
+  title: '请填写标题',
+  longTitle: '标题不能超过40字',
+  time: '时间不正确',
+  endBeforeStart: '结束时间须晚于开始时间',
+  windowOrder: '报名截止时间须晚于报名开始时间',
+  windowAfterEnd: '报名截止时间不能晚于活动结束时间',
+  picture: '图片地址不正确',
+  belowApplied: '人数上限不能少于已报名人数',
+  longText: '内容过长',
+} as const
+
+const seconds = z.coerce.number().int().positive(CONTENT_MSG.time)
+// A picture the server's image pipeline stored ("uploads/…"), or none.
+const picture = z
+  .string()
+  .trim()
+  .max(200)
+  .refine((p) => p === '' || (STORED_PATH.test(p) && p.startsWith('uploads/')), CONTENT_MSG.picture)
+  .default('')
+
+const activityBody = z
+  .object({
+    id: z.coerce.number().int().positive().optional(),
+    title: z.string().trim().min(1, CONTENT_MSG.title).max(40, CONTENT_MSG.longTitle),
+    main_picture: picture,
+    shortcontent: z.string().trim().max(100, CONTENT_MSG.longText).default(''),
+    content: z.string().max(20000, CONTENT_MSG.longText).default(''),
+    address: z.string().trim().max(100, CONTENT_MSG.longText).default(''),
+    organizers: z.string().trim().max(40, CONTENT_MSG.longText).default(''),
+    start_time: seconds,
+    end_time: seconds,
+    apply_start_time: seconds.optional(),
+    apply_stop_time: seconds.optional(),
+    // fen per person
+    cost: z.coerce.number().int().min(0, '费用不正确').max(10_000_000, '费用不正确').default(0),
+    amount_limit: z.coerce.number().int().min(0, '人数上限不正确').max(100_000, '人数上限不正确').default(0),
+  })
+  .refine((b) => b.end_time > b.start_time, { message: CONTENT_MSG.endBeforeStart, path: ['end_time'] })
+  .refine((b) => !b.apply_start_time || !b.apply_stop_time || b.apply_stop_time > b.apply_start_time, {
+    message: CONTENT_MSG.windowOrder,
+    path: ['apply_stop_time'],
+  })
+  .refine((b) => !b.apply_stop_time || b.apply_stop_time <= b.end_time, {
+    message: CONTENT_MSG.windowAfterEnd,
+    path: ['apply_stop_time'],
+  })
+
+const articleBody = z.object({
+  id: z.coerce.number().int().positive().optional(),
+  title: z.string().trim().min(1, CONTENT_MSG.title).max(40, CONTENT_MSG.longTitle),
+  cover: picture,
+  summary: z.string().trim().max(200, CONTENT_MSG.longText).default(''),
+  content: z.string().max(20000, CONTENT_MSG.longText).default(''),
+})
+
+/** What is stored of a text from the editor: only what the rich-text allow-list keeps. */
+const keptRichText = (content: string, base: string) => richTextToHtml(sanitiseRichText(content, base))
+
+function articleById(db: Database, id: number) {
+  return db
+    .prepare('SELECT id, title, cover, summary, content, published_at FROM articles WHERE id = ?')
+    .get(id) as
+    | { id: number; title: string; cover: string; summary: string; content: string; published_at: number }
+    | undefined
+}
+
+/** 内容: articles and activities, written through the allow-list, and an activity's participants. */
+export function contentDesk(app: FastifyInstance): void {
+  staffRoute(app, 'activities/list', { roles: ['content'], body: z.object(tablePaging) }, ({ body, db }) => {
+    const { limit, offset } = pageOf(body)
+    const dir = body.order === 'asc' ? 'ASC' : 'DESC'
+    const rows = db
+      .prepare(
+        `SELECT id, title, main_picture, shortcontent, content, address, organizers, start_time, end_time,
+           apply_start_time, apply_stop_time, cost, amount_limit, apply_total
+         FROM activities ORDER BY start_time ${dir}, id ${dir} LIMIT ? OFFSET ?`,
+      )
+      .all(limit, offset)
+    const total = (db.prepare('SELECT COUNT(*) AS n FROM activities').get() as { n: number }).n
+    return ok({ rows, total })
+  })
+
+  staffRoute(
+    app,
+    'activities/save',
+    { roles: ['content'], body: activityBody },
+    ({ body, db, now, settings, staff }) =>
+      db.transaction(() => {
+        const content = keptRichText(body.content, settings.publicUrl)
+        const values = [
+          body.title,
+          body.main_picture,
+          body.shortcontent,
+          content,
+          body.address,
+          body.organizers,
+          body.start_time,
+          body.end_time,
+          body.apply_start_time ?? null,
+          body.apply_stop_time ?? null,
+          body.cost,
+          body.amount_limit,
+        ]
+        if (body.id === undefined) {
+          const id = Number(
+            db
+              .prepare(
+                `INSERT INTO activities (title, main_picture, shortcontent, content, address, organizers, start_time,
+                 end_time, apply_start_time, apply_stop_time, cost, amount_limit, created_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+              )
+              .run(...values, now()).lastInsertRowid,
+          )
+          audit(db, staff, '发布活动', `activity:${id}`, null, { ...body, content }, now())
+          return ok({ id }, '活动已发布')
+        }
+        const before = activityById(db, body.id)
+        if (!before) throw new Refusal(NOT_FOUND, '活动不存在')
+        if (before.cost !== body.cost && before.apply_total > 0)
+          throw new Refusal(BAD_INPUT, '已有人报名，不能修改费用')
+        // Places already taken stay taken: the limit cannot fall below them (checked in the update itself).
+        const r = db
+          .prepare(
+            `UPDATE activities SET title = ?, main_picture = ?, shortcontent = ?, content = ?, address = ?,
+             organizers = ?, start_time = ?, end_time = ?, apply_start_time = ?, apply_stop_time = ?, cost = ?,
+             amount_limit = ?
+           WHERE id = ? AND (? = 0 OR apply_total <= ?)`,
+          )
+          .run(...values, body.id, body.amount_limit, body.amount_limit)
+        if (!r.changes) throw new Refusal(CONFLICT, CONTENT_MSG.belowApplied)
+        audit(db, staff, '修改活动', `activity:${body.id}`, before, { ...body, content }, now())
+        return ok({ id: body.id }, '已保存')
+      })(),
+  )
+
+  staffRoute(
+    app,
+    'activities/participants',
+    {
+      roles: ['content'],
+      body: z.object({ ...tablePaging, activity_id: z.coerce.number().int().positive() }),
+    },
+    ({ body, db }) => {
+      const { limit, offset } = pageOf(body)
+      const rows = (
+        db
+          .prepare(
+            `SELECT id, contacts, contacts_phone, apply_num, comment, amount_fen, pay_status, created_at
+             FROM activity_applies WHERE activity_id = ? ORDER BY created_at, id LIMIT ? OFFSET ?`,
+          )
+          .all(body.activity_id, limit, offset) as Array<{ contacts_phone: string }>
+      ).map((r) => ({ ...r, contacts_phone: maskPhone(r.contacts_phone) }))
+      const total = (
+        db
+          .prepare('SELECT COUNT(*) AS n FROM activity_applies WHERE activity_id = ?')
+          .get(body.activity_id) as {
+          n: number
+        }
+      ).n
+      return ok({ rows, total })
+    },
+  )
+
+  staffRoute(app, 'articles/list', { roles: ['content'], body: z.object(tablePaging) }, ({ body, db }) => {
+    const { limit, offset } = pageOf(body)
+    const dir = body.order === 'asc' ? 'ASC' : 'DESC'
+    const rows = db
+      .prepare(
+        `SELECT id, title, cover, summary, content, published_at FROM articles
+         ORDER BY published_at ${dir}, id ${dir} LIMIT ? OFFSET ?`,
+      )
+      .all(limit, offset)
+    const total = (db.prepare('SELECT COUNT(*) AS n FROM articles').get() as { n: number }).n
+    return ok({ rows, total })
+  })
+
+  staffRoute(
+    app,
+    'articles/save',
+    { roles: ['content'], body: articleBody },
+    ({ body, db, now, settings, staff }) =>
+      db.transaction(() => {
+        const content = keptRichText(body.content, settings.publicUrl)
+        if (body.id === undefined) {
+          const id = Number(
+            db
+              .prepare(
+                `INSERT INTO articles (title, cover, summary, content, published_at, created_at)
+               VALUES (?, ?, ?, ?, ?, ?)`,
+              )
+              .run(body.title, body.cover, body.summary, content, Math.floor(now() / 1000), now())
+              .lastInsertRowid,
+          )
+          audit(db, staff, '发布文章', `article:${id}`, null, { ...body, content }, now())
+          return ok({ id }, '文章已发布')
+        }
+        const before = articleById(db, body.id)
+        if (!before) throw new Refusal(NOT_FOUND, '文章不存在')
+        db.prepare('UPDATE articles SET title = ?, cover = ?, summary = ?, content = ? WHERE id = ?').run(
+          body.title,
+          body.cover,
+          body.summary,
+          content,
+          body.id,
+        )
+        audit(db, staff, '修改文章', `article:${body.id}`, before, { ...body, content }, now())
+        return ok({ id: body.id }, '已保存')
+      })(),
+  )
+}

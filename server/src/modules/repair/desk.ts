@@ -1,0 +1,75 @@
+import type { Database } from 'better-sqlite3'
+import { REPAIR_STATE } from './index.ts'
+
+export interface DeskRepair {
+  repair_id: number
+  user_id: number
+  phone: string
+  house_id: number
+  house_title: string
+  repair_type: number
+  repair_name: string
+  repair_time: number
+  repair_desc: string
+  status: number
+  worker: string
+  created_at: number
+  dispatched_at: number | null
+  done_at: number | null
+}
+
+export function listDeskRepairs(
+  db: Database,
+  status: number | null,
+  page: { limit: number; offset: number; order: 'asc' | 'desc' },
+): { rows: DeskRepair[]; total: number } {
+  const where = status === null ? '1 = 1' : 'r.status = ?'
+  const args = status === null ? [] : [status]
+  const dir = page.order === 'asc' ? 'ASC' : 'DESC'
+  const rows = db
+    .prepare(
+      `SELECT r.id AS repair_id, r.user_id, u.phone, r.house_id, COALESCE(h.title, '') AS house_title,
+         r.repair_type, r.repair_name, r.repair_time, r.repair_desc, r.status, r.worker, r.created_at,
+         r.dispatched_at, r.done_at
+       FROM repairs r JOIN users u ON u.id = r.user_id LEFT JOIN houses h ON h.id = r.house_id
+       WHERE ${where} ORDER BY r.created_at ${dir}, r.id ${dir} LIMIT ? OFFSET ?`,
+    )
+    .all(...args, page.limit, page.offset) as DeskRepair[]
+  const total = (
+    db.prepare(`SELECT COUNT(*) AS n FROM repairs r WHERE ${where}`).get(...args) as { n: number }
+  ).n
+  return { rows, total }
+}
+
+export function deskRepair(db: Database, id: number) {
+  return db.prepare('SELECT id, status, worker, repair_time FROM repairs WHERE id = ?').get(id) as
+    { id: number; status: number; worker: string; repair_time: number } | undefined
+}
+
+/** Sends a worker at a time; only a repair not yet done. False when it lost a race or is done. */
+export function dispatchRepair(
+  db: Database,
+  id: number,
+  worker: string,
+  visitSeconds: number,
+  nowSeconds: number,
+  fromStatus: number,
+): boolean {
+  if (fromStatus >= REPAIR_STATE.done) return false
+  return (
+    db
+      .prepare(
+        `UPDATE repairs SET status = ?, worker = ?, repair_time = ?, dispatched_at = ?
+         WHERE id = ? AND status = ?`,
+      )
+      .run(REPAIR_STATE.dispatched, worker, visitSeconds, nowSeconds, id, fromStatus).changes === 1
+  )
+}
+
+export function finishRepair(db: Database, id: number, nowSeconds: number): boolean {
+  return (
+    db
+      .prepare('UPDATE repairs SET status = ?, done_at = ? WHERE id = ? AND status = ?')
+      .run(REPAIR_STATE.done, nowSeconds, id, REPAIR_STATE.dispatched).changes === 1
+  )
+}

@@ -1,0 +1,311 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createStaff, STAFF_SESSION_MS, type Role } from '../src/modules/console/staff.ts'
+import { openReview } from '../src/modules/user/auth-review.ts'
+import { makeApp, makeUser, post } from './support.ts'
+
+type Reply = { status: number; msg: string; data: Record<string, unknown> }
+
+let app: FastifyInstance
+let clock = Date.UTC(2026, 11, 1, 2)
+const tokens = {} as Record<Role, string>
+const PASSWORD = 'desk2026pass'
+
+const call = async (pathName: string, fields: Record<string, string> = {}) =>
+  (await post(app, `/console/api/${pathName}`, fields)).body as Reply
+const as = (role: Role, pathName: string, fields: Record<string, string> = {}) =>
+  call(pathName, { staff_token: tokens[role], ...fields })
+
+async function login(account: string, password = PASSWORD, ip = '127.0.0.1') {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/console/api/login',
+    remoteAddress: ip,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ account, password }).toString(),
+  })
+  return res.json() as Reply
+}
+
+beforeAll(async () => {
+  ;({ app } = await makeApp({ now: () => clock }))
+  for (const role of ['admin', 'service', 'repair', 'steward', 'content'] as Role[]) {
+    await createStaff(app.ctx.db, { account: `${role}_1`, name: role, role, password: PASSWORD }, clock)
+    tokens[role] = (await login(`${role}_1`)).data.staff_token as string
+  }
+})
+afterAll(() => app.close())
+
+/** New sessions for every role: a test that moves the clock past a working day ends the old ones. */
+async function freshSessions() {
+  for (const role of Object.keys(tokens) as Role[])
+    tokens[role] = (await login(`${role}_1`, PASSWORD, '10.9.9.9')).data.staff_token as string
+}
+
+/** A tenant with a pending real-name review, and that review's id. */
+function pendingTenant(idType = 2) {
+  const { db } = app.ctx
+  const tenant = makeUser(app)
+  const dir = path.join(app.ctx.settings.dataDir, 'private', '202612')
+  mkdirSync(dir, { recursive: true })
+  const name = `${String(tenant.userId).padStart(32, '0')}.jpg`
+  writeFileSync(path.join(dir, name), 'jpeg bytes')
+  db.prepare(
+    `UPDATE users SET real_name = '李四', idcard_type = ?, idcard_number = 'E12345678',
+       idcard_pic_front = ?, idcard_pic_back = ?, auth_state = 'pending', auth_submitted_at = ? WHERE id = ?`,
+  ).run(idType, `private/202612/${name}`, `private/202612/${name}`, clock, tenant.userId)
+  return { ...tenant, reviewId: openReview(db, tenant.userId, clock) }
+}
+
+describe('who may call the console', () => {
+  // Each request with a body that passes its checks, and the roles (besides the administrator) it is for.
+  const requests: Array<[string, Role[] | 'any', Record<string, string>]> = [
+    ['me', 'any', {}],
+    ['overview', 'any', {}],
+    ['reviews/list', ['service'], {}],
+    ['reviews/decide', ['service'], { review_id: '999999', decision: 'approve' }],
+    ['tenants/search', ['service', 'steward'], { q: '139' }],
+    ['repairs/list', ['repair'], {}],
+    ['repairs/finish', ['repair'], { repair_id: '999999' }],
+    ['activities/list', ['content'], {}],
+    ['articles/list', ['content'], {}],
+    ['staff/list', [], {}],
+    ['audit/list', [], {}],
+  ]
+  it.each(requests)('%s', async (pathName, roles, fields) => {
+    for (const role of Object.keys(tokens) as Role[]) {
+      const allowed = role === 'admin' || roles === 'any' || roles.includes(role)
+      const r = await as(role, pathName, fields)
+      if (allowed) expect([200, 404], `${role} on ${pathName}: ${r.msg}`).toContain(r.status)
+      else expect(r, `${role} on ${pathName}`).toMatchObject({ status: 403, msg: '您的角色无权进行此操作' })
+    }
+    // A tenant's token is no staff session, in whatever field it comes.
+    const tenant = makeUser(app)
+    for (const f of [{ user_token: tenant.token }, { staff_token: tenant.token }, {}] as Record<
+      string,
+      string
+    >[])
+      expect(await call(pathName, { ...fields, ...f })).toMatchObject({
+        status: 401,
+        msg: '请先登录管理后台',
+      })
+  })
+
+  it('refuses a staff session at the tenant requests', async () => {
+    const r = (await post(app, '/user/get-user-info', { user_token: tokens.admin })).body
+    expect(r.status).toBe(401)
+  })
+})
+
+describe('staff sessions', () => {
+  it('answers an unknown account and a wrong password alike, and locks the account after ten misses', async () => {
+    const unknown = await login('nobody_here', PASSWORD, '10.1.0.1')
+    const wrong = await login('service_1', 'wrong2026x', '10.1.0.1')
+    expect(unknown).toMatchObject({ status: 400, msg: '账号或密码错误' })
+    expect(wrong).toMatchObject({ status: 400, msg: '账号或密码错误' })
+    for (let i = 0; i < 10; i++) await login('content_1', 'wrong2026x', '10.1.0.2')
+    expect(await login('content_1', PASSWORD, '10.1.0.2')).toMatchObject({ status: 429 })
+    // From elsewhere the account still logs in: a stranger cannot lock staff out.
+    expect((await login('content_1', PASSWORD, '10.1.0.3')).status).toBe(200)
+  })
+
+  it('ends a session after a working day, at logout, and when the account is stopped', async () => {
+    const first = (await login('repair_1')).data.staff_token as string
+    clock += STAFF_SESSION_MS + 1
+    expect((await call('me', { staff_token: first })).status).toBe(401)
+    tokens.repair = (await login('repair_1')).data.staff_token as string
+    const other = (await login('repair_1')).data.staff_token as string
+    expect((await call('logout', { staff_token: other })).status).toBe(200)
+    expect((await call('me', { staff_token: other })).status).toBe(401)
+    tokens.admin = (await login('admin_1')).data.staff_token as string
+
+    const id = String(
+      (
+        await as('admin', 'staff/create', {
+          account: 'temp_01',
+          name: '临时',
+          role: 'repair',
+          password: PASSWORD,
+        })
+      ).data.id as number,
+    )
+    const temp = (await login('temp_01')).data.staff_token as string
+    expect((await as('admin', 'staff/update', { id, disabled: '1' })).status).toBe(200)
+    expect((await call('me', { staff_token: temp })).status).toBe(401)
+    expect(await login('temp_01')).toMatchObject({ status: 400, msg: '该账号已停用' })
+  })
+
+  it.each([
+    [{ account: 'ab', name: '甲', role: 'repair', password: PASSWORD }, '账号为4到32位字母、数字或下划线'],
+    [
+      { account: 'abcd_2', name: '甲', role: 'repair', password: 'short1' },
+      '密码为8到32位，且须同时包含字母和数字',
+    ],
+    [{ account: 'abcd_2', name: '甲', role: 'boss', password: PASSWORD }, '角色不正确'],
+    [{ account: 'admin_1', name: '甲', role: 'repair', password: PASSWORD }, '该账号已存在'],
+  ])('refuses a staff account %j', async (fields, msg) => {
+    tokens.admin = (await login('admin_1')).data.staff_token as string
+    expect((await as('admin', 'staff/create', fields)).msg).toBe(msg)
+  })
+})
+
+describe('the review desk', () => {
+  beforeAll(freshSessions)
+
+  it('approves a pending review once: the tenant is authenticated, a second decision changes nothing', async () => {
+    const t = pendingTenant()
+    const list = await as('service', 'reviews/list', { page_size: '100' })
+    const row = (list.data.rows as Array<Record<string, unknown>>).find((r) => r.review_id === t.reviewId)
+    expect(row).toMatchObject({ real_name: '李四', idcard_type_text: '护照', idcard_number: 'E12345678' })
+
+    const pic = await app.inject({
+      method: 'POST',
+      url: '/console/api/reviews/picture',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        staff_token: tokens.service,
+        review_id: String(t.reviewId),
+        side: 'front',
+      }).toString(),
+    })
+    expect(pic.headers['content-type']).toBe('image/jpeg')
+    expect(pic.body).toBe('jpeg bytes')
+
+    expect(
+      await as('service', 'reviews/decide', { review_id: String(t.reviewId), decision: 'approve' }),
+    ).toMatchObject({
+      status: 200,
+    })
+    expect(
+      await as('admin', 'reviews/decide', {
+        review_id: String(t.reviewId),
+        decision: 'reject',
+        reason: '照片模糊',
+      }),
+    ).toMatchObject({ status: 409, msg: '该审核已由他人处理或已被新的提交替换，未做任何更改' })
+    const user = app.ctx.db.prepare('SELECT auth_state, real_name_auth FROM users WHERE id = ?').get(t.userId)
+    expect(user).toEqual({ auth_state: 'approved', real_name_auth: 1 })
+
+    const log = await as('admin', 'audit/list', { target: `review:${t.reviewId}` })
+    expect(log.data.rows).toHaveLength(1)
+    expect((log.data.rows as Array<Record<string, unknown>>)[0]).toMatchObject({
+      action: '通过实名审核',
+      account: 'service_1',
+      before: '{"decision":null}',
+      after: '{"decision":"approve","reason":""}',
+    })
+  })
+
+  it('rejects only with a reason, which the tenant then reads', async () => {
+    const t = pendingTenant()
+    const id = String(t.reviewId)
+    expect((await as('service', 'reviews/decide', { review_id: id, decision: 'reject' })).msg).toBe(
+      '请填写驳回原因',
+    )
+    expect(
+      (await as('service', 'reviews/decide', { review_id: id, decision: 'reject', reason: '证件照片模糊' }))
+        .status,
+    ).toBe(200)
+    const info = (await post(app, '/user/get-user-info', { user_token: t.token })).body as Reply
+    expect(info.data).toMatchObject({
+      real_name_auth: false,
+      auth_state: 'rejected',
+      auth_reason: '证件照片模糊',
+    })
+  })
+})
+
+describe('the repair desk', () => {
+  beforeAll(freshSessions)
+
+  it('dispatches with a worker and a visit time, then finishes; the tenant reads each state', async () => {
+    const { db } = app.ctx
+    const tenant = makeUser(app)
+    const nowS = Math.floor(clock / 1000)
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO repairs (user_id, house_id, repair_type, repair_name, repair_time, repair_desc, status, created_at)
+           VALUES (?, 1, 3, '客厅空调', ?, '不制冷', 0, ?)`,
+        )
+        .run(tenant.userId, nowS + 86400, nowS).lastInsertRowid,
+    )
+    const history = async () =>
+      ((await post(app, '/repair/history', { user_token: tenant.token })).body as Reply).data
+        .history as Array<Record<string, unknown>>
+    expect((await as('repair', 'repairs/finish', { repair_id: String(id) })).msg).toBe(
+      '工单尚未派单，不能完成',
+    )
+    expect(
+      (
+        await as('repair', 'repairs/dispatch', {
+          repair_id: String(id),
+          worker: '张师傅',
+          visit_time: String(nowS - 7200),
+        })
+      ).msg,
+    ).toBe('上门时间不能早于现在')
+    expect(
+      (
+        await as('repair', 'repairs/dispatch', {
+          repair_id: String(id),
+          worker: '张师傅',
+          visit_time: String(nowS + 7200),
+        })
+      ).status,
+    ).toBe(200)
+    expect((await history())[0]).toMatchObject({ status: 1, status_text: '已派单', repair_time: nowS + 7200 })
+    expect((await as('repair', 'repairs/finish', { repair_id: String(id) })).status).toBe(200)
+    expect((await history())[0]).toMatchObject({ status: 2, status_text: '已完成' })
+    expect((await as('repair', 'repairs/finish', { repair_id: String(id) })).msg).toBe('该工单已完成')
+  })
+})
+
+describe('the content desk', () => {
+  beforeAll(freshSessions)
+
+  it('publishes an activity the app lists, keeping only what the rich-text allow-list keeps', async () => {
+    const start = Math.floor(clock / 1000) + 3 * 86400
+    const r = await as('content', 'activities/save', {
+      title: '周末读书会',
+      content: '<p>带一本书<script>alert(1)</script><img src="x" onerror="alert(2)"></p>',
+      start_time: String(start),
+      end_time: String(start + 7200),
+      amount_limit: '20',
+    })
+    expect(r.status).toBe(200)
+    const stored = app.ctx.db.prepare('SELECT content FROM activities WHERE id = ?').get(r.data.id) as {
+      content: string
+    }
+    expect(stored.content).toContain('带一本书')
+    expect(stored.content).not.toMatch(/script|onerror|alert/)
+    const list = (await post(app, '/activity/list', { page_size: '50' })).body as Reply
+    expect(JSON.stringify(list.data)).toContain('周末读书会')
+  })
+
+  it.each([
+    [{ title: ' ' }, '请填写标题'],
+    [{ end_time: '100' }, '结束时间须晚于开始时间'],
+    [{ main_picture: '../../etc/passwd' }, '图片地址不正确'],
+  ])('refuses an activity with %j', async (change, msg) => {
+    const start = Math.floor(clock / 1000) + 86400
+    const fields = { title: '活动', start_time: String(start), end_time: String(start + 3600), ...change }
+    expect((await as('content', 'activities/save', fields)).msg).toBe(msg)
+  })
+})
+
+describe('the tenant desk', () => {
+  beforeAll(freshSessions)
+
+  it('shows a whole phone number to customer service only, and no secret to anyone', async () => {
+    const t = makeUser(app, '13912345678')
+    const full = await as('service', 'tenants/search', { q: '1391234' })
+    const masked = await as('steward', 'tenants/search', { q: '1391234' })
+    expect((full.data.rows as Array<{ phone: string }>)[0].phone).toBe('13912345678')
+    expect((masked.data.rows as Array<{ phone: string }>)[0].phone).toBe('139****5678')
+    const detail = await as('steward', 'tenants/detail', { user_id: String(t.userId) })
+    expect(JSON.stringify(detail)).not.toMatch(/password|token/i)
+  })
+})
