@@ -1,0 +1,159 @@
+import { post, privatePicture, type Page, type StaffInfo } from './request'
+
+export interface TableQuery {
+  page: number
+  page_size: number
+  order?: 'asc' | 'desc'
+  [filter: string]: string | number | undefined
+}
+
+// One function per console request, grouped by desk.
+
+export const account = {
+  login: (account: string, password: string) =>
+    post<{ staff_token: string; staff: StaffInfo }>('login', { account, password }),
+  logout: () => post('logout'),
+}
+
+export interface Overview {
+  pending_reviews: number
+  open_repairs: number
+  new_repairs: number
+  unpaid_bills: number
+  houses: number
+  let_houses: number
+  occupancy: number
+  repairs_by_day: Array<{ day: string; n: number }>
+  reviews_by_day: Array<{ day: string; n: number }>
+}
+export const overview = { get: () => post<Overview>('overview') }
+
+export interface ReviewRow {
+  review_id: number
+  phone: string
+  real_name: string
+  idcard_type_text: string
+  idcard_number: string
+  submitted_at: number
+  decision: string | null
+  decided_at: number | null
+  reason: string
+  current: number
+}
+export const reviews = {
+  list: (q: TableQuery) => post<Page<ReviewRow>>('reviews/list', q),
+  picture: (review_id: number, side: 'front' | 'back') => privatePicture('reviews/picture', { review_id, side }),
+  decide: (review_id: number, decision: 'approve' | 'reject', reason = '') =>
+    post('reviews/decide', { review_id, decision, reason }),
+}
+
+export interface RepairRow {
+  repair_id: number
+  phone: string
+  house_title: string
+  repair_type_text: string
+  repair_name: string
+  repair_time: number
+  repair_desc: string
+  status: number
+  status_text: string
+  worker: string
+  created_at: number
+}
+export const repairs = {
+  list: (q: TableQuery) => post<Page<RepairRow>>('repairs/list', q),
+  dispatch: (repair_id: number, worker: string, visit_time: number) =>
+    post('repairs/dispatch', { repair_id, worker, visit_time }),
+  finish: (repair_id: number) => post('repairs/finish', { repair_id }),
+}
+
+export interface ActivityRow {
+  id?: number
+  title: string
+  main_picture: string
+  shortcontent: string
+  content: string
+  address: string
+  organizers: string
+  start_time: number
+  end_time: number
+  apply_start_time: number | null
+  apply_stop_time: number | null
+  cost: number
+  amount_limit: number
+  apply_total?: number
+}
+export interface ParticipantRow {
+  id: number
+  contacts: string
+  contacts_phone: string
+  apply_num: number
+  comment: string
+  pay_status: number
+  created_at: number
+}
+export interface ArticleRow {
+  id?: number
+  title: string
+  cover: string
+  summary: string
+  content: string
+  published_at?: number
+}
+export const content = {
+  activities: (q: TableQuery) => post<Page<ActivityRow>>('activities/list', q),
+  saveActivity: (a: ActivityRow) =>
+    post<{ id: number }>('activities/save', { ...a } as Record<string, string | number | null | undefined>),
+  participants: (q: TableQuery) => post<Page<ParticipantRow>>('activities/participants', q),
+  articles: (q: TableQuery) => post<Page<ArticleRow>>('articles/list', q),
+  saveArticle: (a: ArticleRow) =>
+    post<{ id: number }>('articles/save', { ...a } as Record<string, string | number | null | undefined>),
+}
+
+export interface TenantRow {
+  user_id: number
+  phone: string
+  nickname: string
+  real_name: string
+  auth_text: string
+  created_at: number
+}
+export interface TenantDetail {
+  tenant: TenantRow
+  contracts: Array<{ id: number; contract_sn: string; house_title: string; start_date: string; end_date: string; status_text: string }>
+  bills: Array<{ id: number; bill_sn: string; total_fee: number; status_text: string; created_at: number }>
+  repairs: Array<{ id: number; repair_name: string; repair_time: number; status_text: string }>
+  moves: Array<{ id: number; order_no: string; car_name: string; move_time: number; destination: string }>
+}
+export const tenants = {
+  search: (q: TableQuery) => post<Page<TenantRow>>('tenants/search', q),
+  detail: (user_id: number) => post<TenantDetail>('tenants/detail', { user_id }),
+}
+
+export interface StaffRow {
+  id: number
+  account: string
+  name: string
+  role: StaffInfo['role']
+  role_text: string
+  disabled: number
+  created_at: number
+}
+export const staff = {
+  list: (q: TableQuery) => post<Page<StaffRow>>('staff/list', q),
+  create: (s: { account: string; name: string; role: string; password: string }) => post('staff/create', s),
+  update: (s: { id: number; name?: string; role?: string; disabled?: string; password?: string }) =>
+    post('staff/update', s),
+}
+
+export interface AuditRow {
+  id: number
+  action: string
+  target: string
+  before: string | null
+  after: string | null
+  at: number
+  account: string
+  name: string
+}
+export const auditLog = { list: (q: TableQuery) => post<Page<AuditRow>>('audit/list', q) }
