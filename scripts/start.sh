@@ -12,4 +12,5 @@ fi
 . scripts/deps.sh
 ensure_node_modules
 npm run build --silent -w app >/dev/null
+npm run build --silent -w console >/dev/null
 exec node --import tsx server/src/main.ts

@@ -16,13 +16,41 @@ declare module 'vue-router' {
 /** The desks, in the side menu's order. */
 export const desks: RouteRecordRaw[] = [
   { path: 'overview', component: () => import('./views/overview/index.vue'), meta: { title: '概览' } },
-  { path: 'reviews', component: () => import('./views/reviews/index.vue'), meta: { title: '实名审核', roles: ['service'] } },
-  { path: 'tenants', component: () => import('./views/tenants/index.vue'), meta: { title: '租客', roles: ['service', 'steward'] } },
-  { path: 'repairs', component: () => import('./views/repairs/index.vue'), meta: { title: '报修工单', roles: ['repair'] } },
-  { path: 'activities', component: () => import('./views/content/activities.vue'), meta: { title: '活动', roles: ['content'] } },
-  { path: 'articles', component: () => import('./views/content/articles.vue'), meta: { title: '文章', roles: ['content'] } },
-  { path: 'staff', component: () => import('./views/staff/index.vue'), meta: { title: '员工账号', roles: [] } },
-  { path: 'audit', component: () => import('./views/audit/index.vue'), meta: { title: '操作日志', roles: [] } },
+  {
+    path: 'reviews',
+    component: () => import('./views/reviews/index.vue'),
+    meta: { title: '实名审核', roles: ['service'] },
+  },
+  {
+    path: 'tenants',
+    component: () => import('./views/tenants/index.vue'),
+    meta: { title: '租客', roles: ['service', 'steward'] },
+  },
+  {
+    path: 'repairs',
+    component: () => import('./views/repairs/index.vue'),
+    meta: { title: '报修工单', roles: ['repair'] },
+  },
+  {
+    path: 'activities',
+    component: () => import('./views/content/activities.vue'),
+    meta: { title: '活动', roles: ['content'] },
+  },
+  {
+    path: 'articles',
+    component: () => import('./views/content/articles.vue'),
+    meta: { title: '文章', roles: ['content'] },
+  },
+  {
+    path: 'staff',
+    component: () => import('./views/staff/index.vue'),
+    meta: { title: '员工账号', roles: [] },
+  },
+  {
+    path: 'audit',
+    component: () => import('./views/audit/index.vue'),
+    meta: { title: '操作日志', roles: [] },
+  },
 ]
 
 export function mayOpen(roles: Role[] | undefined, role: Role | undefined): boolean {

@@ -42,7 +42,8 @@ export interface ReviewRow {
 }
 export const reviews = {
   list: (q: TableQuery) => post<Page<ReviewRow>>('reviews/list', q),
-  picture: (review_id: number, side: 'front' | 'back') => privatePicture('reviews/picture', { review_id, side }),
+  picture: (review_id: number, side: 'front' | 'back') =>
+    privatePicture('reviews/picture', { review_id, side }),
   decide: (review_id: number, decision: 'approve' | 'reject', reason = '') =>
     post('reviews/decide', { review_id, decision, reason }),
 }
@@ -120,7 +121,14 @@ export interface TenantRow {
 }
 export interface TenantDetail {
   tenant: TenantRow
-  contracts: Array<{ id: number; contract_sn: string; house_title: string; start_date: string; end_date: string; status_text: string }>
+  contracts: Array<{
+    id: number
+    contract_sn: string
+    house_title: string
+    start_date: string
+    end_date: string
+    status_text: string
+  }>
   bills: Array<{ id: number; bill_sn: string; total_fee: number; status_text: string; created_at: number }>
   repairs: Array<{ id: number; repair_name: string; repair_time: number; status_text: string }>
   moves: Array<{ id: number; order_no: string; car_name: string; move_time: number; destination: string }>

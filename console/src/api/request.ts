@@ -57,7 +57,8 @@ type Fields = Record<string, string | number | undefined | null>
 
 function form(fields: Fields): URLSearchParams {
   const body = new URLSearchParams()
-  for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null && v !== '') body.set(k, String(v))
+  for (const [k, v] of Object.entries(fields))
+    if (v !== undefined && v !== null && v !== '') body.set(k, String(v))
   if (session.token) body.set('staff_token', session.token)
   return body
 }
