@@ -1,7 +1,6 @@
 import { describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
-  baseUrl,
   expectAccessible,
   journey,
   openApp,
@@ -12,6 +11,8 @@ import {
   useBrowser,
   demoCaptcha,
   demoSms,
+  freshPhone,
+  registerTenant,
   uploadFromGallery,
 } from './harness'
 
@@ -20,26 +21,6 @@ useBrowser()
 const MY_TAB_X = 340
 /** Waits for what the screen shows; a screen closes a second after its success toast, so allow a few. */
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 5000 })
-let phoneSeq = 0
-/** A phone number no other journey uses: the run's time keeps parallel files and reruns apart. */
-const freshPhone = () => `137${String((Date.now() + phoneSeq++) % 1e8).padStart(8, '0')}`
-
-/** A new account made through the endpoints, logged in on this phone. */
-async function registered(page: Page): Promise<{ phone: string; password: string }> {
-  const phone = freshPhone()
-  const password = 'journey-pw'
-  await page.request.post(`${baseUrl()}/app/verify-code`, { form: { t: '1' } })
-  await page.request.post(`${baseUrl()}/app/get-phone-captcha`, {
-    form: { business_type: '1', mobile: phone, captcha: await demoCaptcha(page) },
-  })
-  const reg = await page.request.post(`${baseUrl()}/user/do-register`, {
-    form: { phone_num: phone, phone_verify_code: await demoSms(page, phone), password },
-  })
-  const token = (await reg.json()).data.user_token as string
-  await page.addInitScript((t) => localStorage.setItem('user_token', t), token)
-  return { phone, password }
-}
-
 /** Toasts are unnamed dialogs to the accessibility check: it runs once they are gone. */
 async function toastGone(page: Page) {
   await poll(() => page.locator('.van-toast').isVisible()).toBe(false)
@@ -131,7 +112,7 @@ describe('account and profile', () => {
   })
 
   journey('a 401 opens the login screen over the screen; after the login it reloads', async ({ page }) => {
-    const { phone, password } = await registered(page)
+    const { phone, password } = await registerTenant(page)
     const nickname = `用户${phone.slice(-4)}`
     await openApp(page)
     await openMyTab(page)
@@ -160,7 +141,7 @@ describe('account and profile', () => {
   })
 
   journey('edits the profile with a new avatar; the My tab shows it after the save', async ({ page }) => {
-    await registered(page)
+    await registerTenant(page)
     await openApp(page)
     await openMyTab(page)
     const my = screen(page, 'user')
@@ -207,7 +188,7 @@ describe('account and profile', () => {
   journey(
     'submits real-name authentication with both pictures; the profile shows the review',
     async ({ page }) => {
-      await registered(page)
+      await registerTenant(page)
       await openApp(page)
       await openMyTab(page)
       await screen(page, 'user').getByRole('button', { name: '个人资料' }).tap()

@@ -39,6 +39,8 @@ export default async function setup(project: TestProject) {
       DEMO: '1',
       // The update journeys need the newer version; every other journey's openApp answers it away.
       DEMO_UPDATE: '1',
+      // Reviews are decided at the console's desk in these journeys, not by the demo's clock.
+      AUTH_REVIEW_SECONDS: '3600',
       PUBLIC_URL: url,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

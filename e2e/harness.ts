@@ -49,19 +49,33 @@ export interface Phone {
   errors: string[]
 }
 
-export async function newPhone(options: { allowConsoleErrors?: RegExp } = {}): Promise<Phone> {
+/** The operator's console is used on a desktop browser of this size and wider. */
+export const DESKTOP = { width: 1280, height: 800 }
+
+export interface DeviceOptions {
+  allowConsoleErrors?: RegExp
+  /** a desktop browser (the console) instead of a phone */
+  desktop?: boolean
+}
+
+export async function newPhone(options: DeviceOptions = {}): Promise<Phone> {
   if (!browser) throw new Error('call useBrowser() in the journey file')
+  const device = options.desktop
+    ? { viewport: DESKTOP, deviceScaleFactor: 1 }
+    : {
+        viewport: PHONE,
+        deviceScaleFactor: 2,
+        hasTouch: true,
+        isMobile: true,
+        userAgent:
+          'Mozilla/5.0 (Linux; Android 14; Pelavo) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+      }
   const context = await browser.newContext({
     // Each journey runs on a fresh phone; a worker kept from another start must not answer for the server.
     serviceWorkers: 'block',
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 14; Pelavo) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+    ...device,
   })
   const page = await context.newPage()
   const errors: string[] = []
@@ -85,11 +99,7 @@ export async function newPhone(options: { allowConsoleErrors?: RegExp } = {}): P
  * A journey: a fresh phone, the body, then no page or console error may have happened.
  * The phone is handed to the body; screenshots go to e2e/out/.
  */
-export function journey(
-  name: string,
-  body: (phone: Phone) => Promise<void>,
-  options?: { allowConsoleErrors?: RegExp },
-) {
+export function journey(name: string, body: (phone: Phone) => Promise<void>, options?: DeviceOptions) {
   it(name, async () => {
     const phone = await newPhone(options)
     try {
@@ -222,6 +232,10 @@ export async function snap(page: Page, name: string) {
   await page.screenshot({ path: new URL(`./out/${name}.png`, import.meta.url).pathname })
 }
 
+let phoneSeq = 0
+/** A phone number no other journey uses: the run's time keeps parallel files and reruns apart. */
+export const freshPhone = () => `137${String((Date.now() + phoneSeq++) % 1e8).padStart(8, '0')}`
+
 /** The demo server's outbox and captcha answer, read as the phone's own cookie session. */
 export async function demoCaptcha(page: Page): Promise<string> {
   const env = await (await page.request.get(`${baseUrl()}/demo/captcha`)).json()
@@ -230,6 +244,22 @@ export async function demoCaptcha(page: Page): Promise<string> {
 export async function demoSms(page: Page, mobile: string): Promise<string> {
   const env = await (await page.request.get(`${baseUrl()}/demo/sms?mobile=${mobile}`)).json()
   return env.data.code
+}
+
+/** A new account made through the endpoints, logged in on this phone. */
+export async function registerTenant(page: Page): Promise<{ phone: string; password: string }> {
+  const phone = freshPhone()
+  const password = 'journey-pw'
+  await page.request.post(`${baseUrl()}/app/verify-code`, { form: { t: '1' } })
+  await page.request.post(`${baseUrl()}/app/get-phone-captcha`, {
+    form: { business_type: '1', mobile: phone, captcha: await demoCaptcha(page) },
+  })
+  const reg = await page.request.post(`${baseUrl()}/user/do-register`, {
+    form: { phone_num: phone, phone_verify_code: await demoSms(page, phone), password },
+  })
+  const token = (await reg.json()).data.user_token as string
+  await page.addInitScript((t) => localStorage.setItem('user_token', t), token)
+  return { phone, password }
 }
 
 /** A picture as the gallery would hand it over, drawn by the browser itself. */

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createStaff, STAFF_SESSION_MS, type Role } from '../src/modules/console/staff.ts'
 import { openReview } from '../src/modules/user/auth-review.ts'
+import { sealIdNumber } from '../src/modules/user/identity.ts'
 import { makeApp, makeUser, post } from './support.ts'
 
 type Reply = { status: number; msg: string; data: Record<string, unknown> }
@@ -52,10 +53,11 @@ function pendingTenant(idType = 2) {
   mkdirSync(dir, { recursive: true })
   const name = `${String(tenant.userId).padStart(32, '0')}.jpg`
   writeFileSync(path.join(dir, name), 'jpeg bytes')
+  const sealed = sealIdNumber(app.ctx.settings, 'E12345678')
   db.prepare(
-    `UPDATE users SET real_name = '李四', idcard_type = ?, idcard_number = 'E12345678',
+    `UPDATE users SET real_name = '李四', idcard_type = ?, idcard_sealed = ?, idcard_digest = ?,
        idcard_pic_front = ?, idcard_pic_back = ?, auth_state = 'pending', auth_submitted_at = ? WHERE id = ?`,
-  ).run(idType, `private/202612/${name}`, `private/202612/${name}`, clock, tenant.userId)
+  ).run(idType, sealed.idcard_sealed, sealed.idcard_digest, `private/202612/${name}`, `private/202612/${name}`, clock, tenant.userId)
   return { ...tenant, reviewId: openReview(db, tenant.userId, clock) }
 }
 

@@ -1,5 +1,7 @@
 import type { Database } from 'better-sqlite3'
+import type { Settings } from '../../settings.ts'
 import type { AuthState } from './auth-review.ts'
+import { openIdNumber } from './identity.ts'
 
 /** What the operator's review desk keeps beside a review: the reason of a rejection, who decided. */
 export const REVIEW_DESK_MIGRATION = {
@@ -31,10 +33,12 @@ export type ReviewFilter = 'pending' | 'approve' | 'reject' | 'all'
 
 /**
  * Reviews for the desk, newest or oldest first. A review's own row holds only its decision: name and
- * document are the tenant's current ones, which for a pending review are what was submitted.
+ * document are the tenant's current ones, which for a pending review are what was submitted. The number is
+ * opened in full only for the review still to be decided; a decided one shows its first and last characters.
  */
 export function listReviews(
   db: Database,
+  settings: Settings,
   filter: ReviewFilter,
   page: { limit: number; offset: number; order: 'asc' | 'desc' },
 ): { rows: ReviewRow[]; total: number } {
@@ -43,17 +47,24 @@ export function listReviews(
   const dir = page.order === 'asc' ? 'ASC' : 'DESC'
   const rows = db
     .prepare(
-      `SELECT r.id AS review_id, r.user_id, u.phone, u.real_name, u.idcard_type, u.idcard_number,
+      `SELECT r.id AS review_id, r.user_id, u.phone, u.real_name, u.idcard_type, u.idcard_number, u.idcard_sealed,
          r.submitted_at, r.decision, r.decided_at, r.reason,
          CASE WHEN u.auth_review_id = r.id THEN 1 ELSE 0 END AS current
        FROM auth_reviews r JOIN users u ON u.id = r.user_id
        WHERE ${where} ORDER BY r.submitted_at ${dir}, r.id ${dir} LIMIT ? OFFSET ?`,
     )
-    .all(...args, page.limit, page.offset) as ReviewRow[]
+    .all(...args, page.limit, page.offset) as Array<ReviewRow & { idcard_sealed: string }>
   const total = (
     db.prepare(`SELECT COUNT(*) AS n FROM auth_reviews r WHERE ${where}`).get(...args) as { n: number }
   ).n
-  return { rows, total }
+  return {
+    rows: rows.map(({ idcard_sealed, ...r }) => {
+      const full = idcard_sealed ? openIdNumber(settings, idcard_sealed) : r.idcard_number
+      const open = r.decision === null && r.current === 1
+      return { ...r, idcard_number: open ? full : full.replace(/^(.{2}).*(.{2})$/, '$1****$2') }
+    }),
+    total,
+  }
 }
 
 /** The stored path of a pending review's document picture, or null. */

@@ -32,8 +32,8 @@ export function reviewDesk(app: FastifyInstance): void {
           .default('pending'),
       }),
     },
-    ({ body, db }) => {
-      const { rows, total } = listReviews(db, body.state, { ...pageOf(body), order: body.order })
+    ({ body, db, settings }) => {
+      const { rows, total } = listReviews(db, settings, body.state, { ...pageOf(body), order: body.order })
       return ok({ rows: rows.map((r) => ({ ...r, idcard_type_text: ID_TYPES[r.idcard_type] ?? '' })), total })
     },
   )
