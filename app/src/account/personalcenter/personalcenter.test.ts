@@ -69,6 +69,13 @@ describe('the profile rows', () => {
     ['nothing submitted', { real_name_auth: false, real_name: '' }, 'link', '实名认证', true],
     ['under review', { real_name_auth: false, real_name: '李四' }, 'pending', '实名认证（审核中）', false],
     ['passed', { real_name_auth: true, real_name: '李四' }, 'passed', '实名认证（已认证）', false],
+    [
+      'rejected, with the reason',
+      { real_name_auth: false, real_name: '', auth_state: 'rejected', auth_reason: '证件照片模糊' },
+      'rejected',
+      '实名认证（未通过）',
+      true,
+    ],
   ])('authentication row when %s', async (_n, auth, row, text, opens) => {
     const { t, s } = await open({ ...demo, ...auth })
     expect(s.authRow.value).toBe(row)

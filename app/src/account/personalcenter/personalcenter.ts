@@ -17,6 +17,7 @@ export const PROFILE_TEXT = {
   auth: '实名认证',
   authPending: '实名认证（审核中）',
   authPassed: '实名认证（已认证）',
+  authRejected: '实名认证（未通过）',
 } as const
 
 export const GENDERS = [
@@ -24,7 +25,8 @@ export const GENDERS = [
   { text: '女', value: 2 },
 ] as const
 
-export type AuthRow = 'link' | 'pending' | 'passed'
+/** 'rejected' opens the authentication again, like 'link', and says why the review did not pass. */
+export type AuthRow = 'link' | 'pending' | 'passed' | 'rejected'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 export const dateText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
@@ -68,18 +70,29 @@ export function usePersonalCenter(ctx: ScreenContext) {
     email: '',
     realNameAuth: false,
     realName: '',
+    /** why the latest review was rejected; empty unless it was */
+    authReason: '',
     saveDisabled: true,
   })
 
   const genderText = computed(() => GENDERS.find((g) => g.value === state.gender)?.text ?? '')
   const authRow = computed<AuthRow>(() =>
-    state.realNameAuth ? 'passed' : state.realName !== '' ? 'pending' : 'link',
+    state.realNameAuth
+      ? 'passed'
+      : state.realName !== ''
+        ? 'pending'
+        : state.authReason !== ''
+          ? 'rejected'
+          : 'link',
   )
   const authText = computed(
     () =>
-      ({ link: PROFILE_TEXT.auth, pending: PROFILE_TEXT.authPending, passed: PROFILE_TEXT.authPassed })[
-        authRow.value
-      ],
+      ({
+        link: PROFILE_TEXT.auth,
+        pending: PROFILE_TEXT.authPending,
+        passed: PROFILE_TEXT.authPassed,
+        rejected: PROFILE_TEXT.authRejected,
+      })[authRow.value],
   )
 
   async function load() {
@@ -95,6 +108,7 @@ export function usePersonalCenter(ctx: ScreenContext) {
     state.email = textOf(d.email)
     state.realNameAuth = d.real_name_auth === true || d.real_name_auth === 1 || d.real_name_auth === '1'
     state.realName = textOf(d.real_name)
+    state.authReason = textOf(d.auth_state) === 'rejected' ? textOf(d.auth_reason) : ''
     state.loaded = true
   }
 
@@ -166,7 +180,7 @@ export function usePersonalCenter(ctx: ScreenContext) {
   }
 
   function openAuthentication() {
-    if (authRow.value === 'link') ctx.nav.open('authentication')
+    if (authRow.value === 'link' || authRow.value === 'rejected') ctx.nav.open('authentication')
   }
 
   async function save() {
