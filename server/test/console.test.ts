@@ -57,7 +57,15 @@ function pendingTenant(idType = 2) {
   db.prepare(
     `UPDATE users SET real_name = '李四', idcard_type = ?, idcard_sealed = ?, idcard_digest = ?,
        idcard_pic_front = ?, idcard_pic_back = ?, auth_state = 'pending', auth_submitted_at = ? WHERE id = ?`,
-  ).run(idType, sealed.idcard_sealed, sealed.idcard_digest, `private/202612/${name}`, `private/202612/${name}`, clock, tenant.userId)
+  ).run(
+    idType,
+    sealed.idcard_sealed,
+    sealed.idcard_digest,
+    `private/202612/${name}`,
+    `private/202612/${name}`,
+    clock,
+    tenant.userId,
+  )
   return { ...tenant, reviewId: openReview(db, tenant.userId, clock) }
 }
 
