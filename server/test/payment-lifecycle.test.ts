@@ -188,6 +188,47 @@ describe('money for an order we no longer want', () => {
     })
   })
 
+  it('is refunded when the first order of a replaced sign is paid after all, and the tenant sees it', async () => {
+    // The whole late story: prepare, replace, pay the first order at the gateway, the notification arrives.
+    // A real channel can take a payment already under way after it confirmed the close; the sandbox is made
+    // to do so here by confirming closes it does not carry out.
+    await start()
+    const gw = gateway()
+    const close = gw.close
+    gw.close = async () => 'closed'
+    try {
+      const half = await sign(period(6))
+      const year = await sign(period(12))
+      expect(contractStatus(half.pay.order_no)).toBe(-2)
+      expect(orderStatus(half.pay)).toBe('closed')
+      expect(await cashier(half.pay)).toMatchObject({ status: 200 })
+      await sandbox().idle()
+      expect(sandbox().notices(tradeOf(half.pay))).toMatchObject({ state: 'accepted' })
+      expect(orderStatus(half.pay)).toBe('refunded')
+      expect(contractStatus(half.pay.order_no)).toBe(-2)
+      expect(contractStatus(year.pay.order_no)).toBe(0)
+      expect(await gateway().query(tradeOf(half.pay), clock)).toMatchObject({ refundedFen: 615000 })
+      const bills = (
+        await call('/user/get-my-bills', { user_token: demo, bill_type: '0', page: '1', page_size: '10' })
+      ).data.bills as Array<Record<string, unknown>>
+      const refunded = bills.filter((b) => b.refund_state)
+      expect(refunded).toEqual([
+        expect.objectContaining({
+          bill_status: 3,
+          refund_state: '已退款',
+          refund_fee: '6150.00',
+          refund_time: new Date(clock + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' '),
+        }),
+      ])
+      // the new sign goes on and is paid as usual
+      expect(await cashier(year.pay)).toMatchObject({ status: 200 })
+      await sandbox().idle()
+      expect(contractStatus(year.pay.order_no)).toBe(1)
+    } finally {
+      gw.close = close
+    }
+  })
+
   it('is applied when what it pays for still wants paying, even through an order that was replaced', async () => {
     await start({ PAYMENT_SANDBOX_NOTICE_DELAY: '600' })
     const prepare = (code: string) =>
