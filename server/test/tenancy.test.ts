@@ -201,8 +201,13 @@ describe('renewal', () => {
     const other = makeUser(app)
     expect(await renew(SOON, 6, other.token)).toMatchObject({ status: 404 })
     expect(await renew(SOON, 3)).toMatchObject({ msg: '续租期限只能是6个月或12个月' })
+    // an unpaid renewal goes with the move-out
+    const held = (await renew(SOON)).data as { pay_info: { order_no: string } }
     expect((await moveOut(SOON, { move_out_date: addDays(today(), 3) })).status).toBe(200)
     expect(await renew(SOON)).toMatchObject({ msg: '该合同已申请退租，无法续租' })
+    expect(
+      app.ctx.db.prepare('SELECT status FROM contracts WHERE contract_sn = ?').get(held.pay_info.order_no),
+    ).toEqual({ status: -2 })
   })
 
   it('refuses a room someone else holds from the day after the end', async () => {

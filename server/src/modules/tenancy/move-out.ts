@@ -65,9 +65,11 @@ export function applyMoveOut(
     if (c.status !== CONTRACT_STATUS.active || c.end_date < today)
       throw new Refusal(CONFLICT, MOVE_OUT_MSG.notRunning)
     if (openMoveOut(db, c.id)) throw new Refusal(CONFLICT, MOVE_OUT_MSG.twice)
-    // The tenancy goes on under the renewal: leaving is asked of that contract.
-    if (renewalOf(db, c.id, Math.floor(now / 1000))?.status === CONTRACT_STATUS.active)
-      throw new Refusal(CONFLICT, MOVE_OUT_MSG.renewed)
+    // The tenancy goes on under the renewal: leaving is asked of that contract. An unpaid renewal is
+    // dropped (money that still comes for it is refunded by the payment module, as for any lapsed hold).
+    const renewal = renewalOf(db, c.id, Math.floor(now / 1000))
+    if (renewal?.status === CONTRACT_STATUS.active) throw new Refusal(CONFLICT, MOVE_OUT_MSG.renewed)
+    if (renewal) endContract(db, renewal.id, 'cancelled', now)
     const first = c.start_date > addDays(today, 1) ? c.start_date : addDays(today, 1)
     if (body.move_out_date < first || body.move_out_date > c.end_date)
       throw new Refusal(BAD_INPUT, MOVE_OUT_MSG.badDate)
