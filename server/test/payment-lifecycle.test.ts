@@ -545,6 +545,12 @@ describe('unpaid registrations for a paid activity', () => {
     expect(await cashier(order)).toMatchObject({ status: 4002 })
   })
 
+  it('have their hold moved on by the demo route only in demo mode', async () => {
+    clock = START
+    ;({ app } = await makeApp({ now: () => clock }))
+    expect((await post(app, '/demo/activity-hold', { phone: '13800138000', id: '1' })).body.status).toBe(404)
+  })
+
   it('can be cancelled by the tenant, which closes the payment order at the gateway first', async () => {
     await start()
     const id = paidActivity(2)
