@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 export default defineConfig({
   test: {
     projects: [
+      { test: { name: 'common', root: './common', include: ['*.test.ts'], environment: 'node' } },
       {
         plugins: [vue()],
         test: { name: 'app', root: './app', include: ['src/**/*.test.ts'], environment: 'node' },

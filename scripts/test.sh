@@ -48,10 +48,10 @@ suite() { # name, json report, command…: counts the tests of a vitest run
 
 step "type check (app)" npx vue-tsc --noEmit -p app/tsconfig.json
 step "type check (console)" npx vue-tsc --noEmit -p console/tsconfig.json
-step "type check (server, journeys, benchmarks)" bash -c "npx tsc --noEmit -p server/tsconfig.json && npx tsc --noEmit -p e2e/tsconfig.json && npx tsc --noEmit -p bench/tsconfig.json"
+step "type check (shared code, server, journeys, benchmarks)" bash -c "npx tsc --noEmit -p common/tsconfig.json && npx tsc --noEmit -p server/tsconfig.json && npx tsc --noEmit -p e2e/tsconfig.json && npx tsc --noEmit -p bench/tsconfig.json"
 step "lint" npx eslint .
 step "format" npx prettier --check --log-level warn "**/*.{ts,vue}"
-suite "unit and server tests" out/unit.json npx vitest run --project app --project server
+suite "unit and server tests" out/unit.json npx vitest run --project common --project app --project server
 step "build" npm run build --silent -w app
 step "build (console)" npm run build --silent -w console
 suite "browser journeys" out/e2e.json npx vitest run --root e2e

@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../core/context'
 import { textOf } from '../core/request'
 import { flag, pictureUrl } from '../housing/house-text'
-import { appliedText, costOf, hasEnded, type ActivityRecord } from './activity-text'
+import { appliedText, costOf, hasEnded, type ActivityRecord } from '@pelavo/common/activity-text'
 
 /** The head of an activity (its picture and the line of figures below), as the lists and details show it. */
 export function activityHead(ctx: ScreenContext, a: ActivityRecord) {

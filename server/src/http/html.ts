@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify'
-import { escapeHtml } from '../../../app/src/community/rich-text.ts'
+import { escapeHtml } from '@pelavo/common/rich-text'
 
 export { escapeHtml }
 

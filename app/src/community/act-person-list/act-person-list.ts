@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../core/context'
 import { pagedList } from '../../core/paged-list'
 import { textOf, type RequestOptions } from '../../core/request'
 import { pictureUrl } from '../../housing/house-text'
-import type { ActivityRecord } from '../activity-text'
+import type { ActivityRecord } from '@pelavo/common/activity-text'
 import { activityHead, type ActivityHead } from '../activity-view'
 
 export interface Participant {

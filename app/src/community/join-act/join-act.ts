@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../core/context'
 import { submitGuard, textOf } from '../../core/request'
-import { costOf, PER_PERSON, timeText, type ActivityRecord } from '../activity-text'
+import { costOf, PER_PERSON, timeText, type ActivityRecord } from '@pelavo/common/activity-text'
 
 export const JOIN_TEXT = {
   noContacts: '请填写联系人',

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../core/context'
 import { textOf } from '../../core/request'
 import { pictureUrl } from '../../housing/house-text'
-import { sanitiseRichText, type RichNode } from '../rich-text'
+import { sanitiseRichText, type RichNode } from '@pelavo/common/rich-text'
 import { SCENE, sharePageLink, weixinSharing } from '../sharing'
 
 export const EMPTY_TEXT = '暂无内容'

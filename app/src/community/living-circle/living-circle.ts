@@ -2,7 +2,7 @@ import type { ScreenContext } from '../../core/context'
 import { pagedList, tabbedLists } from '../../core/paged-list'
 import { textOf, type RequestOptions } from '../../core/request'
 import { pictureUrl } from '../../housing/house-text'
-import type { ActivityRecord } from '../activity-text'
+import type { ActivityRecord } from '@pelavo/common/activity-text'
 import { activityHead, detailTarget } from '../activity-view'
 
 export const TABS = [

@@ -7,8 +7,8 @@ import {
   applyRowText,
   appliedText,
   costOf,
-} from '../../../../app/src/community/activity-text.ts'
-import { richTextToHtml, sanitiseRichText } from '../../../../app/src/community/rich-text.ts'
+} from '@pelavo/common/activity-text'
+import { richTextToHtml, sanitiseRichText } from '@pelavo/common/rich-text'
 import type { AppContext } from '../../context.ts'
 import { escapeHtml, htmlPage, openInApp, queryId, sendPage, servedAddress } from '../../http/html.ts'
 import { activityById } from './queries.ts'

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import { z } from 'zod'
-import { richTextToHtml, sanitiseRichText } from '../../../../app/src/community/rich-text.ts'
+import { richTextToHtml, sanitiseRichText } from '@pelavo/common/rich-text'
 import type { AppContext, Module } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
 import { escapeHtml, htmlPage, openInApp, queryId, sendPage, servedAddress } from '../../http/html.ts'

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { richTextToHtml, sanitiseRichText } from '../../../../../app/src/community/rich-text.ts'
+import { richTextToHtml, sanitiseRichText } from '@pelavo/common/rich-text'
 import { BAD_INPUT, CONFLICT, NOT_FOUND, Refusal, ok } from '../../../http/envelope.ts'
 import { STORED_PATH } from '../../../gateways/images.ts'
 import { activityById } from '../../activity/queries.ts'
