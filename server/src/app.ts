@@ -36,6 +36,8 @@ export function appConfig(settings: Settings) {
     domain: settings.publicUrl,
     mapKey: settings.mapKey,
     shareBase: settings.publicUrl,
+    // The hours the viewing and repair pickers offer; the server refuses others.
+    visitHours: settings.visitHours,
     platform: {
       map: 'standin',
       // A real server without the sandbox gateway leaves payment to the channels' own apps.

@@ -25,13 +25,26 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
  *   DEMO_UPDATE off (demo: offer a newer version of the app),
  *   LOCK_KEYS_PER_MEMBER 5 (fingerprints, cards and door passwords each, per household member),
  *   LOCK_TMP_PER_HOUSEHOLD 20 (temporary passwords a household keeps on a lock),
+ *   VISIT_HOURS 9-21 (the hours viewings and repair visits can be booked in, China time),
  *   OPERATOR_NAME Pelavo生活 (the operator the contract terms name), TERMS_FILE DATA_DIR/terms.json
  *   (the operator's own contract terms: {intro, sections: [{heading, paragraphs, items?}]}; built-in terms without it).
  */
+/** "9-21": whole hours, the first before the second; anything else is refused at start. */
+function visitHours(text: string | undefined): { from: number; to: number } {
+  if (!text) return { from: 9, to: 21 }
+  const m = /^(\d{1,2})-(\d{1,2})$/.exec(text.trim())
+  const from = Number(m?.[1])
+  const to = Number(m?.[2])
+  if (!m || from >= to || to > 24) throw new StartRefused(`VISIT_HOURS must be like 9-21, not "${text}"`)
+  return { from, to }
+}
+
 /** A setting or the data folder does not allow a start; main prints the reason and stops. */
 export class StartRefused extends Error {}
 
 export interface Settings {
+  /** The hours (China time) a viewing or a repair visit can be booked in: from `from`:00 to `to`:00. */
+  visitHours: { from: number; to: number }
   /** The name the contract terms give the operator. */
   operatorName: string
   /** The operator's own contract terms (JSON); the built-in terms when there is no such file. */
@@ -263,6 +276,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoUpdate: flag(env, 'DEMO_UPDATE', false),
     lockKeysPerMember: int(env, 'LOCK_KEYS_PER_MEMBER', DEFAULTS.lockKeysPerMember),
     lockTmpPerHousehold: int(env, 'LOCK_TMP_PER_HOUSEHOLD', DEFAULTS.lockTmpPerHousehold),
+    visitHours: visitHours(env.VISIT_HOURS),
     operatorName: env.OPERATOR_NAME || 'Pelavo生活',
     termsFile: path.resolve(env.TERMS_FILE || path.join(dataDir, 'terms.json')),
     keys,

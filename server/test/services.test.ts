@@ -85,6 +85,22 @@ describe('repair booking', () => {
     expect((await repair(token, fields)).body).toMatchObject({ status: 400, msg })
   })
 
+  it.each([
+    ['08:59', '上门维修时间须在9:00至21:00之间'],
+    ['21:01', '上门维修时间须在9:00至21:00之间'],
+    ['02:00', '上门维修时间须在9:00至21:00之间'],
+  ])('refuses a visit at %s, outside the visit hours', async (time, msg) => {
+    const { token } = tenant({ lease: true })
+    const day = inChina(2 * DAY).slice(0, 10)
+    expect((await repair(token, { repair_time: `${day} ${time}` })).body).toMatchObject({ status: 400, msg })
+  })
+
+  it.each(['09:00', '21:00'])('takes a visit at %s, the bounds of the visit hours', async (time) => {
+    const { token } = tenant({ lease: true })
+    const day = inChina(2 * DAY).slice(0, 10)
+    expect((await repair(token, { repair_time: `${day} ${time}` })).body.status).toBe(200)
+  })
+
   it('accepts ten characters and 90 days ahead, and shows the history newest first, to its tenant only', async () => {
     const a = tenant({ lease: true })
     const b = tenant({ lease: true })

@@ -74,6 +74,7 @@ describe('static app', () => {
       domain: 'https://rent.example.cn',
       mapKey: 'k'.repeat(32),
       shareBase: 'https://rent.example.cn',
+      visitHours: { from: 9, to: 21 },
       platform: { map: 'standin', payment: 'sandbox', share: 'sandbox', system: 'browser' },
     }
     expect((await t.app.inject({ method: 'GET', url: '/config.json' })).json()).toEqual(expected)
@@ -115,6 +116,7 @@ describe('config.json of a real server', () => {
           domain: 'https://rent.example.cn',
           mapKey: 'r'.repeat(32),
           shareBase: 'https://rent.example.cn',
+          visitHours: { from: 9, to: 21 },
           platform: { map: 'standin', payment: 'native', share: 'sandbox', system: 'browser' },
         })
       }

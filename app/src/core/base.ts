@@ -18,6 +18,8 @@ export interface Settings {
   mapKey: string
   shareBase: string
   platform: PlatformChoice
+  /** the hours viewings and repair visits can be booked in (9 to 21 when the server does not say) */
+  visitHours?: { from: number; to: number }
 }
 
 /** The server configuration as the screens know it. */

@@ -9,6 +9,8 @@ export interface DateRange {
   max: Date
   value?: Date
   title?: string
+  /** the hours the time column offers (date-and-time pickers) */
+  hours?: { from: number; to: number }
 }
 
 export interface Waiting {

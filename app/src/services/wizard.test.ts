@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { nextVisitStart } from './picked-time'
 import { createTestApp } from '../core/testing'
 import { STEP as HANDLING } from './handlingMode/handlingMode'
 import { STEP as LIFT_OUT } from './elevator/elevator'
@@ -156,5 +157,16 @@ describe('the moving wizard', () => {
     expect(record()).toEqual({ car_id: '1' })
     await t.screen('service', useService)
     expect(record()).toEqual({})
+  })
+})
+
+describe('the visit start a picker opens on', () => {
+  it.each([
+    [new Date(2026, 11, 23, 1, 20), new Date(2026, 11, 23, 9, 0)],
+    [new Date(2026, 11, 23, 10, 20), new Date(2026, 11, 23, 11, 0)],
+    [new Date(2026, 11, 23, 20, 30), new Date(2026, 11, 23, 21, 0)],
+    [new Date(2026, 11, 23, 21, 10), new Date(2026, 11, 24, 9, 0)],
+  ])('from %s is %s', (now, start) => {
+    expect(nextVisitStart(now.getTime(), { from: 9, to: 21 })).toEqual(start)
   })
 })

@@ -13,8 +13,8 @@ const HOUSE = {
   position_desc: '深圳市南山区',
 }
 
-async function setup() {
-  const t = createTestApp({ token: 'tok', screens: ['house-detail'] })
+async function setup(store: Record<string, string> = {}) {
+  const t = createTestApp({ token: 'tok', screens: ['house-detail'], store })
   const ordered: unknown[] = []
   await t.screen('house-detail', (ctx) => {
     ctx.on('ordered', () => void ordered.push('ordered'))
@@ -62,6 +62,27 @@ describe('the booking screen', () => {
       layout: '2室1厅1卫70㎡',
       address: '深圳市南山区',
     })
+  })
+
+  it("fills in the tenant's own number", async () => {
+    const { s } = await setup({ user_phonenum: '16612345678' })
+    expect(s.state.phone).toBe('16612345678')
+  })
+
+  it.each([
+    [new Date(2026, 11, 24, 2, 0), '看房时间须在9:00至21:00之间', ''],
+    [new Date(2026, 11, 24, 21, 30), '看房时间须在9:00至21:00之间', ''],
+    [new Date(2026, 11, 24, 21, 0), null, '2026-12-24 21:00'],
+  ])('offers the visit hours 9 to 21 only: %s', async (picked, toast, time) => {
+    const { t, s } = await setup()
+    t.dialogs.answers.date.push(picked)
+    await s.pickTime()
+    const picker = t.dialogs.dialogs.at(-1) as { range: { hours: unknown; value: Date } }
+    expect(picker.range.hours).toEqual({ from: 9, to: 21 })
+    expect(picker.range.value.getHours()).toBeGreaterThanOrEqual(9)
+    expect(picker.range.value.getHours()).toBeLessThanOrEqual(21)
+    expect(t.dialogs.toasts).toEqual(toast ? [toast] : [])
+    expect(s.state.time).toBe(time)
   })
 
   it('offers a date and time from now and writes it as yyyy-MM-dd hh:mm', async () => {

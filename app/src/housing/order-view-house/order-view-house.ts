@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../core/context'
 import { dateFormat } from '../../core/date-format'
 import { submitGuard, textOf } from '../../core/request'
 import { isEmptyStr, isPhone } from '../../core/utils'
+import { nextVisitStart, outsideHours, visitHoursOf } from '../../services/picked-time'
 import { layoutLine, pictureUrl, titleLine } from '../house-text'
 import type { HouseData } from '../house-detail/house-detail'
 
@@ -39,21 +40,26 @@ export function useOrderViewHouse(ctx: ScreenContext) {
     layout: layoutLine(house.room_desc, house.floor_space),
     address: textOf(house.position_desc),
   }
-  const state = reactive({ name: '', phone: '', time: '', remark: '' })
+  // The tenant's own number is the likely contact: filled in, to be changed at will.
+  const state = reactive({ name: '', phone: ctx.store.get('user_phonenum') ?? '', time: '', remark: '' })
   const guard = submitGuard()
 
   async function pickTime() {
     const now = new Date(ctx.timers.now())
-    // The picker starts at the next full hour, so that taking what it offers is a time still to come.
-    const next = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours() + 1)
-    // The years on offer begin with this one; a viewing cannot be booked in the past.
+    const hours = visitHoursOf(ctx.settings)
+    // The picker starts at the next full hour within the visit hours, so that taking what it offers is a
+    // time still to come that can be booked.
     const picked = await ctx.ui.dateTimePicker({
       min: now,
       max: new Date(now.getFullYear() + 2, 11, 31, 23, 59),
-      value: next,
+      value: nextVisitStart(now.getTime(), hours),
       title: '请选择日期时间',
+      hours,
     })
-    if (picked) state.time = bookingDate(picked)
+    if (!picked) return
+    const outside = outsideHours(picked, hours, '看房时间')
+    if (outside) return void ctx.ui.toast(outside)
+    state.time = bookingDate(picked)
   }
 
   async function book() {

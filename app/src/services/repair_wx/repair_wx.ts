@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../core/context'
 import { listOf, submitGuard, textOf } from '../../core/request'
 import { isEmptyStr } from '../../core/utils'
-import { pickedTimeText, visitRange } from '../picked-time'
+import { outsideHours, pickedTimeText, visitHoursOf, visitRange } from '../picked-time'
 
 /** The device kinds, in picker order. */
 export const REPAIRTYPE = [
@@ -93,8 +93,12 @@ export function useRepairWx(ctx: ScreenContext) {
 
   // Each tap opens a fresh picker at its default position, not at the time picked before.
   async function pickTime() {
-    const picked = await ctx.ui.dateTimePicker(visitRange(ctx.timers.now()))
-    if (picked) state.time = pickedTimeText(picked)
+    const hours = visitHoursOf(ctx.settings)
+    const picked = await ctx.ui.dateTimePicker(visitRange(ctx.timers.now(), null, hours))
+    if (!picked) return
+    const outside = outsideHours(picked, hours, '上门维修时间')
+    if (outside) return void ctx.ui.toast(outside)
+    state.time = pickedTimeText(picked)
   }
 
   async function submit() {

@@ -49,6 +49,20 @@ export function bookingMoment(text: string): number | null {
   return utc - 8 * 3600 * 1000
 }
 
+/** A refusal's text when the picked "yyyy-MM-dd hh:mm" lies outside the visit hours, else null. */
+export function visitHoursProblem(
+  text: string,
+  hours: { from: number; to: number },
+  what: string,
+): string | null {
+  const m = /(\d{2}):(\d{2})$/.exec(text)
+  if (!m) return null
+  const minutes = Number(m[1]) * 60 + Number(m[2])
+  return minutes >= hours.from * 60 && minutes <= hours.to * 60
+    ? null
+    : `${what}须在${hours.from}:00至${hours.to}:00之间`
+}
+
 /** The viewing screen's own phone rule: 11 digits, 1 and then 3, 4, 5, 7 or 8. */
 export const bookingPhone = z.string().regex(MOBILE, '请输入正确的11位手机号码')
 

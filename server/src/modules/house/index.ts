@@ -10,6 +10,7 @@ import {
   RENTAL_TYPES,
   ROOM_CODES,
   bookingMoment,
+  visitHoursProblem,
   bookingPhone,
   codeList,
   paging,
@@ -143,34 +144,41 @@ export const houseModule: Module = {
       ok({ houses: rankedHouses(db, 'hot_rank', body) }),
     )
 
-    route(app, '/house/booking', { auth: 'required', body: bookingBody }, ({ body, db, userId, now }) => {
-      const at = bookingMoment(body.booking_date)
-      if (at === null) throw new Refusal(400, '看房时间格式不正确')
-      if (at < now()) throw new Refusal(400, '看房时间不能早于当前时间')
-      if (at > now() + 366 * 24 * 3600 * 1000) throw new Refusal(400, '看房时间不能晚于一年以后')
-      const house = db.prepare('SELECT is_rent FROM houses WHERE id = ?').get(body.house_id) as
-        { is_rent: number } | undefined
-      if (!house) throw new Refusal(NOT_FOUND, '该房源不存在或已下架')
-      if (house.is_rent) throw new Refusal(CONFLICT, '该房源已出租，无法预约看房')
-      // One viewing per tenant and house: booking again moves it to the new time.
-      db.prepare(
-        `INSERT INTO house_bookings
+    route(
+      app,
+      '/house/booking',
+      { auth: 'required', body: bookingBody },
+      ({ body, db, userId, now, settings }) => {
+        const at = bookingMoment(body.booking_date)
+        if (at === null) throw new Refusal(400, '看房时间格式不正确')
+        if (at < now()) throw new Refusal(400, '看房时间不能早于当前时间')
+        if (at > now() + 366 * 24 * 3600 * 1000) throw new Refusal(400, '看房时间不能晚于一年以后')
+        const outside = visitHoursProblem(body.booking_date, settings.visitHours, '看房时间')
+        if (outside) throw new Refusal(400, outside)
+        const house = db.prepare('SELECT is_rent FROM houses WHERE id = ?').get(body.house_id) as
+          { is_rent: number } | undefined
+        if (!house) throw new Refusal(NOT_FOUND, '该房源不存在或已下架')
+        if (house.is_rent) throw new Refusal(CONFLICT, '该房源已出租，无法预约看房')
+        // One viewing per tenant and house: booking again moves it to the new time.
+        db.prepare(
+          `INSERT INTO house_bookings
            (user_id, house_id, booking_at, booking_date, contact_name, contact_phone, remark, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (user_id, house_id) DO UPDATE SET booking_at = excluded.booking_at,
            booking_date = excluded.booking_date, contact_name = excluded.contact_name,
            contact_phone = excluded.contact_phone, remark = excluded.remark`,
-      ).run(
-        userId,
-        body.house_id,
-        at,
-        body.booking_date,
-        body.contact_name,
-        body.contact_phone,
-        body.remark ?? '',
-        now(),
-      )
-      return ok({}, '预约成功')
-    })
+        ).run(
+          userId,
+          body.house_id,
+          at,
+          body.booking_date,
+          body.contact_name,
+          body.contact_phone,
+          body.remark ?? '',
+          now(),
+        )
+        return ok({}, '预约成功')
+      },
+    )
   },
 }

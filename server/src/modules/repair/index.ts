@@ -5,7 +5,7 @@ import { DEMO_USER_ID } from '../../db/core.ts'
 import { BAD_INPUT, CONFLICT, Refusal, ok } from '../../http/envelope.ts'
 import { route } from '../../http/route.ts'
 import { controlMsg, field, noControl, noControlButLines, printable } from '../../http/validation.ts'
-import { paging } from '../house/fields.ts'
+import { paging, visitHoursProblem } from '../house/fields.ts'
 import { DEMO_LEASE_HOUSES, activeLeaseHouseIds } from '../lease/index.ts'
 import { visitMoment } from './visit-time.ts'
 
@@ -200,28 +200,35 @@ export const repairModule: Module = {
       })
     })
 
-    route(app, '/repair/booking', { auth: 'required', body: bookingBody }, ({ body, db, userId, now }) => {
-      const at = visitMoment(body.repair_time, now(), '上门维修时间')
-      // The visit goes to the home of a running lease the tenant picked; without a pick, the one leased first.
-      const houses = activeLeaseHouseIds(db, userId, now()).sort((a, b) => a - b)
-      if (!houses.length) throw new Refusal(CONFLICT, REPAIR_MSG.noLease)
-      if (body.house_id !== undefined && !houses.includes(body.house_id))
-        throw new Refusal(BAD_INPUT, REPAIR_MSG.badHouse)
-      db.prepare(
-        `INSERT INTO repairs (user_id, house_id, repair_type, repair_name, repair_time, repair_desc, status, created_at)
+    route(
+      app,
+      '/repair/booking',
+      { auth: 'required', body: bookingBody },
+      ({ body, db, userId, now, settings }) => {
+        const at = visitMoment(body.repair_time, now(), '上门维修时间')
+        const outside = visitHoursProblem(body.repair_time.trim(), settings.visitHours, '上门维修时间')
+        if (outside) throw new Refusal(BAD_INPUT, outside)
+        // The visit goes to the home of a running lease the tenant picked; without a pick, the one leased first.
+        const houses = activeLeaseHouseIds(db, userId, now()).sort((a, b) => a - b)
+        if (!houses.length) throw new Refusal(CONFLICT, REPAIR_MSG.noLease)
+        if (body.house_id !== undefined && !houses.includes(body.house_id))
+          throw new Refusal(BAD_INPUT, REPAIR_MSG.badHouse)
+        db.prepare(
+          `INSERT INTO repairs (user_id, house_id, repair_type, repair_name, repair_time, repair_desc, status, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        userId,
-        body.house_id ?? houses[0],
-        body.repair_type,
-        body.repair_name,
-        Math.floor(at / 1000),
-        body.repair_desc,
-        REPAIR_STATE.submitted,
-        Math.floor(now() / 1000),
-      )
-      return ok({}, REPAIR_MSG.done)
-    })
+        ).run(
+          userId,
+          body.house_id ?? houses[0],
+          body.repair_type,
+          body.repair_name,
+          Math.floor(at / 1000),
+          body.repair_desc,
+          REPAIR_STATE.submitted,
+          Math.floor(now() / 1000),
+        )
+        return ok({}, REPAIR_MSG.done)
+      },
+    )
 
     route(
       app,
