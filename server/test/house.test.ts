@@ -354,6 +354,34 @@ describe('viewing bookings', () => {
     expect(await booked(1)).toBe(true)
   })
 
+  it("shows each viewing's state and cancels one still to come, only for its own tenant", async () => {
+    const a = makeUser(app)
+    const b = makeUser(app)
+    await booking(a.token)
+    app.ctx.db
+      .prepare(
+        `INSERT INTO house_bookings (user_id, house_id, booking_at, booking_date, contact_name, contact_phone, remark, created_at)
+         VALUES (?, 3, ?, '2026-05-31 10:00', '张三', '13912345678', '', 0)`,
+      )
+      .run(a.userId, NOW - 24 * 3600e3)
+    type Trip = { showing_id: string; showing_status: string; showing_status_text: string; house_id: number }
+    const trips = async () => ((await showings(a.token)).data as { houses: Trip[] }).houses
+    const [coming, past] = await trips()
+    expect([coming.showing_status_text, past.showing_status_text]).toEqual(['待看房', '已结束'])
+    const cancel = (token: string, id: string) =>
+      post(app, '/user/cancel-showing', { user_token: token, showing_id: id })
+    expect((await cancel(b.token, coming.showing_id)).body).toMatchObject({
+      status: 404,
+      msg: '看房预约不存在',
+    })
+    expect((await cancel(a.token, past.showing_id)).body).toMatchObject({
+      status: 400,
+      msg: '该看房已结束，无法取消',
+    })
+    expect((await cancel(a.token, coming.showing_id)).body).toMatchObject({ status: 200, msg: '取消成功' })
+    expect((await trips()).map((t) => t.showing_id)).toEqual([past.showing_id])
+  })
+
   it('moves a second booking of the same house to the new time instead of listing it twice', async () => {
     const a = makeUser(app)
     await booking(a.token)

@@ -65,6 +65,7 @@ export const URLCONFIG = {
   user_getMyFavourites: e('/user/get-my-favourites', 'yes'),
   user_getMyBills: e('/user/get-my-bills', 'yes'),
   user_getMyShowings: e('/user/get-my-showings', 'yes'),
+  user_cancelShowing: e('/user/cancel-showing', 'yes'),
   user_doSavePassword: e('/user/do-save-password', 'yes'),
   // the same endpoint for a forgotten password: no login, the SMS code to the number stands for it
   user_doResetPassword: e('/user/do-save-password', 'no'),

@@ -69,4 +69,35 @@ describe('the viewing trips', () => {
     if (open) expect(got).toEqual([{ houseId: 3, title: '房源3' }])
     else expect(w.params).toEqual({ houseId: 3, title: '房源3' })
   })
+
+  it('shows each state and cancels a viewing still to come after asking, leaving the others', async () => {
+    const t = createTestApp({ token: 'tok' })
+    const rows = [
+      { ...trip(1), showing_id: '11', showing_status: '0', showing_status_text: '待看房' },
+      { ...trip(2), showing_id: '12', showing_status: '1', showing_status_text: '已结束' },
+    ]
+    t.http.reply(
+      '/user/get-my-showings',
+      { status: 200, msg: '', data: { houses: rows } },
+      { status: 200, msg: '', data: { houses: rows.slice(1) } },
+    )
+    t.http.reply('/user/cancel-showing', { status: 200, msg: '取消成功', data: {} })
+    const s = await t.screen('my-view-house', useMyViewHouse)
+    await t.timers.advance(1000)
+    await t.settle()
+    const [coming, past] = s.list.state.entries
+    expect([s.state(coming), s.state(past)]).toEqual([
+      { text: '待看房', upcoming: true },
+      { text: '已结束', upcoming: false },
+    ])
+    t.dialogs.answers.confirm.push(0)
+    await s.cancel(coming)
+    expect(t.http.to('/user/cancel-showing')).toEqual([])
+    t.dialogs.answers.confirm.push(1)
+    await s.cancel(coming)
+    await t.settle()
+    expect(t.http.last('/user/cancel-showing')!.fields).toMatchObject({ showing_id: '11' })
+    expect(t.dialogs.toasts).toEqual(['取消成功'])
+    expect(s.list.state.entries.map((e) => e.house_id)).toEqual([2])
+  })
 })

@@ -1,17 +1,53 @@
 import type { ScreenContext } from '../../core/context'
 import { pagedList } from '../../core/paged-list'
+import { textOf } from '../../core/request'
 import { houseRow, type HouseEntry } from '../house-text'
 import { openHouseDetail } from '../open-detail'
 
 export const EMPTY_TEXT = '暂无看房行程'
+export const TRIP_TEXT = {
+  cancel: '取消预约',
+  question: '确定取消该看房预约？',
+  title: '温馨提示',
+  cancelled: '取消成功',
+} as const
 
-/** The tenant's booked viewings, four a page. */
+export type Trip = HouseEntry & {
+  showing_id?: string | number
+  showing_status?: string | number
+  showing_status_text?: string
+}
+
+/** The tenant's booked viewings, four a page, each with its state; one still to come can be cancelled. */
 export function useMyViewHouse(ctx: ScreenContext) {
-  const list = pagedList<HouseEntry>(ctx, { key: 'user_getMyShowings', field: 'houses', pageSize: 4 })
+  const list = pagedList<Trip>(ctx, { key: 'user_getMyShowings', field: 'houses', pageSize: 4 })
+  const cancelling = new Set<string>()
+
+  const state = (h: Trip) => ({
+    text: textOf(h.showing_status_text),
+    upcoming: textOf(h.showing_status) === '0' && textOf(h.showing_id) !== '',
+  })
+
+  async function cancel(h: Trip) {
+    const id = textOf(h.showing_id)
+    if (!id || cancelling.has(id)) return
+    if ((await ctx.ui.confirm(TRIP_TEXT.question, TRIP_TEXT.title, ['取消', '确定'])) !== 1) return
+    cancelling.add(id)
+    const waiting = ctx.ui.waiting()
+    const r = await ctx.api.post('user_cancelShowing', { showing_id: id })
+    waiting.close()
+    cancelling.delete(id)
+    if (!r.ok) return
+    ctx.ui.toast(TRIP_TEXT.cancelled)
+    await list.afterDelete((row) => textOf(row.showing_id) === id)
+  }
+
   ctx.onOpen(() => void list.start())
   return {
     list,
-    row: (h: HouseEntry) => houseRow(ctx, h),
-    open: (h: HouseEntry) => openHouseDetail(ctx, h.house_id, h.house_title),
+    row: (h: Trip) => houseRow(ctx, h),
+    state,
+    cancel,
+    open: (h: Trip) => openHouseDetail(ctx, h.house_id, h.house_title),
   }
 }

@@ -1,7 +1,15 @@
 import type { Database } from 'better-sqlite3'
 import { z } from 'zod'
 import type { Module } from '../../context.ts'
-import { NOT_FOUND, Refusal, ok } from '../../http/envelope.ts'
+import { BAD_INPUT, NOT_FOUND, Refusal, ok } from '../../http/envelope.ts'
+
+export const SHOWING_TEXT = {
+  upcoming: '待看房',
+  past: '已结束',
+  notFound: '看房预约不存在',
+  over: '该看房已结束，无法取消',
+  cancelled: '取消成功',
+} as const
 import { route } from '../../http/route.ts'
 import { field } from '../../http/validation.ts'
 import { paging } from '../house/fields.ts'
@@ -98,7 +106,7 @@ export const favouritesPart: Omit<Module, 'name'> = {
         const at = now()
         const rows = db
           .prepare(
-            `SELECT b.booking_date AS showing_time_desc, ${ENTRY_COLUMNS}
+            `SELECT b.booking_date AS showing_time_desc, b.id AS showing_id, b.booking_at AS showing_at, ${ENTRY_COLUMNS}
            FROM house_bookings b JOIN houses h ON h.id = b.house_id
            WHERE b.user_id = ?
            ORDER BY CASE WHEN b.booking_at > ? THEN 0 ELSE 1 END,
@@ -107,8 +115,37 @@ export const favouritesPart: Omit<Module, 'name'> = {
           )
           .all(userId, at, at, body.page_size, offsetOf(body)) as (Parameters<typeof toEntry>[0] & {
           showing_time_desc: string
+          showing_id: number
+          showing_at: number
         })[]
-        return ok({ houses: rows.map((r) => ({ ...toEntry(r), showing_time_desc: r.showing_time_desc })) })
+        return ok({
+          houses: rows.map((r) => ({
+            ...toEntry(r),
+            showing_time_desc: r.showing_time_desc,
+            showing_id: String(r.showing_id),
+            // "0" still to come (and can be cancelled), "1" its time has passed
+            showing_status: r.showing_at > at ? '0' : '1',
+            showing_status_text: r.showing_at > at ? SHOWING_TEXT.upcoming : SHOWING_TEXT.past,
+          })),
+        })
+      },
+    )
+
+    route(
+      app,
+      '/user/cancel-showing',
+      { auth: 'required', body: z.object({ showing_id: field.id() }) },
+      ({ body, db, userId, now }) => {
+        const row = db
+          .prepare('SELECT booking_at FROM house_bookings WHERE id = ? AND user_id = ?')
+          .get(body.showing_id, userId) as { booking_at: number } | undefined
+        if (!row) throw new Refusal(NOT_FOUND, SHOWING_TEXT.notFound)
+        // Only a viewing still to come goes; the condition holds in the delete itself.
+        const gone = db
+          .prepare('DELETE FROM house_bookings WHERE id = ? AND user_id = ? AND booking_at > ?')
+          .run(body.showing_id, userId, now()).changes
+        if (!gone) throw new Refusal(BAD_INPUT, SHOWING_TEXT.over)
+        return ok({}, SHOWING_TEXT.cancelled)
       },
     )
   },
