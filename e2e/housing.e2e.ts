@@ -152,11 +152,12 @@ describe('house finding', () => {
       const trips = screen(page, 'my-view-house')
       const trip = trips.locator('.trip', { hasText: title })
       await trip.waitFor()
+      await trip.getByText('待看房').waitFor()
       await snap(page, 'housing-trips')
       await expectSettledAccessible(page, 'trips')
 
       // the trip opens the house again, and its address the map
-      await trip.locator('button').tap()
+      await trip.locator('.trip__button').tap()
       await expect.poll(() => detail(page).locator('.van-nav-bar__title').innerText()).toBe(title)
       await detail(page).getByRole('button', { name: '已预约' }).waitFor()
       await detail(page).locator('.house-detail__address').tap()
