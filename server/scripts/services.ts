@@ -1,22 +1,27 @@
 /**
  * The operator's tool for repairs and moves, run beside the server on the same DATA_DIR:
  *   node --import tsx server/scripts/services.ts repairs
- *   node --import tsx server/scripts/services.ts advance-repair <id>
+ *   node --import tsx server/scripts/services.ts dispatch-repair <id> <worker's name> <worker's phone>
+ *   node --import tsx server/scripts/services.ts finish-repair <id>
  *   node --import tsx server/scripts/services.ts finish-move|cancel-move <order_no>
  */
 import { migrate, openDatabase } from '../src/db/database.ts'
 import { modules } from '../src/modules/index.ts'
 import { cancelUnpaidMove, finishMovingOrder } from '../src/modules/movehouse/index.ts'
-import { advanceRepair, listRepairs, repairLine } from '../src/modules/repair/index.ts'
+import { dispatchRepair, finishRepair, listRepairs, repairLine } from '../src/modules/repair/index.ts'
 import { loadSettings } from '../src/settings.ts'
 
 const USAGE =
-  'usage: services.ts repairs | advance-repair <id> | finish-move <order_no> | cancel-move <order_no>'
+  'usage: services.ts repairs | dispatch-repair <id> <name> <phone> | finish-repair <id> | ' +
+  'finish-move <order_no> | cancel-move <order_no>'
+const PHONE = /^1\d{10}$/
 
 async function main(args: string[]): Promise<number> {
-  const [command, target] = args
-  const known = ['repairs', 'advance-repair', 'finish-move', 'cancel-move']
-  if (!known.includes(command) || (command !== 'repairs' && !target)) {
+  const [command, target, name, phone] = args
+  const known = ['repairs', 'dispatch-repair', 'finish-repair', 'finish-move', 'cancel-move']
+  const badWorker =
+    command === 'dispatch-repair' && (!name?.trim() || name.length > 20 || !PHONE.test(phone ?? ''))
+  if (!known.includes(command) || (command !== 'repairs' && !target) || badWorker) {
     console.error(USAGE)
     return 2
   }
@@ -30,9 +35,17 @@ async function main(args: string[]): Promise<number> {
       for (const r of rows) console.log(repairLine(r))
       return 0
     }
-    if (command === 'advance-repair') {
-      const done = advanceRepair(db, Number(target))
-      console[done ? 'log' : 'error'](done ? `repair ${target} moved on` : `repair ${target} cannot move on`)
+    if (command === 'dispatch-repair' || command === 'finish-repair') {
+      const id = Number(target)
+      const done =
+        command === 'dispatch-repair'
+          ? dispatchRepair(db, id, { name: name.trim(), phone }, Date.now())
+          : finishRepair(db, id, Date.now())
+      const what =
+        command === 'dispatch-repair' ? 'dispatched (it must be submitted)' : 'done (it must be dispatched)'
+      console[done ? 'log' : 'error'](
+        done ? `repair ${target}: ${what.split(' ')[0]}` : `repair ${target} cannot be ${what}`,
+      )
       return done ? 0 : 1
     }
     if (command === 'cancel-move') {

@@ -4,7 +4,12 @@ import { CONTRACT_STATUS } from '../src/modules/lease/index.ts'
 import { MOVING_STATE, cancelUnpaidMove } from '../src/modules/movehouse/index.ts'
 import { paymentGateway } from '../src/modules/payment/gateway.ts'
 import { ORDER_TYPE, payableFor } from '../src/modules/payment/payables.ts'
-import { REPAIR_STATE, advanceDemoRepairs, advanceRepair } from '../src/modules/repair/index.ts'
+import {
+  DEMO_DISPATCH_SECONDS,
+  REPAIR_STATE,
+  advanceDemoRepairs,
+  advanceRepair,
+} from '../src/modules/repair/index.ts'
 import { makeApp, makeUser, post } from './support.ts'
 
 // 10:00 on 1 June 2026 in China.
@@ -167,16 +172,16 @@ describe('repair booking', () => {
         status: number
       }
     const id = row().id
-    expect(advanceRepair(db, id)).toBe(true)
+    expect(advanceRepair(db, id, now)).toBe(true)
     expect(row().status).toBe(REPAIR_STATE.dispatched)
-    expect(advanceRepair(db, id)).toBe(true)
-    expect(advanceRepair(db, id)).toBe(false)
+    expect(advanceRepair(db, id, now)).toBe(true)
+    expect(advanceRepair(db, id, now)).toBe(false)
     expect(row().status).toBe(REPAIR_STATE.done)
 
     db.prepare('UPDATE repairs SET status = 0 WHERE id = ?').run(id)
-    advanceDemoRepairs(db, now + 2 * 60 * 1000)
+    advanceDemoRepairs(db, now + 2 * 60 * 1000, DEMO_DISPATCH_SECONDS)
     expect(row().status).toBe(REPAIR_STATE.dispatched)
-    advanceDemoRepairs(db, now + 3 * HOUR)
+    advanceDemoRepairs(db, now + 3 * HOUR, DEMO_DISPATCH_SECONDS)
     expect(row().status).toBe(REPAIR_STATE.done)
   })
 

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import { REPAIR_STATE } from './index.ts'
+import { REPAIR_STATE, finishRepair as finishWithMessage, tellRepairState } from './lifecycle.ts'
 
 export interface DeskRepair {
   repair_id: number
@@ -46,7 +46,10 @@ export function deskRepair(db: Database, id: number) {
     { id: number; status: number; worker: string; repair_time: number } | undefined
 }
 
-/** Sends a worker at a time; only a repair not yet done. False when it lost a race or is done. */
+/**
+ * Sends a worker at a time; only a repair submitted or already on its way (a cancelled or done one is over).
+ * False when it lost a race or is over. The tenant is told in the same step.
+ */
 export function dispatchRepair(
   db: Database,
   id: number,
@@ -55,21 +58,21 @@ export function dispatchRepair(
   nowSeconds: number,
   fromStatus: number,
 ): boolean {
-  if (fromStatus >= REPAIR_STATE.done) return false
-  return (
-    db
-      .prepare(
-        `UPDATE repairs SET status = ?, worker = ?, repair_time = ?, dispatched_at = ?
-         WHERE id = ? AND status = ?`,
-      )
-      .run(REPAIR_STATE.dispatched, worker, visitSeconds, nowSeconds, id, fromStatus).changes === 1
-  )
+  if (fromStatus < REPAIR_STATE.submitted || fromStatus >= REPAIR_STATE.done) return false
+  return db.transaction(() => {
+    const moved =
+      db
+        .prepare(
+          `UPDATE repairs SET status = ?, worker = ?, repair_time = ?, dispatched_at = ?
+           WHERE id = ? AND status = ?`,
+        )
+        .run(REPAIR_STATE.dispatched, worker, visitSeconds, nowSeconds, id, fromStatus).changes === 1
+    if (moved && fromStatus === REPAIR_STATE.submitted)
+      tellRepairState(db, id, REPAIR_STATE.dispatched, `已派单，${worker}将按预约时间上门`, nowSeconds * 1000)
+    return moved
+  })()
 }
 
 export function finishRepair(db: Database, id: number, nowSeconds: number): boolean {
-  return (
-    db
-      .prepare('UPDATE repairs SET status = ?, done_at = ? WHERE id = ? AND status = ?')
-      .run(REPAIR_STATE.done, nowSeconds, id, REPAIR_STATE.dispatched).changes === 1
-  )
+  return finishWithMessage(db, id, nowSeconds * 1000)
 }

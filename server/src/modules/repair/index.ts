@@ -8,6 +8,35 @@ import { controlMsg, field, noControl, noControlButLines, printable } from '../.
 import { paging, visitHoursProblem } from '../house/fields.ts'
 import { DEMO_LEASE_HOUSES, activeLeaseHouseIds } from '../lease/index.ts'
 import { visitMoment } from './visit-time.ts'
+import {
+  COUNTED_UPLOAD_REFERENCES,
+  STORED_PATH,
+  UPLOAD_REFERENCES,
+  uploadReferenceTriggers,
+} from '../../gateways/images.ts'
+import { NOT_FOUND } from '../../http/envelope.ts'
+import { registerClockJob } from '../../jobs/clock.ts'
+import {
+  DEMO_WORKER,
+  REPAIR_STATE,
+  REPAIR_STATE_TEXT,
+  advanceDemoRepairs,
+  cancelRepair,
+  removeOldRepairs,
+} from './lifecycle.ts'
+
+export {
+  DEMO_WORKER,
+  REPAIR_STATE,
+  REPAIR_STATE_TEXT,
+  advanceDemoRepairs,
+  advanceRepair,
+  cancelRepair,
+  dispatchRepair,
+  finishRepair,
+  removeOldRepairs,
+  removeRepair,
+} from './lifecycle.ts'
 
 /** Device kinds as the booking form offers them. */
 export const REPAIR_TYPES: Readonly<Record<number, string>> = {
@@ -19,10 +48,6 @@ export const REPAIR_TYPES: Readonly<Record<number, string>> = {
   6: '洗衣机',
 }
 
-/** A repair moves forward only: submitted, then a technician is sent, then it is done. */
-export const REPAIR_STATE = { submitted: 0, dispatched: 1, done: 2 } as const
-export const REPAIR_STATE_TEXT: Readonly<Record<number, string>> = { 0: '已提交', 1: '已派单', 2: '已完成' }
-
 export const REPAIR_MSG = {
   noLease: '您尚未签约任何房源',
   badHouse: '请选择需要维修的房源',
@@ -32,7 +57,26 @@ export const REPAIR_MSG = {
   noDesc: '请填写设备损坏情况',
   longDesc: '设备损坏情况说明不能超过200字',
   done: '预约维修成功',
+  badPics: '维修照片无效，请重新上传',
+  tooManyPics: '最多上传3张照片',
+  notFound: '维修记录不存在',
+  cancelled: '已取消维修预约',
+  tooLateToCancel: '维修已派单，无法取消',
+  badRating: '请选择1-5星评价',
+  longComment: '评价内容不能超过200字',
+  rated: '评价成功',
+  notRatable: '维修完成后才能评价',
+  ratedBefore: '您已评价过本次维修',
 } as const
+
+/** At most this many photos go with a repair. */
+export const MAX_REPAIR_PHOTOS = 3
+
+// The photos keep their uploads in use while the repair is there (counted by the triggers below).
+for (const column of ['org_file', 'thumb_file']) {
+  UPLOAD_REFERENCES.push({ table: 'repair_photos', column })
+  COUNTED_UPLOAD_REFERENCES.add(`repair_photos.${column}`)
+}
 
 /** In demo mode a new repair is dispatched after this many seconds; it is done once its visit time has passed. */
 export const DEMO_DISPATCH_SECONDS = 60
@@ -53,6 +97,34 @@ const bookingBody = z.object({
     .max(200, REPAIR_MSG.longDesc)
     .refine(noControlButLines, controlMsg('设备损坏情况')),
   house_id: field.id().optional(),
+  // the stored pictures' paths, comma-joined, as the upload answered them
+  repair_pics: z
+    .string()
+    .trim()
+    .max(400)
+    .optional()
+    .transform((v) =>
+      v
+        ? v
+            .split(',')
+            .map((p) => p.trim())
+            .filter(Boolean)
+        : [],
+    )
+    .refine((v) => v.length <= MAX_REPAIR_PHOTOS, REPAIR_MSG.tooManyPics)
+    .refine((v) => new Set(v).size === v.length && v.every((p) => STORED_PATH.test(p)), REPAIR_MSG.badPics),
+})
+
+const idBody = z.object({ repair_id: field.id() })
+const rateBody = z.object({
+  repair_id: field.id(),
+  rating: field.int().refine((v) => v >= 1 && v <= 5, REPAIR_MSG.badRating),
+  comment: z
+    .string()
+    .trim()
+    .max(200, REPAIR_MSG.longComment)
+    .refine(noControlButLines, controlMsg('评价内容'))
+    .default(''),
 })
 
 interface RepairRow {
@@ -62,32 +134,6 @@ interface RepairRow {
   repair_time: number
   repair_desc: string
   status: number
-}
-
-/** Moves one repair on by one state; false when it was already done or is unknown. */
-export function advanceRepair(db: Database, id: number): boolean {
-  const row = db.prepare('SELECT status FROM repairs WHERE id = ?').get(id) as { status: number } | undefined
-  if (!row || row.status >= REPAIR_STATE.done) return false
-  return (
-    db
-      .prepare('UPDATE repairs SET status = ? WHERE id = ? AND status = ?')
-      .run(row.status + 1, id, row.status).changes === 1
-  )
-}
-
-/** Demo mode: repairs move on by themselves, so that a tenant sees the states change. */
-export function advanceDemoRepairs(db: Database, nowMs: number): void {
-  const now = Math.floor(nowMs / 1000)
-  db.prepare('UPDATE repairs SET status = ? WHERE status = ? AND created_at <= ?').run(
-    REPAIR_STATE.dispatched,
-    REPAIR_STATE.submitted,
-    now - DEMO_DISPATCH_SECONDS,
-  )
-  db.prepare('UPDATE repairs SET status = ? WHERE status = ? AND repair_time <= ?').run(
-    REPAIR_STATE.done,
-    REPAIR_STATE.dispatched,
-    now,
-  )
 }
 
 export function listRepairs(db: Database): Array<RepairRow & { phone: string }> {
@@ -119,8 +165,9 @@ function seedDemoRepairs(db: Database): void {
   const now = Math.floor(Date.now() / 3600_000) * 3600
   const insert = db.prepare(
     `INSERT OR IGNORE INTO repairs
-       (id, user_id, house_id, repair_type, repair_name, repair_time, repair_desc, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       (id, user_id, house_id, repair_type, repair_name, repair_time, repair_desc, status, created_at,
+        worker, worker_phone, dispatched_at, done_at, finished_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   // Fixed ids keep the seed idempotent; one repair long done, one on its way.
   insert.run(
@@ -133,6 +180,11 @@ function seedDemoRepairs(db: Database): void {
     '制冷效果差，开机一会儿就有异响',
     REPAIR_STATE.done,
     now - 22 * DAY,
+    DEMO_WORKER.name,
+    DEMO_WORKER.phone,
+    now - 21 * DAY,
+    now - 20 * DAY,
+    now - 20 * DAY,
   )
   insert.run(
     2,
@@ -144,7 +196,65 @@ function seedDemoRepairs(db: Database): void {
     '冷藏室不制冷，门封条脱落',
     REPAIR_STATE.dispatched,
     now - DAY,
+    DEMO_WORKER.name,
+    DEMO_WORKER.phone,
+    now - DAY + 3600,
+    null,
+    null,
   )
+}
+
+interface DetailRow extends RepairRow {
+  house_id: number
+  created_at: number
+  worker_name: string | null
+  worker_phone: string | null
+  dispatched_at: number | null
+  done_at: number | null
+  cancelled_at: number | null
+  rating: number | null
+  rating_comment: string | null
+}
+
+function photosOf(db: Database, ids: number[], address: (p: string) => string) {
+  const byRepair = new Map<number, Array<{ thumb: string; org: string }>>()
+  if (!ids.length) return byRepair
+  const rows = db
+    .prepare(
+      `SELECT repair_id, org_file, thumb_file FROM repair_photos WHERE repair_id IN (${ids.map(() => '?').join(', ')})
+       ORDER BY repair_id, seq`,
+    )
+    .all(...ids) as Array<{ repair_id: number; org_file: string; thumb_file: string }>
+  for (const r of rows) {
+    const list = byRepair.get(r.repair_id) ?? []
+    list.push({ thumb: address(r.thumb_file), org: address(r.org_file) })
+    byRepair.set(r.repair_id, list)
+  }
+  return byRepair
+}
+
+/** The states a repair went through, with their times, in order. */
+function timelineOf(r: DetailRow) {
+  const steps: Array<{ status: number; text: string; time: number; note: string }> = [
+    { status: REPAIR_STATE.submitted, text: REPAIR_STATE_TEXT[0], time: r.created_at, note: '' },
+  ]
+  if (r.dispatched_at !== null)
+    steps.push({
+      status: REPAIR_STATE.dispatched,
+      text: REPAIR_STATE_TEXT[1],
+      time: r.dispatched_at,
+      note: r.worker_name ? `${r.worker_name} ${r.worker_phone ?? ''}`.trim() : '',
+    })
+  if (r.done_at !== null)
+    steps.push({ status: REPAIR_STATE.done, text: REPAIR_STATE_TEXT[2], time: r.done_at, note: '' })
+  if (r.cancelled_at !== null)
+    steps.push({
+      status: REPAIR_STATE.cancelled,
+      text: REPAIR_STATE_TEXT[-1],
+      time: r.cancelled_at,
+      note: '',
+    })
+  return steps
 }
 
 // Repair visits booked by tenants for the homes they rent.
@@ -185,9 +295,51 @@ export const repairModule: Module = {
         CREATE INDEX repairs_created ON repairs (created_at);
       `,
     },
+    {
+      id: 'repair-follow-001',
+      sql: `
+        -- the technician's phone, told to the tenant with the name (\`worker\`)
+        ALTER TABLE repairs ADD COLUMN worker_phone TEXT NOT NULL DEFAULT '';
+        ALTER TABLE repairs ADD COLUMN cancelled_at INTEGER;
+        -- done or cancelled: from then on the repair is kept for a year
+        ALTER TABLE repairs ADD COLUMN finished_at INTEGER;
+        -- the tenant's rating of a done repair, once: 1 to 5 stars and a comment
+        ALTER TABLE repairs ADD COLUMN rating INTEGER;
+        ALTER TABLE repairs ADD COLUMN rating_comment TEXT;
+        ALTER TABLE repairs ADD COLUMN rated_at INTEGER;
+        UPDATE repairs SET done_at = COALESCE(done_at, repair_time) WHERE status = 2;
+        UPDATE repairs SET finished_at = done_at WHERE status = 2;
+        UPDATE repairs SET dispatched_at = COALESCE(dispatched_at, created_at) WHERE status >= 1;
+        CREATE INDEX repairs_visit ON repairs (status, repair_time);
+        CREATE INDEX repairs_finished ON repairs (finished_at) WHERE finished_at IS NOT NULL;
+        CREATE TABLE repair_photos (
+          id INTEGER PRIMARY KEY,
+          repair_id INTEGER NOT NULL REFERENCES repairs(id) ON DELETE CASCADE,
+          seq INTEGER NOT NULL,
+          org_file TEXT NOT NULL,
+          thumb_file TEXT NOT NULL
+        );
+        CREATE INDEX repair_photos_repair ON repair_photos (repair_id, seq);
+        ${uploadReferenceTriggers('repair_photos', 'org_file')}
+        ${uploadReferenceTriggers('repair_photos', 'thumb_file')}
+      `,
+    },
   ],
   seed: (db) => seedDemoRepairs(db),
-  routes(app) {
+  routes(app, ctx) {
+    const address = (p: string) => `${ctx.settings.publicUrl}/${p}`
+    const demoMoves = (nowMs: number) => {
+      if (ctx.settings.demo) advanceDemoRepairs(ctx.db, nowMs, DEMO_DISPATCH_SECONDS)
+    }
+    registerClockJob(app, {
+      name: 'repairs',
+      everyMs: 60_000,
+      run: () => {
+        demoMoves(ctx.now())
+        return removeOldRepairs(ctx.db, ctx.now())
+      },
+    })
+
     // The homes a repair can be booked for: the houses of the tenant's running leases.
     route(app, '/repair/homes', { auth: 'required' }, ({ db, userId, now }) => {
       const ids = activeLeaseHouseIds(db, userId, now()).sort((a, b) => a - b)
@@ -213,19 +365,35 @@ export const repairModule: Module = {
         if (!houses.length) throw new Refusal(CONFLICT, REPAIR_MSG.noLease)
         if (body.house_id !== undefined && !houses.includes(body.house_id))
           throw new Refusal(BAD_INPUT, REPAIR_MSG.badHouse)
-        db.prepare(
-          `INSERT INTO repairs (user_id, house_id, repair_type, repair_name, repair_time, repair_desc, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          userId,
-          body.house_id ?? houses[0],
-          body.repair_type,
-          body.repair_name,
-          Math.floor(at / 1000),
-          body.repair_desc,
-          REPAIR_STATE.submitted,
-          Math.floor(now() / 1000),
+        // Only the tenant's own uploads, each named by its picture as the upload answered it.
+        const own = db.prepare('SELECT org_file, thumb_file FROM uploads WHERE user_id = ? AND org_file = ?')
+        const photos = body.repair_pics.map(
+          (p) => own.get(userId, p) as { org_file: string; thumb_file: string } | undefined,
         )
+        if (photos.some((p) => !p)) throw new Refusal(BAD_INPUT, REPAIR_MSG.badPics)
+        db.transaction(() => {
+          const id = Number(
+            db
+              .prepare(
+                `INSERT INTO repairs (user_id, house_id, repair_type, repair_name, repair_time, repair_desc, status, created_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+              )
+              .run(
+                userId,
+                body.house_id ?? houses[0],
+                body.repair_type,
+                body.repair_name,
+                Math.floor(at / 1000),
+                body.repair_desc,
+                REPAIR_STATE.submitted,
+                Math.floor(now() / 1000),
+              ).lastInsertRowid,
+          )
+          const photo = db.prepare(
+            'INSERT INTO repair_photos (repair_id, seq, org_file, thumb_file) VALUES (?, ?, ?, ?)',
+          )
+          photos.forEach((p, i) => photo.run(id, i, p!.org_file, p!.thumb_file))
+        })()
         return ok({}, REPAIR_MSG.done)
       },
     )
@@ -234,8 +402,8 @@ export const repairModule: Module = {
       app,
       '/repair/history',
       { auth: 'required', body: z.object(paging) },
-      ({ body, db, userId, now, settings }) => {
-        if (settings.demo) advanceDemoRepairs(db, now())
+      ({ body, db, userId, now }) => {
+        demoMoves(now())
         const rows = db
           .prepare(
             `SELECT id, repair_type, repair_name, repair_time, repair_desc, status FROM repairs
@@ -243,6 +411,11 @@ export const repairModule: Module = {
              LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
           )
           .all(userId, body.page_size, (body.page - 1) * body.page_size) as RepairRow[]
+        const photos = photosOf(
+          db,
+          rows.map((r) => r.id),
+          address,
+        )
         return ok({
           history: rows.map((r) => ({
             repair_id: r.id,
@@ -253,9 +426,67 @@ export const repairModule: Module = {
             repair_desc: r.repair_desc,
             status: r.status,
             status_text: REPAIR_STATE_TEXT[r.status] ?? '',
+            photos: photos.get(r.id) ?? [],
           })),
         })
       },
     )
+
+    route(app, '/repair/detail', { auth: 'required', body: idBody }, ({ body, db, userId, now }) => {
+      demoMoves(now())
+      const r = db
+        .prepare(
+          `SELECT id, house_id, repair_type, repair_name, repair_time, repair_desc, status, created_at, worker AS worker_name,
+             worker_phone, dispatched_at, done_at, cancelled_at, rating, rating_comment
+           FROM repairs WHERE id = ? AND user_id = ?`,
+        )
+        .get(body.repair_id, userId) as DetailRow | undefined
+      if (!r) throw new Refusal(NOT_FOUND, REPAIR_MSG.notFound)
+      const house = db.prepare('SELECT title FROM houses WHERE id = ?').get(r.house_id) as
+        { title: string } | undefined
+      return ok({
+        repair_id: r.id,
+        repair_type: r.repair_type,
+        repair_type_text: REPAIR_TYPES[r.repair_type] ?? '',
+        repair_name: r.repair_name,
+        repair_time: r.repair_time,
+        repair_desc: r.repair_desc,
+        house_title: house?.title ?? '',
+        status: r.status,
+        status_text: REPAIR_STATE_TEXT[r.status] ?? '',
+        photos: photosOf(db, [r.id], address).get(r.id) ?? [],
+        timeline: timelineOf(r),
+        worker_name: r.worker_name ?? '',
+        worker_phone: r.worker_phone ?? '',
+        can_cancel: r.status === REPAIR_STATE.submitted,
+        can_rate: r.status === REPAIR_STATE.done && r.rating === null,
+        rating: r.rating ?? 0,
+        rating_comment: r.rating_comment ?? '',
+      })
+    })
+
+    route(app, '/repair/cancel', { auth: 'required', body: idBody }, ({ body, db, userId, now }) => {
+      const result = cancelRepair(db, userId, body.repair_id, now())
+      if (result === 'not-found') throw new Refusal(NOT_FOUND, REPAIR_MSG.notFound)
+      if (result === 'too-late') throw new Refusal(CONFLICT, REPAIR_MSG.tooLateToCancel)
+      return ok({}, REPAIR_MSG.cancelled)
+    })
+
+    route(app, '/repair/rate', { auth: 'required', body: rateBody }, ({ body, db, userId, now }) => {
+      const r = db
+        .prepare('SELECT status, rated_at FROM repairs WHERE id = ? AND user_id = ?')
+        .get(body.repair_id, userId) as { status: number; rated_at: number | null } | undefined
+      if (!r) throw new Refusal(NOT_FOUND, REPAIR_MSG.notFound)
+      if (r.status !== REPAIR_STATE.done) throw new Refusal(CONFLICT, REPAIR_MSG.notRatable)
+      // Once: two ratings sent together cannot both be kept.
+      const rated = db
+        .prepare(
+          `UPDATE repairs SET rating = ?, rating_comment = ?, rated_at = ?
+           WHERE id = ? AND user_id = ? AND status = ? AND rated_at IS NULL`,
+        )
+        .run(body.rating, body.comment, Math.floor(now() / 1000), body.repair_id, userId, REPAIR_STATE.done)
+      if (rated.changes !== 1) throw new Refusal(CONFLICT, REPAIR_MSG.ratedBefore)
+      return ok({}, REPAIR_MSG.rated)
+    })
   },
 }

@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createImageStore } from '../src/gateways/images.ts'
+import { sweepUnusedUploads } from '../src/modules/app/account.ts'
+import { CONTRACT_STATUS } from '../src/modules/lease/index.ts'
+import { dispatchRepair, finishRepair, removeOldRepairs, removeRepair } from '../src/modules/repair/index.ts'
+import { makeApp, makeUser, post, type TestApp } from './support.ts'
+
+const HOUR = 3600_000
+const DAY = 24 * HOUR
+let now = Date.UTC(2026, 5, 1, 2, 0)
+const inChina = (ms: number) => new Date(now + ms + 8 * HOUR).toISOString().slice(0, 16).replace('T', ' ')
+let t: TestApp
+let picSeq = 0
+
+beforeAll(async () => {
+  t = await makeApp({ now: () => now })
+  t.app.ctx.db
+    .prepare(
+      `INSERT INTO houses (id, title, rental_type, rooms, price, created_at) VALUES (7, '测试房源', 1, 2, 300000, 0)`,
+    )
+    .run()
+})
+afterAll(() => t.app.close())
+
+function tenant() {
+  const u = makeUser(t.app)
+  t.app.ctx.db
+    .prepare(
+      `INSERT INTO contracts (contract_sn, user_id, house_id, status, start_date, end_date, created_at)
+       VALUES (?, ?, 7, ?, '2026-01-01', '2026-12-31', 0)`,
+    )
+    .run(`C${u.userId}`, u.userId, CONTRACT_STATUS.active)
+  return u
+}
+
+/** An upload of the user's, as the upload endpoint records it. */
+function uploaded(userId: number) {
+  const name = (++picSeq).toString(16).padStart(32, '0')
+  const org = `uploads/202606/${name}.jpg`
+  const thumb = `uploads/202606/${name}_thumb.jpg`
+  t.app.ctx.db
+    .prepare(
+      'INSERT INTO uploads (user_id, image_type, org_file, thumb_file, created_at, bytes) VALUES (?, 6, ?, ?, ?, 1000)',
+    )
+    .run(userId, org, thumb, now)
+  return org
+}
+
+const book = (token: string, fields: Record<string, string> = {}) =>
+  post(t.app, '/repair/booking', {
+    user_token: token,
+    repair_type: '3',
+    repair_name: '客厅空调',
+    repair_time: inChina(DAY),
+    repair_desc: '不制冷',
+    ...fields,
+  })
+const detail = async (token: string, id: number) =>
+  (await post(t.app, '/repair/detail', { user_token: token, repair_id: String(id) })).body
+const lastRepair = (userId: number) =>
+  (t.app.ctx.db.prepare('SELECT MAX(id) AS id FROM repairs WHERE user_id = ?').get(userId) as { id: number })
+    .id
+const uploadsLeft = (paths: string[]) =>
+  (
+    t.app.ctx.db
+      .prepare(`SELECT COUNT(*) AS n FROM uploads WHERE org_file IN (${paths.map(() => '?').join(', ')})`)
+      .get(...paths) as { n: number }
+  ).n
+
+describe('repair photos', () => {
+  it('takes up to three of the tenant’s own uploads, keeps them while the repair is, and frees them with it', async () => {
+    const me = tenant()
+    const other = tenant()
+    const mine = [uploaded(me.userId), uploaded(me.userId)]
+    const theirs = uploaded(other.userId)
+
+    expect((await book(me.token, { repair_pics: `${mine[0]},${theirs}` })).body).toMatchObject({
+      status: 400,
+      msg: '维修照片无效，请重新上传',
+    })
+    const four = [...mine, uploaded(me.userId), uploaded(me.userId)].join(',')
+    expect((await book(me.token, { repair_pics: four })).body.msg).toBe('最多上传3张照片')
+    expect((await book(me.token, { repair_pics: mine.join(',') })).body.status).toBe(200)
+    const id = lastRepair(me.userId)
+    const d = await detail(me.token, id)
+    expect((d.data as { photos: Array<{ thumb: string; org: string }> }).photos).toEqual(
+      mine.map((p) => ({
+        org: expect.stringMatching(new RegExp(`/${p}$`)),
+        thumb: expect.stringContaining('_thumb.jpg'),
+      })),
+    )
+
+    const images = createImageStore(t.settings.dataDir, () => now)
+    now += 2 * DAY
+    sweepUnusedUploads(t.app.ctx.db, images, now)
+    expect(uploadsLeft(mine)).toBe(2)
+    expect(removeRepair(t.app.ctx.db, id)).toBe(true)
+    sweepUnusedUploads(t.app.ctx.db, images, now)
+    expect(uploadsLeft(mine)).toBe(0)
+  })
+
+  it('removes a repair finished a year ago, and only such a one', async () => {
+    const me = tenant()
+    await book(me.token, { repair_pics: uploaded(me.userId) })
+    const done = lastRepair(me.userId)
+    await book(me.token)
+    const open = lastRepair(me.userId)
+    dispatchRepair(t.app.ctx.db, done, { name: '李师傅', phone: '13912345678' }, now)
+    finishRepair(t.app.ctx.db, done, now)
+    removeOldRepairs(t.app.ctx.db, now + 364 * DAY)
+    expect((await detail(me.token, done)).status).toBe(200)
+    removeOldRepairs(t.app.ctx.db, now + 366 * DAY)
+    expect((await detail(me.token, done)).status).toBe(404)
+    expect((await detail(me.token, open)).status).toBe(200)
+  })
+})
+
+describe('following a repair', () => {
+  type Detail = {
+    status_text: string
+    timeline: Array<{ text: string; time: number; note: string }>
+    can_cancel: boolean
+    can_rate: boolean
+    rating: number
+  }
+
+  it('shows its timeline with the technician, tells each step as a message, and is rated once', async () => {
+    const me = tenant()
+    await book(me.token)
+    const id = lastRepair(me.userId)
+    const start = Math.floor(now / 1000)
+    expect((await detail(me.token, id)).data).toMatchObject({ status_text: '已提交', can_cancel: true })
+
+    now += HOUR
+    expect(dispatchRepair(t.app.ctx.db, id, { name: '李师傅', phone: '13912345678' }, now)).toBe(true)
+    expect(dispatchRepair(t.app.ctx.db, id, { name: '别人', phone: '13900000000' }, now)).toBe(false)
+    const cancel = await post(t.app, '/repair/cancel', { user_token: me.token, repair_id: String(id) })
+    expect(cancel.body).toMatchObject({ status: 409, msg: '维修已派单，无法取消' })
+    const rateEarly = await post(t.app, '/repair/rate', {
+      user_token: me.token,
+      repair_id: String(id),
+      rating: '5',
+    })
+    expect(rateEarly.body).toMatchObject({ status: 409, msg: '维修完成后才能评价' })
+
+    now += HOUR
+    finishRepair(t.app.ctx.db, id, now)
+    const d = (await detail(me.token, id)).data as Detail
+    expect(d.timeline).toEqual([
+      { status: 0, text: '已提交', time: start, note: '' },
+      { status: 1, text: '已派单', time: start + 3600, note: '李师傅 13912345678' },
+      { status: 2, text: '已完成', time: start + 7200, note: '' },
+    ])
+    expect(d).toMatchObject({ can_cancel: false, can_rate: true })
+
+    const messages = (
+      await post(t.app, '/message/list', { user_token: me.token, page: '1', page_size: '10' })
+    ).body.data as { messages: Array<{ title: string; text: string; link: string; link_params: unknown }> }
+    expect(messages.messages.map((m) => [m.title, m.link, m.link_params])).toEqual([
+      ['维修已完成', 'repair-detail', { id }],
+      ['维修已派单', 'repair-detail', { id }],
+    ])
+    expect(messages.messages[1].text).toContain('李师傅（13912345678）')
+
+    const rate = (fields: Record<string, string>) =>
+      post(t.app, '/repair/rate', { user_token: me.token, repair_id: String(id), ...fields })
+    expect((await rate({ rating: '6' })).body.msg).toBe('请选择1-5星评价')
+    expect((await rate({ rating: '4', comment: '准时，修得好' })).body).toMatchObject({
+      status: 200,
+      msg: '评价成功',
+    })
+    expect((await rate({ rating: '1' })).body).toMatchObject({ status: 409, msg: '您已评价过本次维修' })
+    expect((await detail(me.token, id)).data).toMatchObject({
+      rating: 4,
+      rating_comment: '准时，修得好',
+      can_rate: false,
+    })
+  })
+
+  it('is cancelled by its tenant before dispatch, and is nobody else’s to read or change', async () => {
+    const me = tenant()
+    const other = tenant()
+    await book(me.token)
+    const id = lastRepair(me.userId)
+    expect((await detail(other.token, id)).status).toBe(404)
+    const theirCancel = await post(t.app, '/repair/cancel', {
+      user_token: other.token,
+      repair_id: String(id),
+    })
+    expect(theirCancel.body).toMatchObject({ status: 404, msg: '维修记录不存在' })
+    const mine = await post(t.app, '/repair/cancel', { user_token: me.token, repair_id: String(id) })
+    expect(mine.body).toMatchObject({ status: 200, msg: '已取消维修预约' })
+    expect((await detail(me.token, id)).data).toMatchObject({ status_text: '已取消', can_cancel: false })
+    expect(dispatchRepair(t.app.ctx.db, id, { name: '李师傅', phone: '13912345678' }, now)).toBe(false)
+  })
+})
