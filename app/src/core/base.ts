@@ -102,6 +102,9 @@ export const URLCONFIG = {
   repair_homes: e('/repair/homes', 'yes'),
   repair_booking: e('/repair/booking', 'yes'),
   repair_history: e('/repair/history', 'yes'),
+  repair_detail: e('/repair/detail', 'yes'),
+  repair_cancel: e('/repair/cancel', 'yes'),
+  repair_rate: e('/repair/rate', 'yes'),
   car_list: e('/car/list', 'yes'),
   // The moving estimate and booking belong to the logged-in tenant, like every request that acts for one.
   movehouse_previewPrice: e('/movehouse/preview-price', 'yes'),

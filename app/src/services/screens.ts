@@ -5,6 +5,7 @@ export const servicesScreens: ScreenDef[] = [
   { id: 'repair', title: '维修服务', view: () => import('./repair/repair.vue') },
   { id: 'repair_wx', title: '维修', view: () => import('./repair_wx/repair_wx.vue') },
   { id: 'repair_info', title: '维修服务', view: () => import('./repair_info/repair_info.vue') },
+  { id: 'repair-detail', title: '维修详情', view: () => import('./repair-detail/repair-detail.vue') },
   { id: 'houseMoving', title: '搬家服务', view: () => import('./houseMoving/houseMoving.vue') },
   { id: 'handlingMode', title: '搬家服务', view: () => import('./handlingMode/handlingMode.vue') },
   { id: 'elevator', title: '搬家服务', view: () => import('./elevator/elevator.vue') },

@@ -6,7 +6,9 @@ const page = (...names: string[]) => ({
   status: 200,
   msg: 'ok',
   data: {
-    history: names.map((n) => ({
+    history: names.map((n, i) => ({
+      repair_id: i + 1,
+      photos: i === 0 ? [{ thumb: 'http://app.test/uploads/1/a_thumb.jpg' }, { thumb: 7 }, null] : [],
       repair_name: n,
       repair_time: new Date(2018, 0, 12, 10, 10).getTime() / 1000,
       repair_desc: '不制冷',
@@ -16,7 +18,7 @@ const page = (...names: string[]) => ({
 })
 
 async function history(...replies: unknown[]) {
-  const t = createTestApp({ token: 'tok' })
+  const t = createTestApp({ token: 'tok', screens: ['repair-detail'] })
   t.http.reply('/repair/history', ...(replies as Array<{ status: unknown }>))
   const s = await t.screen('repair_info', useRepairInfo)
   await t.timers.advance(1000)
@@ -28,11 +30,19 @@ describe('the repair history', () => {
     const { t, s } = await history(page('空调', '冰箱'))
     expect(t.http.last('/repair/history')!.fields).toEqual({ page: '1', page_size: '4', user_token: 'tok' })
     expect(s.row(s.list.state.entries[0])).toEqual({
+      id: '1',
+      thumbs: ['http://app.test/uploads/1/a_thumb.jpg', '7'],
       name: '空调',
       time: '2018-01-12 10:10:00',
       desc: '不制冷',
       state: '已派单',
     })
+  })
+
+  it('opens each repair on its own screen', async () => {
+    const { t, s } = await history(page('空调'))
+    s.open(s.list.state.entries[0])
+    expect(t.open().at(-1)).toBe('repair-detail?id=1')
   })
 
   it('shows the empty view, not the end text, for no repair at all', async () => {

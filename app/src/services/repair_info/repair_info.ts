@@ -6,6 +6,8 @@ import { textOf } from '../../core/request'
 export const EMPTY_TEXT = '暂无维修记录'
 
 export interface RepairEntry {
+  repair_id?: number | string
+  photos?: unknown
   repair_name?: string
   repair_time?: number | string
   repair_desc?: string
@@ -13,6 +15,10 @@ export interface RepairEntry {
 }
 
 export const repairRow = (e: RepairEntry) => ({
+  id: textOf(e.repair_id),
+  thumbs: Array.isArray(e.photos)
+    ? (e.photos as Array<Record<string, unknown> | null>).map((p) => textOf(p?.thumb)).filter(Boolean)
+    : [],
   name: textOf(e.repair_name),
   time:
     e.repair_time === undefined || e.repair_time === ''
@@ -31,5 +37,15 @@ export function useRepairInfo(ctx: ScreenContext) {
     request: { loadError: true },
   })
   ctx.onOpen(() => void list.start())
-  return { list, row: repairRow }
+  // A repair cancelled or rated on its own screen reads differently here now.
+  ctx.on('repairChanged', () => void list.reload())
+  return {
+    list,
+    row: repairRow,
+    /** each repair opens its own screen */
+    open(e: RepairEntry) {
+      const id = textOf(e.repair_id)
+      if (id) ctx.nav.open(`repair-detail?id=${encodeURIComponent(id)}`)
+    },
+  }
 }

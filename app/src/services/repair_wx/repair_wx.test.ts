@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../core/testing'
+import { fakeCamera } from '../../platform/camera'
 import { useRepair } from '../repair/repair'
 import { REPAIR_TEXT, repairProblem, useRepairWx } from './repair_wx'
 
@@ -127,5 +128,81 @@ describe('the repair form', () => {
     await s.pickHome()
     await s.submit()
     expect(t.http.last('/repair/booking')!.fields).toMatchObject({ house_id: '8' })
+  })
+})
+
+describe('the repair form’s photos', () => {
+  async function withCamera() {
+    const cam = fakeCamera()
+    const t = createTestApp({ token: 'tok', platform: { camera: cam.camera }, screens: ['repair'] })
+    t.http.reply('/repair/booking', ok)
+    t.http.reply('/repair/homes', { status: 200, msg: '', data: { homes: [home(7, '国贸·栖木里')] } })
+    let n = 0
+    t.http.reply('/app/do-upload-image', () => {
+      n++
+      return {
+        status: 200,
+        body: JSON.stringify({
+          status: 200,
+          msg: '',
+          data: { org_file: `uploads/1/p${n}.jpg`, thumb_file: `uploads/1/p${n}_thumb.jpg` },
+        }),
+      }
+    })
+    t.core.navigator.open('repair')
+    const s = await t.screen('repair_wx', useRepairWx)
+    await t.settle()
+    const add = async () => {
+      t.dialogs.answers.actionSheet.push(1)
+      cam.picks.push(new Blob(['x']))
+      await s.addPhoto()
+    }
+    return { t, s, add }
+  }
+
+  it('takes up to three, each in its own upload, and books them with the repair', async () => {
+    const { t, s, add } = await withCamera()
+    await add()
+    await add()
+    s.removePhoto(0)
+    await add()
+    await add()
+    expect(s.state.photos.map((p) => p.path)).toEqual([
+      'uploads/1/p2.jpg',
+      'uploads/1/p3.jpg',
+      'uploads/1/p4.jpg',
+    ])
+    expect(s.state.photos[0].thumb).toBe('http://app.test/uploads/1/p2_thumb.jpg')
+    expect(t.http.to('/app/do-upload-image').map((r) => r.fields.image_type)).toEqual(['6', '6', '6', '6'])
+    expect(new Set(t.http.to('/app/do-upload-image').map((r) => r.file?.name)).size).toBe(4)
+    await add()
+    expect(t.dialogs.toasts.at(-1)).toBe('最多上传3张照片')
+    expect(t.http.to('/app/do-upload-image')).toHaveLength(4)
+
+    t.dialogs.answers.date.push(new Date(2026, 11, 24, 9, 30))
+    await s.pickTime()
+    Object.assign(s.state, { name: '热水器', desc: '不出热水' })
+    await s.submit()
+    expect(t.http.last('/repair/booking')!.fields.repair_pics).toBe(
+      'uploads/1/p2.jpg,uploads/1/p3.jpg,uploads/1/p4.jpg',
+    )
+  })
+
+  it('sends no photo field without photos, and no booking while one is uploading', async () => {
+    const { t, s, add } = await withCamera()
+    t.http.hold()
+    const uploading = add()
+    await t.settle()
+    await s.submit()
+    expect(t.dialogs.toasts).toContain('照片上传中，请稍候')
+    expect(t.http.to('/repair/booking')).toEqual([])
+    t.http.release()
+    await uploading
+    s.removePhoto(0)
+    t.dialogs.answers.date.push(new Date(2026, 11, 24, 9, 30))
+    await s.pickTime()
+    Object.assign(s.state, { name: '热水器', desc: '不出热水' })
+    await s.submit()
+    expect(t.http.last('/repair/booking')!.fields.repair_pics).toBeUndefined()
   })
 })

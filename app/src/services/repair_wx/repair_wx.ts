@@ -3,6 +3,27 @@ import type { ScreenContext } from '../../core/context'
 import { listOf, submitGuard, textOf } from '../../core/request'
 import { isEmptyStr } from '../../core/utils'
 import { outsideHours, pickedTimeText, visitHoursOf, visitRange } from '../picked-time'
+import { pickAndUpload, type UploadUse } from '../../account/upload'
+import { pictureUrl } from '../../account/picture'
+
+/** At most this many photos go with a repair. */
+export const MAX_REPAIR_PHOTOS = 3
+
+/** The upload of the n-th photo: a slot of its own, so a new picture never replaces another one. */
+export const repairPhotoUse = (slot: number): UploadUse => ({
+  file: `repair_${slot}.jpg`,
+  width: 750,
+  imageType: 6,
+  waiting: '上传中…',
+  success: '上传成功',
+})
+
+export interface RepairPhoto {
+  /** the stored picture as the booking names it */
+  path: string
+  /** its thumbnail's address */
+  thumb: string
+}
 
 /** The device kinds, in picker order. */
 export const REPAIRTYPE = [
@@ -22,6 +43,8 @@ export const REPAIR_TEXT = {
   noDesc: '请填写设备损坏情况',
   done: '预约维修成功',
   timePrefix: '维修上门时间: ',
+  tooManyPhotos: '最多上传3张照片',
+  uploading: '照片上传中，请稍候',
 } as const
 
 export interface RepairForm {
@@ -52,14 +75,40 @@ function kindOfQuery(text: string | undefined): number {
 }
 
 export function useRepairWx(ctx: ScreenContext) {
-  const state = reactive<RepairForm & { homes: RepairHome[]; home: RepairHome | null }>({
+  const state = reactive<
+    RepairForm & { homes: RepairHome[]; home: RepairHome | null; photos: RepairPhoto[]; uploading: boolean }
+  >({
     kind: kindOfQuery(ctx.query.repair_type),
     name: '',
     time: '',
     desc: '',
     homes: [],
     home: null,
+    photos: [],
+    uploading: false,
   })
+  let slot = 0
+
+  /** The camera or the gallery, then the upload; one photo at a time, three at most. */
+  async function addPhoto() {
+    if (state.uploading) return
+    if (state.photos.length >= MAX_REPAIR_PHOTOS) {
+      ctx.ui.toast(REPAIR_TEXT.tooManyPhotos)
+      return
+    }
+    state.uploading = true
+    try {
+      const stored = await pickAndUpload(ctx, repairPhotoUse(++slot))
+      if (stored && state.photos.length < MAX_REPAIR_PHOTOS)
+        state.photos.push({ path: stored.org_file, thumb: pictureUrl(ctx, stored.thumb_file) })
+    } finally {
+      state.uploading = false
+    }
+  }
+
+  function removePhoto(index: number) {
+    state.photos.splice(index, 1)
+  }
   const guard = submitGuard()
   const kindText = () => REPAIRTYPE.find((k) => k.value === state.kind)?.text ?? ''
 
@@ -103,6 +152,10 @@ export function useRepairWx(ctx: ScreenContext) {
 
   async function submit() {
     if (guard.disabled) return
+    if (state.uploading) {
+      ctx.ui.toast(REPAIR_TEXT.uploading)
+      return
+    }
     const problem = state.homes.length > 1 && !state.home ? REPAIR_TEXT.noHome : repairProblem(state)
     if (problem) {
       void ctx.ui.alert(problem)
@@ -117,6 +170,7 @@ export function useRepairWx(ctx: ScreenContext) {
           repair_time: state.time,
           repair_desc: state.desc,
           ...(state.home ? { house_id: state.home.house_id } : {}),
+          ...(state.photos.length ? { repair_pics: state.photos.map((p) => p.path).join(',') } : {}),
         },
         { loadError: true },
       ),
@@ -131,5 +185,15 @@ export function useRepairWx(ctx: ScreenContext) {
   }
 
   ctx.onOpen(() => void loadHomes())
-  return { state, guard: guard.state, kindText, pickKind, pickHome, pickTime, submit }
+  return {
+    state,
+    guard: guard.state,
+    kindText,
+    pickKind,
+    pickHome,
+    pickTime,
+    addPhoto,
+    removePhoto,
+    submit,
+  }
 }
