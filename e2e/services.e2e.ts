@@ -1,6 +1,9 @@
-import { describe, expect } from 'vitest'
+import { spawnSync } from 'node:child_process'
+import path from 'node:path'
+import { describe, expect, inject } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
+  baseUrl,
   expectSettledAccessible,
   journey,
   loginAs,
@@ -9,6 +12,7 @@ import {
   snap,
   tapTabBar,
   toast,
+  uploadFromGallery,
   useBrowser,
 } from './harness'
 
@@ -20,6 +24,17 @@ const openServices = async (page: Page) => {
   await screen(page, 'service').getByText('保障性住房').waitFor()
 }
 
+/** The operator's repair command, run beside the journeys' server on its data folder. */
+function operator(...args: string[]) {
+  const root = path.resolve(import.meta.dirname, '..')
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/scripts/services.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: inject('dataDir'), DEMO: '1', PUBLIC_URL: baseUrl() },
+    encoding: 'utf8',
+  })
+  expect(run.status, run.stderr).toBe(0)
+}
+
 /** Confirms the date-and-time picker at what it offers: the date tab, then the time tab. */
 async function confirmDateTime(page: Page) {
   const picker = page.locator('.van-popup').filter({ visible: true })
@@ -29,6 +44,75 @@ async function confirmDateTime(page: Page) {
 }
 
 describe('services', () => {
+  journey('books a repair with a photo, follows it to 已派单 and 已完成, and rates it', async ({ page }) => {
+    await loginAs(page)
+    await openApp(page)
+    await screen(page, 'index').getByText('维修', { exact: true }).tap()
+    await screen(page, 'repair').getByText('热水器', { exact: true }).tap()
+    const form = screen(page, 'repair_wx?repair_type=5')
+    const home = form.locator('.repair-form__kind').filter({ hasText: '维修房源：' })
+    await home.tap()
+    await page.locator('.van-popup').filter({ visible: true }).getByRole('button', { name: '确认' }).tap()
+    await expect.poll(() => home.innerText()).not.toContain('请选择')
+    await form.getByPlaceholder('请输入设备名称').fill('卫生间热水器')
+    await form.getByRole('button', { name: '点击选择上门维修时间' }).tap()
+    await confirmDateTime(page)
+    await form.getByPlaceholder('请描述损坏情况，内容不得超出200字').fill('打开后不出热水')
+    await uploadFromGallery(page, () => form.getByRole('button', { name: '添加照片' }).tap(), '#4a90d9')
+    await expect
+      .poll(() =>
+        form.getByRole('img', { name: '故障照片1' }).evaluate((i) => (i as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0)
+    await expectSettledAccessible(page, 'repair form with a photo')
+    await snap(page, 'repair-form-photo')
+    await form.getByRole('button', { name: '提交' }).tap()
+    await expect.poll(() => toast(page).innerText()).toBe('预约维修成功')
+    await form.waitFor({ state: 'detached' })
+
+    await screen(page, 'repair').getByRole('link', { name: '查看' }).tap()
+    const history = screen(page, 'repair_info')
+    const row = history.locator('.repair-info__row', { hasText: '卫生间热水器' }).first()
+    await row.waitFor()
+    const id = (await row.getAttribute('data-repair'))!
+    operator('dispatch-repair', id, '李师傅', '13912345678')
+    await row.tap()
+    const detail = screen(page, `repair-detail?id=${id}`)
+    await detail.getByText('维修师傅：李师傅 13912345678').waitFor()
+    await expect
+      .poll(() =>
+        detail.getByRole('img', { name: '故障照片1' }).evaluate((i) => (i as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0)
+    expect(await detail.getByRole('button', { name: '取消维修' }).count()).toBe(0)
+    await expectSettledAccessible(page, 'repair detail')
+    await snap(page, 'repair-detail-dispatched')
+
+    // the dispatch is a message too, and it leads back to the repair
+    await page.goBack()
+    await page.goBack()
+    await page.goBack()
+    await screen(page, 'index').getByRole('button', { name: /消息/ }).tap()
+    const messages = screen(page, 'message')
+    await messages.getByRole('tab', { name: '服务' }).tap()
+    const dispatched = messages
+      .getByRole('tabpanel', { name: '服务' })
+      .getByRole('button', { name: /维修已派单/ })
+      .first()
+    await expect.poll(() => dispatched.innerText()).toContain('李师傅（13912345678）')
+    operator('finish-repair', id)
+    await dispatched.tap()
+    const again = screen(page, `repair-detail?id=${id}`)
+    await again.getByText('已完成').first().waitFor()
+    await again.getByRole('button', { name: '4星' }).tap()
+    await again.getByPlaceholder('说说这次维修服务吧（选填）').fill('准时上门，修得很好')
+    await again.getByRole('button', { name: '提交评价' }).tap()
+    await expect.poll(() => toast(page).innerText()).toBe('评价成功')
+    await again.getByText('我的评价').waitFor()
+    await expectSettledAccessible(page, 'repair detail rated')
+    await snap(page, 'repair-detail-rated')
+  })
+
   journey(
     'book a repair, after a failed try, and see it in the history',
     async ({ page }) => {
