@@ -32,6 +32,11 @@ export const desks: RouteRecordRaw[] = [
     meta: { title: '报修工单', roles: ['repair'] },
   },
   {
+    path: 'houses',
+    component: () => import('./views/houses/index.vue'),
+    meta: { title: '房源', roles: ['steward'] },
+  },
+  {
     path: 'activities',
     component: () => import('./views/content/activities.vue'),
     meta: { title: '活动', roles: ['content'] },

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runClockJobs } from '../src/jobs/clock.ts'
 import { createStaff, STAFF_SESSION_MS, type Role } from '../src/modules/console/staff.ts'
 import { openReview } from '../src/modules/user/auth-review.ts'
 import { sealIdNumber } from '../src/modules/user/identity.ts'
@@ -81,6 +82,9 @@ describe('who may call the console', () => {
     ['repairs/finish', ['repair'], { repair_id: '999999' }],
     ['activities/list', ['content'], {}],
     ['articles/list', ['content'], {}],
+    ['houses/list', ['steward'], {}],
+    ['houses/detail', ['steward'], { house_id: '999999' }],
+    ['houses/listing', ['steward'], { house_id: '999999', listed: '0' }],
     ['staff/list', [], {}],
     ['audit/list', [], {}],
   ]
@@ -317,5 +321,156 @@ describe('the tenant desk', () => {
     expect((masked.data.rows as Array<{ phone: string }>)[0].phone).toBe('139****5678')
     const detail = await as('steward', 'tenants/detail', { user_id: String(t.userId) })
     expect(JSON.stringify(detail)).not.toMatch(/password|token/i)
+  })
+})
+
+/** A house to let with one room, and that room's id. */
+function houseWithRoom(title: string) {
+  const { db } = app.ctx
+  const houseId = Number(
+    db
+      .prepare(
+        `INSERT INTO houses (title, rental_type, rooms, price, price_desc, created_at)
+         VALUES (?, 1, 2, 3000, '3000元/月', ?)`,
+      )
+      .run(title, clock).lastInsertRowid,
+  )
+  const roomId = Number(
+    db.prepare("INSERT INTO rooms (house_id, name, price) VALUES (?, '整套', 300000)").run(houseId)
+      .lastInsertRowid,
+  )
+  return { houseId, roomId }
+}
+
+describe('the house desk', () => {
+  beforeAll(freshSessions)
+  const found = async (keywords: string) => {
+    await runClockJobs(app, 'house catalog')
+    const r = (await post(app, '/house/search-houses', { page: '1', page_size: '10', keywords }))
+      .body as Reply
+    return (r.data.houses as Array<{ house_id: number }>).map((h) => h.house_id)
+  }
+
+  it('takes a house off the list: the search stops showing it and nobody new can sign; back on, it is found again', async () => {
+    const { houseId } = houseWithRoom('望海居 下架测试')
+    expect(await found('望海居')).toEqual([houseId])
+    const off = await as('steward', 'houses/listing', { house_id: String(houseId), listed: '0' })
+    expect(off).toMatchObject({ status: 200, msg: '房源已下架' })
+    expect(await found('望海居')).toEqual([])
+    const tenant = makeUser(app)
+    const rooms = await post(app, '/house/room-list', {
+      user_token: tenant.token,
+      house_id: String(houseId),
+      start_date: '2026-12-10',
+      end_date: '2027-12-09',
+    })
+    expect(rooms.body).toMatchObject({ status: 404, msg: '该房源不存在或已下架' })
+    // the second desk to take it off lost the race and changes nothing
+    expect(await as('admin', 'houses/listing', { house_id: String(houseId), listed: '0' })).toMatchObject({
+      status: 409,
+      msg: '该房源已被他人上架或下架，未做任何更改',
+    })
+    expect((await as('steward', 'houses/listing', { house_id: String(houseId), listed: '1' })).status).toBe(
+      200,
+    )
+    expect(await found('望海居')).toEqual([houseId])
+    const log = await as('admin', 'audit/list', { target: `house:${houseId}` })
+    expect((log.data.rows as Array<{ action: string }>).map((r) => r.action).sort()).toEqual([
+      '上架房源',
+      '下架房源',
+    ])
+  })
+
+  it('keeps a house on the list while a tenant lives in it or holds a room', async () => {
+    const { db } = app.ctx
+    const nowS = Math.floor(clock / 1000)
+    const cases: Array<[string, number, string, number | null]> = [
+      ['active', 1, '2027-11-30', null],
+      ['held', 0, '2027-11-30', nowS + 600],
+    ]
+    for (const [name, status, end, hold] of cases) {
+      const { houseId, roomId } = houseWithRoom(`在租房源 ${name}`)
+      db.prepare(
+        `INSERT INTO contracts (contract_sn, user_id, house_id, room_id, status, start_date, end_date, hold_until, created_at)
+         VALUES (?, ?, ?, ?, ?, '2026-11-01', ?, ?, ?)`,
+      ).run(`DESK-${name}-${houseId}`, makeUser(app).userId, houseId, roomId, status, end, hold, clock)
+      expect(
+        await as('steward', 'houses/listing', { house_id: String(houseId), listed: '0' }),
+        name,
+      ).toMatchObject({
+        status: 409,
+        msg: '该房源已出租或有租客签约，不能下架',
+      })
+      expect(db.prepare('SELECT listed FROM houses WHERE id = ?').get(houseId)).toEqual({ listed: 1 })
+    }
+  })
+
+  it('saves prices and facilities from the reading the desk made, and refuses an edit from an older one', async () => {
+    const { houseId, roomId } = houseWithRoom('听雨轩 一房')
+    const detail = (await as('steward', 'houses/detail', { house_id: String(houseId) })).data as {
+      house: Record<string, string | number>
+      rooms: Array<{ id: number; price: number }>
+    }
+    const edit = {
+      house_id: String(houseId),
+      desk_version: String(detail.house.desk_version),
+      title: '听雨轩 一房（新装）',
+      price: '3200',
+      price_desc: '3200元/月',
+      has_balcony: '1',
+      has_tv: '0',
+      has_toilet: '1',
+      has_aircon: '1',
+      has_wifi: '1',
+    }
+    expect(await as('steward', 'houses/save', edit)).toMatchObject({ status: 200, msg: '房源已保存' })
+    expect(await as('admin', 'houses/save', { ...edit, title: '另一个标题' })).toMatchObject({
+      status: 409,
+      msg: '该房源已被他人修改，未做任何更改，请刷新后重试',
+    })
+    expect(await found('听雨轩')).toEqual([houseId])
+    const house = app.ctx.db.prepare('SELECT title, price, has_wifi FROM houses WHERE id = ?').get(houseId)
+    expect(house).toEqual({ title: '听雨轩 一房（新装）', price: 3200, has_wifi: 1 })
+
+    const room = { house_id: String(houseId), room_id: String(roomId), from_price: '300000', price: '3100' }
+    expect((await as('steward', 'houses/room-price', room)).status).toBe(200)
+    expect((await as('steward', 'houses/room-price', { ...room, price: '2900' })).msg).toBe(
+      '该房间价格已被他人修改，未做任何更改，请刷新后重试',
+    )
+    const log = await as('admin', 'audit/list', { target: `house:${houseId}` })
+    expect((log.data.rows as Array<Record<string, string>>)[0]).toMatchObject({
+      action: '修改房源',
+      before: JSON.stringify({
+        title: '听雨轩 一房',
+        price: 3000,
+        price_desc: '3000元/月',
+        has_balcony: 0,
+        has_toilet: 0,
+        has_aircon: 0,
+        has_wifi: 0,
+      }),
+    })
+  })
+
+  it.each([
+    [{ title: ' ' }, '房源标题为1到50个字'],
+    [{ price: '0' }, '月租金须为1到1000000元的整数'],
+    [{ price: '12.5' }, '月租金须为1到1000000元的整数'],
+    [{ has_wifi: '2' }, '设施取值不正确'],
+  ])('refuses a house edit with %j', async (change, msg) => {
+    const { houseId } = houseWithRoom('校验房源')
+    const fields = {
+      house_id: String(houseId),
+      desk_version: '0',
+      title: '校验房源',
+      price: '3000',
+      has_balcony: '0',
+      has_tv: '0',
+      has_toilet: '0',
+      has_aircon: '0',
+      has_wifi: '0',
+      ...change,
+    }
+    expect((await as('steward', 'houses/save', fields)).msg).toBe(msg)
   })
 })

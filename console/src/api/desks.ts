@@ -165,3 +165,61 @@ export interface AuditRow {
   name: string
 }
 export const auditLog = { list: (q: TableQuery) => post<Page<AuditRow>>('audit/list', q) }
+
+export interface HouseRow {
+  id: number
+  house_sn: string
+  title: string
+  address: string
+  district: string
+  rental_type: number
+  rooms: number
+  room_desc: string
+  price: number
+  price_desc: string
+  floor_space: number | null
+  floor_desc: string
+  description: string
+  has_balcony: number
+  has_tv: number
+  has_toilet: number
+  has_aircon: number
+  has_wifi: number
+  is_rent: number
+  listed: number
+  desk_version: number
+  created_at: number
+}
+export interface HouseDetail {
+  house: HouseRow
+  rooms: Array<{ id: number; name: string; price: number; sort: number }>
+  facilities: Array<{
+    label: string
+    column: 'has_balcony' | 'has_tv' | 'has_toilet' | 'has_aircon' | 'has_wifi'
+  }>
+  let: boolean
+}
+export type HouseEdit = Pick<
+  HouseRow,
+  | 'title'
+  | 'price'
+  | 'price_desc'
+  | 'room_desc'
+  | 'floor_desc'
+  | 'description'
+  | 'has_balcony'
+  | 'has_tv'
+  | 'has_toilet'
+  | 'has_aircon'
+  | 'has_wifi'
+>
+export const houses = {
+  list: (q: TableQuery) => post<Page<HouseRow>>('houses/list', q),
+  detail: (house_id: number) => post<HouseDetail>('houses/detail', { house_id }),
+  save: (house_id: number, desk_version: number, e: HouseEdit) =>
+    post('houses/save', { house_id, desk_version, ...e }),
+  listing: (house_id: number, listed: boolean) =>
+    post('houses/listing', { house_id, listed: listed ? 1 : 0 }),
+  roomPrice: (house_id: number, room_id: number, from_price: number, price: number) =>
+    post('houses/room-price', { house_id, room_id, from_price, price }),
+}

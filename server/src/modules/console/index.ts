@@ -4,6 +4,7 @@ import type { Settings } from '../../settings.ts'
 import { AUDIT_MIGRATION } from './audit.ts'
 import { accountDesk } from './desks/accounts.ts'
 import { contentDesk } from './desks/content.ts'
+import { houseDesk } from './desks/houses.ts'
 import { overviewDesk } from './desks/overview.ts'
 import { repairDesk } from './desks/repairs.ts'
 import { reviewDesk } from './desks/reviews.ts'
@@ -37,6 +38,7 @@ export const consoleModule: Module = {
     tenantDesk(app)
     repairDesk(app)
     contentDesk(app)
+    houseDesk(app)
   },
 }
 

@@ -93,11 +93,12 @@ type Row = Parameters<typeof toEntry>[0] & {
   parent_id: number | null
   price: number
   recommend_rank: number
+  listed: number
 }
 
 const ROW_COLUMNS = `h.id AS house_id, h.title AS house_title, h.rental_type, h.room_desc, h.floor_space,
   h.floor_desc, h.price_desc AS rate_price_desc, h.address AS position_desc, h.is_rent, h.pic_thumb,
-  h.search_text, h.rooms, h.district_id, a.parent_id, h.price, h.recommend_rank`
+  h.search_text, h.rooms, h.district_id, a.parent_id, h.price, h.recommend_rank, h.listed`
 
 /**
  * The houses still to let, held in memory with indexes of their own: each order of the list kept sorted,
@@ -153,13 +154,13 @@ export class HouseCatalog {
     const stamp = this.latest.get() ?? 0
     const rows = this.db
       .prepare(
-        `SELECT ${ROW_COLUMNS} FROM houses h LEFT JOIN areas a ON a.id = h.district_id WHERE h.is_rent = 0`,
+        `SELECT ${ROW_COLUMNS} FROM houses h LEFT JOIN areas a ON a.id = h.district_id WHERE h.is_rent = 0 AND h.listed = 1`,
       )
       .all() as Row[]
     const rates = new Map<number, number>()
     for (const r of this.db
       .prepare(
-        'SELECT r.house_id, r.rate_type FROM house_rate_types r JOIN houses h ON h.id = r.house_id WHERE h.is_rent = 0',
+        'SELECT r.house_id, r.rate_type FROM house_rate_types r JOIN houses h ON h.id = r.house_id WHERE h.is_rent = 0 AND h.listed = 1',
       )
       .all() as { house_id: number; rate_type: number }[])
       rates.set(r.house_id, (rates.get(r.house_id) ?? 0) | (1 << r.rate_type))
@@ -191,7 +192,16 @@ export class HouseCatalog {
   }
 
   private factsOf(row: Row, rates: number): Facts {
-    const { search_text, rooms, district_id, parent_id, price, recommend_rank, ...entryRow } = row
+    const {
+      search_text,
+      rooms,
+      district_id,
+      parent_id,
+      price,
+      recommend_rank,
+      listed: _listed,
+      ...entryRow
+    } = row
     const entry = toEntry(entryRow)
     return {
       id: entry.house_id,
@@ -283,7 +293,8 @@ export class HouseCatalog {
     for (const id of ids) {
       const row = rows.get(id)
       const before = this.live.get(id) ?? null
-      const after = row && row.is_rent === 0 ? this.factsOf(row, rates.get(id) ?? 0) : null
+      const after =
+        row && row.is_rent === 0 && row.listed === 1 ? this.factsOf(row, rates.get(id) ?? 0) : null
       if (before) {
         this.orders.forEach((list, i) => {
           const at = positionOf(list, before, ORDERS[i])

@@ -155,8 +155,9 @@ export const houseModule: Module = {
         if (at > now() + 366 * 24 * 3600 * 1000) throw new Refusal(400, '看房时间不能晚于一年以后')
         const outside = visitHoursProblem(body.booking_date, settings.visitHours, '看房时间')
         if (outside) throw new Refusal(400, outside)
-        const house = db.prepare('SELECT is_rent FROM houses WHERE id = ?').get(body.house_id) as
-          { is_rent: number } | undefined
+        const house = db
+          .prepare('SELECT is_rent FROM houses WHERE id = ? AND listed = 1')
+          .get(body.house_id) as { is_rent: number } | undefined
         if (!house) throw new Refusal(NOT_FOUND, '该房源不存在或已下架')
         if (house.is_rent) throw new Refusal(CONFLICT, '该房源已出租，无法预约看房')
         // One viewing per tenant and house: booking again moves it to the new time.

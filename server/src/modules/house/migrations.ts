@@ -208,4 +208,20 @@ export const houseMigrations: Migration[] = [
     id: 'house-viewing-due-001',
     sql: 'CREATE INDEX house_bookings_at ON house_bookings (booking_at);',
   },
+  {
+    // The operator takes a house off the list (and puts it back) at the console: an unlisted house is not
+    // searched nor offered, so its change is news to the catalog. A desk edit moves desk_version, so that
+    // an edit made from an older reading of the house is refused rather than undoing another's.
+    id: 'house-listing-001',
+    sql: `
+      ALTER TABLE houses ADD COLUMN listed INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE houses ADD COLUMN desk_version INTEGER NOT NULL DEFAULT 0;
+      DROP TRIGGER houses_catalog_edit;
+      CREATE TRIGGER houses_catalog_edit AFTER UPDATE ON houses
+      WHEN ${[...CATALOG_COLUMNS, 'listed'].map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')} BEGIN
+        INSERT INTO house_catalog_changes (house_id) VALUES (NEW.id);
+        INSERT INTO house_catalog_changes (house_id) SELECT OLD.id WHERE OLD.id <> NEW.id;
+      END;
+    `,
+  },
 ]

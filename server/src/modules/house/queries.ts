@@ -63,7 +63,7 @@ const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ')
 export function searchHouses(db: Database, q: HouseQuery): HouseEntry[] {
   // The separator never occurs in the texts, so such a keyword matches nothing.
   if (q.keywords?.includes(SEARCH_TEXT_SEPARATOR)) return []
-  const where = ['h.is_rent = 0']
+  const where = ['h.is_rent = 0', 'h.listed = 1']
   const params: unknown[] = []
   if (q.keywords) {
     where.push(`h.search_text LIKE (? || '') ESCAPE '\\'`)
@@ -113,7 +113,7 @@ export function rankedHouses(
 ): HouseEntry[] {
   const rows = db
     .prepare(
-      `SELECT ${ENTRY_COLUMNS} FROM houses h WHERE h.is_rent = 0 ORDER BY h.${rank} DESC, h.id ASC LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
+      `SELECT ${ENTRY_COLUMNS} FROM houses h WHERE h.is_rent = 0 AND h.listed = 1 ORDER BY h.${rank} DESC, h.id ASC LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
     )
     .all(paging.page_size, offsetOf(paging)) as EntryRow[]
   return rows.map(toEntry)

@@ -116,7 +116,8 @@ function certifiedIdentity(db: Database, settings: Settings, userId: number): Id
 }
 
 function housePrice(db: Database, houseId: number): number {
-  const house = db.prepare('SELECT price FROM houses WHERE id = ?').get(houseId) as
+  // A house taken off the list is offered to nobody new; its tenants' leases go on.
+  const house = db.prepare('SELECT price FROM houses WHERE id = ? AND listed = 1').get(houseId) as
     { price: number } | undefined
   if (!house) throw new Refusal(NOT_FOUND, LEASE_MSG.noHouse)
   // Houses are priced in whole yuan a month.
