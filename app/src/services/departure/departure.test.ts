@@ -63,7 +63,7 @@ describe('the addresses step', () => {
     expect(t.dialogs.toasts).toEqual([])
   })
 
-  it('moves on with a departure the map cannot place, which keeps no coordinates', async () => {
+  it('stays on a departure the map cannot place, with the toast, and keeps no coordinates', async () => {
     const { t, s, map, record } = await step({
       departure: '旧地址',
       departure_longitude: '1.000000',
@@ -77,7 +77,7 @@ describe('the addresses step', () => {
     await done
     expect(t.dialogs.toasts).toEqual([ADDRESS_TEXT.unknown])
     expect(record().departure_longitude).toBeUndefined()
-    expect(t.open()).toContain('movehouse-special')
+    expect(t.open()).not.toContain('movehouse-special')
   })
 
   it.each([

@@ -14,7 +14,7 @@ type Placed = 'ok' | 'unknown' | 'no-reply'
 
 /**
  * Step 6: the two addresses. Each is geocoded by the map service; the coordinates are kept only for the
- * text that was geocoded, and the wizard goes on once both answers are in and the destination was placed.
+ * text that was geocoded, and the wizard goes on once both answers are in and both addresses were placed.
  */
 export function useDeparture(ctx: ScreenContext) {
   const record = readMovingRecord(ctx.store)
@@ -73,7 +73,8 @@ export function useDeparture(ctx: ScreenContext) {
     say(results)
     // Go on only with what was placed: texts edited meanwhile are asked for by the next tap.
     const unchanged = state.departure === departure && state.destination === destination
-    if (results[1] === 'ok' && unchanged) ctx.nav.open('movehouse-special')
+    // Both must be placed: an address the map cannot place would only be refused by the booking later.
+    if (results.every((r) => r === 'ok') && unchanged) ctx.nav.open('movehouse-special')
   }
 
   return { state, next, prev: () => ctx.nav.back() }
