@@ -289,7 +289,7 @@ describe('home screen', () => {
       expect(s.state.bills.map((b) => b.bill_id)).toEqual(['41'])
     })
 
-    it('follow the eight shortcuts as links, and the city does nothing', async () => {
+    it('follow the eight shortcuts as links', async () => {
       const { t, s } = await home()
       expect(s.shortcuts.map((x) => [x.label, x.target])).toEqual([
         ['租房', 'find-house'],
@@ -301,9 +301,6 @@ describe('home screen', () => {
         ['维修', 'repair'],
         ['个人', 'personalcenter'],
       ])
-      s.tapCity()
-      await t.settle()
-      expect(t.dialogs.dialogs).toEqual([])
       s.openShortcut('find-house')
       s.openShortcut('my-coupons')
       await t.settle()

@@ -201,8 +201,6 @@ export function useHome(ctx: ScreenContext) {
     unread: unread.state,
     badgeText,
     openMessages: () => ctx.nav.open('message'),
-    /** the city is a placeholder link */
-    tapCity: () => ctx.nav.link('#'),
     openShortcut: (target: string) => ctx.nav.link(target),
     // The sample lines carry no ids: a tap on them opens nothing.
     tapLine(line: TickerLine) {
