@@ -39,7 +39,7 @@ describe('my activities', () => {
       user_token: 'tok',
     })
     expect(s.list.state.entries.map((p) => s.row(p))).toMatchObject([
-      { time: '2027-01-01 14:00至2027-01-01 16:30', people: '2人参加', pay: '待支付', total: '￥60.00' },
+      { time: '2027-01-01 14:00至2027-01-01 16:30', people: '2人参加', pay: '待支付', total: '¥60.00' },
       { time: '2026-12-28 19:00起', people: '1人参加', pay: '免费', total: '' },
     ])
     s.open(s.list.state.entries[0])

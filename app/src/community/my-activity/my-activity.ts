@@ -49,7 +49,7 @@ export function useMyActivity(ctx: ScreenContext) {
       people: `${textOf(p.apply_num) || 1}人参加`,
       pay: PAY_LABEL[textOf(p.pay_status)] ?? '',
       unpaid: textOf(p.pay_status) === '1',
-      total: Number(textOf(p.pay_status)) > 0 ? `￥${textOf(p.totalPrice)}` : '',
+      total: Number(textOf(p.pay_status)) > 0 ? `¥${textOf(p.totalPrice)}` : '',
       hold: textOf(p.pay_status) === '1' ? holdText(textOf(p.hold_until)) : '',
       refund: refundLine(p),
     }),
