@@ -329,7 +329,11 @@ export async function createPaymentOrder(
   }
 }
 
-/** What our records say of the newest payment order for a thing, and the refunds made of it. */
+/**
+ * What our records say of a thing's payment, and the refunds made of it: paid if any order paid it, else
+ * an open order's state (still to be confirmed), else refunded or closed. An order refunded earlier never
+ * hides one that is still open.
+ */
 export interface PaymentState {
   status: OrderStatus | 'none'
   tradeNo: string
@@ -340,7 +344,8 @@ export function paymentStateOf(db: Database, orderType: number, orderNo: string)
   const order = db
     .prepare(
       `SELECT trade_no, status FROM payment_orders WHERE order_type = ? AND order_no = ?
-       ORDER BY CASE status WHEN 'paid' THEN 0 WHEN 'refunded' THEN 1 WHEN 'open' THEN 2 ELSE 3 END, id DESC LIMIT 1`,
+       ORDER BY CASE status WHEN 'paid' THEN 0 WHEN 'open' THEN 1 WHEN 'refunded' THEN 2 ELSE 3 END, id DESC
+       LIMIT 1`,
     )
     .get(orderType, orderNo) as { trade_no: string; status: OrderStatus } | undefined
   if (!order) return { status: 'none', tradeNo: '', refunds: [] }
