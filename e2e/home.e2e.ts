@@ -124,6 +124,47 @@ describe('home', () => {
     },
   )
 
+  journey(
+    'a tap on "租房" before the app has taken the drawn screen over opens the house search once',
+    async ({ page }) => {
+      const firstPages: string[] = []
+      page.on('request', (r) => void (r.url().includes('/index/first-page') && firstPages.push(r.url())))
+      // the app's script is held until the tap is made on the drawn screen
+      let release: () => void = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await page.route(
+        (url) => /\/assets\/index-[\w-]+\.js$/.test(url.pathname),
+        async (route) => {
+          await held
+          await route.continue()
+        },
+      )
+      const opened = openApp(page)
+      const drawn = page.locator('#app[data-prerendered]')
+      const rent = drawn.locator('.home__shortcuts .van-grid-item', { hasText: '租房' })
+      await rent.tap()
+      // shown as pressed until the app answers
+      await expect.poll(() => rent.getAttribute('data-pressed')).toBe('')
+      release()
+      await opened
+      const search = screen(page, 'find-house')
+      await expect.poll(() => search.count()).toBe(1)
+      expect(await page.locator('[data-window="find-house"]').count()).toBe(1)
+      expect(await page.locator('[data-pressed]').count()).toBe(0)
+      await snap(page, 'home-early-tap')
+      expect(firstPages).toHaveLength(1)
+
+      // a second start, with the scripts from the browser's cache: still one first-page request
+      firstPages.length = 0
+      await page.reload()
+      await page.locator('#app[data-prerendered]').waitFor({ state: 'detached' })
+      await expect
+        .poll(() => home(page).locator('.home__activity-main img').getAttribute('alt'))
+        .toBe('邻里美食节：一起包饺子')
+      expect(firstPages).toHaveLength(1)
+    },
+  )
+
   journey('shows the demo tenant’s unpaid bills with "去付款"', async ({ page }) => {
     await loginAs(page)
     await openApp(page)

@@ -101,17 +101,18 @@ export function firstScreen(options: { root: string; plugins: PluginOption[]; re
           },
         )
         // The early script runs as soon as it is there, while the page is still being parsed (the app's
-        // script waits for the whole page); its imports are fetched with it.
-        const preloaded = new Set(scripts.map((t) => /href="\.\/([^"]+)"/.exec(t)?.[1]))
-        const earlyTags = !early
-          ? []
-          : [
-              `<script type="module" async crossorigin src="./${early.fileName}"></script>`,
-              ...closure(bundle, early)
-                .filter((c) => c !== early && !preloaded.has(c.fileName))
-                .map((c) => `<link rel="modulepreload" crossorigin href="./${c.fileName}">`),
-            ]
-        out = out.replace('</body>', `  ${[...earlyTags, ...scripts].join('\n    ')}\n  </body>`)
+        // script waits for the whole page): from the head, so that it keeps the taps on the drawn screen
+        // from the first frame on. Its imports are fetched with it.
+        const earlyChunks = early ? closure(bundle, early) : []
+        const earlyFiles = new Set(earlyChunks.map((c) => c.fileName))
+        const earlyTags = earlyChunks.map((c) =>
+          c === early
+            ? `<script type="module" async crossorigin src="./${c.fileName}"></script>`
+            : `<link rel="modulepreload" crossorigin href="./${c.fileName}">`,
+        )
+        const appTags = scripts.filter((t) => !earlyFiles.has(/href="\.\/([^"]+)"/.exec(t)?.[1] ?? ''))
+        if (earlyTags.length) out = out.replace('</head>', `  ${earlyTags.join('\n    ')}\n  </head>`)
+        out = out.replace('</body>', `  ${appTags.join('\n    ')}\n  </body>`)
         // Inlined above, so not asked for again.
         for (const f of entryCss)
           out = out.replace(new RegExp(`\\s*<link rel="stylesheet"[^>]*href="\\./${f}">`), '')

@@ -1,17 +1,15 @@
 /**
- * The first script of the page, small and apart from the app: it reads the settings and sends the
- * launch screen's request while the app's own script is still loading and compiling. The app's
- * identical request takes this reply when it is made.
+ * The first script of the page, small and apart from the app: it keeps the taps on the drawn launch
+ * screen until the app can answer them, reads the settings and sends the launch screen's request while
+ * the app's own script is still loading and compiling. The app's identical request takes this reply.
  */
-import { GLOBALCONFIG } from './core/base'
-import { outgoing } from './core/outgoing'
+import { recordEarlyTaps } from './core/early-taps'
+import { sendFirstPageAhead } from './core/outgoing'
 import { startSettings } from './core/settings'
-import { sendAhead } from './platform/http'
 import { browserStore } from './platform/store'
 
+recordEarlyTaps(document)
+
 void startSettings().then((result) => {
-  if (!result.ok) return
-  GLOBALCONFIG.domain = result.settings.domain
-  const { url, fields } = outgoing('index_firstPage', {}, browserStore())
-  sendAhead(url, fields)
+  if (result.ok) sendFirstPageAhead(result.settings.domain, browserStore())
 })

@@ -12,6 +12,8 @@ import { registerAllScreens } from './screens'
 import { RESUME_EVENT } from './account/unread'
 import { sendFirstPage } from './core/home/first-page'
 import { afterStartup, holdStartupUntil, leftOut } from './core/startup'
+import { sendFirstPageAhead } from './core/outgoing'
+import { screenDef } from './core/navigation'
 // The launch screen's view is part of this script: the first screen needs no second request.
 import './core/home/index.vue'
 
@@ -43,6 +45,8 @@ async function boot() {
   registerAllScreens()
   const shell = createShell(core, tabIcons)
   core.navigator.open(LAUNCH_SCREEN, { permanent: true, animation: 'none' })
+  // The early script's request, or this one if the app's script ran first: it goes out once.
+  sendFirstPageAhead(result.settings.domain, platform.store)
   holdStartupUntil(sendFirstPage(core.contextFor(LAUNCH_SCREEN).api), 4000)
   shell.start()
   bindHistory(
@@ -63,6 +67,8 @@ async function boot() {
   ;(drawn ? createSSRApp : createApp)(App, { core, shell }).mount('#app')
   root?.removeAttribute('data-prerendered')
   performance.mark('pelavo:mounted')
+  // The most common first tap ("租房") opens the house search: its script is fetched now, not on the tap.
+  void screenDef('find-house')?.view()
   void afterStartup().then(() => {
     loadLateStyles()
     setTimeout(preloadDialogs, 1000)

@@ -1,4 +1,4 @@
-import type { Fields } from '../platform/http'
+import { sendAhead, type Fields } from '../platform/http'
 import type { Store } from '../platform/store'
 import { GLOBALCONFIG, URLCONFIG, type EndpointKey } from './base'
 
@@ -25,4 +25,14 @@ export function outgoing(
   const token = store.get('user_token')
   if (URLCONFIG[key].token !== 'no' && token) out.user_token = token
   return { url: serverUrl(URLCONFIG[key].path), fields: out }
+}
+
+/**
+ * Sends the launch screen's request ahead of the app, once a start: the early script and the app both
+ * call this, and the app's own request then takes the reply, whichever of them came first.
+ */
+export function sendFirstPageAhead(domain: string, store: Store): void {
+  GLOBALCONFIG.domain = domain
+  const { url, fields } = outgoing('index_firstPage', {}, store)
+  sendAhead(url, fields)
 }

@@ -67,16 +67,20 @@ function postNow(url: string, fields: Fields): Promise<HttpReply> {
   )
 }
 
-// Requests sent before the app's script has loaded, by their address and body.
+// Requests sent before the app's script has loaded, by their address and body; and those already taken.
 const sentAhead = new Map<string, Promise<HttpReply>>()
+const takenAhead = new Set<string>()
 const aheadKey = (url: string, fields: Fields) => `${url}\n${formBody(fields)}`
 
 /**
  * Sends a POST while the app is still loading; the app's first identical request (same address, same
- * body) takes its reply instead of going out again.
+ * body) takes its reply instead of going out again. Both the early script and the app ask for it, in
+ * whichever order their scripts run (a warm start may run the app's first): it goes out once a start.
  */
 export function sendAhead(url: string, fields: Fields): void {
-  sentAhead.set(aheadKey(url, fields), postNow(url, fields))
+  const key = aheadKey(url, fields)
+  if (sentAhead.has(key) || takenAhead.has(key)) return
+  sentAhead.set(key, postNow(url, fields))
 }
 
 export function browserHttp(): Http {
@@ -87,6 +91,7 @@ export function browserHttp(): Http {
       const early = sentAhead.get(key)
       if (!early) return postNow(url, fields)
       sentAhead.delete(key)
+      takenAhead.add(key)
       return early
     },
     get: (url, query) => {
