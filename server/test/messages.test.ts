@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createBill, payBill } from '../src/modules/payment/bills.ts'
 import { MESSAGE_KIND, runDueMessages, writeMessage } from '../src/modules/message/index.ts'
 import { decideReview, openReview } from '../src/modules/user/auth-review.ts'
+import { CONTRACT_STATUS } from '../src/modules/lease/index.ts'
+import { applyMoveOut, confirmMoveOut } from '../src/modules/tenancy/move-out.ts'
 import { makeApp, makeUser, post, type TestApp } from './support.ts'
 
 const DAY = 24 * 3600_000
@@ -194,5 +196,38 @@ describe('messages written where things happen', () => {
     clock += 25 * 3600_000
     run()
     expect(await list(me.token)).toHaveLength(2)
+  })
+})
+
+describe('messages of a move-out', () => {
+  it('tells each state of the tenant’s move-out once, leading to the contract', async () => {
+    const db = t.app.ctx.db
+    const me = makeUser(t.app)
+    db.prepare(
+      `INSERT OR IGNORE INTO houses (id, title, rental_type, rooms, price, created_at) VALUES (9002, '海景一房', 1, 1, 300000, 0)`,
+    ).run()
+    const contractId = Number(
+      db
+        .prepare(
+          `INSERT INTO contracts (contract_sn, user_id, house_id, status, start_date, end_date, created_at)
+           VALUES (?, ?, 9002, ?, '2026-01-01', '2027-12-31', 0)`,
+        )
+        .run(`MO${me.userId}`, me.userId, CONTRACT_STATUS.active).lastInsertRowid,
+    )
+    const day = new Date(clock + 10 * DAY + 8 * 3600_000).toISOString().slice(0, 10)
+    const id = applyMoveOut(
+      db,
+      me.userId,
+      { contract_id: contractId, move_out_date: day, reason: '工作调动', phone: '13900000000' },
+      clock,
+    )
+    expect(confirmMoveOut(db, id, Math.floor(clock / 1000) + 2 * 86400, clock).ok).toBe(true)
+    expect(confirmMoveOut(db, id, Math.floor(clock / 1000) + 2 * 86400, clock).ok).toBe(false)
+    const got = await list(me.token)
+    expect(got.map((m) => [m.title, m.link])).toEqual([
+      ['退租已确认', 'contract-info'],
+      ['退租已申请', 'contract-info'],
+    ])
+    expect(got[0].text).toMatch(/^退租申请已确认，验房时间：\d{4}-\d\d-\d\d \d\d:\d\d$/)
   })
 })

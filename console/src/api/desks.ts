@@ -60,6 +60,8 @@ export interface RepairRow {
   status_text: string
   worker: string
   created_at: number
+  /** the tenant's photos, as paths on this server */
+  photos?: Array<{ thumb: string; org: string }>
 }
 export const repairs = {
   list: (q: TableQuery) => post<Page<RepairRow>>('repairs/list', q),

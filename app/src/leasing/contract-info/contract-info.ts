@@ -15,7 +15,8 @@ export const CONTRACT_INFO_TEXT = {
  * what can be done with it now (download, renew, move out, withdraw a move-out).
  */
 export function useContractInfo(ctx: ScreenContext) {
-  const contractId = textOf(ctx.params.contractId)
+  // Opened from the contract list with its parameters, or from a message by its address.
+  const contractId = textOf(ctx.params.contractId ?? ctx.query.contractId)
   const state = reactive({
     contract: null as ContractView | null,
     failed: false,

@@ -29,8 +29,8 @@ export function writeLeaseEndingMessages(db: Database, fromMs: number, toMs: num
         kind: MESSAGE_KIND.notice,
         event: `lease-ending:${c.id}:${c.end_date}`,
         title: '租约即将到期',
-        text: `${c.title}的租约将于${c.end_date}到期，如需继续居住请联系管家办理续租`,
-        link: { screen: 'contract' },
+        text: `${c.title}的租约将于${c.end_date}到期，如需继续居住，可在合同详情中续租`,
+        link: { screen: 'contract-info', params: { contractId: c.id } },
       },
       toMs,
     )
@@ -54,7 +54,7 @@ export const leaseEndedMessages: ContractEndedListener = {
         event: `lease-ended:${ended.contractId}`,
         title: ended.reason === 'cancelled' ? '签约已取消' : '租约已结束',
         text: ENDED_TEXT[ended.reason],
-        link: { screen: 'contract' },
+        link: { screen: 'contract-info', params: { contractId: ended.contractId } },
       },
       ended.at,
     )

@@ -16,6 +16,8 @@ export interface DeskRepair {
   created_at: number
   dispatched_at: number | null
   done_at: number | null
+  /** the tenant's photos, as stored paths: whoever handles the repair sees them */
+  photos?: Array<{ thumb: string; org: string }>
 }
 
 export function listDeskRepairs(
@@ -38,6 +40,22 @@ export function listDeskRepairs(
   const total = (
     db.prepare(`SELECT COUNT(*) AS n FROM repairs r WHERE ${where}`).get(...args) as { n: number }
   ).n
+  const photos = rows.length
+    ? (db
+        .prepare(
+          `SELECT repair_id, org_file, thumb_file FROM repair_photos
+           WHERE repair_id IN (${rows.map(() => '?').join(', ')}) ORDER BY repair_id, seq`,
+        )
+        .all(...rows.map((r) => r.repair_id)) as Array<{
+        repair_id: number
+        org_file: string
+        thumb_file: string
+      }>)
+    : []
+  for (const r of rows)
+    r.photos = photos
+      .filter((p) => p.repair_id === r.repair_id)
+      .map((p) => ({ thumb: p.thumb_file, org: p.org_file }))
   return { rows, total }
 }
 

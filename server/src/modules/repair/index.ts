@@ -136,17 +136,23 @@ interface RepairRow {
   status: number
 }
 
-export function listRepairs(db: Database): Array<RepairRow & { phone: string }> {
-  return db
+/** The repairs still to handle (submitted or on their way), with the tenant's photos as stored paths. */
+export function listRepairs(db: Database): Array<RepairRow & { phone: string; photos: string[] }> {
+  const rows = db
     .prepare(
       `SELECT r.id, r.repair_type, r.repair_name, r.repair_time, r.repair_desc, r.status, u.phone
-       FROM repairs r JOIN users u ON u.id = r.user_id WHERE r.status < ? ORDER BY r.repair_time, r.id`,
+       FROM repairs r JOIN users u ON u.id = r.user_id WHERE r.status IN (?, ?) ORDER BY r.repair_time, r.id`,
     )
-    .all(REPAIR_STATE.done) as Array<RepairRow & { phone: string }>
+    .all(REPAIR_STATE.submitted, REPAIR_STATE.dispatched) as Array<RepairRow & { phone: string }>
+  const photos = db.prepare('SELECT org_file FROM repair_photos WHERE repair_id = ? ORDER BY seq')
+  return rows.map((r) => ({
+    ...r,
+    photos: (photos.all(r.id) as Array<{ org_file: string }>).map((p) => p.org_file),
+  }))
 }
 
 /** The operator's line for an open repair; the tenant's texts escaped, so none can forge or hide a line. */
-export function repairLine(r: RepairRow & { phone: string }): string {
+export function repairLine(r: RepairRow & { phone: string; photos?: string[] }): string {
   return [
     r.id,
     REPAIR_STATE_TEXT[r.status],
@@ -155,6 +161,7 @@ export function repairLine(r: RepairRow & { phone: string }): string {
     printable(r.repair_name),
     new Date(r.repair_time * 1000).toISOString(),
     printable(r.repair_desc),
+    ...(r.photos?.length ? [r.photos.join(' ')] : []),
   ].join('\t')
 }
 

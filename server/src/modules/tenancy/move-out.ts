@@ -27,6 +27,7 @@ import type { PaymentGateway } from '../../gateways/payment.ts'
 import { refundPaid } from '../payment/orders.ts'
 import { ORDER_TYPE } from '../payment/payables.ts'
 import { addDays, rentByDay, rentMonthOf } from './rules.ts'
+import { MESSAGE_KIND, writeMessage } from '../message/index.ts'
 
 export const MOVE_OUT_TEXT: Record<MoveOutStatus, string> = {
   applied: '已申请',
@@ -76,7 +77,7 @@ export function applyMoveOut(
     if (!(MOVE_OUT_REASONS as readonly string[]).includes(body.reason))
       throw new Refusal(BAD_INPUT, MOVE_OUT_MSG.badReason)
     // The unique index on a contract's open request keeps two requests at once from both going in.
-    return Number(
+    const id = Number(
       db
         .prepare(
           `INSERT INTO move_outs (contract_id, user_id, status, move_out_date, reason, phone, applied_at)
@@ -84,6 +85,8 @@ export function applyMoveOut(
         )
         .run(c.id, userId, body.move_out_date, body.reason, body.phone, now).lastInsertRowid,
     )
+    tellMoveOut(db, id, now)
+    return id
   })()
 }
 
@@ -93,8 +96,60 @@ export function cancelMoveOut(db: Database, userId: number, contractId: number, 
   if (!c) throw new Refusal(NOT_FOUND, '该合同不存在')
   const m = openMoveOut(db, c.id)
   if (!m) throw new Refusal(CONFLICT, MOVE_OUT_MSG.noRequest)
-  if (!advanceMoveOut(db, m.id, ['applied'], 'cancelled', now))
-    throw new Refusal(CONFLICT, MOVE_OUT_MSG.tooLate)
+  if (!stepMoveOut(db, m.id, ['applied'], 'cancelled', now)) throw new Refusal(CONFLICT, MOVE_OUT_MSG.tooLate)
+}
+
+const MOVE_OUT_NEWS: Record<
+  MoveOutStatus,
+  (m: { inspection_at: number | null; refund_fen: number | null }) => string
+> = {
+  applied: () => MOVE_OUT_MSG.applied,
+  confirmed: (m) =>
+    m.inspection_at
+      ? `退租申请已确认，验房时间：${chinaMinute(m.inspection_at)}`
+      : '退租申请已确认，我们将与您约定验房时间',
+  inspected: () => '验房已完成，正在为您结算',
+  settled: (m) => `退租已结算，应退金额${((m.refund_fen ?? 0) / 100).toFixed(2)}元`,
+  cancelled: () => MOVE_OUT_MSG.cancelled,
+}
+
+const chinaMinute = (seconds: number) =>
+  new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ')
+
+/** The tenant hears of each state of their move-out, in the step that reached it. */
+function tellMoveOut(db: Database, id: number, nowMs: number): void {
+  const m = db
+    .prepare('SELECT user_id, contract_id, status, inspection_at, refund_fen FROM move_outs WHERE id = ?')
+    .get(id) as
+    | {
+        user_id: number
+        contract_id: number
+        status: MoveOutStatus
+        inspection_at: number | null
+        refund_fen: number | null
+      }
+    | undefined
+  if (!m) return
+  writeMessage(
+    db,
+    m.user_id,
+    {
+      kind: MESSAGE_KIND.notice,
+      event: `move-out:${id}:${m.status}`,
+      title: `退租${MOVE_OUT_TEXT[m.status]}`,
+      text: MOVE_OUT_NEWS[m.status](m),
+      link: { screen: 'contract-info', params: { contractId: m.contract_id } },
+    },
+    nowMs,
+  )
+}
+
+/** One state of a move-out to the next, with its message. */
+function stepMoveOut(...args: Parameters<typeof advanceMoveOut>): boolean {
+  const [db, id, , , at] = args
+  const moved = advanceMoveOut(...args)
+  if (moved) tellMoveOut(db, id, at)
+  return moved
 }
 
 /** What an operator's step answers: done, or why not. */
@@ -106,7 +161,7 @@ export function confirmMoveOut(db: Database, id: number, inspectionAt: number, n
   if (!m) return { ok: false, msg: `move-out ${id} does not exist` }
   if (!Number.isFinite(inspectionAt) || inspectionAt * 1000 < now)
     return { ok: false, msg: 'the inspection time must be a time to come' }
-  return advanceMoveOut(db, id, ['applied'], 'confirmed', now, { inspection_at: inspectionAt })
+  return stepMoveOut(db, id, ['applied'], 'confirmed', now, { inspection_at: inspectionAt })
     ? { ok: true, msg: `move-out ${id}: ${MOVE_OUT_TEXT.confirmed}` }
     : { ok: false, msg: `move-out ${id} is ${m.status}, not applied` }
 }
@@ -124,7 +179,7 @@ export function inspectMoveOut(
   return db.transaction((): Step => {
     const m = moveOutById(db, id)
     if (!m) return { ok: false, msg: `move-out ${id} does not exist` }
-    if (!advanceMoveOut(db, id, ['confirmed'], 'inspected', now))
+    if (!stepMoveOut(db, id, ['confirmed'], 'inspected', now))
       return { ok: false, msg: `move-out ${id} is ${m.status}, not confirmed` }
     deductions.forEach((d, i) => insertMoveOutLine(db, id, 'deduction', d.reason.trim(), d.fen, i))
     return { ok: true, msg: `move-out ${id}: ${MOVE_OUT_TEXT.inspected}` }
@@ -196,7 +251,7 @@ export function settleMoveOut(db: Database, id: number, now: number): Step {
     const refund = Math.max(0, total)
     lines.forEach(([name, fen], i) => insertMoveOutLine(db, id, 'settlement', name, fen, i))
     if (total < 0) insertMoveOutLine(db, id, 'settlement', '押金不足抵扣，待补缴', -total, lines.length)
-    const moved = advanceMoveOut(db, id, ['inspected'], 'settled', now, {
+    const moved = stepMoveOut(db, id, ['inspected'], 'settled', now, {
       refund_fen: refund,
       ...(refund > 0 ? { refund_state: 'due' as const, refund_no: newSerial('RF', now) } : {}),
     })
