@@ -6,7 +6,7 @@ import { runClockJobs } from '../src/jobs/clock.ts'
 import { createStaff, STAFF_SESSION_MS, type Role } from '../src/modules/console/staff.ts'
 import { openReview } from '../src/modules/user/auth-review.ts'
 import { sealIdNumber } from '../src/modules/user/identity.ts'
-import { makeApp, makeUser, post } from './support.ts'
+import { makeApp, makeUser, payAtGateway, post } from './support.ts'
 
 type Reply = { status: number; msg: string; data: Record<string, unknown> }
 
@@ -32,7 +32,7 @@ async function login(account: string, password = PASSWORD, ip = '127.0.0.1') {
 }
 
 beforeAll(async () => {
-  ;({ app } = await makeApp({ now: () => clock }))
+  ;({ app } = await makeApp({ env: { PAYMENT_SANDBOX: '1' }, now: () => clock }))
   for (const role of ['admin', 'service', 'repair', 'steward', 'content'] as Role[]) {
     await createStaff(app.ctx.db, { account: `${role}_1`, name: role, role, password: PASSWORD }, clock)
     tokens[role] = (await login(`${role}_1`)).data.staff_token as string
@@ -85,6 +85,11 @@ describe('who may call the console', () => {
     ['houses/list', ['steward'], {}],
     ['houses/detail', ['steward'], { house_id: '999999' }],
     ['houses/listing', ['steward'], { house_id: '999999', listed: '0' }],
+    ['moves/list', ['steward'], {}],
+    ['moves/finish', ['steward'], { order_no: 'MV0' }],
+    ['moves/cancel', ['steward'], { order_no: 'MV0', from_status: '0' }],
+    ['move-outs/list', ['steward'], {}],
+    ['move-outs/inspect', ['steward'], { id: '999999' }],
     ['staff/list', [], {}],
     ['audit/list', [], {}],
   ]
@@ -472,5 +477,187 @@ describe('the house desk', () => {
       ...change,
     }
     expect((await as('steward', 'houses/save', fields)).msg).toBe(msg)
+  })
+})
+
+describe('the moving order desk', () => {
+  beforeAll(freshSessions)
+
+  /** A tenant's unpaid moving order for tomorrow; `paid` pays it at the sandbox gateway. */
+  async function movingOrder(paid: boolean) {
+    const { db } = app.ctx
+    const tenant = makeUser(app)
+    const orderNo = `MV${String(tenant.userId).padStart(20, '0')}`
+    const nowS = Math.floor(clock / 1000)
+    db.prepare(
+      `INSERT INTO moving_orders (order_no, user_id, car_id, car_name, need_people_help, is_lift_out, is_lift_in,
+         move_time, departure, destination, distance_m, special, contacts, contacts_phone, amount, status,
+         request_key, created_at)
+       VALUES (?, ?, 1, '小面包车', 0, 1, 1, ?, '南山区科技园', '福田区车公庙', 8000, '无', '陈安', '13900000000', 23000, 0, ?, ?)`,
+    ).run(orderNo, tenant.userId, nowS + 86400, orderNo, nowS)
+    if (paid) {
+      const prepared = await post(app, '/payment/prepare', {
+        user_token: tenant.token,
+        payment_code: 'alipay',
+        order_no: orderNo,
+        order_type: '4',
+      })
+      await payAtGateway(app, (prepared.body.data as { order_string: string }).order_string)
+    }
+    return { ...tenant, orderNo }
+  }
+  const status = (orderNo: string) =>
+    (
+      app.ctx.db.prepare('SELECT status FROM moving_orders WHERE order_no = ?').get(orderNo) as {
+        status: number
+      }
+    ).status
+
+  it('confirms a paid move once and finishes it; the tenant is told each step', async () => {
+    const o = await movingOrder(true)
+    expect(status(o.orderNo)).toBe(1)
+    expect(await as('steward', 'moves/confirm', { order_no: o.orderNo })).toMatchObject({ status: 200 })
+    expect((await as('admin', 'moves/confirm', { order_no: o.orderNo })).msg).toBe('该订单已确认')
+    const listed = await as('steward', 'moves/list', { state: 'paid', page_size: '100' })
+    expect(
+      (listed.data.rows as Array<Record<string, unknown>>).find((r) => r.order_no === o.orderNo),
+    ).toMatchObject({
+      status_text: '已确认',
+    })
+    expect(await as('steward', 'moves/finish', { order_no: o.orderNo })).toMatchObject({ status: 200 })
+    expect(status(o.orderNo)).toBe(2)
+    expect((await as('steward', 'moves/finish', { order_no: o.orderNo })).msg).toBe(
+      '只有已支付的订单可以确认或完成',
+    )
+    const titles = (
+      app.ctx.db.prepare('SELECT title FROM messages WHERE user_id = ? ORDER BY id').all(o.userId) as Array<{
+        title: string
+      }>
+    ).map((m) => m.title)
+    expect(titles).toEqual(expect.arrayContaining(['搬家订单已确认', '搬家订单已完成']))
+    const log = await as('admin', 'audit/list', { target: `moving:${o.orderNo}` })
+    expect((log.data.rows as Array<{ action: string }>).map((r) => r.action).sort()).toEqual([
+      '完成搬家订单',
+      '确认搬家订单',
+    ])
+  })
+
+  it('cancels a paid move with its whole amount refunded at the gateway, once', async () => {
+    const o = await movingOrder(true)
+    const r = await as('steward', 'moves/cancel', { order_no: o.orderNo, from_status: '1' })
+    expect(r).toMatchObject({ status: 200, msg: '订单已取消，款项已原路退回', data: { refund: 'done' } })
+    expect(status(o.orderNo)).toBe(-1)
+    const refunds = app.ctx.db
+      .prepare(
+        `SELECT r.amount, r.status FROM payment_refunds r JOIN payment_orders p ON p.trade_no = r.trade_no
+         WHERE p.order_no = ?`,
+      )
+      .all(o.orderNo)
+    expect(refunds).toEqual([{ amount: 23000, status: 'done' }])
+    // the second desk, still showing it paid, lost the race: nothing more is refunded
+    expect(await as('admin', 'moves/cancel', { order_no: o.orderNo, from_status: '1' })).toMatchObject({
+      status: 409,
+      msg: '该订单已由他人处理，未做任何更改',
+    })
+    const log = await as('admin', 'audit/list', { target: `moving:${o.orderNo}` })
+    expect((log.data.rows as Array<Record<string, string>>)[0]).toMatchObject({
+      action: '取消搬家订单并退款',
+      after: JSON.stringify({ status: -1, refund_fen: 23000 }),
+    })
+  })
+
+  it('cancels an unpaid move, and refuses a cancel from a state the order has left', async () => {
+    const o = await movingOrder(false)
+    expect((await as('steward', 'moves/cancel', { order_no: o.orderNo, from_status: '1' })).status).toBe(409)
+    expect(status(o.orderNo)).toBe(0)
+    expect(await as('steward', 'moves/cancel', { order_no: o.orderNo, from_status: '0' })).toMatchObject({
+      status: 200,
+      msg: '订单已取消',
+    })
+    expect(status(o.orderNo)).toBe(-1)
+  })
+})
+
+describe('the move-out desk', () => {
+  beforeAll(freshSessions)
+
+  /** A running tenancy of a house with its deposit paid, and its tenant's request to move out in ten days. */
+  function appliedMoveOut() {
+    const { db } = app.ctx
+    const { houseId, roomId } = houseWithRoom('退租测试房源')
+    const tenant = makeUser(app)
+    const contractId = Number(
+      db
+        .prepare(
+          `INSERT INTO contracts (contract_sn, user_id, house_id, room_id, status, start_date, end_date, created_at)
+           VALUES (?, ?, ?, ?, 1, '2026-11-01', '2027-10-31', ?)`,
+        )
+        .run(`MO-${houseId}`, tenant.userId, houseId, roomId, clock).lastInsertRowid,
+    )
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO move_outs (contract_id, user_id, status, move_out_date, reason, phone, applied_at)
+           VALUES (?, ?, 'applied', '2026-12-11', '工作调动', '13900000000', ?)`,
+        )
+        .run(contractId, tenant.userId, clock).lastInsertRowid,
+    )
+    return { id: String(id), contractId }
+  }
+
+  it('confirms with an inspection time, records deductions, settles; each step once and written to the log', async () => {
+    const m = appliedMoveOut()
+    const nowS = Math.floor(clock / 1000)
+    expect(
+      (await as('steward', 'move-outs/confirm', { id: m.id, inspection_at: String(nowS - 60) })).msg,
+    ).toBe('验房时间不能早于现在')
+    expect((await as('steward', 'move-outs/inspect', { id: m.id })).msg).toBe(
+      '该退租申请已由他人处理，未做任何更改',
+    )
+    expect(
+      (await as('steward', 'move-outs/confirm', { id: m.id, inspection_at: String(nowS + 86400) })).status,
+    ).toBe(200)
+    expect(
+      (await as('admin', 'move-outs/confirm', { id: m.id, inspection_at: String(nowS + 86400) })).msg,
+    ).toBe('该退租申请已由他人处理，未做任何更改')
+    const inspected = await as('steward', 'move-outs/inspect', {
+      id: m.id,
+      deductions: JSON.stringify([{ reason: '墙面污损', amount: '200' }]),
+    })
+    expect(inspected.status).toBe(200)
+    const settled = await as('steward', 'move-outs/settle', { id: m.id })
+    expect(settled.status).toBe(200)
+    const detail = await as('steward', 'move-outs/detail', { id: m.id })
+    expect(detail.data.deductions).toEqual([{ name: '墙面污损', amount: 20000 }])
+    expect((detail.data.settlement as Array<{ name: string }>).map((l) => l.name)).toContain('扣款：墙面污损')
+    expect((await as('steward', 'move-outs/settle', { id: m.id })).status).toBe(409)
+    const log = await as('admin', 'audit/list', { target: `move-out:${m.id}` })
+    expect((log.data.rows as Array<{ action: string }>).map((r) => r.action)).toEqual([
+      '退租结算',
+      '记录验房扣款',
+      '确认退租并约定验房',
+    ])
+  })
+
+  it.each([
+    ['no reason', [{ reason: ' ', amount: '10' }], '扣款须写明原因，金额为大于0的数字，最多两位小数'],
+    ['no amount', [{ reason: '门锁损坏', amount: '0' }], '扣款须写明原因，金额为大于0的数字，最多两位小数'],
+    [
+      'three decimals',
+      [{ reason: '门锁损坏', amount: '1.005' }],
+      '扣款须写明原因，金额为大于0的数字，最多两位小数',
+    ],
+  ])('refuses a deduction with %s and changes nothing', async (_name, lines, msg) => {
+    const m = appliedMoveOut()
+    await as('steward', 'move-outs/confirm', {
+      id: m.id,
+      inspection_at: String(Math.floor(clock / 1000) + 86400),
+    })
+    expect(
+      (await as('steward', 'move-outs/inspect', { id: m.id, deductions: JSON.stringify(lines) })).msg,
+    ).toBe(msg)
+    expect(app.ctx.db.prepare('SELECT status FROM move_outs WHERE id = ?').get(m.id)).toEqual({
+      status: 'confirmed',
+    })
   })
 })

@@ -5,6 +5,7 @@ import { AUDIT_MIGRATION } from './audit.ts'
 import { accountDesk } from './desks/accounts.ts'
 import { contentDesk } from './desks/content.ts'
 import { houseDesk } from './desks/houses.ts'
+import { moveDesk } from './desks/moves.ts'
 import { overviewDesk } from './desks/overview.ts'
 import { repairDesk } from './desks/repairs.ts'
 import { reviewDesk } from './desks/reviews.ts'
@@ -39,6 +40,7 @@ export const consoleModule: Module = {
     repairDesk(app)
     contentDesk(app)
     houseDesk(app)
+    moveDesk(app, ctx)
   },
 }
 

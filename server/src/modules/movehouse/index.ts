@@ -164,7 +164,7 @@ const MOVING_MESSAGE: Readonly<Record<number, string>> = {
 }
 
 /** One order from one state to the next, with its message to the tenant in the same step. */
-function moveOrder(db: Database, orderNo: string, from: number, to: number, nowMs: number): boolean {
+export function moveOrder(db: Database, orderNo: string, from: number, to: number, nowMs: number): boolean {
   const moved =
     db.prepare('UPDATE moving_orders SET status = ? WHERE order_no = ? AND status = ?').run(to, orderNo, from)
       .changes === 1
@@ -172,7 +172,7 @@ function moveOrder(db: Database, orderNo: string, from: number, to: number, nowM
   return moved
 }
 
-function tellMovingState(db: Database, orderNo: string, to: number, nowMs: number): void {
+export function tellMovingState(db: Database, orderNo: string, to: number, nowMs: number): void {
   const { user_id } = db.prepare('SELECT user_id FROM moving_orders WHERE order_no = ?').get(orderNo) as {
     user_id: number
   }
@@ -195,8 +195,18 @@ export function finishMovingOrder(db: Database, orderNo: string, nowMs = Date.no
   return db.transaction(() => moveOrder(db, orderNo, MOVING_STATE.paid, MOVING_STATE.done, nowMs))()
 }
 
-export function cancelMovingOrder(db: Database, orderNo: string, nowMs = Date.now()): boolean {
-  return db.transaction(() => moveOrder(db, orderNo, MOVING_STATE.unpaid, MOVING_STATE.cancelled, nowMs))()
+/** `alongside` runs in the cancel's own transaction, only when the order was cancelled (the desk's audit). */
+export function cancelMovingOrder(
+  db: Database,
+  orderNo: string,
+  nowMs = Date.now(),
+  alongside: () => void = () => {},
+): boolean {
+  return db.transaction(() => {
+    const moved = moveOrder(db, orderNo, MOVING_STATE.unpaid, MOVING_STATE.cancelled, nowMs)
+    if (moved) alongside()
+    return moved
+  })()
 }
 
 /**
@@ -208,6 +218,7 @@ export async function cancelUnpaidMove(
   settings: Settings,
   orderNo: string,
   nowMs = Date.now(),
+  alongside: () => void = () => {},
 ): Promise<'cancelled' | 'paid' | 'not-unpaid' | 'unsettled'> {
   try {
     const { paid } = await closeOrders(db, paymentGateway(db, settings), ORDER_TYPE.moving, orderNo, nowMs)
@@ -216,7 +227,7 @@ export async function cancelUnpaidMove(
     if (err instanceof PaymentUnsettled) return 'unsettled'
     throw err
   }
-  return cancelMovingOrder(db, orderNo, nowMs) ? 'cancelled' : 'not-unpaid'
+  return cancelMovingOrder(db, orderNo, nowMs, alongside) ? 'cancelled' : 'not-unpaid'
 }
 
 const chinaStamp = (nowMs: number) =>
@@ -312,6 +323,14 @@ export const movehouseModule: Module = {
       // The orders that move on by the clock are found without reading every order.
       id: 'movehouse-002',
       sql: 'CREATE INDEX moving_orders_due ON moving_orders (status, move_time);',
+    },
+    {
+      // the operator's confirmation of a paid move (its time and crew arranged), and the desk's list order
+      id: 'movehouse-desk-001',
+      sql: `
+        ALTER TABLE moving_orders ADD COLUMN confirmed_at INTEGER;
+        CREATE INDEX moving_orders_created ON moving_orders (created_at);
+      `,
     },
   ],
   routes(app, ctx) {
