@@ -37,6 +37,16 @@ export const desks: RouteRecordRaw[] = [
     meta: { title: '房源', roles: ['steward'] },
   },
   {
+    path: 'moves',
+    component: () => import('./views/moves/index.vue'),
+    meta: { title: '搬家订单', roles: ['steward'] },
+  },
+  {
+    path: 'move-outs',
+    component: () => import('./views/move-outs/index.vue'),
+    meta: { title: '退租申请', roles: ['steward'] },
+  },
+  {
     path: 'activities',
     component: () => import('./views/content/activities.vue'),
     meta: { title: '活动', roles: ['content'] },

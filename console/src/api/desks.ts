@@ -225,3 +225,56 @@ export const houses = {
   roomPrice: (house_id: number, room_id: number, from_price: number, price: number) =>
     post('houses/room-price', { house_id, room_id, from_price, price }),
 }
+
+export interface MoveRow {
+  order_no: string
+  car_name: string
+  move_time: number
+  departure: string
+  destination: string
+  distance_m: number
+  special: string
+  contacts: string
+  contacts_phone: string
+  amount: number
+  status: number
+  status_text: string
+  created_at: number
+  paid_at: number | null
+  confirmed_at: number | null
+}
+export const moves = {
+  list: (q: TableQuery) => post<Page<MoveRow>>('moves/list', q),
+  confirm: (order_no: string) => post('moves/confirm', { order_no }),
+  finish: (order_no: string) => post('moves/finish', { order_no }),
+  cancel: (order_no: string, from_status: number) =>
+    post<{ refund?: string }>('moves/cancel', { order_no, from_status }),
+}
+
+export interface MoveOutRow {
+  id: number
+  contract_sn: string
+  house_title: string
+  real_name: string
+  phone: string
+  status: 'applied' | 'confirmed' | 'inspected' | 'settled' | 'cancelled'
+  status_text: string
+  move_out_date: string
+  reason: string
+  inspection_at: number | null
+  refund_fen: number | null
+  refund_state: 'due' | 'done' | 'failed' | null
+  applied_at: number
+}
+export interface MoveOutLines {
+  deductions: Array<{ name: string; amount: number }>
+  settlement: Array<{ name: string; amount: number }>
+}
+export const moveOuts = {
+  list: (q: TableQuery) => post<Page<MoveOutRow>>('move-outs/list', q),
+  detail: (id: number) => post<MoveOutLines>('move-outs/detail', { id }),
+  confirm: (id: number, inspection_at: number) => post('move-outs/confirm', { id, inspection_at }),
+  inspect: (id: number, deductions: Array<{ reason: string; amount: string }>) =>
+    post('move-outs/inspect', { id, deductions: JSON.stringify(deductions) }),
+  settle: (id: number) => post<{ refund_fen: number | null }>('move-outs/settle', { id }),
+}
