@@ -295,7 +295,10 @@ export function moveDesk(app: FastifyInstance, ctx: AppContext): void {
   staffRoute(
     app,
     'move-outs/inspect',
-    { roles: ['steward'], body: z.object({ id: moveOutId, deductions: z.string().default('[]').pipe(deductions) }) },
+    {
+      roles: ['steward'],
+      body: z.object({ id: moveOutId, deductions: z.string().default('[]').pipe(deductions) }),
+    },
     ({ body, db, now, staff }) => {
       moveOutStep(
         staff,
