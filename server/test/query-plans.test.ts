@@ -27,6 +27,9 @@ const GROWING = [
   'users',
 ]
 
+// Columns with a handful of values: an index that starts with one holds a slice of the whole table.
+const STATES = ['status', 'is_rent', 'refs', 'auth_state']
+
 let t: TestApp
 let token: string
 let seen: string[] = []
@@ -43,8 +46,11 @@ beforeAll(async () => {
 })
 afterAll(() => t.app.close())
 
-/** Each step of the statement's plan that reads a growing table from end to end. */
-function fullPasses(db: Database, sql: string): string[] {
+/**
+ * Each step of the statement's plan that reads a growing table from end to end, and for a tenant's
+ * request (`byTenant`) also each that reads a stretch of every tenant's rows in one state.
+ */
+function fullPasses(db: Database, sql: string, byTenant = false): string[] {
   // Unbound parameters plan as NULLs; the plan does not depend on their values.
   const params = (sql.replace(/'[^']*'/g, '').match(/\?/g) ?? []).map(() => null)
   const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>
@@ -57,8 +63,17 @@ function fullPasses(db: Database, sql: string): string[] {
   return plan
     .map((p) => p.detail)
     .filter((d) => {
-      const m = /^SCAN (\w+)/.exec(d)
-      return !!m && GROWING.includes(tables.get(m[1]) ?? m[1])
+      const scan = /^SCAN (\w+)/.exec(d)
+      if (scan) return GROWING.includes(tables.get(scan[1]) ?? scan[1])
+      // An index led by a state column and then a range reads a stretch of that state's rows of every
+      // tenant, when the statement could have gone by the tenant, the house or the room.
+      const search = /^SEARCH (\w+) USING (?:COVERING )?INDEX \w+ \((\w+)=\? AND \w+[<>]/.exec(d)
+      return (
+        byTenant &&
+        !!search &&
+        GROWING.includes(tables.get(search[1]) ?? search[1]) &&
+        STATES.includes(search[2])
+      )
     })
 }
 
@@ -84,13 +99,15 @@ const REQUESTS: Array<[string, Record<string, string>]> = [
 ]
 
 describe('statements at operator size', () => {
-  it('read no growing table whole on the tenant requests', async () => {
+  it('read no growing table whole, nor one state of every tenant, on the tenant requests', async () => {
     const { db } = t.app.ctx
     for (const [url, fields] of REQUESTS) {
       seen = []
       const { body } = await post(t.app, url, { user_token: token, ...fields })
       expect(body.status, url).toBe(200)
-      const passes = [...new Set(seen)].flatMap((sql) => fullPasses(db, sql).map((p) => `${p} in: ${sql}`))
+      const passes = [...new Set(seen)].flatMap((sql) =>
+        fullPasses(db, sql, true).map((p) => `${p} in: ${sql}`),
+      )
       expect(passes, url).toEqual([])
     }
   })

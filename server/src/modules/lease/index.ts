@@ -15,7 +15,13 @@ import { onContractEnded, reportContractEndedErrors } from './ended.ts'
 import { addDueMessages } from '../message/index.ts'
 import { leaseEndedMessages, writeLeaseEndingMessages } from './messages.ts'
 import { seedLeases } from './seed.ts'
-import { expireLeases, issueDueBills, leaseDueMigration, leaseDuePartialMigration } from './sweep.ts'
+import {
+  expireLeases,
+  issueDueBills,
+  leaseDueMigration,
+  leaseDuePartialMigration,
+  leaseEndingPartialMigration,
+} from './sweep.ts'
 
 // Rooms of a house and the tenants' contracts on them; the leasing endpoints live here.
 export const leaseModule: Module = {
@@ -67,6 +73,7 @@ export const leaseModule: Module = {
     },
     leaseDueMigration,
     leaseDuePartialMigration,
+    leaseEndingPartialMigration,
   ],
   routes: (app, ctx) => {
     reportContractEndedErrors(ctx.db, (listener, err) =>

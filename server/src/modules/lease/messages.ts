@@ -7,15 +7,18 @@ const DAY_MS = 24 * 3600_000
 /** A lease's end is told this many days ahead. */
 export const LEASE_ENDING_NOTICE_DAYS = 30
 
-/** Running leases whose end date comes within 30 days in the job's window, from the (status, end_date) index. */
+/**
+ * Running leases whose end date comes within 30 days in the job's window, from the running contracts'
+ * index on the end date (which the statement reaches only by naming the state itself).
+ */
 export function writeLeaseEndingMessages(db: Database, fromMs: number, toMs: number): void {
   const ahead = LEASE_ENDING_NOTICE_DAYS * DAY_MS
   const rows = db
     .prepare(
       `SELECT c.id, c.user_id, c.end_date, h.title FROM contracts c JOIN houses h ON h.id = c.house_id
-       WHERE c.status = ? AND c.end_date > ? AND c.end_date <= ?`,
+       WHERE c.status = ${CONTRACT_STATUS.active} AND c.end_date > ? AND c.end_date <= ?`,
     )
-    .all(CONTRACT_STATUS.active, chinaDate(fromMs + ahead), chinaDate(toMs + ahead)) as Array<{
+    .all(chinaDate(fromMs + ahead), chinaDate(toMs + ahead)) as Array<{
     id: number
     user_id: number
     end_date: string

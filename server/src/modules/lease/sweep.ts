@@ -12,7 +12,7 @@ export const NO_BILL_DUE = '9999-12-31'
  * At most this many contracts are moved on by one pass, in one transaction, so a backlog (the first of a
  * month) is worked off in short steps with the server answering in between.
  */
-const BATCH = 200
+const BATCH = 50
 
 /**
  * Moves contracts on by the clock: an unpaid contract whose hold ran out is cancelled with its unpaid bills
@@ -179,4 +179,13 @@ export const leaseDuePartialMigration: Migration = {
     CREATE INDEX contracts_end_due ON contracts (end_date) WHERE status = ${CONTRACT_STATUS.active};
     CREATE INDEX contracts_bill_due ON contracts (bill_due) WHERE status = ${CONTRACT_STATUS.active};
   `,
+}
+
+/**
+ * The leases ending soon are read through the running contracts' index on the end date; an index on
+ * (status, end_date) over every contract drew the planner away from the index on the tenant, as above.
+ */
+export const leaseEndingPartialMigration: Migration = {
+  id: 'lease-due-003',
+  sql: 'DROP INDEX contracts_end;',
 }
