@@ -11,7 +11,7 @@ import type {} from '@fastify/cookie'
 import type {} from '@fastify/multipart'
 import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { migrate } from '../server/src/db/database.ts'
@@ -106,9 +106,14 @@ const migrationsKey = () =>
 
 /** The seeded folder for this size, made if it is not there yet. */
 export function operatorData(houses: number, log: (line: string) => void = () => {}): Seeded {
-  const dataDir = path.join(tmpdir(), `pelavo-operator-${houses}-${migrationsKey()}`)
+  const name = `pelavo-operator-${houses}-${migrationsKey()}`
+  const dataDir = path.join(tmpdir(), name)
   const info = path.join(dataDir, 'seeded.json')
   if (existsSync(info)) return JSON.parse(readFileSync(info, 'utf8')) as Seeded
+  // Folders of this size seeded through other migrations are of no more use.
+  for (const old of readdirSync(tmpdir()))
+    if (old.startsWith(`pelavo-operator-${houses}-`) && old !== name)
+      rmSync(path.join(tmpdir(), old), { recursive: true, force: true })
   rmSync(dataDir, { recursive: true, force: true })
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const started = Date.now()

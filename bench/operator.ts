@@ -16,7 +16,7 @@
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import http from 'node:http'
 import path from 'node:path'
@@ -219,7 +219,12 @@ async function measure(size: number, bareStartMs: number, bare: string) {
   console.log(
     `\n${size} houses, ${size} tenants (seeded in ${seed.seconds} s, ${Math.round((Date.now() - t) / 1000)} s this run):`,
   )
-  const db = new Database(path.join(seed.dataDir, 'pelavo.sqlite'))
+  // The server runs on a copy, so that every run starts from the same day: the month's bills of one lease
+  // in thirty due, as on the first of a month.
+  const dataDir = `${seed.dataDir}-run`
+  rmSync(dataDir, { recursive: true, force: true })
+  cpSync(seed.dataDir, dataDir, { recursive: true })
+  const db = new Database(path.join(dataDir, 'pelavo.sqlite'))
   db.pragma('busy_timeout = 5000')
   const counts = db
     .prepare(
@@ -235,7 +240,7 @@ async function measure(size: number, bareStartMs: number, bare: string) {
   process.env.OPERATOR_BODIES = BODIES
 
   const server = await start('server/src/main.ts', {
-    DATA_DIR: seed.dataDir,
+    DATA_DIR: dataDir,
     DEMO: '0',
     LOG_LEVEL: 'warn',
     SEARCH_LIMIT_PER_MINUTE: '0',
@@ -311,6 +316,7 @@ async function measure(size: number, bareStartMs: number, bare: string) {
   } finally {
     db.close()
     await stop(server.child)
+    rmSync(dataDir, { recursive: true, force: true })
   }
 }
 

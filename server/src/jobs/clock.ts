@@ -15,6 +15,8 @@ export interface ClockJob {
 
 /** After a failed run the job tries again sooner than its period, but not in a tight loop. */
 const RETRY_MS = 5_000
+/** A step longer than this is logged: requests waited that long. */
+const SLOW_STEP_MS = 50
 
 const jobsOf = new WeakMap<FastifyInstance, ClockJob[]>()
 
@@ -37,9 +39,13 @@ export function registerClockJob(app: FastifyInstance, job: ClockJob): void {
   }
   const tick = async () => {
     let next = job.everyMs
+    const began = performance.now()
     try {
       // More due: the next batch after the requests that came in meanwhile.
       if ((await job.run()) === true) next = 0
+      const ms = performance.now() - began
+      // A step that long held every request waiting behind it: worth knowing when it happens.
+      if (ms > SLOW_STEP_MS) app.log.warn({ job: job.name, ms: Math.round(ms) }, 'clock job step was slow')
     } catch (err) {
       app.log.error({ err, job: job.name }, 'clock job failed; it runs again shortly')
       next = Math.min(job.everyMs, RETRY_MS)
