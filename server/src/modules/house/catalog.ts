@@ -86,6 +86,89 @@ interface Reply {
   last: Facts | null
 }
 
+/** Ids above this are not kept as bits (a set would take too much memory); such a catalog tests each house. */
+const MAX_BIT_ID = 1 << 22
+
+const popcount = (v: number) => {
+  v -= (v >>> 1) & 0x55555555
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333)
+  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24
+}
+
+/**
+ * The houses to let that have each value of a filter (a room count, a rental type, a payment cycle, a
+ * district, a city), as sets of ids one bit each: a query's filters together are a few passes over
+ * small arrays, and how many houses pass all of them is known before any house is looked at.
+ */
+class IdSets {
+  words = 32
+  disabled = false
+  private sets = new Map<string, Uint32Array>()
+
+  private fit(id: number): void {
+    if (id >>> 5 < this.words) return
+    this.words = Math.max((id >>> 5) + 1, this.words * 2)
+    for (const [key, set] of this.sets) {
+      const grown = new Uint32Array(this.words)
+      grown.set(set)
+      this.sets.set(key, grown)
+    }
+  }
+
+  add(keys: string[], id: number): void {
+    if (id >= MAX_BIT_ID || id < 0) this.disabled = true
+    if (this.disabled) return
+    this.fit(id)
+    for (const key of keys) {
+      let set = this.sets.get(key)
+      if (!set) this.sets.set(key, (set = new Uint32Array(this.words)))
+      set[id >>> 5] |= 1 << (id & 31)
+    }
+  }
+
+  remove(keys: string[], id: number): void {
+    if (this.disabled) return
+    for (const key of keys) {
+      const set = this.sets.get(key)
+      if (set) set[id >>> 5] &= ~(1 << (id & 31))
+    }
+  }
+
+  /** Narrows `mask` to the houses in any of the sets named. */
+  narrow(mask: Uint32Array, keys: string[]): void {
+    const sets = keys.map((k) => this.sets.get(k)).filter((x): x is Uint32Array => !!x)
+    if (!sets.length) mask.fill(0)
+    else if (sets.length === 1) {
+      const a = sets[0]
+      for (let i = 0; i < mask.length; i++) mask[i] &= a[i]
+    } else
+      for (let i = 0; i < mask.length; i++) {
+        let any = 0
+        for (const set of sets) any |= set[i]
+        mask[i] &= any
+      }
+  }
+
+  copy(key: string, into: Uint32Array): void {
+    const set = this.sets.get(key)
+    if (set) into.set(set)
+    else into.fill(0)
+  }
+}
+
+/** A text piece held by at least this many houses is kept as a set too, so a walk tests it as a bit. */
+const GRAM_SET_MIN = 256
+
+/** The sets a house to let is in; `gramSets` are the text pieces kept as sets. */
+function setsOf(f: Facts, gramSets: Set<string>): string[] {
+  const keys = ['live', `r${f.rooms}`, `t${f.rental_type}`]
+  if (gramSets.size) for (const g of grams(f.text)) if (gramSets.has(g)) keys.push(`g${g}`)
+  for (let bit = 0; bit < 16; bit++) if (f.rates & (1 << bit)) keys.push(`p${bit}`)
+  if (f.district_id !== null) keys.push(`d${f.district_id}`)
+  if (f.parent_id !== null) keys.push(`c${f.parent_id}`)
+  return keys
+}
+
 type Row = Parameters<typeof toEntry>[0] & {
   search_text: string
   rooms: number
@@ -120,14 +203,13 @@ export class HouseCatalog {
   /** what each house was when last read, let or not: the lists it is on were made from this */
   private known = new Map<number, Facts>()
   private orders: Facts[][] = ORDERS.map(() => [])
-  // Lists of house ids that are only ever appended to, when a house gets a district, city, text piece,
-  // room count or rental type it did not have: an entry no longer true (a house let, moved or renamed) is
-  // skipped by the test every candidate gets with the house as it is now, so a change never searches them.
-  private byDistrict = new Map<number, number[]>()
-  private byCity = new Map<number, number[]>()
+  private sets = new IdSets()
+  private gramSets = new Set<string>()
+  private mask = new Uint32Array(0)
+  // Lists of house ids that are only ever appended to, when a house gets a text piece it did not have: an
+  // entry no longer true (a house let or renamed) is skipped by the test every candidate gets with the
+  // house as it is now, so a change never searches them.
   private byGram = new Map<string, number[]>()
-  private byRooms = new Map<number, number[]>()
-  private byRental = new Map<number, number[]>()
   /** whole-city area id -> the city (its parent) */
   private wholeCities = new Map<number, number>()
   private replies = new Map<string, Reply>()
@@ -173,17 +255,17 @@ export class HouseCatalog {
     )
     this.live = new Map()
     this.known = new Map()
-    this.byDistrict = new Map()
-    this.byCity = new Map()
     this.byGram = new Map()
-    this.byRooms = new Map()
-    this.byRental = new Map()
+    this.sets = new IdSets()
     for (const row of rows) {
       const f = this.factsOf(row, rates.get(row.house_id) ?? 0)
       this.live.set(f.id, f)
       this.known.set(f.id, f)
       this.listUnder(f, null)
     }
+    // The common text pieces, chosen at each full read: a keyword made of them is a few passes over sets.
+    this.gramSets = new Set([...this.byGram].filter(([, ids]) => ids.length >= GRAM_SET_MIN).map(([g]) => g))
+    for (const f of this.live.values()) this.sets.add(setsOf(f, this.gramSets), f.id)
     const all = [...this.live.values()]
     this.orders = ORDERS.map((order) => [...all].sort(order))
     this.replies.clear()
@@ -218,17 +300,13 @@ export class HouseCatalog {
     }
   }
 
-  /** Adds the house to the lists it belongs on and `before` (what it was when last read) was not on. */
+  /** Adds the house to the text pieces' lists it belongs on and `before` (as last read) was not on. */
   private listUnder(f: Facts, before: Facts | null): void {
     const add = <K>(lists: Map<K, number[]>, key: K) => {
       const list = lists.get(key)
       if (list) list.push(f.id)
       else lists.set(key, [f.id])
     }
-    if (f.district_id !== null && f.district_id !== before?.district_id) add(this.byDistrict, f.district_id)
-    if (f.parent_id !== null && f.parent_id !== before?.parent_id) add(this.byCity, f.parent_id)
-    if (f.rooms !== before?.rooms) add(this.byRooms, f.rooms)
-    if (f.rental_type !== before?.rental_type) add(this.byRental, f.rental_type)
     if (f.text !== before?.text) {
       const had = before ? grams(before.text) : null
       for (const g of grams(f.text)) if (!had?.has(g)) add(this.byGram, g)
@@ -301,12 +379,14 @@ export class HouseCatalog {
           if (list[at] === before) list.splice(at, 1)
         })
         this.live.delete(id)
+        this.sets.remove(setsOf(before, this.gramSets), id)
       }
       if (after) {
         this.live.set(id, after)
         this.orders.forEach((list, i) => list.splice(positionOf(list, after, ORDERS[i]), 0, after))
         this.listUnder(after, this.known.get(id) ?? null)
         this.known.set(id, after)
+        this.sets.add(setsOf(after, this.gramSets), id)
       }
       if (forgetEach) this.forget(before, after)
     }
@@ -339,43 +419,6 @@ export class HouseCatalog {
     return { q, order: orderOf(q.sort), keyword, matches }
   }
 
-  /**
-   * The shortest set of lists that holds every house the query can match (by its keyword, district, room
-   * counts or rental types), with their length, and the share of the houses the query may match as far as
-   * the lists tell; null lists when no filter narrows the query.
-   */
-  private candidates(c: Compiled): { lists: number[][] | null; size: number; share: number } {
-    let best: number[][] | null = null
-    let size = Infinity
-    let share = 1
-    const total = Math.max(1, this.known.size)
-    const consider = (lists: number[][]) => {
-      const n = lists.reduce((sum, l) => sum + l.length, 0)
-      share *= Math.min(1, n / total)
-      if (n < size) {
-        best = lists
-        size = n
-      }
-    }
-    if (c.keyword) {
-      // The rarest piece of the keyword: every house holding the keyword is on its list.
-      let rarest: number[] | null = null
-      for (const g of grams(c.keyword)) {
-        const list = this.byGram.get(g) ?? []
-        if (!rarest || list.length < rarest.length) rarest = list
-      }
-      consider([rarest ?? []])
-    }
-    const d = c.q.district_id
-    if (d !== undefined) {
-      const city = this.wholeCities.get(d)
-      consider([this.byDistrict.get(d) ?? [], ...(city === undefined ? [] : [this.byCity.get(city) ?? []])])
-    }
-    if (c.q.rooms?.length) consider(c.q.rooms.map((r) => this.byRooms.get(r) ?? []))
-    if (c.q.rental_type?.length) consider(c.q.rental_type.map((r) => this.byRental.get(r) ?? []))
-    return { lists: best, size, share }
-  }
-
   /** True the first time a house is met in this query. */
   private firstVisit(id: number): boolean {
     if (id < 1 << 24) {
@@ -393,41 +436,152 @@ export class HouseCatalog {
     return true
   }
 
+  /** The rarest text piece's list of the keyword: every house holding the keyword is on it. */
+  private keywordList(keyword: string): number[] {
+    let rarest: number[] | null = null
+    for (const g of grams(keyword)) {
+      const list = this.byGram.get(g) ?? []
+      if (!rarest || list.length < rarest.length) rarest = list
+    }
+    return rarest ?? []
+  }
+
+  /**
+   * The page, by the cheapest of four ways: the houses that pass the filters read off their sets, the
+   * keyword's list, or the stretch of a price range, each tested and sorted; or the query's order walked
+   * until the page is full. What each way costs is known from the sets' count and the lists' lengths.
+   */
   private page(c: Compiled): Facts[] {
     if (c.q.keywords?.includes(SEARCH_TEXT_SEPARATOR)) return []
-    const from = offsetOf(c.q)
-    const need = from + c.q.page_size
+    const q = c.q
+    const from = offsetOf(q)
+    const need = from + q.page_size
+    const live = Math.max(1, this.live.size)
+
+    // The filters kept as sets, together.
+    const bits = !this.sets.disabled
+    let mask: Uint32Array | null = null
+    let count = this.live.size
+    const keywordSets = c.keyword ? [...grams(c.keyword)].filter((g) => this.gramSets.has(g)) : []
+    if (
+      bits &&
+      (q.rooms?.length ||
+        q.rental_type?.length ||
+        q.rate_type?.length ||
+        q.district_id !== undefined ||
+        keywordSets.length)
+    ) {
+      if (this.mask.length !== this.sets.words) this.mask = new Uint32Array(this.sets.words)
+      mask = this.mask
+      this.sets.copy('live', mask)
+      if (q.rooms?.length)
+        this.sets.narrow(
+          mask,
+          q.rooms.map((r) => `r${r}`),
+        )
+      if (q.rental_type?.length)
+        this.sets.narrow(
+          mask,
+          q.rental_type.map((r) => `t${r}`),
+        )
+      if (q.rate_type?.length)
+        this.sets.narrow(
+          mask,
+          q.rate_type.map((r) => `p${r}`),
+        )
+      if (q.district_id !== undefined) {
+        const city = this.wholeCities.get(q.district_id)
+        this.sets.narrow(mask, [`d${q.district_id}`, ...(city === undefined ? [] : [`c${city}`])])
+      }
+      for (const g of keywordSets) this.sets.narrow(mask, [`g${g}`])
+      count = 0
+      for (let i = 0; i < mask.length; i++) if (mask[i]) count += popcount(mask[i])
+      if (count === 0) return []
+    }
+    const inMask = mask ? (f: Facts) => (mask![f.id >>> 5] & (1 << (f.id & 31))) !== 0 : () => true
+
+    // The stretch of a price range in price order, and the keyword's list.
+    let stretch: [number, number] | null = null
+    if (q.price_range) {
+      const low = { id: -Infinity, price: q.price_range.low } as Facts
+      const high = { id: Infinity, price: q.price_range.high } as Facts
+      stretch = [positionOf(this.orders[1], low, ORDERS[1]), positionOf(this.orders[1], high, ORDERS[1])]
+      if (stretch[1] <= stretch[0]) return []
+    }
+    const inStretch = stretch ? stretch[1] - stretch[0] : live
+    const keywordList = c.keyword ? this.keywordList(c.keyword) : null
+    if (keywordList && !keywordList.length) return []
+
+    // The share of the houses that match, taking the filters as independent of each other.
+    // A keyword whose pieces are all kept as sets is in the count already.
+    const keywordShare =
+      keywordList && keywordSets.length < grams(c.keyword).size
+        ? Math.min(1, keywordList.length / Math.max(1, this.known.size))
+        : 1
+    const share = (count / live) * (inStretch / live) * keywordShare
+    const walkCost = Math.min(live, need / Math.max(share, 1 / live))
+    const ways: Array<[number, () => Facts[]]> = [[walkCost, () => this.walk(c, inMask, from, need)]]
+    const collect = (each: (visit: (f: Facts | undefined) => void) => void) => () => {
+      const found: Facts[] = []
+      each((f) => {
+        if (f && inMask(f) && c.matches(f)) found.push(f)
+      })
+      found.sort(ORDERS[c.order])
+      return found.slice(from, need)
+    }
+    if (mask)
+      ways.push([
+        mask.length / 8 + count,
+        collect((visit) => {
+          for (let i = 0; i < mask!.length; i++) {
+            let w = mask![i]
+            while (w) {
+              const low = w & -w
+              visit(this.live.get(i * 32 + (31 - Math.clz32(low))))
+              w ^= low
+            }
+          }
+        }),
+      ])
+    if (keywordList)
+      ways.push([
+        keywordList.length,
+        collect((visit) => {
+          this.visit = (this.visit + 1) | 0 || 1
+          for (const id of keywordList) if (this.firstVisit(id)) visit(this.live.get(id))
+        }),
+      ])
+    if (stretch) {
+      const [a, b] = stretch
+      const byPrice = this.orders[1]
+      ways.push([
+        b - a,
+        collect((visit) => {
+          for (let i = a; i < b; i++) visit(byPrice[i])
+        }),
+      ])
+    }
+    ways.sort((x, y) => x[0] - y[0])
+    return ways[0][1]()
+  }
+
+  /** Walks the query's order until the page is full; in price order, only the price range's stretch. */
+  private walk(c: Compiled, inMask: (f: Facts) => boolean, from: number, need: number): Facts[] {
     const order = this.orders[c.order]
-    const { lists, size, share } = this.candidates(c)
     let start = 0
     let end = order.length
     const price = c.q.price_range
-    // In price order a price range is a stretch of the order: the walk starts and stops at its ends.
     if (price && (c.order === 1 || c.order === 2)) {
       const first = { id: -Infinity, price: c.order === 1 ? price.low : price.high } as Facts
       const after = { id: Infinity, price: c.order === 1 ? price.high : price.low } as Facts
       start = positionOf(order, first, ORDERS[c.order])
       end = positionOf(order, after, ORDERS[c.order])
     }
-    // Sorting the listed candidates beats walking the order when the walk would pass over more houses than
-    // there are candidates; a walk passes over about need / (share of the houses that match).
-    if (lists && size < Math.min(end - start, need / Math.max(share, 1e-9))) {
-      this.visit = (this.visit + 1) | 0 || 1
-      const found: Facts[] = []
-      for (const list of lists)
-        for (const id of list) {
-          if (!this.firstVisit(id)) continue
-          const f = this.live.get(id)
-          if (f && c.matches(f)) found.push(f)
-        }
-      found.sort(ORDERS[c.order])
-      return found.slice(from, need)
-    }
     const out: Facts[] = []
     let matched = 0
     for (let i = start; i < end && matched < need; i++) {
       const f = order[i]
-      if (!c.matches(f)) continue
+      if (!inMask(f) || !c.matches(f)) continue
       if (matched++ >= from) out.push(f)
     }
     return out
