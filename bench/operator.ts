@@ -16,7 +16,16 @@
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  closeSync,
+  cpSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { createServer } from 'node:net'
 import http from 'node:http'
 import path from 'node:path'
@@ -224,6 +233,12 @@ async function measure(size: number, bareStartMs: number, bare: string) {
   const dataDir = `${seed.dataDir}-run`
   rmSync(dataDir, { recursive: true, force: true })
   cpSync(seed.dataDir, dataDir, { recursive: true })
+  // Written out before the server starts: its first commit would otherwise wait for the whole copy.
+  for (const name of readdirSync(dataDir)) {
+    const fd = openSync(path.join(dataDir, name), 'r')
+    fsyncSync(fd)
+    closeSync(fd)
+  }
   const db = new Database(path.join(dataDir, 'pelavo.sqlite'))
   db.pragma('busy_timeout = 5000')
   const counts = db

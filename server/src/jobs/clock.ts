@@ -15,6 +15,9 @@ export interface ClockJob {
 
 /** After a failed run the job tries again sooner than its period, but not in a tight loop. */
 const RETRY_MS = 5_000
+/** When the first job runs after listening, and how far apart the jobs' first runs are. */
+const FIRST_RUN_MS = 10
+const FIRST_RUN_GAP_MS = 25
 /** A step longer than this is logged: requests waited that long. */
 const SLOW_STEP_MS = 50
 
@@ -52,7 +55,9 @@ export function registerClockJob(app: FastifyInstance, job: ClockJob): void {
     }
     schedule(next)
   }
-  app.addHook('onListen', async () => schedule(0))
+  // The first runs are spread out: all at once they would hold the first requests for their sum.
+  const first = FIRST_RUN_MS + jobs.length * FIRST_RUN_GAP_MS
+  app.addHook('onListen', async () => schedule(first))
   app.addHook('onClose', async () => {
     stopped = true
     clearTimeout(timer)

@@ -12,7 +12,7 @@ export const NO_BILL_DUE = '9999-12-31'
  * At most this many contracts are moved on by one pass, in one transaction, so a backlog (the first of a
  * month) is worked off in short steps with the server answering in between.
  */
-const BATCH = 50
+const BATCH = 20
 
 /**
  * Moves contracts on by the clock: an unpaid contract whose hold ran out is cancelled with its unpaid bills
