@@ -110,7 +110,8 @@ describe('a clock job that fails', () => {
     })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await app.listen({ port: 0, host: '127.0.0.1' })
-    await vi.advanceTimersByTimeAsync(0)
+    // The first run comes a moment after listening.
+    await vi.advanceTimersByTimeAsync(10)
     expect(runs).toBe(1)
     expect(lines.join('')).toMatch(/"job":"flaky".*clock job failed|clock job failed.*"job":"flaky"/)
     await vi.advanceTimersByTimeAsync(5_000)
