@@ -56,7 +56,7 @@ export function registerClockJob(app: FastifyInstance, job: ClockJob): void {
     schedule(next)
   }
   // The first runs are spread out: all at once they would hold the first requests for their sum.
-  const first = FIRST_RUN_MS + jobs.length * FIRST_RUN_GAP_MS
+  const first = FIRST_RUN_MS + (jobs.length - 1) * FIRST_RUN_GAP_MS
   app.addHook('onListen', async () => schedule(first))
   app.addHook('onClose', async () => {
     stopped = true
