@@ -233,6 +233,11 @@ describe('the review desk', () => {
       auth_state: 'rejected',
       auth_reason: '证件照片模糊',
     })
+    const messages = (await post(app, '/message/list', { user_token: t.token, page: '1', page_size: '10' }))
+      .body as Reply
+    expect(messages.data).toMatchObject({
+      messages: [{ title: '实名认证未通过', text: '未通过原因：证件照片模糊，请修改后重新提交' }],
+    })
   })
 })
 

@@ -68,10 +68,11 @@ export function reviewDesk(app: FastifyInstance): void {
     },
     ({ body, db, now, staff }) =>
       db.transaction(() => {
-        const result = decideReview(db, body.review_id, body.decision, now())
+        const reason = body.decision === 'reject' ? body.reason : ''
+        // The tenant's message carries the reason of a refusal.
+        const result = decideReview(db, body.review_id, body.decision, now(), reason)
         if (result === 'no-review') throw new Refusal(NOT_FOUND, '审核不存在')
         if (result === 'not-pending') throw new Refusal(CONFLICT, REVIEW_MSG.taken)
-        const reason = body.decision === 'reject' ? body.reason : ''
         noteDecision(db, body.review_id, reason, staff.id)
         audit(
           db,
