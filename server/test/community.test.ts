@@ -159,6 +159,11 @@ describe('registering for an activity', () => {
     expect(payable.markPaid(db, order.order_no, NOW)).toBe(true)
     expect(payable.markPaid(db, order.order_no, NOW)).toBe(false)
     expect(payable.find(db, u.userId, order.order_no, NOW)).toEqual({ amountFen: 9000, state: 'paid' })
+    // the payment is the tenant's message, once
+    const messages = (await post(t.app, '/message/list', { user_token: u.token, page: '1', page_size: '10' }))
+      .body.data as { messages: Array<{ title: string; text: string; link: string }> }
+    expect(messages.messages.map((m) => [m.title, m.link])).toEqual([['支付成功', 'act-detail']])
+    expect(messages.messages[0].text).toContain('报名费90.00元已支付')
   })
 })
 

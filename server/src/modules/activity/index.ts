@@ -201,7 +201,32 @@ registerPayable(ORDER_TYPE.activity, {
       until: Math.min(p.hold_until ?? p.end_time, p.end_time),
     }
   },
-  markPaid: (db, orderNo, now) => markApplyPaid(db, orderNo, Math.floor(now / 1000)),
+  markPaid(db, orderNo, now) {
+    const paid = markApplyPaid(db, orderNo, Math.floor(now / 1000))
+    // In the settlement's transaction: the registration's payment is news of the tenant's own.
+    if (paid) {
+      const r = db
+        .prepare(
+          `SELECT p.user_id, p.amount_fen, a.id, a.title FROM activity_applies p
+           JOIN activities a ON a.id = p.activity_id WHERE p.order_no = ?`,
+        )
+        .get(orderNo) as { user_id: number; amount_fen: number; id: number; title: string } | undefined
+      if (r)
+        writeMessage(
+          db,
+          r.user_id,
+          {
+            kind: MESSAGE_KIND.bill,
+            event: `activity-paid:${orderNo}`,
+            title: '支付成功',
+            text: `“${r.title}”报名费${(r.amount_fen / 100).toFixed(2)}元已支付`,
+            link: { screen: 'act-detail', params: { id: r.id } },
+          },
+          now,
+        )
+    }
+    return paid
+  },
 })
 
 const idBody = z.object({ id: field.id() })
