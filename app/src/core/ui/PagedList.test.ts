@@ -10,6 +10,7 @@ import { HTTP_TEXT } from '../../platform/http'
 // Node cannot load the stylesheets, and what is drawn when does not depend on them.
 vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 vi.mock('vant/es/skeleton/style/index', () => ({}))
+vi.mock('vant/es/skeleton-image/style/index', () => ({}))
 
 const rows = (...ids: number[]) => ({ status: 200, msg: '', data: { bills: ids.map((id) => ({ id })) } })
 
