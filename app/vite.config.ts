@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import path from 'node:path'
 import { firstScreen, shipping } from './build/plugins'
+import { remTextSizes } from './build/rem'
 
 /** Vant's icon font names a copy on a public CDN after its inline one; the app loads nothing from outside. */
 function inlineIconFontOnly(): Plugin {
@@ -33,6 +34,7 @@ export default defineConfig({
       serviceWorker: !without.has('service-worker'),
     }),
   ],
+  css: { postcss: { plugins: [remTextSizes()] } },
   build: {
     target: 'es2020',
     assetsInlineLimit: 0,

@@ -1,10 +1,16 @@
-import { existsSync } from 'node:fs'
+import { appendFileSync, existsSync } from 'node:fs'
 import { execSync } from 'node:child_process'
 import { afterAll, beforeAll, expect, inject, it } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
 
-export const PHONE = { width: 375, height: 812 }
+/**
+ * The phone the journeys run on. E2E_PHONE=320x568 and E2E_TEXT=2 (the phone's text size, as a factor of the
+ * default) run them on a small phone with large text, for looking at the screenshots.
+ */
+const [phoneWidth, phoneHeight] = (process.env.E2E_PHONE ?? '375x812').split('x').map(Number)
+export const PHONE = { width: phoneWidth, height: phoneHeight }
+const TEXT_SCALE = Number(process.env.E2E_TEXT ?? 1)
 
 /** Chromium from PATH, or from the CHROMIUM setting. */
 export function chromiumPath(): string {
@@ -77,6 +83,11 @@ export async function newPhone(options: DeviceOptions = {}): Promise<Phone> {
     timezoneId: 'Asia/Shanghai',
     ...device,
   })
+  // What a phone's text-size preference does to a page: the root size the rem sizes follow.
+  if (TEXT_SCALE !== 1)
+    await context.addInitScript((scale) => {
+      document.documentElement.style.fontSize = `${scale * 100}%`
+    }, TEXT_SCALE)
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(`page error: ${e.message}`))
@@ -200,24 +211,112 @@ export async function tapTabBar(page: Page, x: number) {
 export const toast = (page: Page) => page.locator('.van-toast__text').last()
 
 /**
- * The brand accent "#EA5138" is fixed for active tabs and primary controls; its contrast on
- * white (3.7:1) is below the small-text threshold, so contrast findings on it are not counted.
+ * The one colour fixed where contrast cannot be reached: the active tab's label is drawn in the brand
+ * accent "#EA5138" (3.7:1 on white). Every other text, the accent's darker text shade included, reaches 4.5:1.
  */
-function inAccent(node: { any: Array<{ data?: unknown }> }): boolean {
-  const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined
-  return [data?.fgColor, data?.bgColor].some((c) => c?.toLowerCase() === '#ea5138')
+const CONTRAST_EXCEPTIONS = ['.tab-bar__tab[aria-selected="true"] .tab-bar__label']
+
+/** Whether each finding's element is one of the named exceptions. */
+function areExceptions(page: Page, targets: string[]): Promise<boolean[]> {
+  return page.evaluate(
+    ({ targets, exceptions }) =>
+      targets.map((t) => {
+        const el = document.querySelector(t)
+        return !!el && exceptions.some((e) => el.matches(e))
+      }),
+    { targets, exceptions: CONTRAST_EXCEPTIONS },
+  )
 }
 
-/** Fails on serious or critical accessibility findings in what is shown. */
+/** The touch area both phone platforms recommend, in CSS pixels. */
+export const MIN_TARGET = 44
+
+/**
+ * Controls a finger can reach now (not covered, inside the window) whose box is smaller than the touch area,
+ * and taps handled on what is not a control. Each is named by its text so that the failure says which one.
+ */
+export async function untappable(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"], [role="option"], [role="menuitem"], input[type="checkbox"], input[type="radio"]',
+    )
+    const found: string[] = []
+    for (const el of controls) {
+      if (el.closest('[aria-hidden="true"], [inert]') || !el.checkVisibility({ visibilityProperty: true }))
+        continue
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0) continue
+      // A control only partly on the screen (scrolled, under the bar) is measured where a finger reaches it.
+      const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1)
+      const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1)
+      const hit = document.elementFromPoint(x, y)
+      if (!hit || !(el.contains(hit) || hit.contains(el))) continue
+      if (r.width + 0.5 >= min && r.height + 0.5 >= min) continue
+      const name = (el.getAttribute('aria-label') || el.innerText || el.getAttribute('title') || '')
+        .trim()
+        .slice(0, 20)
+      const cls = typeof el.className === 'string' ? el.className.split(' ')[0] : ''
+      found.push(
+        `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''} "${name}" ${Math.round(r.width)}×${Math.round(r.height)}`,
+      )
+    }
+    // A tap handled on what is not a control cannot be reached by a screen reader or a keyboard. Vue keeps
+    // an element's listeners on it; one that holds controls only hands their taps on.
+    const CONTROL =
+      'button, a[href], input, select, textarea, label, [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"], [role="option"], [role="menuitem"], [role="slider"]'
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      const listeners = (el as unknown as { _vei?: Record<string, unknown> })._vei
+      if (!listeners || !Object.keys(listeners).some((k) => /^on(Click|Tap)/.test(k) && listeners[k]))
+        continue
+      if (
+        el.matches(CONTROL) ||
+        el.querySelector(CONTROL) ||
+        el.matches('.van-overlay, .van-popup, .window, #app *:has(> .window)')
+      )
+        continue
+      if (el.closest('[aria-hidden="true"], [inert]') || !el.checkVisibility({ visibilityProperty: true }))
+        continue
+      const name = (el.innerText || '').trim().slice(0, 20)
+      const cls = typeof el.className === 'string' ? el.className.split(' ')[0] : ''
+      found.push(
+        `a tap on ${el.tagName.toLowerCase()}${cls ? '.' + cls : ''} "${name}", which is not a control`,
+      )
+    }
+    return found
+  }, MIN_TARGET)
+}
+
+/**
+ * Fails on serious or critical accessibility findings in what is shown (contrast and the WCAG 2.2 target
+ * size included), and on any control a finger can reach whose box is below the touch area.
+ */
 export async function expectAccessible(page: Page, label: string) {
-  const result = await new AxeBuilder({ page }).exclude('[aria-hidden="true"]').analyze()
-  const bad = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => (v.id === 'color-contrast' ? { ...v, nodes: v.nodes.filter((n) => !inAccent(n)) } : v))
-    .filter((v) => v.nodes.length > 0)
-  expect(
-    bad.map((v) => `${label}: ${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-  ).toEqual([])
+  const result = await new AxeBuilder({ page })
+    .options({ rules: { 'target-size': { enabled: true } } })
+    .exclude('[aria-hidden="true"]')
+    .analyze()
+  const bad = []
+  for (const v of result.violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue
+    let nodes = v.nodes
+    if (v.id === 'color-contrast') {
+      const excepted = await areExceptions(
+        page,
+        nodes.map((n) => n.target.map(String).join(' ')),
+      )
+      nodes = nodes.filter((_, i) => !excepted[i])
+    }
+    if (nodes.length > 0) bad.push({ ...v, nodes })
+  }
+  const findings = bad.map(
+    (v) => `${label}: ${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  )
+  findings.push(...(await untappable(page)).map((t) => `${label}: ${t}`))
+  if (process.env.A11Y_REPORT) {
+    if (findings.length) appendFileSync(process.env.A11Y_REPORT, findings.join('\n') + '\n')
+    return
+  }
+  expect(findings).toEqual([])
 }
 
 /** The accessibility check, once no toast, picker or waiting indicator is left over the screen. */

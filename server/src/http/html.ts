@@ -3,16 +3,17 @@ import { escapeHtml } from '@pelavo/common/rich-text'
 
 export { escapeHtml }
 
-// One small sheet for the pages the server writes itself: phone width, system fonts, no script at all.
+// One small sheet for the pages the server writes itself: phone width, system fonts, no script at all;
+// text sizes in rem so that the phone's text size applies, the accent's darker shade under white text.
 const STYLE = `
-*{box-sizing:border-box}body{margin:0;background:#f5f5f5;color:#333;font:15px/1.6 -apple-system,BlinkMacSystemFont,
+*{box-sizing:border-box}body{margin:0;background:#f5f5f5;color:#333;font:0.9375rem/1.6 -apple-system,BlinkMacSystemFont,
 'PingFang SC','Noto Sans CJK SC','Noto Sans SC','Microsoft YaHei',sans-serif}
-header{position:sticky;top:0;height:46px;line-height:46px;text-align:center;background:#fff;font-size:16px;
+header{position:sticky;top:0;min-height:46px;padding:11px 16px;line-height:1.5;text-align:center;background:#fff;font-size:1rem;
 font-weight:600;border-bottom:1px solid #ebedf0}main{max-width:540px;margin:0 auto;padding-bottom:24px}
 img{max-width:100%;height:auto;display:block}.card{margin:10px 0 0;padding:12px 16px;background:#fff}
-.card h2{margin:0 0 8px;font-size:16px}.card p{margin:0 0 6px}.muted{color:#666;font-size:13px}
+.card h2{margin:0 0 8px;font-size:1rem}.card p{margin:0 0 6px}.muted{color:#666;font-size:0.8125rem}
 .price{color:#c8371f;font-weight:600}.open{display:block;margin:16px;padding:11px;border-radius:22px;
-background:#ea5138;color:#fff;text-align:center;text-decoration:none}.empty{padding:64px 16px;text-align:center;color:#969799}
+background:#c8371f;color:#fff;text-align:center;text-decoration:none}.empty{padding:64px 16px;text-align:center;color:#646566}
 `
 
 /** A whole page around `body` (markup the caller has escaped), under its header. */
