@@ -256,22 +256,31 @@ export async function untappable(page: Page): Promise<string[]> {
         .trim()
         .slice(0, 20)
       const cls = typeof el.className === 'string' ? el.className.split(' ')[0] : ''
+      const size = `${Math.round(r.width)}×${Math.round(r.height)}`
       found.push(
-        `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''} "${name}" ${Math.round(r.width)}×${Math.round(r.height)}`,
+        `touch area below ${min}×${min}: ${el.tagName.toLowerCase()}${cls ? '.' + cls : ''} "${name}" ${size}`,
       )
     }
     // A tap handled on what is not a control cannot be reached by a screen reader or a keyboard. Vue keeps
     // an element's listeners on it; one that holds controls only hands their taps on.
     const CONTROL =
       'button, a[href], input, select, textarea, label, [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"], [role="option"], [role="menuitem"], [role="slider"]'
+    // Vant's cells and backdrops carry their listener whether anyone listens or not (a cell that is tapped
+    // is drawn as a link, which makes it a button); its bars' and fields' side slots do too, and count only
+    // when something is drawn in them.
+    const VANT_WRAPPERS = '.van-cell, .van-overlay, .van-popup, [data-backdrop]'
+    const VANT_SLOTS =
+      '.van-nav-bar__left, .van-nav-bar__right, .van-field__left-icon, .van-field__right-icon'
     for (const el of document.querySelectorAll<HTMLElement>('body *')) {
-      const listeners = (el as unknown as { _vei?: Record<string, unknown> })._vei
+      const key = Object.getOwnPropertySymbols(el).find((k) => k.description === '_vei')
+      const listeners = key && ((el as unknown as Record<symbol, Record<string, unknown>>)[key] ?? undefined)
       if (!listeners || !Object.keys(listeners).some((k) => /^on(Click|Tap)/.test(k) && listeners[k]))
         continue
       if (
-        el.matches(CONTROL) ||
+        el.closest(CONTROL) ||
         el.querySelector(CONTROL) ||
-        el.matches('.van-overlay, .van-popup, .window, #app *:has(> .window)')
+        el.matches(VANT_WRAPPERS) ||
+        (el.matches(VANT_SLOTS) && !el.querySelector('img, svg, i, .van-icon') && !el.innerText.trim())
       )
         continue
       if (el.closest('[aria-hidden="true"], [inert]') || !el.checkVisibility({ visibilityProperty: true }))

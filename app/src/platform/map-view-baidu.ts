@@ -33,10 +33,10 @@ const NAVIGATION_SMALL = 1
 function bubble(content: InfoContent): HTMLElement {
   const box = document.createElement('div')
   const title = document.createElement('div')
-  title.style.cssText = 'font-size:15px;font-weight:600;color:#333;margin-bottom:4px'
+  title.style.cssText = 'font-size:0.9375rem;font-weight:600;color:#333;margin-bottom:4px'
   title.textContent = content.title
   const text = document.createElement('div')
-  text.style.cssText = 'font-size:12px;color:#666'
+  text.style.cssText = 'font-size:0.75rem;color:#666'
   text.textContent = content.text
   box.append(title, text)
   return box

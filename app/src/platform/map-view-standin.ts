@@ -62,9 +62,13 @@ const el = <K extends keyof HTMLElementTagNameMap>(tag: K, css: string, text?: s
   return node
 }
 
+// A control is drawn as a 34 px white square inside a box a finger's size (44 px): the clear border is the
+// difference, and the shadow follows what is drawn. Text sizes in rem follow the phone's text size.
 const BUTTON =
-  'width:34px;height:34px;border:0;margin:0;padding:0;background:#fff;color:#333;font-size:18px;line-height:34px;' +
-  'box-shadow:0 1px 3px rgba(0,0,0,.25);border-radius:4px;cursor:pointer;touch-action:manipulation'
+  'display:inline-flex;align-items:center;justify-content:center;box-sizing:border-box;width:44px;height:44px;' +
+  'border:5px solid transparent;margin:0;padding:0;background:#fff;background-clip:padding-box;color:#333;' +
+  'font-size:1.125rem;line-height:1;filter:drop-shadow(0 1px 2px rgba(0,0,0,.3));border-radius:9px;' +
+  'cursor:pointer;touch-action:manipulation'
 
 function button(label: string, text: string, onTap: () => void) {
   const b = el('button', BUTTON, text)
@@ -125,8 +129,8 @@ function standinMap(host: HTMLElement): MapInstance {
     root.style.backgroundPosition = `${mod(w / 2 - c.x)}px ${mod(h / 2 - c.y)}px`
     for (const m of markers) {
       const s = screenOf(m.point)
-      m.node.style.left = `${s.x - 14}px`
-      m.node.style.top = `${s.y - 38}px`
+      m.node.style.left = `${s.x - 22}px`
+      m.node.style.top = `${s.y - 44}px`
     }
     if (info) {
       const s = screenOf(info.point)
@@ -192,7 +196,8 @@ function standinMap(host: HTMLElement): MapInstance {
     addMarker(p) {
       const node = el(
         'button',
-        `position:absolute;width:28px;height:38px;border:0;padding:0;background:${PIN_URL} no-repeat center/contain;` +
+        // The pin is drawn 28 × 38 at the foot of a box a finger's size, its tip on the point.
+        `position:absolute;width:44px;height:44px;border:0;padding:0;background:${PIN_URL} no-repeat center bottom/28px 38px;` +
           'z-index:1;cursor:pointer',
       )
       node.type = 'button'
@@ -223,10 +228,10 @@ function standinMap(host: HTMLElement): MapInstance {
       node.append(
         el(
           'div',
-          'font-size:15px;font-weight:600;color:#333;margin-bottom:4px;word-break:break-all',
+          'font-size:0.9375rem;font-weight:600;color:#333;margin-bottom:4px;word-break:break-all',
           content.title,
         ),
-        el('div', 'font-size:12px;color:#555;line-height:1.5;word-break:break-all', content.text),
+        el('div', 'font-size:0.75rem;color:#555;line-height:1.5;word-break:break-all', content.text),
         el(
           'div',
           'position:absolute;left:50%;bottom:-7px;margin-left:-7px;width:0;height:0;border:7px solid transparent;' +
@@ -238,8 +243,8 @@ function standinMap(host: HTMLElement): MapInstance {
         if (info?.node === node) info = null
       })
       close.style.cssText =
-        'position:absolute;top:4px;right:4px;width:22px;height:22px;border:0;background:none;color:#666;font-size:18px;' +
-        'line-height:22px;padding:0;cursor:pointer'
+        'position:absolute;top:-7px;right:-7px;width:44px;height:44px;border:0;background:none;color:#666;' +
+        'font-size:1.125rem;line-height:1;padding:0;cursor:pointer'
       node.append(close)
       node.addEventListener('pointerdown', (e) => e.stopPropagation())
       layer.append(node)
@@ -249,7 +254,7 @@ function standinMap(host: HTMLElement): MapInstance {
     addScale(at) {
       const box = el(
         'div',
-        'display:flex;flex-direction:column;align-items:flex-end;font-size:11px;color:#333',
+        'display:flex;flex-direction:column;align-items:flex-end;font-size:0.6875rem;color:#333',
       )
       const label = el('span', 'padding:0 2px;background:rgba(255,255,255,.75)')
       const bar = el(
@@ -264,12 +269,12 @@ function standinMap(host: HTMLElement): MapInstance {
     },
     addNavigation(at, kind) {
       const step = 80
-      const box = el('div', 'display:flex;flex-direction:column;align-items:center;gap:6px')
+      const box = el('div', 'display:flex;flex-direction:column;align-items:center')
       box.dataset.mapNavigation = kind
       if (kind === 'large') {
         const pad = el(
           'div',
-          'display:grid;grid-template-columns:repeat(3,34px);grid-template-rows:repeat(3,34px);gap:2px',
+          'display:grid;grid-template-columns:repeat(3,44px);grid-template-rows:repeat(3,44px)',
         )
         const cell = (node: HTMLElement | null, col: number, row: number) => {
           const c = node ?? el('span', '')
