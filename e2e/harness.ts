@@ -228,6 +228,24 @@ function areExceptions(page: Page, targets: string[]): Promise<boolean[]> {
   )
 }
 
+/**
+ * Whether each finding's element is covered where a finger would meet it: a screen under the one on top
+ * (the home's moving news line under a tab) is measured when it is on top itself.
+ */
+function areCovered(page: Page, targets: string[]): Promise<boolean[]> {
+  return page.evaluate(
+    (targets) =>
+      targets.map((t) => {
+        const el = document.querySelector(t)
+        if (!el) return false
+        const r = el.getBoundingClientRect()
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+        return !hit || !(el.contains(hit) || hit.contains(el))
+      }),
+    targets,
+  )
+}
+
 /** The touch area both phone platforms recommend, in CSS pixels. */
 export const MIN_TARGET = 44
 
@@ -314,6 +332,13 @@ export async function expectAccessible(page: Page, label: string) {
         nodes.map((n) => n.target.map(String).join(' ')),
       )
       nodes = nodes.filter((_, i) => !excepted[i])
+    }
+    if (v.id === 'target-size') {
+      const covered = await areCovered(
+        page,
+        nodes.map((n) => n.target.map(String).join(' ')),
+      )
+      nodes = nodes.filter((_, i) => !covered[i])
     }
     if (nodes.length > 0) bad.push({ ...v, nodes })
   }
