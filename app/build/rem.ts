@@ -15,7 +15,7 @@ const isTextSize = (prop: string) =>
   prop === 'font-size' ||
   prop === 'line-height' ||
   prop === 'font' ||
-  (prop.startsWith('--') && /(font-size|line-height)$/.test(prop))
+  (prop.startsWith('--') && /(font-size|line-height)(-[a-z]+)?$/.test(prop))
 
 export const toRem = (value: string) =>
   value.replace(PX, (_, n: string) => {
