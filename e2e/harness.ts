@@ -345,7 +345,9 @@ export async function expectAccessible(page: Page, label: string) {
   const findings = bad.map(
     (v) => `${label}: ${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
   )
-  findings.push(...(await untappable(page)).map((t) => `${label}: ${t}`))
+  // The operator's console is a desk tool used with a mouse; the touch areas are the tenant's phone's.
+  if (!new URL(page.url()).pathname.startsWith('/console/'))
+    findings.push(...(await untappable(page)).map((t) => `${label}: ${t}`))
   if (process.env.A11Y_REPORT) {
     if (findings.length) appendFileSync(process.env.A11Y_REPORT, findings.join('\n') + '\n')
     return
