@@ -283,12 +283,12 @@ export async function untappable(page: Page): Promise<string[]> {
     // an element's listeners on it; one that holds controls only hands their taps on.
     const CONTROL =
       'button, a[href], input, select, textarea, label, [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"], [role="option"], [role="menuitem"], [role="slider"]'
-    // Vant's cells and backdrops carry their listener whether anyone listens or not (a cell that is tapped
-    // is drawn as a link, which makes it a button); its bars' and fields' side slots do too, and count only
-    // when something is drawn in them.
-    const VANT_WRAPPERS = '.van-cell, .van-overlay, .van-popup, [data-backdrop]'
-    const VANT_SLOTS =
-      '.van-nav-bar__left, .van-nav-bar__right, .van-field__left-icon, .van-field__right-icon'
+    // Vant's cells, backdrops and top bar sides carry their listener whether anyone listens or not (a cell
+    // that is tapped is drawn as a link, which makes it a button; the top bar's back is a button inside); a
+    // field's icon slots do too, and count only when something is drawn in them.
+    const VANT_WRAPPERS =
+      '.van-cell, .van-overlay, .van-popup, .van-nav-bar__left, .van-nav-bar__right, [data-backdrop]'
+    const VANT_SLOTS = '.van-field__left-icon, .van-field__right-icon'
     for (const el of document.querySelectorAll<HTMLElement>('body *')) {
       const key = Object.getOwnPropertySymbols(el).find((k) => k.description === '_vei')
       const listeners = key && ((el as unknown as Record<symbol, Record<string, unknown>>)[key] ?? undefined)
