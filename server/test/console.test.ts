@@ -90,6 +90,10 @@ describe('who may call the console', () => {
     ['moves/cancel', ['steward'], { order_no: 'MV0', from_status: '0' }],
     ['move-outs/list', ['steward'], {}],
     ['move-outs/inspect', ['steward'], { id: '999999' }],
+    ['bills/list', ['steward'], {}],
+    ['payments/list', ['steward'], {}],
+    ['refunds/list', ['steward'], {}],
+    ['payments/refund', ['steward'], { trade_no: 'none', amount: '1', reason: '测试', refunded: '0' }],
     ['staff/list', [], {}],
     ['audit/list', [], {}],
   ]
@@ -485,32 +489,33 @@ describe('the house desk', () => {
   })
 })
 
+/** A tenant's unpaid moving order for tomorrow; `paid` pays it at the sandbox gateway. */
+async function movingOrder(paid: boolean) {
+  const { db } = app.ctx
+  const tenant = makeUser(app)
+  const orderNo = `MV${String(tenant.userId).padStart(20, '0')}`
+  const nowS = Math.floor(clock / 1000)
+  db.prepare(
+    `INSERT INTO moving_orders (order_no, user_id, car_id, car_name, need_people_help, is_lift_out, is_lift_in,
+       move_time, departure, destination, distance_m, special, contacts, contacts_phone, amount, status,
+       request_key, created_at)
+     VALUES (?, ?, 1, '小面包车', 0, 1, 1, ?, '南山区科技园', '福田区车公庙', 8000, '无', '陈安', '13900000000', 23000, 0, ?, ?)`,
+  ).run(orderNo, tenant.userId, nowS + 86400, orderNo, nowS)
+  if (paid) {
+    const prepared = await post(app, '/payment/prepare', {
+      user_token: tenant.token,
+      payment_code: 'alipay',
+      order_no: orderNo,
+      order_type: '4',
+    })
+    await payAtGateway(app, (prepared.body.data as { order_string: string }).order_string)
+  }
+  return { ...tenant, orderNo }
+}
+
 describe('the moving order desk', () => {
   beforeAll(freshSessions)
 
-  /** A tenant's unpaid moving order for tomorrow; `paid` pays it at the sandbox gateway. */
-  async function movingOrder(paid: boolean) {
-    const { db } = app.ctx
-    const tenant = makeUser(app)
-    const orderNo = `MV${String(tenant.userId).padStart(20, '0')}`
-    const nowS = Math.floor(clock / 1000)
-    db.prepare(
-      `INSERT INTO moving_orders (order_no, user_id, car_id, car_name, need_people_help, is_lift_out, is_lift_in,
-         move_time, departure, destination, distance_m, special, contacts, contacts_phone, amount, status,
-         request_key, created_at)
-       VALUES (?, ?, 1, '小面包车', 0, 1, 1, ?, '南山区科技园', '福田区车公庙', 8000, '无', '陈安', '13900000000', 23000, 0, ?, ?)`,
-    ).run(orderNo, tenant.userId, nowS + 86400, orderNo, nowS)
-    if (paid) {
-      const prepared = await post(app, '/payment/prepare', {
-        user_token: tenant.token,
-        payment_code: 'alipay',
-        order_no: orderNo,
-        order_type: '4',
-      })
-      await payAtGateway(app, (prepared.body.data as { order_string: string }).order_string)
-    }
-    return { ...tenant, orderNo }
-  }
   const status = (orderNo: string) =>
     (
       app.ctx.db.prepare('SELECT status FROM moving_orders WHERE order_no = ?').get(orderNo) as {
@@ -664,5 +669,76 @@ describe('the move-out desk', () => {
     expect(app.ctx.db.prepare('SELECT status FROM move_outs WHERE id = ?').get(m.id)).toEqual({
       status: 'confirmed',
     })
+  })
+})
+
+describe('the payment desk', () => {
+  beforeAll(freshSessions)
+
+  it('refunds part of a payment once; a desk that read the order before it is refused and nothing more is refunded', async () => {
+    const o = await movingOrder(true)
+    const rows = (await as('steward', 'payments/list', { status: 'paid', page_size: '100' })).data
+      .rows as Array<Record<string, string | number>>
+    const order = rows.find((r) => r.order_no === o.orderNo)!
+    expect(order).toMatchObject({
+      status_text: '已支付',
+      order_type_text: '搬家',
+      refunded: 0,
+      amount: 23000,
+    })
+    expect(String(order.phone)).toMatch(/^\d{3}\*{4}\d{4}$/)
+    const refund = { trade_no: String(order.trade_no), amount: '50', reason: '少搬一件家具', refunded: '0' }
+    expect(await as('steward', 'payments/refund', refund)).toMatchObject({
+      status: 200,
+      msg: '退款成功，款项已原路退回',
+    })
+    expect(await as('admin', 'payments/refund', refund)).toMatchObject({
+      status: 409,
+      msg: '该订单的退款已由他人处理，未做任何更改，请刷新后重试',
+    })
+    expect(
+      (await as('admin', 'payments/refund', { ...refund, amount: '180.01', refunded: '5000' })).msg,
+    ).toBe('退款金额不能超过可退金额180.00元')
+    const refunds = (await as('admin', 'refunds/list', { page_size: '100' })).data.rows as Array<
+      Record<string, string | number>
+    >
+    expect(refunds.filter((r) => r.order_no === o.orderNo)).toEqual([
+      expect.objectContaining({ amount: 5000, status_text: '已退款', reason: '少搬一件家具' }),
+    ])
+    const log = await as('admin', 'audit/list', { target: `payment:${order.trade_no}` })
+    expect((log.data.rows as Array<Record<string, string>>).map((r) => [r.action, r.before])).toEqual([
+      ['退款', '{"refunded":0}'],
+    ])
+    // our records and the sandbox gateway agree on it
+    const diff = await as('admin', 'payments/differences', { days: '30' })
+    expect((diff.data.rows as Array<{ trade_no: string }>).map((d) => d.trade_no)).not.toContain(
+      order.trade_no,
+    )
+  })
+
+  it.each([
+    [{ amount: '0' }, '退款金额须大于0，最多两位小数'],
+    [{ amount: '1.234' }, '退款金额须大于0，最多两位小数'],
+    [{ reason: ' ' }, '请填写退款原因（不超过50个字）'],
+    [{ trade_no: 'PX000' }, '支付订单不存在'],
+  ])('refuses a refund with %j', async (change, msg) => {
+    const fields = { trade_no: 'PX000', amount: '1', reason: '测试', refunded: '0', ...change }
+    expect((await as('steward', 'payments/refund', fields)).msg).toBe(msg)
+  })
+
+  it('lists bills by state', async () => {
+    const { db } = app.ctx
+    const t = makeUser(app)
+    db.prepare(
+      'INSERT INTO bills (user_id, bill_sn, total_fee, status, created_at) VALUES (?, ?, 120000, 1, ?)',
+    ).run(t.userId, `BL-DESK-${t.userId}`, clock)
+    const unpaid = (await as('admin', 'bills/list', { status: '1', page_size: '100' })).data.rows as Array<
+      Record<string, string | number>
+    >
+    expect(unpaid.find((b) => b.bill_sn === `BL-DESK-${t.userId}`)).toMatchObject({ status_text: '待支付' })
+    const paid = (await as('admin', 'bills/list', { status: '2', page_size: '100' })).data.rows as Array<{
+      bill_sn: string
+    }>
+    expect(paid.map((b) => b.bill_sn)).not.toContain(`BL-DESK-${t.userId}`)
   })
 })

@@ -6,6 +6,7 @@ import { accountDesk } from './desks/accounts.ts'
 import { contentDesk } from './desks/content.ts'
 import { houseDesk } from './desks/houses.ts'
 import { moveDesk } from './desks/moves.ts'
+import { paymentDesk } from './desks/payments.ts'
 import { overviewDesk } from './desks/overview.ts'
 import { repairDesk } from './desks/repairs.ts'
 import { reviewDesk } from './desks/reviews.ts'
@@ -41,6 +42,7 @@ export const consoleModule: Module = {
     contentDesk(app)
     houseDesk(app)
     moveDesk(app, ctx)
+    paymentDesk(app, ctx)
   },
 }
 

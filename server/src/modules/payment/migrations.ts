@@ -126,4 +126,16 @@ export const paymentMigrations: Migration[] = [
       CREATE INDEX bills_due ON bills (status, due_at);
     `,
   },
+  {
+    // the operator's desk lists bills, payment orders and refunds newest first, in every state or in one
+    id: 'payment-desk-001',
+    sql: `
+      CREATE INDEX bills_status_time ON bills (status, created_at);
+      CREATE INDEX bills_time ON bills (created_at);
+      CREATE INDEX payment_orders_status_time ON payment_orders (status, created_at);
+      CREATE INDEX payment_orders_time ON payment_orders (created_at);
+      CREATE INDEX payment_refunds_status_time ON payment_refunds (status, created_at);
+      CREATE INDEX payment_refunds_time ON payment_refunds (created_at);
+    `,
+  },
 ]
