@@ -47,6 +47,11 @@ export const desks: RouteRecordRaw[] = [
     meta: { title: '退租申请', roles: ['steward'] },
   },
   {
+    path: 'payments',
+    component: () => import('./views/payments/index.vue'),
+    meta: { title: '账单与支付', roles: ['steward'] },
+  },
+  {
     path: 'activities',
     component: () => import('./views/content/activities.vue'),
     meta: { title: '活动', roles: ['content'] },

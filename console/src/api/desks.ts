@@ -278,3 +278,63 @@ export const moveOuts = {
     post('move-outs/inspect', { id, deductions: JSON.stringify(deductions) }),
   settle: (id: number) => post<{ refund_fen: number | null }>('move-outs/settle', { id }),
 }
+
+export interface BillRow {
+  id: number
+  bill_sn: string
+  phone: string
+  house_title: string
+  total_fee: number
+  status: number
+  status_text: string
+  bill_time: number | null
+  due_at: number | null
+  created_at: number
+}
+export interface PaymentOrderRow {
+  id: number
+  trade_no: string
+  phone: string
+  order_type_text: string
+  order_no: string
+  payment_code: string
+  amount: number
+  received: number | null
+  status: string
+  status_text: string
+  paid_at: number | null
+  created_at: number
+  refunded: number
+}
+export interface RefundRow {
+  id: number
+  refund_no: string
+  trade_no: string
+  order_type_text: string
+  order_no: string
+  amount: number
+  reason: string
+  status: string
+  status_text: string
+  failure: string | null
+  created_at: number
+  refunded_at: number | null
+}
+export interface DifferenceRow {
+  trade_no: string
+  order_type_text: string
+  order_no: string
+  ours: string
+  gateway: string
+  ours_refunded: number
+  gateway_refunded: number
+}
+export const payments = {
+  bills: (q: TableQuery) => post<Page<BillRow>>('bills/list', q),
+  orders: (q: TableQuery) => post<Page<PaymentOrderRow>>('payments/list', q),
+  refunds: (q: TableQuery) => post<Page<RefundRow>>('refunds/list', q),
+  refund: (trade_no: string, amount: string, reason: string, refunded: number) =>
+    post<{ status: 'done' | 'pending' }>('payments/refund', { trade_no, amount, reason, refunded }),
+  differences: (days: number) => post<Page<DifferenceRow>>('payments/differences', { days }),
+  reconcile: () => post<{ settled: number; closed: number }>('payments/reconcile'),
+}
