@@ -94,6 +94,9 @@ describe('who may call the console', () => {
     ['payments/list', ['steward'], {}],
     ['refunds/list', ['steward'], {}],
     ['payments/refund', ['steward'], { trade_no: 'none', amount: '1', reason: '测试', refunded: '0' }],
+    ['locks/list', ['steward'], {}],
+    ['locks/detail', ['steward'], { lock_id: '999999' }],
+    ['locks/provision', ['steward'], { house_id: '999999', lock_sn: 'SN-000000', title: '入户门' }],
     ['staff/list', [], {}],
     ['audit/list', [], {}],
   ]
@@ -740,5 +743,69 @@ describe('the payment desk', () => {
       bill_sn: string
     }>
     expect(paid.map((b) => b.bill_sn)).not.toContain(`BL-DESK-${t.userId}`)
+  })
+})
+
+describe('the lock desk', () => {
+  beforeAll(freshSessions)
+
+  it('binds a lock to a house through the gateway, once per serial number, and shows its state', async () => {
+    const { houseId } = houseWithRoom('门锁测试房源')
+    const bind = { house_id: String(houseId), lock_sn: 'PLV-LOCK-7001', title: '入户门' }
+    const made = await as('steward', 'locks/provision', bind)
+    expect(made).toMatchObject({ status: 200, msg: '门锁已绑定' })
+    expect(await as('admin', 'locks/provision', bind)).toMatchObject({
+      status: 409,
+      msg: '该序列号的门锁已绑定房源，未做任何更改',
+    })
+    const rows = (await as('steward', 'locks/list', { page_size: '100' })).data.rows as Array<
+      Record<string, unknown>
+    >
+    const row = rows.find((r) => r.lock_sn === 'PLV-LOCK-7001')!
+    expect(row).toMatchObject({ house_title: '门锁测试房源', pending_revocations: 0 })
+    expect(typeof row.online).toBe('boolean')
+    expect(typeof row.power).toBe('number')
+    const log = await as('admin', 'audit/list', { target: `lock:${made.data.id as number}` })
+    expect((log.data.rows as Array<{ action: string }>).map((r) => r.action)).toEqual(['绑定门锁'])
+  })
+
+  it('lists the households at a lock and the revocations still pending, without a secret', async () => {
+    const { db } = app.ctx
+    const { houseId, roomId } = houseWithRoom('住户测试房源')
+    const lockId = (
+      (
+        await as('steward', 'locks/provision', {
+          house_id: String(houseId),
+          lock_sn: 'PLV-LOCK-7002',
+          title: '入户门',
+        })
+      ).data as { id: number }
+    ).id
+    const tenant = makeUser(app, '13712345678')
+    db.prepare(
+      `INSERT INTO contracts (contract_sn, user_id, house_id, room_id, status, start_date, end_date, created_at)
+       VALUES (?, ?, ?, ?, 1, '2026-11-01', '2027-10-31', ?)`,
+    ).run(`LK-${houseId}`, tenant.userId, houseId, roomId, clock)
+    const gone = makeUser(app)
+    db.prepare(
+      `INSERT INTO lock_revocations (lock_id, tenant_id, kind, holder, created_at, tries, next_try_at)
+       VALUES (?, ?, 'keys', '1', ?, 2, ?)`,
+    ).run(lockId, gone.userId, clock, clock + 60_000)
+    const detail = await as('steward', 'locks/detail', { lock_id: String(lockId) })
+    expect(detail.data.households).toEqual([
+      expect.objectContaining({ tenant_id: tenant.userId, phone: '137****5678' }),
+    ])
+    expect(detail.data.revocations).toEqual([expect.objectContaining({ tenant_id: gone.userId, tries: 2 })])
+    expect(JSON.stringify(detail)).not.toMatch(/password|secret|holder/i)
+  })
+
+  it.each([
+    [{ lock_sn: 'ab' }, '门锁序列号为6到32位字母、数字或短横线'],
+    [{ lock_sn: 'SN 123456' }, '门锁序列号为6到32位字母、数字或短横线'],
+    [{ title: ' ' }, '请填写门锁名称（不超过20个字）'],
+    [{ house_id: '999999' }, '房源不存在'],
+  ])('refuses a lock with %j', async (change, msg) => {
+    const fields = { house_id: '1', lock_sn: 'PLV-LOCK-7999', title: '入户门', ...change }
+    expect((await as('steward', 'locks/provision', fields)).msg).toBe(msg)
   })
 })

@@ -5,6 +5,7 @@ import { AUDIT_MIGRATION } from './audit.ts'
 import { accountDesk } from './desks/accounts.ts'
 import { contentDesk } from './desks/content.ts'
 import { houseDesk } from './desks/houses.ts'
+import { lockDesk } from './desks/locks.ts'
 import { moveDesk } from './desks/moves.ts'
 import { paymentDesk } from './desks/payments.ts'
 import { overviewDesk } from './desks/overview.ts'
@@ -43,6 +44,7 @@ export const consoleModule: Module = {
     houseDesk(app)
     moveDesk(app, ctx)
     paymentDesk(app, ctx)
+    lockDesk(app, ctx)
   },
 }
 
