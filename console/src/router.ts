@@ -37,6 +37,11 @@ export const desks: RouteRecordRaw[] = [
     meta: { title: '房源', roles: ['steward'] },
   },
   {
+    path: 'locks',
+    component: () => import('./views/locks/index.vue'),
+    meta: { title: '门锁', roles: ['steward'] },
+  },
+  {
     path: 'moves',
     component: () => import('./views/moves/index.vue'),
     meta: { title: '搬家订单', roles: ['steward'] },

@@ -96,7 +96,7 @@ describe('who may call the console', () => {
     ['payments/refund', ['steward'], { trade_no: 'none', amount: '1', reason: '测试', refunded: '0' }],
     ['locks/list', ['steward'], {}],
     ['locks/detail', ['steward'], { lock_id: '999999' }],
-    ['locks/provision', ['steward'], { house_id: '999999', lock_sn: 'SN-000000', title: '入户门' }],
+    ['locks/provision', ['steward'], { house_sn: 'NO-SUCH', lock_sn: 'SN-000000', title: '入户门' }],
     ['staff/list', [], {}],
     ['audit/list', [], {}],
   ]
@@ -347,10 +347,10 @@ function houseWithRoom(title: string) {
   const houseId = Number(
     db
       .prepare(
-        `INSERT INTO houses (title, rental_type, rooms, price, price_desc, created_at)
-         VALUES (?, 1, 2, 3000, '3000元/月', ?)`,
+        `INSERT INTO houses (title, house_sn, rental_type, rooms, price, price_desc, created_at)
+         VALUES (?, 'T-' || ?, 1, 2, 3000, '3000元/月', ?)`,
       )
-      .run(title, clock).lastInsertRowid,
+      .run(title, title, clock).lastInsertRowid,
   )
   const roomId = Number(
     db.prepare("INSERT INTO rooms (house_id, name, price) VALUES (?, '整套', 300000)").run(houseId)
@@ -750,8 +750,8 @@ describe('the lock desk', () => {
   beforeAll(freshSessions)
 
   it('binds a lock to a house through the gateway, once per serial number, and shows its state', async () => {
-    const { houseId } = houseWithRoom('门锁测试房源')
-    const bind = { house_id: String(houseId), lock_sn: 'PLV-LOCK-7001', title: '入户门' }
+    houseWithRoom('门锁测试房源')
+    const bind = { house_sn: 'T-门锁测试房源', lock_sn: 'PLV-LOCK-7001', title: '入户门' }
     const made = await as('steward', 'locks/provision', bind)
     expect(made).toMatchObject({ status: 200, msg: '门锁已绑定' })
     expect(await as('admin', 'locks/provision', bind)).toMatchObject({
@@ -775,7 +775,7 @@ describe('the lock desk', () => {
     const lockId = (
       (
         await as('steward', 'locks/provision', {
-          house_id: String(houseId),
+          house_sn: 'T-住户测试房源',
           lock_sn: 'PLV-LOCK-7002',
           title: '入户门',
         })
@@ -803,9 +803,9 @@ describe('the lock desk', () => {
     [{ lock_sn: 'ab' }, '门锁序列号为6到32位字母、数字或短横线'],
     [{ lock_sn: 'SN 123456' }, '门锁序列号为6到32位字母、数字或短横线'],
     [{ title: ' ' }, '请填写门锁名称（不超过20个字）'],
-    [{ house_id: '999999' }, '房源不存在'],
+    [{ house_sn: 'NO-SUCH' }, '房源不存在'],
   ])('refuses a lock with %j', async (change, msg) => {
-    const fields = { house_id: '1', lock_sn: 'PLV-LOCK-7999', title: '入户门', ...change }
+    const fields = { house_sn: 'T-门锁测试房源', lock_sn: 'PLV-LOCK-7999', title: '入户门', ...change }
     expect((await as('steward', 'locks/provision', fields)).msg).toBe(msg)
   })
 })

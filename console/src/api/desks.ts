@@ -338,3 +338,40 @@ export const payments = {
   differences: (days: number) => post<Page<DifferenceRow>>('payments/differences', { days }),
   reconcile: () => post<{ settled: number; closed: number }>('payments/reconcile'),
 }
+
+export interface LockRow {
+  id: number
+  lock_sn: string
+  title: string
+  house_id: number
+  house_title: string
+  created_at: number
+  pending_revocations: number
+  online: boolean | null
+  power: number | null
+  offline_since: number | null
+}
+export interface LockDetail {
+  households: Array<{
+    tenant_id: number
+    tenant_name: string
+    phone: string
+    members: number
+    end_date: string
+  }>
+  revocations: Array<{
+    id: number
+    tenant_id: number
+    tenant_name: string
+    kind: 'keys' | 'tmp'
+    created_at: number
+    tries: number
+    next_try_at: number
+  }>
+}
+export const locks = {
+  list: (q: TableQuery) => post<Page<LockRow>>('locks/list', q),
+  detail: (lock_id: number) => post<LockDetail>('locks/detail', { lock_id }),
+  provision: (house_sn: string, lock_sn: string, title: string) =>
+    post<{ id: number }>('locks/provision', { house_sn, lock_sn, title }),
+}

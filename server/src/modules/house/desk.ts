@@ -103,3 +103,10 @@ export function setListed(db: Database, id: number, listed: boolean): boolean {
       .run(listed ? 1 : 0, id, listed ? 0 : 1).changes === 1
   )
 }
+
+/** The house of an operator's house number, as printed on the desk's list. */
+export const houseIdBySn = (db: Database, sn: string) =>
+  (
+    db.prepare("SELECT id FROM houses WHERE house_sn = ? AND house_sn <> ''").get(sn) as
+      { id: number } | undefined
+  )?.id

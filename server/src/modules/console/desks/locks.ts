@@ -3,7 +3,7 @@ import { z } from 'zod'
 import type { AppContext } from '../../../context.ts'
 import { CONFLICT, NOT_FOUND, Refusal, ok } from '../../../http/envelope.ts'
 import { noControl } from '../../../http/validation.ts'
-import { deskHouse } from '../../house/desk.ts'
+import { houseIdBySn } from '../../house/desk.ts'
 import { lockById } from '../../lock/access.ts'
 import { bindLock, listDeskLocks, lockBySerial, lockHouseholds, pendingRevocations } from '../../lock/desk.ts'
 import { lockGateway } from '../../lock/gateway.ts'
@@ -13,6 +13,7 @@ import { maskPhone, pageOf, seesPhone, staffRoute, tablePaging } from '../staff.
 export const LOCK_DESK_MSG = {
   noLock: '门锁不存在',
   noHouse: '房源不存在',
+  houseSn: '请填写房源编号',
   serial: '门锁序列号为6到32位字母、数字或短横线',
   title: '请填写门锁名称（不超过20个字）',
   taken: '该序列号的门锁已绑定房源，未做任何更改',
@@ -70,7 +71,7 @@ export function lockDesk(app: FastifyInstance, ctx: AppContext): void {
     {
       roles: ['steward'],
       body: z.object({
-        house_id: z.coerce.number().int().positive(LOCK_DESK_MSG.noHouse),
+        house_sn: z.string().trim().min(1, LOCK_DESK_MSG.houseSn).max(32, LOCK_DESK_MSG.noHouse),
         lock_sn: z
           .string()
           .trim()
@@ -84,7 +85,8 @@ export function lockDesk(app: FastifyInstance, ctx: AppContext): void {
       }),
     },
     async ({ body, db, now, staff }) => {
-      if (!deskHouse(db, body.house_id)) throw new Refusal(NOT_FOUND, LOCK_DESK_MSG.noHouse)
+      const houseId = houseIdBySn(db, body.house_sn)
+      if (!houseId) throw new Refusal(NOT_FOUND, LOCK_DESK_MSG.noHouse)
       if (lockBySerial(db, body.lock_sn)) throw new Refusal(CONFLICT, LOCK_DESK_MSG.taken)
       // The gateway learns of the lock first (a no-op for one it has): a lock bound here is always one it knows.
       try {
@@ -93,7 +95,7 @@ export function lockDesk(app: FastifyInstance, ctx: AppContext): void {
         throw new Refusal(CONFLICT, LOCK_DESK_MSG.gateway)
       }
       const id = db.transaction(() => {
-        const made = bindLock(db, body.lock_sn, body.title, body.house_id, now())
+        const made = bindLock(db, body.lock_sn, body.title, houseId, now())
         if (made === null) throw new Refusal(CONFLICT, LOCK_DESK_MSG.taken)
         audit(
           db,
@@ -101,7 +103,7 @@ export function lockDesk(app: FastifyInstance, ctx: AppContext): void {
           '绑定门锁',
           `lock:${made}`,
           undefined,
-          { lock_sn: body.lock_sn, house_id: body.house_id, title: body.title },
+          { lock_sn: body.lock_sn, house_id: houseId, title: body.title },
           now(),
         )
         return made
