@@ -203,6 +203,8 @@ export class HouseCatalog {
   /** what each house was when last read, let or not: the lists it is on were made from this */
   private known = new Map<number, Facts>()
   private orders: Facts[][] = ORDERS.map(() => [])
+  /** the ids of each order, in the same places: a walk tests the sets' bits without reading the houses */
+  private orderIds: Int32Array[] = ORDERS.map(() => new Int32Array(1024))
   private sets = new IdSets()
   private gramSets = new Set<string>()
   private mask = new Uint32Array(0)
@@ -268,6 +270,11 @@ export class HouseCatalog {
     for (const f of this.live.values()) this.sets.add(setsOf(f, this.gramSets), f.id)
     const all = [...this.live.values()]
     this.orders = ORDERS.map((order) => [...all].sort(order))
+    this.orderIds = this.orders.map((list) => {
+      const ids = new Int32Array(Math.max(1024, list.length * 2))
+      list.forEach((f, i) => (ids[i] = f.id))
+      return ids
+    })
     this.replies.clear()
     this.stamp = stamp
     this.loaded = true
@@ -376,14 +383,28 @@ export class HouseCatalog {
       if (before) {
         this.orders.forEach((list, i) => {
           const at = positionOf(list, before, ORDERS[i])
-          if (list[at] === before) list.splice(at, 1)
+          if (list[at] !== before) return
+          const ids = this.orderIds[i]
+          ids.copyWithin(at, at + 1, list.length)
+          list.splice(at, 1)
         })
         this.live.delete(id)
         this.sets.remove(setsOf(before, this.gramSets), id)
       }
       if (after) {
         this.live.set(id, after)
-        this.orders.forEach((list, i) => list.splice(positionOf(list, after, ORDERS[i]), 0, after))
+        this.orders.forEach((list, i) => {
+          const at = positionOf(list, after, ORDERS[i])
+          let ids = this.orderIds[i]
+          if (list.length + 1 > ids.length) {
+            const grown = new Int32Array(ids.length * 2)
+            grown.set(ids)
+            ids = this.orderIds[i] = grown
+          }
+          ids.copyWithin(at + 1, at, list.length)
+          ids[at] = after.id
+          list.splice(at, 0, after)
+        })
         this.listUnder(after, this.known.get(id) ?? null)
         this.known.set(id, after)
         this.sets.add(setsOf(after, this.gramSets), id)
@@ -520,7 +541,7 @@ export class HouseCatalog {
         : 1
     const share = (count / live) * (inStretch / live) * keywordShare
     const walkCost = Math.min(live, need / Math.max(share, 1 / live))
-    const ways: Array<[number, () => Facts[]]> = [[walkCost, () => this.walk(c, inMask, from, need)]]
+    const ways: Array<[number, () => Facts[]]> = [[walkCost, () => this.walk(c, mask, from, need)]]
     const collect = (each: (visit: (f: Facts | undefined) => void) => void) => () => {
       const found: Facts[] = []
       each((f) => {
@@ -566,8 +587,9 @@ export class HouseCatalog {
   }
 
   /** Walks the query's order until the page is full; in price order, only the price range's stretch. */
-  private walk(c: Compiled, inMask: (f: Facts) => boolean, from: number, need: number): Facts[] {
+  private walk(c: Compiled, mask: Uint32Array | null, from: number, need: number): Facts[] {
     const order = this.orders[c.order]
+    const ids = this.orderIds[c.order]
     let start = 0
     let end = order.length
     const price = c.q.price_range
@@ -580,8 +602,12 @@ export class HouseCatalog {
     const out: Facts[] = []
     let matched = 0
     for (let i = start; i < end && matched < need; i++) {
+      if (mask) {
+        const id = ids[i]
+        if ((mask[id >>> 5] & (1 << (id & 31))) === 0) continue
+      }
       const f = order[i]
-      if (!inMask(f) || !c.matches(f)) continue
+      if (!c.matches(f)) continue
       if (matched++ >= from) out.push(f)
     }
     return out
