@@ -448,6 +448,24 @@ describe('the house desk', () => {
     expect(await found('听雨轩')).toEqual([houseId])
     const house = app.ctx.db.prepare('SELECT title, price, has_wifi FROM houses WHERE id = ?').get(houseId)
     expect(house).toEqual({ title: '听雨轩 一房（新装）', price: 3200, has_wifi: 1 })
+    // a field not sent keeps what the house has
+    const now = (await as('steward', 'houses/detail', { house_id: String(houseId) })).data as {
+      house: Record<string, string | number>
+    }
+    expect(
+      await as('steward', 'houses/save', {
+        house_id: String(houseId),
+        desk_version: String(now.house.desk_version),
+        price: '3300',
+      }),
+    ).toMatchObject({ status: 200 })
+    expect(app.ctx.db.prepare('SELECT title, price, has_wifi FROM houses WHERE id = ?').get(houseId)).toEqual(
+      {
+        title: '听雨轩 一房（新装）',
+        price: 3300,
+        has_wifi: 1,
+      },
+    )
 
     const room = { house_id: String(houseId), room_id: String(roomId), from_price: '300000', price: '3100' }
     expect((await as('steward', 'houses/room-price', room)).status).toBe(200)
@@ -455,7 +473,7 @@ describe('the house desk', () => {
       '该房间价格已被他人修改，未做任何更改，请刷新后重试',
     )
     const log = await as('admin', 'audit/list', { target: `house:${houseId}` })
-    expect((log.data.rows as Array<Record<string, string>>)[0]).toMatchObject({
+    expect((log.data.rows as Array<Record<string, string>>)[1]).toMatchObject({
       action: '修改房源',
       before: JSON.stringify({
         title: '听雨轩 一房',

@@ -2,7 +2,14 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { CONFLICT, NOT_FOUND, Refusal, ok } from '../../../http/envelope.ts'
 import { noControl, noControlButLines } from '../../../http/validation.ts'
-import { FACILITIES, deskHouse, editHouse, listDeskHouses, setListed } from '../../house/desk.ts'
+import {
+  FACILITIES,
+  deskHouse,
+  editHouse,
+  listDeskHouses,
+  setListed,
+  type HouseEdit,
+} from '../../house/desk.ts'
 import { houseIsLet, roomsOfHouse, setRoomPrice } from '../../lease/desk.ts'
 import { audit } from '../audit.ts'
 import { pageOf, staffRoute, tablePaging } from '../staff.ts'
@@ -21,13 +28,27 @@ export const HOUSE_DESK_MSG = {
 } as const
 
 const text = (what: string, n: number) =>
-  z.string().max(n, HOUSE_DESK_MSG.text(what, n)).refine(noControl, `${what}不能含控制字符`).default('')
-const flag = z.enum(['0', '1'], { message: '设施取值不正确' }).transform(Number)
+  z.string().max(n, HOUSE_DESK_MSG.text(what, n)).refine(noControl, `${what}不能含控制字符`).optional()
+const flag = z.enum(['0', '1'], { message: '设施取值不正确' }).transform(Number).optional()
 const price = z.coerce
   .number({ message: HOUSE_DESK_MSG.price })
   .int(HOUSE_DESK_MSG.price)
   .min(1, HOUSE_DESK_MSG.price)
   .max(1_000_000, HOUSE_DESK_MSG.price)
+
+const EDIT_FIELDS = [
+  'title',
+  'price',
+  'price_desc',
+  'room_desc',
+  'floor_desc',
+  'description',
+  'has_balcony',
+  'has_tv',
+  'has_toilet',
+  'has_aircon',
+  'has_wifi',
+] as const satisfies ReadonlyArray<keyof HouseEdit>
 
 /** 房源: houses and their rooms, prices and facilities, and listing them on and off. */
 export function houseDesk(app: FastifyInstance): void {
@@ -82,8 +103,9 @@ export function houseDesk(app: FastifyInstance): void {
           .trim()
           .min(1, HOUSE_DESK_MSG.title)
           .max(50, HOUSE_DESK_MSG.title)
-          .refine(noControl, HOUSE_DESK_MSG.title),
-        price,
+          .refine(noControl, HOUSE_DESK_MSG.title)
+          .optional(),
+        price: price.optional(),
         price_desc: text('价格说明', 30),
         room_desc: text('户型说明', 30),
         floor_desc: text('楼层说明', 30),
@@ -91,7 +113,7 @@ export function houseDesk(app: FastifyInstance): void {
           .string()
           .max(2000, HOUSE_DESK_MSG.text('房源描述', 2000))
           .refine(noControlButLines, '房源描述不能含控制字符')
-          .default(''),
+          .optional(),
         has_balcony: flag,
         has_tv: flag,
         has_toilet: flag,
@@ -103,7 +125,11 @@ export function houseDesk(app: FastifyInstance): void {
       db.transaction(() => {
         const before = deskHouse(db, body.house_id)
         if (!before) throw new Refusal(NOT_FOUND, HOUSE_DESK_MSG.noHouse)
-        const { house_id, desk_version, ...edit } = body
+        const { house_id, desk_version, ...sent } = body
+        // A field not sent keeps what the house has.
+        const edit = Object.fromEntries(
+          EDIT_FIELDS.map((k) => [k, sent[k] ?? before[k]]),
+        ) as unknown as HouseEdit
         if (!editHouse(db, house_id, desk_version, edit)) throw new Refusal(CONFLICT, HOUSE_DESK_MSG.changed)
         const was = Object.fromEntries(Object.keys(edit).map((k) => [k, before[k as keyof typeof edit]]))
         const changed = Object.keys(edit).filter((k) => was[k] !== edit[k as keyof typeof edit])
