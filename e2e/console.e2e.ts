@@ -140,6 +140,27 @@ describe('the operator console', () => {
     await poll(async () => (await repairs())?.status_text).toBe('已完成')
   })
 
+  journey('keeps a let house on the list at the house desk', async () => {
+    await atDesk('guanjia', async (desk) => {
+      await openDesk(desk, '房源')
+      await desk.getByPlaceholder('输入标题的开头或房源编号').fill('PLV-SZ-0041')
+      await desk.getByRole('button', { name: '搜索' }).click()
+      const row = desk.locator('.el-table__body-wrapper .el-table__row', { hasText: 'PLV-SZ-0041' })
+      await poll(() => desk.locator('.el-table__body-wrapper .el-table__row').count()).toBe(1)
+      await desk.getByRole('button', { name: '编辑' }).click()
+      const drawer = desk.getByRole('dialog')
+      // checked before the attempt: a house that were not let would be taken off the list for every journey after
+      await drawer.getByText('该房源已出租或有租客签约，不能下架').waitFor()
+      await snap(desk, 'console-house')
+      await drawer.getByRole('button', { name: '取消' }).click()
+      await drawer.waitFor({ state: 'hidden' })
+      await desk.getByRole('button', { name: '下架' }).click()
+      await desk.getByRole('button', { name: '确认下架' }).click()
+      await poll(() => message(desk).innerText()).toBe('该房源已出租或有租客签约，不能下架')
+      await poll(() => row.innerText()).toContain('已上架')
+    })
+  })
+
   journey('publishes an activity that the app then lists', async ({ page }) => {
     await atDesk('yunying', async (desk) => {
       await openDesk(desk, '活动')
