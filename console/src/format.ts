@@ -7,5 +7,5 @@ export function dateTime(t: number | null | undefined): string {
   return new Date(ms + CHINA).toISOString().slice(0, 16).replace('T', ' ')
 }
 
-/** fen as yuan with two decimals. */
-export const yuan = (fen: number) => `¥${(fen / 100).toFixed(2)}`
+/** fen as yuan with two decimals; a deduction as -¥200.00. */
+export const yuan = (fen: number) => `${fen < 0 ? '-' : ''}¥${(Math.abs(fen) / 100).toFixed(2)}`
