@@ -542,13 +542,18 @@ export class HouseCatalog {
     const share = (count / live) * (inStretch / live) * keywordShare
     const walkCost = Math.min(live, need / Math.max(share, 1 / live))
     const ways: Array<[number, () => Facts[]]> = [[walkCost, () => this.walk(c, mask, from, need)]]
+    // Only the first `need` of the candidates in the query's order are kept, sorted as they come: most
+    // candidates cost one comparison with the last kept, none a place in a sort of all of them.
     const collect = (each: (visit: (f: Facts | undefined) => void) => void) => () => {
-      const found: Facts[] = []
+      const order = ORDERS[c.order]
+      const best: Facts[] = []
       each((f) => {
-        if (f && inMask(f) && c.matches(f)) found.push(f)
+        if (!f || !inMask(f) || !c.matches(f)) return
+        if (best.length === need && order(f, best[need - 1]) >= 0) return
+        best.splice(positionOf(best, f, order), 0, f)
+        if (best.length > need) best.pop()
       })
-      found.sort(ORDERS[c.order])
-      return found.slice(from, need)
+      return best.slice(from, need)
     }
     if (mask)
       ways.push([
