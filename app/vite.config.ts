@@ -39,10 +39,12 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 400,
-    // The page's first, small script, apart from the app (see src/early.ts); index.html names it.
+    // The page's first, small scripts, apart from the app (see src/taps.ts and src/early.ts); the
+    // first-screen plugin names them in index.html.
     rollupOptions: {
       input: {
         index: path.join(root, 'index.html'),
+        ...(without.has('first-screen') ? {} : { taps: path.join(root, 'src/taps.ts') }),
         ...(without.has('early') ? {} : { early: path.join(root, 'src/early.ts') }),
       },
     },

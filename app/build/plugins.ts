@@ -54,9 +54,12 @@ export function firstScreen(options: { root: string; plugins: PluginOption[]; re
         // A build without the drawn first screen (benchmarks only): the app draws it when it mounts.
         if (options.render === false)
           return html.replace(' data-prerendered', '').replace(/<!--first-screen(-head)?-->/g, '')
-        const early = Object.values(bundle).find(
-          (o): o is OutputChunk =>
-            isChunk(o) && o.isEntry && !!(o as OutputChunk).facadeModuleId?.endsWith('/src/early.ts'),
+        // The page's first scripts, in this order: the one that keeps early taps, the early request.
+        const earlyEntries = ['/src/taps.ts', '/src/early.ts'].flatMap((name) =>
+          Object.values(bundle).filter(
+            (o): o is OutputChunk =>
+              isChunk(o) && o.isEntry && !!(o as OutputChunk).facadeModuleId?.endsWith(name),
+          ),
         )
         const entry = closure(bundle, ctx.chunk)
         if (!entry.some((c) => c.moduleIds.some((id) => id.endsWith('/src/core/home/index.vue'))))
@@ -100,13 +103,13 @@ export function firstScreen(options: { root: string; plugins: PluginOption[]; re
             return ''
           },
         )
-        // The early script runs as soon as it is there, while the page is still being parsed (the app's
-        // script waits for the whole page): from the head, so that it keeps the taps on the drawn screen
-        // from the first frame on. Its imports are fetched with it.
-        const earlyChunks = early ? closure(bundle, early) : []
+        // The early scripts run as soon as they are there, while the page is still being parsed (the
+        // app's script waits for the whole page): from the head, so that the taps on the drawn screen are
+        // kept from the first frame on. Their imports are fetched with them.
+        const earlyChunks = [...new Set(earlyEntries.flatMap((e) => closure(bundle, e)))]
         const earlyFiles = new Set(earlyChunks.map((c) => c.fileName))
         const earlyTags = earlyChunks.map((c) =>
-          c === early
+          earlyEntries.includes(c)
             ? `<script type="module" async crossorigin src="./${c.fileName}"></script>`
             : `<link rel="modulepreload" crossorigin href="./${c.fileName}">`,
         )

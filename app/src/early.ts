@@ -1,14 +1,11 @@
 /**
- * The first script of the page, small and apart from the app: it keeps the taps on the drawn launch
- * screen until the app can answer them, reads the settings and sends the launch screen's request while
- * the app's own script is still loading and compiling. The app's identical request takes this reply.
+ * An early script of the page, small and apart from the app: it reads the settings and sends the launch
+ * screen's request while the app's own script is still loading and compiling. The app's identical
+ * request takes this reply.
  */
-import { recordEarlyTaps } from './core/early-taps'
 import { sendFirstPageAhead } from './core/outgoing'
 import { startSettings } from './core/settings'
 import { browserStore } from './platform/store'
-
-recordEarlyTaps(document)
 
 void startSettings().then((result) => {
   if (result.ok) sendFirstPageAhead(result.settings.domain, browserStore())

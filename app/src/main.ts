@@ -67,8 +67,9 @@ async function boot() {
   ;(drawn ? createSSRApp : createApp)(App, { core, shell }).mount('#app')
   root?.removeAttribute('data-prerendered')
   performance.mark('pelavo:mounted')
-  // The most common first tap ("租房") opens the house search: its script is fetched now, not on the tap.
-  void screenDef('find-house')?.view()
+  // The most common first tap ("租房") opens the house search and its list: their scripts are fetched
+  // now, while the tenant looks at the screen, not on the tap.
+  for (const id of ['find-house', 'find-house-list']) void screenDef(id)?.view()
   void afterStartup().then(() => {
     loadLateStyles()
     setTimeout(preloadDialogs, 1000)
