@@ -187,7 +187,7 @@ const TAPS: Tap[] = [
   {
     name: 'filter panel open (筛选)',
     before: async (p) => {
-      await p.page.locator('section.window[data-window="find-house"] .house-card').first().waitFor()
+      await p.page.locator('section.window[data-window="find-house-list"] .house-card').first().waitFor()
     },
     at: centre('section.window[data-window="find-house"] [data-condition="normal"]'),
     answer: `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === '整租' && b.checkVisibility())`,
@@ -199,7 +199,7 @@ const TAPS: Tap[] = [
   },
   {
     name: 'house card → detail',
-    at: centre('section.window[data-window="find-house"] .house-card'),
+    at: centre('section.window[data-window="find-house-list"] .house-card'),
     answer: `!!document.querySelector('section.window[aria-hidden="false"][data-window^="house-detail"]')`,
   },
   {
