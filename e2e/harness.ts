@@ -86,7 +86,15 @@ export async function newPhone(options: DeviceOptions = {}): Promise<Phone> {
   // What a phone's text-size preference does to a page: the root size the rem sizes follow.
   if (TEXT_SCALE !== 1)
     await context.addInitScript((scale) => {
-      document.documentElement.style.fontSize = `${scale * 100}%`
+      const apply = () => {
+        if (!document.documentElement) return false
+        document.documentElement.style.fontSize = `${scale * 100}%`
+        return true
+      }
+      if (!apply())
+        new MutationObserver((_, observer) => apply() && observer.disconnect()).observe(document, {
+          childList: true,
+        })
     }, TEXT_SCALE)
   const page = await context.newPage()
   const errors: string[] = []

@@ -93,6 +93,7 @@ describe('house finding', () => {
       await screen(page, 'find-house').locator('.find-house__search').tap()
       await screen(page, 'search-house').locator('input').tap()
       await page.keyboard.type('深圳')
+      await expectSettledAccessible(page, 'search')
       const byKeyword = searchWith(page, {
         keywords: '深圳',
         rental_type: '1',
