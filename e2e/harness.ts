@@ -210,9 +210,12 @@ export async function settledBox(target: Locator) {
   return box
 }
 
-/** Taps the tab bar at a horizontal position, as a finger would. */
+/** Taps the tab bar at a horizontal position (on a 375-wide phone), as a finger would. */
 export async function tapTabBar(page: Page, x: number) {
-  await page.locator('#tabBar').tap({ position: { x, y: 25 } })
+  // Positions are given on the 375-wide phone; a smaller or larger phone's bar is scaled to them.
+  const bar = page.locator('#tabBar')
+  const width = (await bar.boundingBox())?.width ?? 375
+  await bar.tap({ position: { x: (x * width) / 375, y: 25 } })
 }
 
 /** The toast shown now. */
