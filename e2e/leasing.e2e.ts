@@ -68,14 +68,14 @@ describe('leasing and payment', () => {
       await info.locator('.room-panel__next').tap()
       await poll(() => info.locator('[data-room]').getAttribute('data-room')).toBe('162')
       // the name and the document come from the authentication, shown and not typed
-      await poll(() => info.locator('[data-tenant-id]').textContent()).toBe('4403**********0027')
+      await poll(() => info.locator('[data-tenant-id]').textContent()).toBe('440***********0027')
       expect(await info.getByText('陈安').isVisible()).toBe(true)
       await snap(page, 'lease-info')
       await checkAccessible(page, 'lease terms')
       await info.getByRole('button', { name: '下一步' }).last().tap()
 
       const review = screen(page, 'sign-lease')
-      await poll(() => review.getByText('4403**********0027').isVisible()).toBe(true)
+      await poll(() => review.getByText('440***********0027').isVisible()).toBe(true)
       await snap(page, 'lease-review')
       await review.getByRole('button', { name: '合同条款详情 >' }).tap()
       await poll(() => screen(page, 'contract-detail').getByText('客户资格的取消').isVisible()).toBe(true)

@@ -181,7 +181,7 @@ describe('signing', () => {
   })
 
   it.each([
-    ['an identity card', 1, '110105194912310021', '身份证', '1101**********0021'],
+    ['an identity card', 1, '110105194912310021', '身份证', '110***********0021'],
     ['a passport', 2, 'E58213947', '护照', 'E5***3947'],
     ['a permit', 3, 'H1234567801', '港澳同胞证', 'H1*****7801'],
   ])(
@@ -201,7 +201,7 @@ describe('signing', () => {
       })
       const fields = { ...signFields(WHOLE, 31), user_token: t.token, name: '林嘉欣' }
       // the masked form of someone else's number is no way round the check
-      expect(await call('/house/sign-contract', { ...fields, id_card: '1101**********0027' })).toMatchObject({
+      expect(await call('/house/sign-contract', { ...fields, id_card: '110***********0027' })).toMatchObject({
         msg: '证件号码与实名认证信息不一致',
       })
       expect((await call('/house/sign-contract', { ...fields, id_card: masked })).status).toBe(200)

@@ -102,7 +102,7 @@ describe('the contract as a document', () => {
       lessor: 'Pelavo生活',
       tenant_name: '陈安',
       idcard_type_text: '身份证',
-      idcard_number: '4403**********0027',
+      idcard_number: '440***********0027',
       room_title: '整套',
       payment_cycle: '月付',
     })

@@ -16,7 +16,7 @@ const DOC = {
   lessor: 'Pelavo生活',
   tenant_name: '陈安',
   idcard_type_text: '身份证',
-  idcard_number: '4403**********0027',
+  idcard_number: '440***********0027',
   house_id: 26,
   house_title: '南山·栖木里 两房',
   room_title: '整套',

@@ -191,7 +191,7 @@ describe('the lease terms screen', () => {
   it.each([
     ['a passport', '护照', 'E5***3947'],
     ['a permit', '港澳同胞证', 'H1*****7801'],
-    ['an identity card', '身份证', '4403**********0027'],
+    ['an identity card', '身份证', '440***********0027'],
   ])(
     'takes the name and %s from the authentication, without the identity-card check',
     async (_, kind, idCard) => {

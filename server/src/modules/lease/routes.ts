@@ -61,13 +61,14 @@ interface Identity {
 export const IDCARD_KIND: Record<number, string> = { 1: '身份证', 2: '护照', 3: '港澳同胞证' }
 
 /**
- * A document number as it may be shown: its start and its last four characters, the rest starred. Short
- * numbers (passports) keep less of their start so that most of the number stays hidden.
+ * A document number as it may be shown: its first three and last four characters (an identity card's, as
+ * phone numbers and the rest of the app show them), the rest starred. Short numbers (passports) keep less of
+ * their start so that most of the number stays hidden.
  */
 export function maskDocument(number: string): string {
   const n = number.trim()
   if (n.length <= 4) return '*'.repeat(n.length)
-  const head = n.length >= 15 ? 4 : n.length >= 8 ? 2 : 1
+  const head = n.length >= 15 ? 3 : n.length >= 8 ? 2 : 1
   const tail = n.length >= 8 ? 4 : 1
   return n.slice(0, head) + '*'.repeat(n.length - head - tail) + n.slice(n.length - tail)
 }
