@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runClockJobs } from '../src/jobs/clock.ts'
 import { createStaff, STAFF_SESSION_MS, type Role } from '../src/modules/console/staff.ts'
@@ -85,6 +86,8 @@ describe('who may call the console', () => {
     ['houses/list', ['steward'], {}],
     ['houses/detail', ['steward'], { house_id: '999999' }],
     ['houses/listing', ['steward'], { house_id: '999999', listed: '0' }],
+    ['houses/pictures', ['steward'], { house_id: '999999' }],
+    ['houses/picture-remove', ['steward'], { house_id: '999999', seq: '1' }],
     ['moves/list', ['steward'], {}],
     ['moves/finish', ['steward'], { order_no: 'MV0' }],
     ['moves/cancel', ['steward'], { order_no: 'MV0', from_status: '0' }],
@@ -361,6 +364,64 @@ function houseWithRoom(title: string) {
 
 describe('the house desk', () => {
   beforeAll(freshSessions)
+  /** A picture sent as the desk's upload sends it: the session first, then the file. */
+  const sendPicture = async (houseId: number, data: Buffer, role: Role = 'steward') => {
+    const boundary = '----desk'
+    const part = (name: string, value: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+    const payload = Buffer.concat([
+      Buffer.from(part('staff_token', tokens[role]) + part('house_id', String(houseId))),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="image_file"; filename="room.png"\r\n` +
+          'Content-Type: image/png\r\n\r\n',
+      ),
+      data,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const res = await app.inject({
+      method: 'POST',
+      url: '/console/api/houses/picture-add',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    })
+    return res.json() as Reply
+  }
+
+  it('adds a picture through the image pipeline, which the house shows first when it has no other, and removes it', async () => {
+    const { houseId } = houseWithRoom('观澜苑 图片测试')
+    const png = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#3a7' } })
+      .png()
+      .toBuffer()
+    expect(await sendPicture(houseId, Buffer.from('not a picture'))).toMatchObject({
+      status: 400,
+      msg: '只能上传图片（JPG、PNG、WebP、GIF）',
+    })
+    expect(await sendPicture(houseId, png, 'content')).toMatchObject({ status: 403 })
+    const added = await sendPicture(houseId, png)
+    expect(added).toMatchObject({ status: 200, msg: '图片已上传' })
+    const rows = added.data.rows as Array<{ seq: number; path: string; url: string }>
+    expect(rows).toHaveLength(1)
+    expect(rows[0].path).toMatch(/^uploads\/\d{6}\/[0-9a-f]{32}\.jpg$/)
+    const thumb = app.ctx.db.prepare('SELECT pic_thumb FROM houses WHERE id = ?').get(houseId) as {
+      pic_thumb: string
+    }
+    expect(thumb.pic_thumb).toBe(rows[0].path)
+
+    const removed = await as('steward', 'houses/picture-remove', {
+      house_id: String(houseId),
+      seq: String(rows[0].seq),
+    })
+    expect(removed).toMatchObject({ status: 200, data: { rows: [] } })
+    expect(
+      await as('steward', 'houses/picture-remove', { house_id: String(houseId), seq: String(rows[0].seq) }),
+    ).toMatchObject({ status: 409, msg: '图片不存在或已被删除' })
+    const log = await as('admin', 'audit/list', { target: `house:${houseId}` })
+    expect((log.data.rows as Array<{ action: string }>).map((r) => r.action).sort()).toEqual([
+      '上传房源图片',
+      '删除房源图片',
+    ])
+  })
+
   const found = async (keywords: string) => {
     await runClockJobs(app, 'house catalog')
     const r = (await post(app, '/house/search-houses', { page: '1', page_size: '10', keywords }))

@@ -1,4 +1,4 @@
-import { post, privatePicture, type Page, type StaffInfo } from './request'
+import { post, postFile, privatePicture, type Page, type StaffInfo } from './request'
 
 export interface TableQuery {
   page: number
@@ -224,6 +224,17 @@ export const houses = {
     post('houses/listing', { house_id, listed: listed ? 1 : 0 }),
   roomPrice: (house_id: number, room_id: number, from_price: number, price: number) =>
     post('houses/room-price', { house_id, room_id, from_price, price }),
+  pictures: (house_id: number) => post<{ rows: HousePicture[] }>('houses/pictures', { house_id }),
+  addPicture: (house_id: number, file: File) =>
+    postFile<{ rows: HousePicture[] }>('houses/picture-add', { house_id }, 'image_file', file),
+  removePicture: (house_id: number, seq: number) =>
+    post<{ rows: HousePicture[] }>('houses/picture-remove', { house_id, seq }),
+}
+
+export interface HousePicture {
+  seq: number
+  path: string
+  url: string
 }
 
 export interface MoveRow {

@@ -67,10 +67,14 @@ function form(fields: Fields): URLSearchParams {
  * A console request: a form POST to /console/api/<path> with the staff session, the envelope read, a refusal
  * shown as the server worded it. An ended session goes back to the login.
  */
-export async function post<T>(path: string, fields: Fields = {}): Promise<T> {
+export function post<T>(path: string, fields: Fields = {}): Promise<T> {
+  return settle<T>(() => fetch(`/console/api/${path}`, { method: 'POST', body: form(fields) }))
+}
+
+async function settle<T>(send: () => Promise<Response>): Promise<T> {
   let env: Envelope<T>
   try {
-    const res = await fetch(`/console/api/${path}`, { method: 'POST', body: form(fields) })
+    const res = await send()
     env = (await res.json()) as Envelope<T>
   } catch {
     ElMessage.error('网络异常，请稍后再试')
@@ -83,6 +87,19 @@ export async function post<T>(path: string, fields: Fields = {}): Promise<T> {
     onLoggedOut()
   }
   throw new Refused(env.status, env.msg)
+}
+
+/**
+ * A file sent to a console request, as a multipart form: the session and the fields come before the file,
+ * so that the server refuses a stranger before it has read the file.
+ */
+export async function postFile<T>(path: string, fields: Fields, name: string, file: File): Promise<T> {
+  const body = new FormData()
+  if (session.token) body.set('staff_token', session.token)
+  for (const [k, v] of Object.entries(fields))
+    if (v !== undefined && v !== null && v !== '') body.set(k, String(v))
+  body.set(name, file, file.name)
+  return settle<T>(() => fetch(`/console/api/${path}`, { method: 'POST', body }))
 }
 
 /** A picture only staff may see, fetched with the session and shown from a local address. */

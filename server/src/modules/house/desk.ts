@@ -110,3 +110,37 @@ export const houseIdBySn = (db: Database, sn: string) =>
     db.prepare("SELECT id FROM houses WHERE house_sn = ? AND house_sn <> ''").get(sn) as
       { id: number } | undefined
   )?.id
+
+/** A house's pictures in their order; the first is the list's picture (kept by the catalog's triggers). */
+export function housePictures(db: Database, houseId: number): Array<{ seq: number; path: string }> {
+  return db
+    .prepare('SELECT seq, path FROM house_pics WHERE house_id = ? ORDER BY seq')
+    .all(houseId) as Array<{
+    seq: number
+    path: string
+  }>
+}
+
+/** Adds a stored picture after the house's others; null when the house has `max` already. */
+export function addHousePicture(db: Database, houseId: number, stored: string, max: number): number | null {
+  return db.transaction(() => {
+    const r = db
+      .prepare('SELECT COUNT(*) AS n, COALESCE(MAX(seq), 0) AS last FROM house_pics WHERE house_id = ?')
+      .get(houseId) as { n: number; last: number }
+    if (r.n >= max) return null
+    db.prepare('INSERT INTO house_pics (house_id, seq, path) VALUES (?, ?, ?)').run(
+      houseId,
+      r.last + 1,
+      stored,
+    )
+    return r.last + 1
+  })()
+}
+
+export function removeHousePicture(db: Database, houseId: number, seq: number): string | null {
+  const row = db.prepare('SELECT path FROM house_pics WHERE house_id = ? AND seq = ?').get(houseId, seq) as
+    { path: string } | undefined
+  if (!row) return null
+  db.prepare('DELETE FROM house_pics WHERE house_id = ? AND seq = ?').run(houseId, seq)
+  return row.path
+}

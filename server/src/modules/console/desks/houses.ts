@@ -1,10 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { CONFLICT, NOT_FOUND, Refusal, ok } from '../../../http/envelope.ts'
-import { noControl, noControlButLines } from '../../../http/validation.ts'
+import { BAD_INPUT, CONFLICT, NOT_FOUND, Refusal, ok } from '../../../http/envelope.ts'
+import { NotAnImage, TooManyPixels, createImageStore } from '../../../gateways/images.ts'
+import { ACCOUNT_MSG } from '../../app/account.ts'
+import { field, noControl, noControlButLines } from '../../../http/validation.ts'
 import {
   FACILITIES,
+  addHousePicture,
   deskHouse,
+  housePictures,
+  removeHousePicture,
   editHouse,
   listDeskHouses,
   setListed,
@@ -14,12 +19,17 @@ import { houseIsLet, roomsOfHouse, setRoomPrice } from '../../lease/desk.ts'
 import { audit } from '../audit.ts'
 import { pageOf, staffRoute, tablePaging } from '../staff.ts'
 
+/** Pictures one house may show. */
+export const HOUSE_PICTURES = 20
+
 export const HOUSE_DESK_MSG = {
   noHouse: '房源不存在',
   noRoom: '房间不存在',
   changed: '该房源已被他人修改，未做任何更改，请刷新后重试',
   roomChanged: '该房间价格已被他人修改，未做任何更改，请刷新后重试',
   already: '该房源已被他人上架或下架，未做任何更改',
+  manyPictures: `每套房源最多${HOUSE_PICTURES}张图片`,
+  noPicture: '图片不存在或已被删除',
   let: '该房源已出租或有租客签约，不能下架',
   title: '房源标题为1到50个字',
   price: '月租金须为1到1000000元的整数',
@@ -205,6 +215,69 @@ export function houseDesk(app: FastifyInstance): void {
           now(),
         )
         return ok({}, '房间价格已保存')
+      })(),
+  )
+
+  const houseId = z.coerce.number().int().positive()
+  const pictures = (houseIdValue: number) =>
+    housePictures(app.ctx.db, houseIdValue).map((p) => ({
+      ...p,
+      url: /^https?:/.test(p.path) ? p.path : `${app.ctx.settings.publicUrl}/${p.path}`,
+    }))
+
+  staffRoute(
+    app,
+    'houses/pictures',
+    { roles: ['steward'], body: z.object({ house_id: houseId }) },
+    ({ body, db }) => {
+      if (!deskHouse(db, body.house_id)) throw new Refusal(NOT_FOUND, HOUSE_DESK_MSG.noHouse)
+      return ok({ rows: pictures(body.house_id) })
+    },
+  )
+
+  // Pictures go through the same image pipeline as the tenants' (content checked, re-encoded, a thumbnail).
+  const images = createImageStore(app.ctx.settings.dataDir, app.ctx.now)
+  staffRoute(
+    app,
+    'houses/picture-add',
+    { roles: ['steward'], body: z.object({ house_id: houseId, image_file: field.file() }) },
+    async ({ body, db, now, staff }) => {
+      if (!deskHouse(db, body.house_id)) throw new Refusal(NOT_FOUND, HOUSE_DESK_MSG.noHouse)
+      let stored
+      try {
+        stored = await images.store(body.image_file.data, { personal: false })
+      } catch (err) {
+        if (err instanceof NotAnImage) throw new Refusal(BAD_INPUT, ACCOUNT_MSG.notAnImage)
+        if (err instanceof TooManyPixels) throw new Refusal(BAD_INPUT, ACCOUNT_MSG.tooManyPixels)
+        throw err
+      }
+      const picture = stored.org_file
+      return db.transaction(() => {
+        const seq = addHousePicture(db, body.house_id, picture, HOUSE_PICTURES)
+        if (seq === null) {
+          images.remove([stored.org_file, stored.thumb_file])
+          throw new Refusal(CONFLICT, HOUSE_DESK_MSG.manyPictures)
+        }
+        audit(db, staff, '上传房源图片', `house:${body.house_id}`, null, { seq, path: picture }, now())
+        return ok({ seq, rows: pictures(body.house_id) }, '图片已上传')
+      })()
+    },
+  )
+
+  staffRoute(
+    app,
+    'houses/picture-remove',
+    {
+      roles: ['steward'],
+      body: z.object({ house_id: houseId, seq: z.coerce.number().int().positive() }),
+    },
+    ({ body, db, now, staff }) =>
+      db.transaction(() => {
+        if (!deskHouse(db, body.house_id)) throw new Refusal(NOT_FOUND, HOUSE_DESK_MSG.noHouse)
+        const gone = removeHousePicture(db, body.house_id, body.seq)
+        if (gone === null) throw new Refusal(CONFLICT, HOUSE_DESK_MSG.noPicture)
+        audit(db, staff, '删除房源图片', `house:${body.house_id}`, { seq: body.seq, path: gone }, null, now())
+        return ok({ rows: pictures(body.house_id) }, '图片已删除')
       })(),
   )
 }
