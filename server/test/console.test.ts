@@ -330,6 +330,49 @@ describe('the content desk', () => {
   })
 })
 
+describe('content pictures', () => {
+  beforeAll(freshSessions)
+  const upload = async (role: Role, data: Buffer) => {
+    const boundary = '----content'
+    const payload = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="staff_token"\r\n\r\n${tokens[role]}\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="image_file"; filename="a.png"\r\n` +
+          'Content-Type: image/png\r\n\r\n',
+      ),
+      data,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const res = await app.inject({
+      method: 'POST',
+      url: '/console/api/content/picture',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    })
+    return res.json() as Reply
+  }
+
+  it('stores an activity picture through the image pipeline for the content desk only, and the save takes its path', async () => {
+    const png = await sharp({ create: { width: 640, height: 400, channels: 3, background: '#a73' } })
+      .png()
+      .toBuffer()
+    expect(await upload('repair', png)).toMatchObject({ status: 403 })
+    expect(await upload('content', Buffer.from('<svg/>'))).toMatchObject({ status: 400 })
+    const r = await upload('content', png)
+    expect(r).toMatchObject({ status: 200, msg: '图片已上传' })
+    const picturePath = r.data.path as string
+    expect(picturePath).toMatch(/^uploads\/\d{6}\/[0-9a-f]{32}\.jpg$/)
+    const start = Math.floor(clock / 1000) + 86400
+    const saved = await as('content', 'activities/save', {
+      title: '配图活动',
+      main_picture: picturePath,
+      start_time: String(start),
+      end_time: String(start + 3600),
+    })
+    expect(saved.status).toBe(200)
+  })
+})
+
 describe('the tenant desk', () => {
   beforeAll(freshSessions)
 

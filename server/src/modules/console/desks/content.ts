@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { richTextToHtml, sanitiseRichText } from '@pelavo/common/rich-text'
 import { BAD_INPUT, CONFLICT, NOT_FOUND, Refusal, ok } from '../../../http/envelope.ts'
-import { STORED_PATH } from '../../../gateways/images.ts'
+import { NotAnImage, STORED_PATH, TooManyPixels, createImageStore } from '../../../gateways/images.ts'
+import { field } from '../../../http/validation.ts'
+import { ACCOUNT_MSG } from '../../app/account.ts'
 import { activityById } from '../../activity/queries.ts'
 import { audit } from '../audit.ts'
 import { maskPhone, pageOf, staffRoute, tablePaging } from '../staff.ts'
@@ -77,6 +79,25 @@ function articleById(db: Database, id: number) {
 
 /** 内容: articles and activities, written through the allow-list, and an activity's participants. */
 export function contentDesk(app: FastifyInstance): void {
+  // An activity's main picture or an article's cover, through the same image pipeline as the tenants'
+  // pictures; the answer is the stored path the save then names.
+  const images = createImageStore(app.ctx.settings.dataDir, app.ctx.now)
+  staffRoute(
+    app,
+    'content/picture',
+    { roles: ['content'], body: z.object({ image_file: field.file() }) },
+    async ({ body, settings }) => {
+      try {
+        const stored = await images.store(body.image_file.data, { personal: false })
+        return ok({ path: stored.org_file, url: `${settings.publicUrl}/${stored.org_file}` }, '图片已上传')
+      } catch (err) {
+        if (err instanceof NotAnImage) throw new Refusal(BAD_INPUT, ACCOUNT_MSG.notAnImage)
+        if (err instanceof TooManyPixels) throw new Refusal(BAD_INPUT, ACCOUNT_MSG.tooManyPixels)
+        throw err
+      }
+    },
+  )
+
   staffRoute(app, 'activities/list', { roles: ['content'], body: z.object(tablePaging) }, ({ body, db }) => {
     const { limit, offset } = pageOf(body)
     const dir = body.order === 'asc' ? 'ASC' : 'DESC'
