@@ -84,7 +84,7 @@ describe('a new tenant', () => {
       const info = screen(page, 'leasing-info')
       approveReview(phone)
       await poll(() => info.getByText('首付款项').isVisible()).toBe(true)
-      await poll(() => info.locator('[data-tenant-id]').textContent()).toMatch(/^4403\*+003X$/)
+      await poll(() => info.locator('[data-tenant-id]').textContent()).toMatch(/^440\*+003X$/)
       await snap(page, 'newcomer-lease-info')
       await info.getByRole('button', { name: '下一步' }).last().tap()
       const review = screen(page, 'sign-lease')
