@@ -13,9 +13,11 @@ import {
   confirmMoveOut,
   inspectMoveOut,
   moveOutsIn,
+  closeUnpaidBillOrders,
   settleMoveOut,
 } from '../src/modules/tenancy/index.ts'
 import { paymentGateway } from '../src/modules/payment/gateway.ts'
+import { PaymentUnsettled } from '../src/modules/payment/orders.ts'
 import { loadSettings } from '../src/settings.ts'
 import { printable } from '../src/http/validation.ts'
 
@@ -80,6 +82,16 @@ async function main(args: string[]): Promise<number> {
       }
       step = inspectMoveOut(db, id, deductions as Array<{ reason: string; fen: number }>, now)
     } else {
+      // Open payment orders of the bills the settlement takes over are closed at the gateway first.
+      try {
+        await closeUnpaidBillOrders(db, paymentGateway(db, settings), id, now)
+      } catch (err) {
+        if (!(err instanceof PaymentUnsettled)) throw err
+        console.error(
+          `move-out ${id}: a bill's payment is still being confirmed at the gateway; settle it later`,
+        )
+        return 1
+      }
       step = settleMoveOut(db, id, now)
       // The server's clock asks again for whatever the gateway does not take now.
       if (step.ok) await carryOutRefunds(db, paymentGateway(db, settings), Date.now)

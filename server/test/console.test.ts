@@ -737,8 +737,45 @@ describe('the move-out desk', () => {
         )
         .run(contractId, tenant.userId, clock).lastInsertRowid,
     )
-    return { id: String(id), contractId }
+    return { id: String(id), contractId, tenant }
   }
+
+  it('closes the open payment order of a rent bill at the gateway before the settlement takes the bill over', async () => {
+    const { db } = app.ctx
+    const m = appliedMoveOut()
+    const billId = Number(
+      db
+        .prepare(
+          `INSERT INTO bills (user_id, contract_id, period, bill_sn, total_fee, status, created_at)
+           VALUES (?, ?, 1, ?, 300000, 1, ?)`,
+        )
+        .run(m.tenant.userId, m.contractId, `B-MO-${m.id}`, clock).lastInsertRowid,
+    )
+    const prepared = (
+      await post(app, '/payment/prepare', {
+        user_token: m.tenant.token,
+        payment_code: 'alipay',
+        bill_id: String(billId),
+      })
+    ).body as Reply
+    expect(prepared.status).toBe(200)
+    const orders = () =>
+      db
+        .prepare('SELECT status FROM payment_orders WHERE order_type = 2 AND order_no = ?')
+        .all(`B-MO-${m.id}`)
+    expect(orders()).toEqual([{ status: 'open' }])
+    const nowS = Math.floor(clock / 1000)
+    await as('steward', 'move-outs/confirm', { id: m.id, inspection_at: String(nowS + 86400) })
+    await as('steward', 'move-outs/inspect', { id: m.id })
+    expect((await as('steward', 'move-outs/settle', { id: m.id })).status).toBe(200)
+    expect(orders()).toEqual([{ status: 'closed' }])
+    // what the tenant's phone still holds of that order can no longer be paid
+    expect(
+      await payAtGateway(app, (prepared.data as { order_string: string }).order_string),
+    ).not.toMatchObject({
+      status: 200,
+    })
+  })
 
   it('confirms with an inspection time, records deductions, settles; each step once and written to the log', async () => {
     const m = appliedMoveOut()

@@ -19,7 +19,13 @@ import { addDays, RENEWAL_WINDOW_DAYS } from './rules.ts'
 import { CONTRACT_STATUS, chinaDate } from '../lease/contracts.ts'
 import { RENEW_MSG, renewContract } from './renewal.ts'
 
-export { MOVE_OUT_TEXT, confirmMoveOut, inspectMoveOut, settleMoveOut } from './move-out.ts'
+export {
+  MOVE_OUT_TEXT,
+  closeUnpaidBillOrders,
+  confirmMoveOut,
+  inspectMoveOut,
+  settleMoveOut,
+} from './move-out.ts'
 export { moveOutsIn } from './queries.ts'
 export { carryOutRefunds }
 

@@ -24,7 +24,7 @@ import {
   type MoveOutStatus,
 } from './queries.ts'
 import type { PaymentGateway } from '../../gateways/payment.ts'
-import { refundPaid } from '../payment/orders.ts'
+import { closeOrders, refundPaid } from '../payment/orders.ts'
 import { ORDER_TYPE } from '../payment/payables.ts'
 import { addDays, rentByDay, rentMonthOf } from './rules.ts'
 import { MESSAGE_KIND, writeMessage } from '../message/index.ts'
@@ -234,6 +234,25 @@ function settlementLines(db: Database, contractId: number, moveOutId: number, no
   if (!lastBilled && last.period === 0 && !whole)
     lines.push([`末月房租按日计（${byDay.used}/${byDay.days}天），退还未住天数`, price - byDay.fen])
   return lines
+}
+
+/**
+ * Before a settlement takes over the contract's unpaid rent bills (charging or dropping them), their open
+ * payment orders are closed at the gateway, so that no payment lands on a bill the settlement has already
+ * dealt with; a bill the gateway finds paid meanwhile is recorded as paid and settled as such. Throws
+ * PaymentUnsettled when the gateway cannot be asked now: the settlement then waits.
+ */
+export async function closeUnpaidBillOrders(
+  db: Database,
+  gateway: PaymentGateway,
+  id: number,
+  now: number,
+): Promise<void> {
+  const m = moveOutById(db, id)
+  if (!m || m.status !== 'inspected') return
+  for (const b of billsOf(db, m.contract_id))
+    if (b.period !== null && b.period > 0 && b.status === BILL_STATUS.unpaid)
+      await closeOrders(db, gateway, ORDER_TYPE.bill, b.bill_sn, now)
 }
 
 /**

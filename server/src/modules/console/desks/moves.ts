@@ -10,10 +10,11 @@ import {
   finishMovingOrder,
 } from '../../movehouse/index.ts'
 import { cancelPaidMove, confirmMovingOrder, deskMove, listDeskMoves } from '../../movehouse/desk.ts'
-import { paymentGateway } from '../../payment/index.ts'
+import { PaymentUnsettled, paymentGateway } from '../../payment/index.ts'
 import {
   MOVE_OUT_TEXT,
   carryOutRefunds,
+  closeUnpaidBillOrders,
   confirmMoveOut,
   inspectMoveOut,
   settleMoveOut,
@@ -26,6 +27,7 @@ import { pageOf, staffRoute, tablePaging, type Staff } from '../staff.ts'
 export const MOVE_DESK_MSG = {
   noOrder: '搬家订单不存在',
   taken: '该订单已由他人处理，未做任何更改',
+  billsUnsettled: '租客有账单的支付结果尚在确认中，请稍后再结算',
   notPaid: '只有已支付的订单可以确认或完成',
   confirmed: '该订单已确认',
   closed: '该订单已完成或已取消',
@@ -318,6 +320,12 @@ export function moveDesk(app: FastifyInstance, ctx: AppContext): void {
     'move-outs/settle',
     { roles: ['steward'], body: z.object({ id: moveOutId }) },
     async ({ body, db, now, staff }) => {
+      try {
+        await closeUnpaidBillOrders(db, paymentGateway(db, ctx.settings), body.id, now())
+      } catch (err) {
+        if (err instanceof PaymentUnsettled) throw new Refusal(CONFLICT, MOVE_DESK_MSG.billsUnsettled)
+        throw err
+      }
       moveOutStep(
         staff,
         body.id,
