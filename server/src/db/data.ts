@@ -1,0 +1,94 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import type { Database } from 'better-sqlite3'
+
+/** A value a statement takes: no booleans (store 0/1), no objects. */
+export type Param = string | number | bigint | null | Buffer
+
+export interface RunResult {
+  /** Rows the statement inserted, changed or deleted. */
+  changes: number
+}
+
+/**
+ * The data layer every module speaks to, the same on both engines. SQL is written once, in the subset both
+ * engines understand: `?` placeholders, `ON CONFLICT … DO NOTHING / DO UPDATE`, `RETURNING id` instead of a
+ * last-insert id, `COALESCE`, no `rowid`, no `INSERT OR …`, no engine-only functions.
+ */
+export interface Db {
+  readonly engine: 'sqlite' | 'postgres'
+  all<T = Record<string, unknown>>(sql: string, ...params: Param[]): Promise<T[]>
+  get<T = Record<string, unknown>>(sql: string, ...params: Param[]): Promise<T | undefined>
+  run(sql: string, ...params: Param[]): Promise<RunResult>
+  /**
+   * Runs `fn` as one transaction. Every query made on this Db while `fn` runs, in any function it calls,
+   * takes part (the transaction follows the async context, so callees keep taking a `db`); a nested call
+   * joins the outer transaction. On PostgreSQL the transaction is serializable and `fn` is run again when
+   * the engine refuses it for a concurrent one, so `fn` must have no effect outside the database (no
+   * gateway call, no message sent) — do those after it returns.
+   */
+  transaction<T>(fn: () => Promise<T>): Promise<T>
+  /** Several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>
+  close(): Promise<void>
+}
+
+/**
+ * The embedded engine. better-sqlite3 answers synchronously on one connection, so a transaction that awaits
+ * between its statements must keep everybody else's statements out until it ends: queries outside it wait
+ * for it (they would otherwise run inside it), transactions queue.
+ */
+export function sqliteDb(raw: Database): Db {
+  const inTransaction = new AsyncLocalStorage<symbol>()
+  let holder: symbol | null = null
+  let free: Promise<void> = Promise.resolve()
+
+  const mine = () => holder !== null && inTransaction.getStore() === holder
+  const blocked = () => holder !== null && inTransaction.getStore() !== holder
+
+  // The check and the statement run in one synchronous stretch: nothing can begin in between.
+  async function when<T>(statement: () => T): Promise<T> {
+    while (blocked()) await free
+    return statement()
+  }
+
+  return {
+    engine: 'sqlite',
+    async all<T>(sql: string, ...params: Param[]) {
+      return when(() => raw.prepare(sql).all(...params) as T[])
+    },
+    async get<T>(sql: string, ...params: Param[]) {
+      return when(() => raw.prepare(sql).get(...params) as T | undefined)
+    },
+    async run(sql: string, ...params: Param[]) {
+      return when(() => ({ changes: raw.prepare(sql).run(...params).changes }))
+    },
+    async exec(sql: string) {
+      await when(() => raw.exec(sql))
+    },
+    async transaction<T>(fn: () => Promise<T>): Promise<T> {
+      if (mine()) return fn()
+      while (blocked()) await free
+      const token = Symbol('transaction')
+      let release!: () => void
+      holder = token
+      free = new Promise<void>((resolve) => (release = resolve))
+      try {
+        raw.exec('BEGIN IMMEDIATE')
+        try {
+          const result = await inTransaction.run(token, fn)
+          raw.exec('COMMIT')
+          return result
+        } catch (e) {
+          if (raw.inTransaction) raw.exec('ROLLBACK')
+          throw e
+        }
+      } finally {
+        holder = null
+        release()
+      }
+    },
+    async close() {
+      await when(() => raw.close())
+    },
+  }
+}
