@@ -29,7 +29,7 @@ function main(args: string[]): number {
       console.log(`server: ${settings.publicUrl}  data: ${settings.dataDir}`)
       const rows = pendingReviews(db, settings)
       if (!rows.length) console.log('no review is pending')
-      for (const r of rows) console.log(reviewLine(r, settings.dataDir))
+      for (const r of rows) console.log(reviewLine(r, settings.storageDir))
       return 0
     }
     const result = decideReview(db, Number(id), command, Date.now(), why.join(' '))

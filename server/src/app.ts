@@ -15,6 +15,8 @@ import { closeAttempts } from './http/rate-limit.ts'
 import { lazyChildLogger, loggerOptions } from './http/logging.ts'
 import { installShutdownReply } from './http/shutdown.ts'
 import { installStatic } from './http/static.ts'
+import type { Storage } from './gateways/storage.ts'
+import { folderStorage } from './gateways/storage-folder.ts'
 import { modules as defaultModules } from './modules/index.ts'
 import { StartRefused, type Settings } from './settings.ts'
 
@@ -28,6 +30,8 @@ export interface BuildOptions {
   /** Where log lines go; without it the logger writes to stderr, or stays silent when `silent`. */
   logStream?: NodeJS.WritableStream
   silent?: boolean
+  /** Where uploads are kept; the folder STORAGE_DIR names unless given. */
+  storage?: Storage
 }
 
 /** The object the app reads at start from config.json: where the server is and which platform stand-ins to use. */
@@ -68,14 +72,15 @@ function checkRealSettings(settings: Settings): void {
 }
 
 // A copy of the data folder (a backup, a support dump) carries the keys kept in it: the operator is
-// told which, and KEYS_FROM_ENV=1 makes a server refuse to start until every one is in its environment.
+// told which, and KEYS_FROM_ENV=1 (or a shared database, DATABASE_URL) makes a server refuse to start until
+// every one is in its environment.
 function checkKeys(settings: Settings, log: FastifyInstance['log']): void {
   const inDataDir = settings.keys.notInEnv()
   if (!inDataDir.length) return
   const file = path.join(settings.dataDir, 'keys.json')
   if (settings.keysFromEnv)
     throw new StartRefused(
-      `KEYS_FROM_ENV=1 but ${inDataDir.join(', ')} ${inDataDir.length > 1 ? 'are' : 'is'} not set in ` +
+      `${settings.keysFromEnv} but ${inDataDir.join(', ')} ${inDataDir.length > 1 ? 'are' : 'is'} not set in ` +
         `the environment; move them there (see ${file}) and start again`,
     )
   const level = settings.demo ? 'info' : 'warn'
@@ -142,7 +147,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const db = openDatabase(settings.dbPath)
   // Tenants' data is the server's alone, whatever umask the operator's shell has.
   if (settings.dbPath !== ':memory:') chmodSync(settings.dbPath, 0o600)
-  const ctx: AppContext = { db, settings, now: options.now ?? Date.now }
+  const ctx: AppContext = {
+    db,
+    settings,
+    now: options.now ?? Date.now,
+    storage: options.storage ?? folderStorage(settings.storageDir),
+  }
   app.decorate('ctx', ctx)
   app.addHook('onClose', async () => {
     closeAttempts(db)
@@ -185,6 +195,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.get('/config.json', async (_req, reply) => reply.header('Cache-Control', 'no-cache').send(config))
 
   for (const m of mods) if (m.routes) await m.routes(app, ctx)
-  await installStatic(app, settings)
+  await installStatic(app, settings, ctx.storage)
   return app
 }

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import type { Storage } from './gateways/storage.ts'
 import type { Settings } from './settings.ts'
 
 /** What every module gets: the open database, the settings and the clock (tests replace the clock). */
@@ -7,6 +8,8 @@ export interface AppContext {
   db: Database
   settings: Settings
   now: () => number
+  /** Uploaded pictures and private documents, shared by every server of the operator. */
+  storage: Storage
 }
 
 export interface Migration {

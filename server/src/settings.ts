@@ -11,7 +11,7 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
  *   PORT 8080, HOST 127.0.0.1, DATA_DIR <repo>/data, DEMO off (only "1" turns it on), PUBLIC_URL http://HOST:PORT,
  *   MAP_KEY generated into DATA_DIR/keys.json, TOKEN_DAYS 30, DEMO_PHONE 13800138000,
  *   DEMO_PASSWORD pelavo123, APP_DIR <repo>/app/dist, CONSOLE_DIR <repo>/console/dist, LOG_LEVEL info, UPLOAD_MAX_BYTES 5 MB,
- *   DB_PATH DATA_DIR/pelavo.sqlite (":memory:" for tests), AUTH_REVIEW_SECONDS 20 (demo: real-name reviews pass by themselves),
+ *   DB_PATH DATA_DIR/pelavo.sqlite (":memory:" for tests), STORAGE_DIR DATA_DIR (uploads/ and private/ in it), AUTH_REVIEW_SECONDS 20 (demo: real-name reviews pass by themselves),
  *   DEMO_DOOR_PASSWORD 246810 (the demo tenant's lock password on the demo lock, 6 to 12 digits),
  *   TRUST_PROXY off (the client address is the socket's; "1" or a hop count, or the proxies' addresses),
  *   BODY_MAX_BYTES 64 KB (every body but an upload), REQUEST_TIMEOUT_SECONDS 30,
@@ -54,6 +54,8 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** The folder uploaded pictures and documents are kept in (uploads/, private/); a shared one for several servers. */
+  storageDir: string
   dbPath: string
   demo: boolean
   publicUrl: string
@@ -103,8 +105,11 @@ export interface Settings {
   lockTmpPerHousehold: number
   /** Signing keys and other secrets: from the environment, else generated once into DATA_DIR/keys.json. */
   keys: KeyStore
-  /** KEYS_FROM_ENV=1: every key must come from the environment; none is generated into the data folder. */
-  keysFromEnv: boolean
+  /**
+   * Why every key must come from the environment, none generated into the data folder ("KEYS_FROM_ENV=1",
+   * or DATABASE_URL: servers sharing a database must sign with the same keys); false when keys may be generated.
+   */
+  keysFromEnv: false | string
 }
 
 export const DEFAULTS = {
@@ -152,7 +157,7 @@ export const KEY_NAMES = [
   'ID_DIGEST_KEY',
 ] as const
 
-/** Raised for a key that KEYS_FROM_ENV=1 forbids generating. */
+/** Raised for a key that KEYS_FROM_ENV=1 (or DATABASE_URL) forbids generating. */
 export class KeyMissing extends Error {}
 
 export interface KeyStore {
@@ -162,7 +167,11 @@ export interface KeyStore {
   notInEnv(): string[]
 }
 
-export function createKeyStore(dataDir: string, env: Env, { fromEnvOnly = false } = {}): KeyStore {
+export function createKeyStore(
+  dataDir: string,
+  env: Env,
+  { fromEnvOnly = false as false | string } = {},
+): KeyStore {
   const file = path.join(dataDir, 'keys.json')
   const read = (): Record<string, string> =>
     existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>) : {}
@@ -172,7 +181,7 @@ export function createKeyStore(dataDir: string, env: Env, { fromEnvOnly = false 
       const fromEnv = env[name]
       if (fromEnv) return fromEnv
       if (fromEnvOnly)
-        throw new KeyMissing(`${name} is not set, and KEYS_FROM_ENV=1 forbids generating it into ${file}`)
+        throw new KeyMissing(`${name} is not set, and ${fromEnvOnly} forbids generating it into ${file}`)
       if (cache[name]) return cache[name]
       // Re-read before generating: another process (a script, an earlier start) may have added keys since.
       cache = read()
@@ -227,13 +236,20 @@ export function loadSettings(env: Env = process.env): Settings {
   const host = env.HOST || DEFAULTS.host
   const dataDir = path.resolve(env.DATA_DIR || path.join(REPO_ROOT, 'data'))
   mkdirSync(dataDir, { recursive: true })
-  const keysFromEnv = flag(env, 'KEYS_FROM_ENV', false)
+  // A key generated into one server's folder would differ from the next server's: with a shared database
+  // (PostgreSQL), tokens, payment signatures and sealed numbers of one server must hold on every other.
+  const keysFromEnv = env.DATABASE_URL?.trim()
+    ? 'DATABASE_URL (a shared database)'
+    : flag(env, 'KEYS_FROM_ENV', false)
+      ? 'KEYS_FROM_ENV=1'
+      : false
   const keys = createKeyStore(dataDir, env, { fromEnvOnly: keysFromEnv })
   const publicUrl = (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, '')
   return {
     port,
     host,
     dataDir,
+    storageDir: path.resolve(env.STORAGE_DIR || dataDir),
     dbPath: env.DB_PATH || path.join(dataDir, 'pelavo.sqlite'),
     // Demo mode hands out SMS codes and a public password: only an explicit DEMO=1 turns it on.
     demo: env.DEMO === '1',

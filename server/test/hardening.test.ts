@@ -262,7 +262,9 @@ describe('client address and limits', () => {
     const again = await open()
     expect(limiterOf(again.app).hit('k')).toBe(false)
     expect(statSync(dbPath).mode & 0o777).toBe(0o600)
+    await again.app.ctx.storage.put('uploads/202601/probe.jpg', 'x')
     expect(statSync(path.join(settings.dataDir, 'uploads')).mode & 0o777).toBe(0o700)
+    expect(statSync(path.join(settings.dataDir, 'uploads/202601/probe.jpg')).mode & 0o777).toBe(0o600)
     await again.app.close()
   })
 

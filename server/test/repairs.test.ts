@@ -90,12 +90,12 @@ describe('repair photos', () => {
       })),
     )
 
-    const images = createImageStore(t.settings.dataDir, () => now)
+    const images = createImageStore(t.app.ctx.storage, () => now)
     now += 2 * DAY
-    sweepUnusedUploads(t.app.ctx.db, images, now)
+    await sweepUnusedUploads(t.app.ctx.db, images, now)
     expect(uploadsLeft(mine)).toBe(2)
     expect(removeRepair(t.app.ctx.db, id)).toBe(true)
-    sweepUnusedUploads(t.app.ctx.db, images, now)
+    await sweepUnusedUploads(t.app.ctx.db, images, now)
     expect(uploadsLeft(mine)).toBe(0)
   })
 

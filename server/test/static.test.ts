@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { brotliDecompressSync, brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { StartRefused } from '../src/app.ts'
-import { KEY_NAMES } from '../src/settings.ts'
+import { KEY_NAMES, loadSettings } from '../src/settings.ts'
 import { makeApp, testSettings, type TestApp } from './support.ts'
 
 let t: TestApp
@@ -191,5 +192,21 @@ describe('keys kept in the data folder', () => {
     } finally {
       await t.app.close()
     }
+  })
+})
+
+describe('keys of servers sharing a database', () => {
+  it('are never generated into one server’s folder: each must come from the environment', () => {
+    const s = loadSettings({
+      DATA_DIR: mkdtempSync(path.join(tmpdir(), 'pelavo-test-')),
+      DATABASE_URL: 'postgres://pelavo@db.example.cn/pelavo',
+      PAYMENT_KEY: 'p'.repeat(32),
+    })
+    expect(s.keysFromEnv).toBe('DATABASE_URL (a shared database)')
+    expect(s.keys.get('PAYMENT_KEY')).toBe('p'.repeat(32))
+    expect(() => s.keys.get('LOCK_ENC_KEY')).toThrow(
+      /LOCK_ENC_KEY is not set, and DATABASE_URL .* forbids generating/,
+    )
+    expect(existsSync(path.join(s.dataDir, 'keys.json'))).toBe(false)
   })
 })

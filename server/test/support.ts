@@ -6,12 +6,14 @@ import { Writable } from 'node:stream'
 import { buildApp, type BuildOptions } from '../src/app.ts'
 import { issueToken } from '../src/http/tokens.ts'
 import { paymentSandbox } from '../src/modules/payment/gateway.ts'
-import { loadSettings, type Settings } from '../src/settings.ts'
+import { KEY_NAMES, loadSettings, type Settings } from '../src/settings.ts'
 
 /** Settings for a test: in-memory database, a fresh temp DATA_DIR, demo off unless asked. */
 export function testSettings(env: Record<string, string> = {}): Settings {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pelavo-test-'))
   return loadSettings({
+    // A shared database takes its keys from the environment only; servers of one test share these.
+    ...(env.DATABASE_URL ? Object.fromEntries(KEY_NAMES.map((k) => [k, `test-${k}`.padEnd(32, 'x')])) : {}),
     DATA_DIR: dataDir,
     DB_PATH: ':memory:',
     DEMO: '0',

@@ -89,7 +89,7 @@ describe('stored pictures', () => {
   })
 
   it('stores a large picture within 2048 pixels and 2 MB', async () => {
-    const store = createImageStore(t.settings.dataDir, () => clock)
+    const store = createImageStore(t.app.ctx.storage, () => clock)
     const stored = await store.store(await noisy(3000, 1500))
     const meta = await sharp(path.join(t.settings.dataDir, stored.org_file)).metadata()
     expect([meta.width, meta.height]).toEqual([2048, 1024])
@@ -130,22 +130,22 @@ describe('stored pictures', () => {
     // The avatar changes: the picture it had is no longer referred to.
     setAvatar.run(kept.thumb_file, kept.org_file, userId)
     db.prepare('UPDATE users SET idcard_pic_front = ? WHERE id = ?').run(document.org_file, userId)
-    const store = createImageStore(t.settings.dataDir, () => clock)
+    const store = createImageStore(t.app.ctx.storage, () => clock)
     const onDisk = (p: string) => existsSync(path.join(t.settings.dataDir, p))
     const files = (...uploads: Array<{ org_file: string; thumb_file: string }>) =>
       uploads.flatMap((u) => [u.org_file, u.thumb_file]).map(onDisk)
 
-    sweepUnusedUploads(db, store, clock + UNUSED_UPLOAD_MS - 1)
+    await sweepUnusedUploads(db, store, clock + UNUSED_UPLOAD_MS - 1)
     expect(files(kept, dropped, replaced, document)).toEqual(Array(8).fill(true))
     clock += UNUSED_UPLOAD_MS
-    sweepUnusedUploads(db, store, clock)
+    await sweepUnusedUploads(db, store, clock)
     expect(files(kept, document)).toEqual([true, true, true, true])
     expect(files(dropped, replaced)).toEqual([false, false, false, false])
     const rows = db.prepare('SELECT org_file FROM uploads WHERE user_id = ? ORDER BY id').all(userId)
     expect(rows).toEqual([{ org_file: kept.org_file }, { org_file: document.org_file }])
   })
 
-  it('counts the references a database from before has, so the first sweep keeps what is in use', () => {
+  it('counts the references a database from before has, so the first sweep keeps what is in use', async () => {
     const db = new Database(':memory:')
     const before = modules.map((m) =>
       m.name === 'app'
@@ -164,7 +164,7 @@ describe('stored pictures', () => {
     migrate(db, modules)
     expect(db.prepare('SELECT refs FROM uploads ORDER BY id').pluck().all()).toEqual([2, 0])
     const removed: string[] = []
-    sweepUnusedUploads(db, { remove: (p: string[]) => removed.push(...p) } as never, UNUSED_UPLOAD_MS)
+    await sweepUnusedUploads(db, { remove: (p: string[]) => removed.push(...p) } as never, UNUSED_UPLOAD_MS)
     expect(removed).toEqual([
       `uploads/202601/${'b'.repeat(32)}.jpg`,
       `uploads/202601/${'b'.repeat(32)}_thumb.jpg`,

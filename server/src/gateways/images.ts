@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
-import path from 'node:path'
 import sharp from 'sharp'
+import type { Storage } from './storage.ts'
 
 /** Formats we take in; everything is stored re-encoded as JPEG. SVG is refused: it is a document, not a picture. */
 const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif'])
@@ -37,8 +36,8 @@ async function inspect(data: Buffer): Promise<void> {
 }
 
 /**
- * Where uploaded pictures live: DATA_DIR/uploads (served to anyone who has the address) and
- * DATA_DIR/private (identity documents, served only to their owner by the app module).
+ * Where uploaded pictures live in the storage: uploads/ (served to anyone who has the address) and
+ * private/ (identity documents, served only to their owner by the app module).
  */
 export const PICTURE_ROOTS = { public: 'uploads', private: 'private' } as const
 
@@ -46,7 +45,7 @@ export const PICTURE_ROOTS = { public: 'uploads', private: 'private' } as const
  * Stores uploaded pictures with generated names. Re-encoding drops whatever else the file carried
  * (camera location, trailing data) and gives every stored file one known type and a bounded size.
  */
-export function createImageStore(dataDir: string, now: () => number = Date.now) {
+export function createImageStore(storage: Storage, now: () => number = Date.now) {
   return {
     async store(data: Buffer, { personal = false }: { personal?: boolean } = {}): Promise<StoredImage> {
       await inspect(data)
@@ -55,8 +54,6 @@ export function createImageStore(dataDir: string, now: () => number = Date.now) 
       // Hex names only: the app joins two paths with "-" and splits them again.
       const name = randomBytes(16).toString('hex')
       const top = personal ? PICTURE_ROOTS.private : PICTURE_ROOTS.public
-      const dir = path.join(dataDir, top, month)
-      mkdirSync(dir, { recursive: true, mode: 0o700 })
       let org: Buffer
       let thumb: Buffer
       try {
@@ -85,17 +82,18 @@ export function createImageStore(dataDir: string, now: () => number = Date.now) 
         throw new NotAnImage()
       }
       if (org.length > MAX_STORED_BYTES) throw new TooManyPixels()
-      writeFileSync(path.join(dir, `${name}.jpg`), org, { mode: 0o600 })
-      writeFileSync(path.join(dir, `${name}_thumb.jpg`), thumb, { mode: 0o600 })
-      return {
+      const stored = {
         org_file: `${top}/${month}/${name}.jpg`,
         thumb_file: `${top}/${month}/${name}_thumb.jpg`,
         bytes: org.length + thumb.length,
       }
+      await storage.put(stored.org_file, org)
+      await storage.put(stored.thumb_file, thumb)
+      return stored
     },
     /** Removes stored files by the paths the store handed out; anything else is left alone. */
-    remove(paths: string[]): void {
-      for (const p of paths) if (STORED_PATH.test(p)) rmSync(path.join(dataDir, p), { force: true })
+    async remove(paths: string[]): Promise<void> {
+      for (const p of paths) if (STORED_PATH.test(p)) await storage.delete(p)
     },
   }
 }

@@ -1,7 +1,8 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import path from 'node:path'
+import { contentTypeOf, isStorageKey, type Storage } from '../gateways/storage.ts'
 import type { Settings } from '../settings.ts'
 import { MSG, NOT_FOUND, fail } from './envelope.ts'
 
@@ -9,21 +10,26 @@ import { MSG, NOT_FOUND, fail } from './envelope.ts'
 const DOT_SEGMENT = /(^|\/|\\)(\.|%2e){2}($|\/|\\|\?)/i
 
 /** Serves the built app at "/", the operator's console at "/console/" and the uploaded files at "/uploads/". */
-export async function installStatic(app: FastifyInstance, settings: Settings): Promise<void> {
+export async function installStatic(
+  app: FastifyInstance,
+  settings: Settings,
+  storage: Storage,
+): Promise<void> {
   app.addHook('onRequest', async (req, reply) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return
     const pathPart = req.url.split('?')[0].replace(/%2f/gi, '/').replace(/%5c/gi, '\\')
     if (DOT_SEGMENT.test(pathPart)) return reply.code(404).send(fail(NOT_FOUND, MSG.notFound))
   })
-  const uploads = path.join(settings.dataDir, 'uploads')
-  mkdirSync(uploads, { recursive: true, mode: 0o700 })
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    setHeaders: (res) => res.header('Cache-Control', 'public, max-age=86400'),
+  // From the storage, not from a folder of this server: another server may have stored the file.
+  app.get<{ Params: { '*': string } }>('/uploads/*', async (req, reply) => {
+    const key = `uploads/${req.params['*']}`
+    const file = isStorageKey(key) ? await storage.read(key) : null
+    if (!file) return reply.code(404).send(fail(NOT_FOUND, MSG.notFound))
+    return reply
+      .header('Cache-Control', 'public, max-age=86400')
+      .header('Content-Length', file.size)
+      .type(contentTypeOf(key))
+      .send(file.stream)
   })
 
   if (existsSync(settings.consoleDir))

@@ -3,8 +3,6 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Module } from '../../context.ts'
-import { existsSync, readFileSync } from 'node:fs'
-import path from 'node:path'
 import {
   createImageStore,
   NotAnImage,
@@ -71,7 +69,7 @@ const SWEEP_BATCH = 200
  * a registered column without its triggers is looked up for those few. True when a full batch was removed
  * and more may be left.
  */
-export function sweepUnusedUploads(db: Database, images: ImageStore, now: number): boolean {
+export async function sweepUnusedUploads(db: Database, images: ImageStore, now: number): Promise<boolean> {
   const old = db
     .prepare(
       `SELECT id, org_file, thumb_file FROM uploads WHERE refs = 0 AND created_at <= ?
@@ -96,7 +94,7 @@ export function sweepUnusedUploads(db: Database, images: ImageStore, now: number
   )
   const remove = db.prepare('DELETE FROM uploads WHERE id = ? AND refs = 0')
   const gone = db.transaction(() => unused.filter((u) => remove.run(u.id).changes === 1))()
-  for (const u of gone) images.remove([u.org_file, u.thumb_file])
+  for (const u of gone) await images.remove([u.org_file, u.thumb_file])
   return old.length === SWEEP_BATCH
 }
 
@@ -272,7 +270,7 @@ export const accountPart: Omit<Module, 'name'> = {
   routes: (app, ctx) => {
     setPhoneCodeKey(ctx.db, ctx.settings.keys.get('SMS_CODE_KEY'))
     const outbox = createSmsOutbox()
-    const images = createImageStore(ctx.settings.dataDir, ctx.now)
+    const images = createImageStore(ctx.storage, ctx.now)
     const limit = (name: string, max: number, windowMs: number) =>
       createRateLimiter({ db: ctx.db, name, max, windowMs, now: ctx.now })
     const captchaLimit = limit('captcha', 60, 60_000)
@@ -379,7 +377,7 @@ export const accountPart: Omit<Module, 'name'> = {
           return true
         })()
         if (!accepted) {
-          images.remove([picture.org_file, picture.thumb_file])
+          await images.remove([picture.org_file, picture.thumb_file])
           throw new Refusal(TOO_MANY, ACCOUNT_MSG.overQuota)
         }
         return ok({ org_file: picture.org_file, thumb_file: picture.thumb_file }, '上传成功')
@@ -396,9 +394,9 @@ export const accountPart: Omit<Module, 'name'> = {
             .get(file, file) as { session: string | null } | undefined)
         : undefined
       const own = row?.session && req.cookies?.sid === row.session
-      const onDisk = path.join(ctx.settings.dataDir, file)
-      if (!own || !existsSync(onDisk)) return reply.code(404).send(fail(NOT_FOUND, MSG.notFound))
-      return reply.header('Cache-Control', 'private, no-store').type('image/jpeg').send(readFileSync(onDisk))
+      const stored = own ? await ctx.storage.get(file) : null
+      if (!stored) return reply.code(404).send(fail(NOT_FOUND, MSG.notFound))
+      return reply.header('Cache-Control', 'private, no-store').type('image/jpeg').send(stored)
     })
 
     registerClockJob(app, {

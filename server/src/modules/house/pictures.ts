@@ -232,8 +232,8 @@ export const pictureName = (kind: RoomKind, variant: number, scheme: number) =>
   `home-${kind}-${(variant % VARIANT_COUNT) + 1}-${(scheme % SCHEME_COUNT) + 1}.svg`
 
 /** Writes the demo pictures into the upload folder, once each. */
-export function writeRoomPictures(dataDir: string): void {
-  const dir = path.join(dataDir, 'uploads', 'houses')
+export function writeRoomPictures(storageDir: string): void {
+  const dir = path.join(storageDir, 'uploads', 'houses')
   mkdirSync(dir, { recursive: true })
   for (const kind of ROOM_KINDS)
     for (let v = 0; v < VARIANT_COUNT; v++)

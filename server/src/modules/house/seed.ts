@@ -263,7 +263,7 @@ export function demoHouses(db: Database): DemoHouse[] {
 
 /** The demo houses with their pictures; the demo tenant's favourites and a booked viewing. */
 export function seedHouses(db: Database, settings: Settings): void {
-  writeRoomPictures(settings.dataDir)
+  writeRoomPictures(settings.storageDir)
   const created = Date.UTC(2026, 0, 1)
   const insert = db.prepare(
     `INSERT OR IGNORE INTO houses (id, title, house_sn, address, district_id, lng, lat, rental_type, rooms, room_desc,

@@ -142,9 +142,9 @@ export function decideReview(
  * The operator's line for a pending review. Name and number are the tenant's texts: escaped, so a name
  * holding a line break or a terminal escape cannot print a false review line or erase a real one.
  */
-export function reviewLine(r: PendingReview, dataDir: string): string {
+export function reviewLine(r: PendingReview, storageDir: string): string {
   // The document pictures are served to nobody but their uploader: the operator reads the files.
-  const file = (p: string) => printable(path.join(dataDir, p))
+  const file = (p: string) => printable(path.join(storageDir, p))
   return [
     `review ${r.review_id ?? '-'}`,
     r.phone,

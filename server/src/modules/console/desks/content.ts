@@ -81,7 +81,7 @@ function articleById(db: Database, id: number) {
 export function contentDesk(app: FastifyInstance): void {
   // An activity's main picture or an article's cover, through the same image pipeline as the tenants'
   // pictures; the answer is the stored path the save then names.
-  const images = createImageStore(app.ctx.settings.dataDir, app.ctx.now)
+  const images = createImageStore(app.ctx.storage, app.ctx.now)
   staffRoute(
     app,
     'content/picture',

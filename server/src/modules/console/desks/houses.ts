@@ -236,7 +236,7 @@ export function houseDesk(app: FastifyInstance): void {
   )
 
   // Pictures go through the same image pipeline as the tenants' (content checked, re-encoded, a thumbnail).
-  const images = createImageStore(app.ctx.settings.dataDir, app.ctx.now)
+  const images = createImageStore(app.ctx.storage, app.ctx.now)
   staffRoute(
     app,
     'houses/picture-add',
@@ -252,15 +252,26 @@ export function houseDesk(app: FastifyInstance): void {
         throw err
       }
       const picture = stored.org_file
-      return db.transaction(() => {
-        const seq = addHousePicture(db, body.house_id, picture, HOUSE_PICTURES)
-        if (seq === null) {
-          images.remove([stored.org_file, stored.thumb_file])
-          throw new Refusal(CONFLICT, HOUSE_DESK_MSG.manyPictures)
-        }
-        audit(db, staff, '上传房源图片', `house:${body.house_id}`, null, { seq, path: picture }, now())
-        return ok({ seq, rows: pictures(body.house_id) }, '图片已上传')
+      const seq = db.transaction(() => {
+        const added = addHousePicture(db, body.house_id, picture, HOUSE_PICTURES)
+        if (added !== null)
+          audit(
+            db,
+            staff,
+            '上传房源图片',
+            `house:${body.house_id}`,
+            null,
+            { seq: added, path: picture },
+            now(),
+          )
+        return added
       })()
+      // Outside the transaction: the storage is no part of it.
+      if (seq === null) {
+        await images.remove([stored.org_file, stored.thumb_file])
+        throw new Refusal(CONFLICT, HOUSE_DESK_MSG.manyPictures)
+      }
+      return ok({ seq, rows: pictures(body.house_id) }, '图片已上传')
     },
   )
 

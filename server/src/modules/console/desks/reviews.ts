@@ -1,7 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
+import { isStorageKey } from '../../../gateways/storage.ts'
 import { CONFLICT, NOT_FOUND, Refusal, ok } from '../../../http/envelope.ts'
 import { decideReview } from '../../user/auth-review.ts'
 import { listReviews, noteDecision, reviewPicture } from '../../user/desk.ts'
@@ -45,11 +44,11 @@ export function reviewDesk(app: FastifyInstance): void {
       roles: ['service'],
       body: z.object({ review_id: z.coerce.number().int().positive(), side: z.enum(['front', 'back']) }),
     },
-    ({ body, db, settings, reply }) => {
+    async ({ body, db, reply }) => {
       const stored = reviewPicture(db, body.review_id, body.side)
-      const file = stored ? path.join(settings.dataDir, stored) : ''
-      if (!stored || !existsSync(file)) throw new Refusal(NOT_FOUND, '证件照片不存在')
-      reply.header('Cache-Control', 'private, no-store').type('image/jpeg').send(readFileSync(file))
+      const picture = stored && isStorageKey(stored) ? await app.ctx.storage.get(stored) : null
+      if (!picture) throw new Refusal(NOT_FOUND, '证件照片不存在')
+      reply.header('Cache-Control', 'private, no-store').type('image/jpeg').send(picture)
     },
   )
 
