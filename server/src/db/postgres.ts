@@ -1,0 +1,217 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import pg from 'pg'
+import type { Db, Param, RunResult } from './data.ts'
+
+export interface PostgresOptions {
+  /** Connections the pool opens at most. */
+  poolSize?: number
+  /** The schema to work in (first on the search path); tests give every app its own. */
+  schema?: string
+  /** How long an unused connection stays open. */
+  idleMs?: number
+}
+
+/** The PostgreSQL engine's Db, with the one thing several servers on one database need beyond it. */
+export interface PostgresDb extends Db {
+  readonly engine: 'postgres'
+  /**
+   * Runs `fn` while holding a lock no other server holding the same name can hold at the same time (a
+   * session advisory lock on a connection of its own, so that `fn` may run transactions of its own).
+   */
+  exclusive<T>(name: string, fn: () => Promise<T>): Promise<T>
+}
+
+export function isPostgresDb(db: Db): db is PostgresDb {
+  return db.engine === 'postgres'
+}
+
+const INT8 = 20
+const NUMERIC = 1700
+
+// SQLite gives every integer, count and sum as a number; so does this engine. Ids and sums of money in fen
+// stay far below 2^53.
+const types = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === INT8 || oid === NUMERIC) return Number
+    return pg.types.getTypeParser(oid, format as 'text')
+  },
+}
+
+/** A serialisation failure or a deadlock: the transaction did nothing and may simply be run again. */
+function retryable(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return code === '40001' || code === '40P01'
+}
+
+const ATTEMPTS = 8
+
+const converted = new Map<string, string>()
+
+/**
+ * `?` placeholders become `$1`, `$2`… wherever they are code: not inside a quoted string, a quoted
+ * identifier, a dollar-quoted body or a comment.
+ */
+export function numberPlaceholders(sql: string): string {
+  const known = converted.get(sql)
+  if (known !== undefined) return known
+  let out = ''
+  let n = 0
+  let i = 0
+  while (i < sql.length) {
+    const c = sql[i]
+    const next = sql[i + 1]
+    let end = i + 1
+    if (c === "'" || c === '"') {
+      end = sql.indexOf(c, i + 1)
+      // A doubled quote is the quote itself, inside the same literal.
+      while (end !== -1 && sql[end + 1] === c) end = sql.indexOf(c, end + 2)
+      end = end === -1 ? sql.length : end + 1
+    } else if (c === '-' && next === '-') {
+      end = sql.indexOf('\n', i)
+      end = end === -1 ? sql.length : end
+    } else if (c === '/' && next === '*') {
+      end = sql.indexOf('*/', i + 2)
+      end = end === -1 ? sql.length : end + 2
+    } else if (c === '$') {
+      const tag = /^\$([A-Za-z_][A-Za-z0-9_]*)?\$/.exec(sql.slice(i))
+      if (tag && !/[A-Za-z0-9_]/.test(sql[i - 1] ?? '')) {
+        end = sql.indexOf(tag[0], i + tag[0].length)
+        end = end === -1 ? sql.length : end + tag[0].length
+      }
+    } else if (c === '?') {
+      out += `$${++n}`
+      i++
+      continue
+    }
+    out += sql.slice(i, end)
+    i = end
+  }
+  if (converted.size >= 1000) converted.clear()
+  converted.set(sql, out)
+  return out
+}
+
+interface Held {
+  client: pg.PoolClient
+  /** The first statement that failed: PostgreSQL refuses the rest of the transaction after it. */
+  failed?: unknown
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+export function postgresDb(url: string, options: PostgresOptions = {}): PostgresDb {
+  const { poolSize = 10, schema, idleMs = 10_000 } = options
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    idleTimeoutMillis: idleMs,
+    types,
+    ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
+  })
+  // A connection that breaks while idle (the database restarted) is dropped from the pool; the next query
+  // opens a new one. Without a listener the error would end the process.
+  pool.on('error', () => {})
+  const held = new AsyncLocalStorage<Held>()
+
+  async function query(sql: string, params: Param[]): Promise<pg.QueryResult> {
+    const text = params.length ? numberPlaceholders(sql) : sql
+    const tx = held.getStore()
+    if (!tx) return pool.query(text, params)
+    if (tx.failed) throw tx.failed
+    try {
+      return await tx.client.query(text, params)
+    } catch (e) {
+      tx.failed ??= e
+      throw e
+    }
+  }
+
+  async function once<T>(fn: () => Promise<T>): Promise<T> {
+    const client = await pool.connect()
+    let broken: Error | undefined
+    const tx: Held = { client }
+    try {
+      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
+      let result: T
+      try {
+        result = await held.run(tx, fn)
+        // fn may have caught a failed statement and gone on; the transaction is void all the same.
+        if (tx.failed) throw tx.failed
+        await client.query('COMMIT')
+        return result
+      } catch (e) {
+        await client.query('ROLLBACK').catch((err: Error) => (broken = err))
+        throw e
+      }
+    } finally {
+      client.release(broken)
+    }
+  }
+
+  return {
+    engine: 'postgres',
+    async all<T>(sql: string, ...params: Param[]) {
+      return (await query(sql, params)).rows as T[]
+    },
+    async get<T>(sql: string, ...params: Param[]) {
+      return (await query(sql, params)).rows[0] as T | undefined
+    },
+    async run(sql: string, ...params: Param[]): Promise<RunResult> {
+      return { changes: (await query(sql, params)).rowCount ?? 0 }
+    },
+    async exec(sql: string) {
+      await query(sql, [])
+    },
+    async transaction<T>(fn: () => Promise<T>): Promise<T> {
+      if (held.getStore()) return fn()
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await once(fn)
+        } catch (e) {
+          if (!retryable(e) || attempt >= ATTEMPTS) throw e
+          // Apart, so that the same two do not collide again at once.
+          await sleep(Math.random() * 10 * attempt)
+        }
+      }
+    },
+    async exclusive<T>(name: string, fn: () => Promise<T>): Promise<T> {
+      const client = await pool.connect()
+      let broken: Error | undefined
+      try {
+        await client.query('SELECT pg_advisory_lock(hashtext(current_schema() || $1))', [`:${name}`])
+        try {
+          return await fn()
+        } finally {
+          await client
+            .query('SELECT pg_advisory_unlock(hashtext(current_schema() || $1))', [`:${name}`])
+            .catch((err: Error) => (broken = err))
+        }
+      } finally {
+        client.release(broken)
+      }
+    },
+    async close() {
+      await pool.end()
+    },
+  }
+}
+
+export function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`
+}
+
+/** Whether a database location (DATABASE_URL) names a PostgreSQL server. */
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location)
+}
+
+/**
+ * The PostgreSQL Db for a DATABASE_URL. A `schema` parameter in it picks the schema to work in (several
+ * deployments, or tests, side by side in one database); everything else is the driver's.
+ */
+export function postgresFromUrl(location: string, options: Omit<PostgresOptions, 'schema'> = {}): PostgresDb {
+  const url = new URL(location)
+  const schema = url.searchParams.get('schema') ?? undefined
+  url.searchParams.delete('schema')
+  return postgresDb(url.toString(), { ...options, schema })
+}
