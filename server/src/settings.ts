@@ -11,7 +11,8 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
  *   PORT 8080, HOST 127.0.0.1, DATA_DIR <repo>/data, DEMO off (only "1" turns it on), PUBLIC_URL http://HOST:PORT,
  *   MAP_KEY generated into DATA_DIR/keys.json, TOKEN_DAYS 30, DEMO_PHONE 13800138000,
  *   DEMO_PASSWORD pelavo123, APP_DIR <repo>/app/dist, CONSOLE_DIR <repo>/console/dist, LOG_LEVEL info, UPLOAD_MAX_BYTES 5 MB,
- *   DB_PATH DATA_DIR/pelavo.sqlite (":memory:" for tests), STORAGE_DIR DATA_DIR (uploads/ and private/ in it), AUTH_REVIEW_SECONDS 20 (demo: real-name reviews pass by themselves),
+ *   DB_PATH DATA_DIR/pelavo.sqlite (":memory:" for tests), DATABASE_URL unset (postgres://…: PostgreSQL instead
+ *   of the SQLite file; then every key must come from the environment), DATABASE_POOL_SIZE 10 (connections per server), STORAGE_DIR DATA_DIR (uploads/ and private/ in it), AUTH_REVIEW_SECONDS 20 (demo: real-name reviews pass by themselves),
  *   DEMO_DOOR_PASSWORD 246810 (the demo tenant's lock password on the demo lock, 6 to 12 digits),
  *   TRUST_PROXY off (the client address is the socket's; "1" or a hop count, or the proxies' addresses),
  *   BODY_MAX_BYTES 64 KB (every body but an upload), REQUEST_TIMEOUT_SECONDS 30,
@@ -57,6 +58,10 @@ export interface Settings {
   /** The folder uploaded pictures and documents are kept in (uploads/, private/); a shared one for several servers. */
   storageDir: string
   dbPath: string
+  /** postgres://… when the data is in PostgreSQL (several servers may share it); empty for the SQLite file. */
+  databaseUrl: string
+  /** Connections one server keeps to PostgreSQL at most. */
+  databasePoolSize: number
   demo: boolean
   publicUrl: string
   /** Whether PUBLIC_URL was given: a real server must be told the address tenants reach it at. */
@@ -238,7 +243,12 @@ export function loadSettings(env: Env = process.env): Settings {
   mkdirSync(dataDir, { recursive: true })
   // A key generated into one server's folder would differ from the next server's: with a shared database
   // (PostgreSQL), tokens, payment signatures and sealed numbers of one server must hold on every other.
-  const keysFromEnv = env.DATABASE_URL?.trim()
+  const databaseUrl = (env.DATABASE_URL ?? '').trim()
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl))
+    throw new StartRefused(
+      'DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:5432/name)',
+    )
+  const keysFromEnv = databaseUrl
     ? 'DATABASE_URL (a shared database)'
     : flag(env, 'KEYS_FROM_ENV', false)
       ? 'KEYS_FROM_ENV=1'
@@ -251,6 +261,9 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     storageDir: path.resolve(env.STORAGE_DIR || dataDir),
     dbPath: env.DB_PATH || path.join(dataDir, 'pelavo.sqlite'),
+    databaseUrl,
+    // At least 2: migrations and clock jobs hold a connection for their lock while working on another.
+    databasePoolSize: Math.max(2, int(env, 'DATABASE_POOL_SIZE', 10)),
     // Demo mode hands out SMS codes and a public password: only an explicit DEMO=1 turns it on.
     demo: env.DEMO === '1',
     publicUrl,

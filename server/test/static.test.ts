@@ -193,6 +193,20 @@ describe('keys kept in the data folder', () => {
       await t.app.close()
     }
   })
+
+  it('with DATABASE_URL are refused unless in the environment: servers sharing a database share its keys', async () => {
+    // Refused before any connection is tried: nothing listens at this address.
+    const env = { DATABASE_URL: 'postgres://pelavo@127.0.0.1:1/pelavo', ...allKeys, ID_SEAL_KEY: '' }
+    const settings = testSettings(env)
+    const refused = await makeApp({ settings }).catch((e: unknown) => e)
+    expect(refused).toBeInstanceOf(StartRefused)
+    expect((refused as Error).message).toMatch(
+      /^DATABASE_URL \(a shared database\) but ID_SEAL_KEY is not set/,
+    )
+    expect(existsSync(path.join(settings.dataDir, 'keys.json'))).toBe(false)
+    expect(() => settings.keys.get('ID_SEAL_KEY')).toThrow(/DATABASE_URL .* forbids generating/)
+    expect(() => testSettings({ DATABASE_URL: 'mysql://pelavo@127.0.0.1/pelavo' })).toThrow(StartRefused)
+  })
 })
 
 describe('keys of servers sharing a database', () => {
