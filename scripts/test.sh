@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Runs every check: type check, lint, unit and server tests, browser journeys.
+# Runs every check: type check, lint, unit and server tests (the server's on SQLite and on a scratch
+# PostgreSQL), browser journeys.
 # Writes the counts to out/test-summary.txt and prints them last.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -52,6 +53,7 @@ step "type check (shared code, server, journeys, benchmarks)" bash -c "npx tsc -
 step "lint" npx eslint .
 step "format" npx prettier --check --log-level warn "**/*.{ts,vue}"
 suite "unit and server tests" out/unit.json npx vitest run --project common --project app --project server
+suite "server tests (PostgreSQL)" out/server-pg.json bash scripts/postgres.sh npx vitest run --project server test/engines.test.ts
 step "build" npm run build --silent -w app
 step "build (console)" npm run build --silent -w console
 suite "browser journeys" out/e2e.json npx vitest run --root e2e
