@@ -374,6 +374,27 @@ export async function expectSettledAccessible(page: Page, label: string) {
   await expectAccessible(page, label)
 }
 
+/**
+ * Watches every frame from now on for a message toast drawn while a waiting spinner is still on screen;
+ * the returned reader gives the number of such frames so far.
+ */
+export async function watchToastsOverSpinners(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toastOverSpinner: number }
+    w.__toastOverSpinner = 0
+    const drawn = (selector: string) =>
+      [...document.querySelectorAll(selector)].some(
+        (el) => el.checkVisibility({ visibilityProperty: true }) && getComputedStyle(el).opacity !== '0',
+      )
+    const frame = () => {
+      if (drawn('.van-toast--loading') && drawn('.van-toast--text')) w.__toastOverSpinner++
+      requestAnimationFrame(frame)
+    }
+    requestAnimationFrame(frame)
+  })
+  return () => page.evaluate(() => (window as unknown as { __toastOverSpinner: number }).__toastOverSpinner)
+}
+
 export async function snap(page: Page, name: string) {
   await page.screenshot({ path: new URL(`./out/${name}.png`, import.meta.url).pathname })
 }

@@ -1,5 +1,5 @@
 import { describe, expect } from 'vitest'
-import { journey, openApp, screen, snap, useBrowser } from './harness'
+import { journey, openApp, screen, snap, useBrowser, watchToastsOverSpinners } from './harness'
 
 useBrowser()
 
@@ -34,10 +34,14 @@ describe('a house list and detail without a network', () => {
         offline ? route.abort('internetdisconnected') : route.continue(),
       )
       offline = true
+      const toastsOverSpinners = await watchToastsOverSpinners(page)
       await list.locator('.house-card').first().tap()
       const detail = screen(page, 'house-detail')
       const again = detail.getByRole('button', { name: '点击重试' })
       await again.waitFor()
+      // the failure's toast comes only once the waiting spinner has gone
+      await page.locator('.van-toast--text').filter({ visible: true }).last().waitFor()
+      expect(await toastsOverSpinners()).toBe(0)
       expect(await detail.getByRole('button', { name: '预约看房' }).count()).toBe(0)
       await snap(page, 'states-detail-offline')
       offline = false

@@ -1,5 +1,6 @@
 import { reactive, toRaw } from 'vue'
 import type { DialogHost, PickerOption, DateRange, Shown } from './dialogs'
+import { toastOrder, type ShownToast, type ToastDrawer } from './toast-order'
 
 // Vant's toast and dialog load after the first screen is drawn, on first use at the latest.
 let vantLoad: Promise<typeof import('./vant-functions')> | null = null
@@ -118,9 +119,31 @@ function queuedDialog<T>(show: (v: typeof import('./vant-functions')) => Promise
 // answer waiting, and a screen closing by itself moves the history too.
 const ownBack = { closeOnPopstate: false }
 
-export function vantDialogs(): DialogHost {
+/** Draws through Vant once it has loaded; a toast closed before that is never drawn. */
+function lazily(show: (v: typeof import('./vant-functions')) => { close(): void }): ShownToast {
+  let open = true
+  const shown = vant().then((v) => (open ? show(v) : null))
   return {
-    toast: (text) => void vant().then((v) => v.showToast({ message: text, wordBreak: 'break-word' })),
+    close() {
+      if (!open) return
+      open = false
+      void shown.then((toast) => toast?.close())
+    },
+  }
+}
+
+const vantToasts: ToastDrawer = {
+  message: (text, gone) => lazily((v) => v.showToast({ message: text, wordBreak: 'break-word', gone })),
+  spinner: (text) =>
+    lazily((v) =>
+      v.showLoadingToast({ message: text, forbidClick: true, duration: 0, transition: v.SPINNER_TRANSITION }),
+    ),
+}
+
+export function vantDialogs(): DialogHost {
+  const toasts = toastOrder(vantToasts)
+  return {
+    toast: (text) => toasts.toast(text),
     alert: (message, title, button = '确定') =>
       queuedDialog(
         (v) =>
@@ -150,19 +173,7 @@ export function vantDialogs(): DialogHost {
     prompt: (message, title = '', placeholder = '', buttons = ['取消', '确定'], value = '') =>
       inSlot('prompt', { message, title, placeholder, buttons, value }, { index: 0, value }),
     actionSheet: (title, actions, cancel = '取消') => inSlot('sheet', { title, actions, cancel }, -1),
-    waiting: (text) => {
-      let open = true
-      const shown = vant().then((v) =>
-        open ? v.showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 }) : null,
-      )
-      return {
-        close() {
-          if (!open) return
-          open = false
-          void shown.then((toast) => toast?.close())
-        },
-      }
-    },
+    waiting: (text) => toasts.waiting(text),
     listPicker: (options, selected, title = '') =>
       inSlot('list', { title, options, selected: [selected ?? options[0]?.value ?? ''] }, null),
     datePicker: (range) => inSlot('date', { range, withTime: false }, null),
