@@ -1,5 +1,10 @@
 import { describe, expect } from 'vitest'
-import { journey, openApp, screen, snap, useBrowser, watchToastsOverSpinners } from './harness'
+import type { Page } from 'playwright-core'
+import { journey, openApp, screen, snap, toast, useBrowser, watchToastsOverSpinners } from './harness'
+
+/** the text of the message toast shown now, empty when none */
+const toastText = async (page: Page) =>
+  (await toast(page).filter({ visible: true }).count()) ? await toast(page).innerText() : ''
 
 useBrowser()
 
@@ -90,5 +95,25 @@ describe('the house list after a filter change', () => {
       expect(pages).toEqual(['1', '2', '3', '1', '2', '1', '2'])
       expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0)
     },
+  )
+})
+
+describe('a first start without a network', () => {
+  journey(
+    'shows the home with "深圳市", its sample content and the network error, not a settings error',
+    async ({ page }) => {
+      // a fresh phone: no worker and no copy of the settings yet, and neither they nor the home's content come
+      await page.route('**/config.json*', (route) => route.abort('internetdisconnected'))
+      await page.route('**/index/first-page', (route) => route.abort('internetdisconnected'))
+      await openApp(page)
+      const home = screen(page, 'index')
+      await expect.poll(() => toastText(page)).toBe('网络连接失败，请检查网络')
+      expect(await home.getByText('深圳市').isVisible()).toBe(true)
+      await expect.poll(() => home.locator('.home__activities').innerText()).toContain('手绘热气球')
+      expect(await home.locator('.home__ticker-list').innerText()).toContain('生活小点滴')
+      expect(await page.getByText('应用设置有误').count()).toBe(0)
+      await snap(page, 'states-first-start-offline')
+    },
+    { allowConsoleErrors: /ERR_INTERNET_DISCONNECTED|config\.json|first-page/ },
   )
 })
