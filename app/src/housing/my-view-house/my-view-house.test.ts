@@ -70,25 +70,27 @@ describe('the viewing trips', () => {
     else expect(w.params).toEqual({ houseId: 3, title: '房源3' })
   })
 
-  it('shows each state and cancels a viewing still to come after asking, leaving the others', async () => {
+  it('shows each state and cancels a viewing still to come after asking; it stays in its place as cancelled', async () => {
     const t = createTestApp({ token: 'tok' })
     const rows = [
       { ...trip(1), showing_id: '11', showing_status: '0', showing_status_text: '待看房' },
       { ...trip(2), showing_id: '12', showing_status: '1', showing_status_text: '已结束' },
+      { ...trip(3), showing_id: '13', showing_status: '2', showing_status_text: '已取消' },
     ]
-    t.http.reply(
-      '/user/get-my-showings',
-      { status: 200, msg: '', data: { houses: rows } },
-      { status: 200, msg: '', data: { houses: rows.slice(1) } },
-    )
-    t.http.reply('/user/cancel-showing', { status: 200, msg: '取消成功', data: {} })
+    t.http.reply('/user/get-my-showings', { status: 200, msg: '', data: { houses: rows } })
+    t.http.reply('/user/cancel-showing', {
+      status: 200,
+      msg: '取消成功',
+      data: { showing_status: '2', showing_status_text: '已取消' },
+    })
     const s = await t.screen('my-view-house', useMyViewHouse)
     await t.timers.advance(1000)
     await t.settle()
-    const [coming, past] = s.list.state.entries
-    expect([s.state(coming), s.state(past)]).toEqual([
-      { text: '待看房', upcoming: true },
-      { text: '已结束', upcoming: false },
+    const [coming, past, cancelled] = s.list.state.entries
+    expect([s.state(coming), s.state(past), s.state(cancelled)]).toEqual([
+      { text: '待看房', upcoming: true, cancelled: false },
+      { text: '已结束', upcoming: false, cancelled: false },
+      { text: '已取消', upcoming: false, cancelled: true },
     ])
     t.dialogs.answers.confirm.push(0)
     await s.cancel(coming)
@@ -98,6 +100,26 @@ describe('the viewing trips', () => {
     await t.settle()
     expect(t.http.last('/user/cancel-showing')!.fields).toMatchObject({ showing_id: '11' })
     expect(t.dialogs.toasts).toEqual(['取消成功'])
-    expect(s.list.state.entries.map((e) => e.house_id)).toEqual([2])
+    expect(s.list.state.entries.map((e) => [e.house_id, s.state(e).text, s.state(e).upcoming])).toEqual([
+      [1, '已取消', false],
+      [2, '已结束', false],
+      [3, '已取消', false],
+    ])
+    // the rows are not asked for again: nothing moved between the pages
+    expect(t.http.to('/user/get-my-showings')).toHaveLength(1)
+  })
+
+  it('leaves the viewing as it was when the cancel is refused', async () => {
+    const t = createTestApp({ token: 'tok' })
+    const row = { ...trip(1), showing_id: '11', showing_status: '0', showing_status_text: '待看房' }
+    t.http.reply('/user/get-my-showings', { status: 200, msg: '', data: { houses: [row] } })
+    t.http.reply('/user/cancel-showing', { status: 400, msg: '该看房已结束，无法取消', data: {} })
+    const s = await t.screen('my-view-house', useMyViewHouse)
+    await t.timers.advance(1000)
+    await t.settle()
+    t.dialogs.answers.confirm.push(1)
+    await s.cancel(s.list.state.entries[0])
+    expect(t.dialogs.toasts).toEqual(['该看房已结束，无法取消'])
+    expect(s.state(s.list.state.entries[0])).toEqual({ text: '待看房', upcoming: true, cancelled: false })
   })
 })

@@ -12,20 +12,28 @@ export const TRIP_TEXT = {
   cancelled: '取消成功',
 } as const
 
+/** The states of a viewing as the server gives them: "0" still to come, "1" its time has passed, "2" cancelled. */
+export const TRIP_STATE = { upcoming: '0', past: '1', cancelled: '2' } as const
+export const CANCELLED_TEXT = '已取消'
+
 export type Trip = HouseEntry & {
   showing_id?: string | number
   showing_status?: string | number
   showing_status_text?: string
 }
 
-/** The tenant's booked viewings, four a page, each with its state; one still to come can be cancelled. */
+/**
+ * The tenant's booked viewings, four a page, each with its state; one still to come can be cancelled, and
+ * stays in its place as cancelled (the server keeps it, ordered by its time as before).
+ */
 export function useMyViewHouse(ctx: ScreenContext) {
   const list = pagedList<Trip>(ctx, { key: 'user_getMyShowings', field: 'houses', pageSize: 4 })
   const cancelling = new Set<string>()
 
   const state = (h: Trip) => ({
     text: textOf(h.showing_status_text),
-    upcoming: textOf(h.showing_status) === '0' && textOf(h.showing_id) !== '',
+    upcoming: textOf(h.showing_status) === TRIP_STATE.upcoming && textOf(h.showing_id) !== '',
+    cancelled: textOf(h.showing_status) === TRIP_STATE.cancelled,
   })
 
   async function cancel(h: Trip) {
@@ -39,7 +47,13 @@ export function useMyViewHouse(ctx: ScreenContext) {
     cancelling.delete(id)
     if (!r.ok) return
     ctx.ui.toast(TRIP_TEXT.cancelled)
-    await list.afterDelete((row) => textOf(row.showing_id) === id)
+    const now = {
+      showing_status: textOf(r.data.showing_status) || TRIP_STATE.cancelled,
+      showing_status_text: textOf(r.data.showing_status_text) || CANCELLED_TEXT,
+    }
+    list.state.entries = list.state.entries.map((row) =>
+      textOf(row.showing_id) === id ? { ...row, ...now } : row,
+    )
   }
 
   ctx.onOpen(() => void list.start())
