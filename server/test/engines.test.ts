@@ -82,6 +82,14 @@ describe.each(engines)('the data layer on $name', (engine) => {
     )
     expect(sums).toEqual({ n: 2, total: 6, top: 2, money: 2.5, half: 3 })
     expect(await db.get('SELECT id FROM places WHERE id = ?', 99)).toBeUndefined()
+    // A comparison is 1 or 0, and a parameter only tested for null needs no type.
+    expect(
+      await db.get('SELECT 2 > 1 AS yes, 1 > 2 AS no, COUNT(*) AS n FROM places WHERE ? IS NULL', null),
+    ).toEqual({
+      yes: 1,
+      no: 0,
+      n: 2,
+    })
   })
 
   it.skipIf(engine.skip)('inserts with RETURNING, and after explicit ids goes on past them', async () => {
@@ -209,6 +217,10 @@ describe('placeholders for PostgreSQL', () => {
     [`SELECT "a?" FROM t WHERE x = ? /* ? */`, `SELECT "a?" FROM t WHERE x = $1 /* ? */`],
     ["SELECT 'it''s ?', ?", "SELECT 'it''s ?', $1"],
     ['SELECT $q$ ? $q$, ?', 'SELECT $q$ ? $q$, $1'],
+    [
+      'SELECT 1 WHERE (? IS NULL OR a = ?) AND ? is not null',
+      'SELECT 1 WHERE ($1::text IS NULL OR a = $2) AND $3::text is not null',
+    ],
   ])('%s', (sql, expected) => {
     expect(numberPlaceholders(sql)).toBe(expected)
   })

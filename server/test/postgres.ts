@@ -37,3 +37,23 @@ export async function freshDatabaseUrl(): Promise<string> {
   url.searchParams.set('schema', await freshSchema())
   return url.toString()
 }
+
+/**
+ * The settings that put a test app on the scratch PostgreSQL, in a schema of its own (made by the app when it
+ * opens the database, dropped when the file's tests end), with every key in the environment as DATABASE_URL
+ * requires; nothing on SQLite runs.
+ */
+export function testDatabaseEnv(keyNames: readonly string[]): Record<string, string> {
+  if (!PG_TEST_URL) return {}
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  made.push(schema)
+  admin ??= new pg.Pool({ connectionString: PG_TEST_URL, max: 2 })
+  const url = new URL(PG_TEST_URL)
+  url.searchParams.set('schema', schema)
+  return {
+    DATABASE_URL: url.toString(),
+    // Many apps at once in a file, files in parallel: few connections each, let go soon when idle.
+    DATABASE_POOL_SIZE: '4',
+    ...Object.fromEntries(keyNames.map((name) => [name, `${name.toLowerCase()}-`.padEnd(32, 'k')])),
+  }
+}

@@ -25,14 +25,16 @@ export function isPostgresDb(db: Db): db is PostgresDb {
   return db.engine === 'postgres'
 }
 
+const BOOL = 16
 const INT8 = 20
 const NUMERIC = 1700
 
-// SQLite gives every integer, count and sum as a number; so does this engine. Ids and sums of money in fen
-// stay far below 2^53.
+// SQLite gives every integer, count and sum as a number, and a comparison as 1 or 0; so does this engine.
+// Ids and sums of money in fen stay far below 2^53.
 const types = {
   getTypeParser(oid: number, format?: string) {
     if (oid === INT8 || oid === NUMERIC) return Number
+    if (oid === BOOL) return (text: string) => (text === 't' ? 1 : 0)
     return pg.types.getTypeParser(oid, format as 'text')
   },
 }
@@ -79,7 +81,9 @@ export function numberPlaceholders(sql: string): string {
         end = end === -1 ? sql.length : end + tag[0].length
       }
     } else if (c === '?') {
-      out += `$${++n}`
+      // `? IS NULL` alone tells PostgreSQL nothing of the parameter's type, which it must know; whether a
+      // value is null is the same whatever its type.
+      out += /^\s+IS\s+(NOT\s+)?NULL\b/i.test(sql.slice(i + 1, i + 40)) ? `$${++n}::text` : `$${++n}`
       i++
       continue
     }
@@ -206,12 +210,28 @@ export function isPostgresUrl(location: string): boolean {
 }
 
 /**
- * The PostgreSQL Db for a DATABASE_URL. A `schema` parameter in it picks the schema to work in (several
- * deployments, or tests, side by side in one database); everything else is the driver's.
+ * The PostgreSQL Db for a DATABASE_URL, connected. A `schema` parameter in it picks the schema to work in,
+ * made if missing (several deployments, or tests, side by side in one database); the rest is the driver's.
  */
-export function postgresFromUrl(location: string, options: Omit<PostgresOptions, 'schema'> = {}): PostgresDb {
+export async function openPostgres(
+  location: string,
+  options: Omit<PostgresOptions, 'schema'> = {},
+): Promise<PostgresDb> {
   const url = new URL(location)
-  const schema = url.searchParams.get('schema') ?? undefined
+  const schema = url.searchParams.get('schema') || undefined
   url.searchParams.delete('schema')
-  return postgresDb(url.toString(), { ...options, schema })
+  const db = postgresDb(url.toString(), { ...options, schema })
+  try {
+    // Connects now, so that a wrong address stops the start with the driver's reason.
+    if (schema)
+      await db.exec(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`).catch(async (e: unknown) => {
+        // Two servers making it at once: one of them is told it exists.
+        if (!(await db.get('SELECT 1 AS found FROM pg_namespace WHERE nspname = ?', schema))) throw e
+      })
+    else await db.get('SELECT 1 AS up')
+  } catch (e) {
+    await db.close()
+    throw e
+  }
+  return db
 }
