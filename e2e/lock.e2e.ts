@@ -154,14 +154,21 @@ describe('the smart lock', () => {
       await page.locator('.van-picker-group').filter({ visible: true }).getByText('下一步').tap()
       await page.locator('.van-picker-group').filter({ visible: true }).getByText('确认').tap()
       await add.getByText('请选择结束时间').tap()
-      const dayColumn = page
+      // Tomorrow in China time, by year, month and day: on 31 December tomorrow is in the next year.
+      const tomorrow = new Date(Date.now() + 8 * 3600e3 + 86400e3)
+      const columns = page
         .locator('.van-picker-group')
         .filter({ visible: true })
         .locator('.van-picker-column')
-        .nth(2)
-      // Tomorrow in China time (the picker keeps to this year: on 31 December there is no tomorrow to pick).
-      const tomorrow = String(new Date(Date.now() + 8 * 3600e3 + 86400e3).getUTCDate()).padStart(2, '0')
-      await dayColumn.locator('.van-picker-column__item', { hasText: new RegExp(`^${tomorrow}$`) }).tap()
+      for (const [i, value] of [
+        tomorrow.getUTCFullYear(),
+        tomorrow.getUTCMonth() + 1,
+        tomorrow.getUTCDate(),
+      ].entries())
+        await columns
+          .nth(i)
+          .locator('.van-picker-column__item', { hasText: new RegExp(`^0?${value}$`) })
+          .tap()
       await page.locator('.van-picker-group').filter({ visible: true }).getByText('下一步').tap()
       await page.locator('.van-picker-group').filter({ visible: true }).getByText('确认').tap()
       const digits = String(100000 + Math.floor(Math.random() * 899999))
