@@ -1,6 +1,11 @@
 import Database from 'better-sqlite3'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { sqliteDb, type Db } from '../src/db/data.ts'
+import { columnNames, tableExists } from '../src/db/catalog.ts'
+import { copySqliteToPostgres } from '../src/db/copy.ts'
 import { postgresDdl } from '../src/db/dialect.ts'
 import { isUniqueViolation } from '../src/db/errors.ts'
 import { runMigrations } from '../src/db/migrations.ts'
@@ -207,6 +212,8 @@ describe.each(engines)('the data layer on $name', (engine) => {
     expect([...first, ...second].sort()).toEqual(['more-001', 'more-002', 'places-001'])
     expect(await runMigrations(db, modules)).toEqual([])
     expect(await db.get('SELECT COUNT(*) AS n FROM migrations')).toEqual({ n: 3 })
+    expect(await columnNames(db, 'places')).toEqual(['id', 'name', 'left_count', 'price', 'digest', 'note'])
+    expect([await tableExists(db, 'notes'), await tableExists(db, 'nothing')]).toEqual([true, false])
   })
 })
 
@@ -260,5 +267,45 @@ describe('SQLite DDL translated for PostgreSQL', () => {
       'CREATE TRIGGER t_edit AFTER UPDATE OF a, b ON t FOR EACH ROW WHEN (OLD.a IS DISTINCT FROM NEW.a) EXECUTE FUNCTION t_edit();',
     )
     expect(out).toContain("format('DROP TRIGGER %I ON %I', 't_old', t)")
+  })
+})
+
+describe.skipIf(!PG_TEST_URL)('a SQLite database copied into PostgreSQL', () => {
+  it('arrives whole, its kept counts not counted again, and new ids go on past the copied ones', async () => {
+    const modules = [
+      { name: 'places', migrations: [PLACES] },
+      {
+        name: 'visits',
+        migrations: [
+          {
+            id: 'visits-001',
+            sql: `
+              CREATE TABLE visits (id INTEGER PRIMARY KEY, place_id INTEGER NOT NULL REFERENCES places(id));
+              CREATE TRIGGER visits_count AFTER INSERT ON visits BEGIN
+                UPDATE places SET left_count = left_count + 1 WHERE id = NEW.place_id;
+              END;`,
+          },
+        ],
+      },
+    ]
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'pelavo-copy-')), 'pelavo.sqlite')
+    const source = sqliteDb(new Database(file))
+    await runMigrations(source, modules)
+    await source.run("INSERT INTO places (id, name, digest) VALUES (7, 'seven', ?)", Buffer.from([1, 2]))
+    for (const place of [1, 7, 7]) await source.run('INSERT INTO visits (place_id) VALUES (?)', place)
+    await source.close()
+
+    const target = postgresDb(PG_TEST_URL, { schema: await freshSchema(), poolSize: 2 })
+    open.push(target)
+    await runMigrations(target, modules)
+    expect(await copySqliteToPostgres(file, target)).toEqual({ places: 2, visits: 3 })
+    expect(await target.all('SELECT id, left_count FROM places ORDER BY id')).toEqual([
+      { id: 1, left_count: 2 },
+      { id: 7, left_count: 2 },
+    ])
+    expect(await target.get("INSERT INTO places (name) VALUES ('next') RETURNING id")).toEqual({ id: 8 })
+    // The triggers are back on after the copy.
+    await target.run('INSERT INTO visits (place_id) VALUES (8)')
+    expect(await target.get('SELECT left_count FROM places WHERE id = 8')).toEqual({ left_count: 1 })
   })
 })
