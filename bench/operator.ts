@@ -11,10 +11,18 @@
  *   `BENCH_WORKERS` client threads, every request with a body drawn at random (tenants, filters, pages),
  *   `BENCH_ROUNDS` alternating rounds of `BENCH_SECONDS`,
  * - the search again while one house changes every second.
+ * With DATABASE_URL (postgres://…) the same runs on PostgreSQL: each size's seeded SQLite data is copied
+ * into a fresh schema of that database, and the server is started on it.
  * Figures, not a test.
  */
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
+import { sqliteDb, type Db } from '../server/src/db/data.ts'
+import { copySqliteToPostgres } from '../server/src/db/copy.ts'
+import { runMigrations } from '../server/src/db/migrations.ts'
+import { openPostgres, quoteIdent } from '../server/src/db/postgres.ts'
+import { modules } from '../server/src/modules/index.ts'
+import { KEY_NAMES, randomAlnum } from '../server/src/settings.ts'
 import { spawn, type ChildProcess } from 'node:child_process'
 import {
   closeSync,
@@ -40,6 +48,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 5)
 const IDLE_SECONDS = Number(process.env.OPERATOR_IDLE_SECONDS ?? 10)
 const CONNECTIONS = 50
+const DATABASE_URL = process.env.DATABASE_URL ?? ''
 const SETUP = path.join(import.meta.dirname, 'operator-request.cjs')
 const BODIES = path.join(import.meta.dirname, 'out', 'operator-bodies.json')
 
@@ -141,13 +150,15 @@ async function post(base: string, route: string, fields: Record<string, string>)
 }
 
 /** Random bodies for each route: tenants from those with tokens, filters, pages. */
-function bodies(seed: Seeded, db: Database.Database): Record<string, string[]> {
+async function bodies(seed: Seeded, db: Db): Promise<Record<string, string[]>> {
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(Math.random() * xs.length)]
   const form = (f: Record<string, string>) => new URLSearchParams(f).toString()
-  const houseOf = db
-    .prepare('SELECT house_id FROM contracts WHERE user_id = ? AND status = 1 LIMIT 1')
-    .pluck()
-  const tenants = seed.tokens.map((token, i) => ({ token, house: houseOf.get(i + 1) as number }))
+  const houseOf = new Map<number, number>()
+  for (const r of await db.all<{ user_id: number; house_id: number }>(
+    'SELECT user_id, house_id FROM contracts WHERE status = 1 ORDER BY id DESC',
+  ))
+    houseOf.set(r.user_id, r.house_id)
+  const tenants = seed.tokens.map((token, i) => ({ token, house: houseOf.get(i + 1)! }))
   const today = isoDate(chinaToday(Date.now()))
   const inAYear = isoDate(leaseEnd(chinaToday(Date.now()), 12))
   const many = (n: number, make: () => Record<string, string>) =>
@@ -239,19 +250,44 @@ async function measure(size: number, bareStartMs: number, bare: string) {
     fsyncSync(fd)
     closeSync(fd)
   }
-  const db = new Database(path.join(dataDir, 'pelavo.sqlite'))
-  db.pragma('busy_timeout = 5000')
-  const counts = db
-    .prepare(
-      `SELECT (SELECT COUNT(*) FROM bills) AS bills, (SELECT COUNT(*) FROM sim_lock_events) AS events,
-        (SELECT COUNT(*) FROM houses WHERE is_rent = 0) AS to_let, (SELECT COUNT(*) FROM uploads) AS uploads`,
+  const file = path.join(dataDir, 'pelavo.sqlite')
+  let db: Db
+  const env: Record<string, string> = {}
+  if (DATABASE_URL) {
+    // A fresh schema per run, from the same seed: the server then migrates nothing and finds the same day.
+    const url = new URL(DATABASE_URL)
+    const schema = `operator_${size}`
+    url.searchParams.set('schema', schema)
+    const admin = await openPostgres(DATABASE_URL)
+    await admin.exec(`DROP SCHEMA IF EXISTS ${quoteIdent(schema)} CASCADE`)
+    await admin.close()
+    const pg = await openPostgres(url.toString())
+    await runMigrations(pg, modules as never)
+    const t0 = Date.now()
+    const copied = await copySqliteToPostgres(file, pg)
+    const rows = Object.values(copied).reduce((a, b) => a + b, 0)
+    console.log(
+      `  copied into PostgreSQL (schema ${schema}): ${rows} rows in ${Math.round((Date.now() - t0) / 1000)} s`,
     )
-    .get() as Record<string, number>
+    await pg.exec('ANALYZE')
+    db = pg
+    // Keys come from the environment on PostgreSQL; nothing seeded was sealed or signed with one.
+    for (const name of KEY_NAMES) env[name] = randomAlnum(32)
+    env.DATABASE_URL = url.toString()
+  } else {
+    const raw = new Database(file)
+    raw.pragma('busy_timeout = 5000')
+    db = sqliteDb(raw)
+  }
+  const counts = (await db.get(
+    `SELECT (SELECT COUNT(*) FROM bills) AS bills, (SELECT COUNT(*) FROM sim_lock_events) AS events,
+      (SELECT COUNT(*) FROM houses WHERE is_rent = 0) AS to_let, (SELECT COUNT(*) FROM uploads) AS uploads`,
+  )) as Record<string, number>
   console.log(
     `  ${counts.bills} bills, ${counts.events} lock events, ${counts.uploads} uploads, ${counts.to_let} houses to let`,
   )
   mkdirSync(path.dirname(BODIES), { recursive: true })
-  writeFileSync(BODIES, JSON.stringify(bodies(seed, db)))
+  writeFileSync(BODIES, JSON.stringify(await bodies(seed, db)))
   process.env.OPERATOR_BODIES = BODIES
 
   const server = await start('server/src/main.ts', {
@@ -260,6 +296,7 @@ async function measure(size: number, bareStartMs: number, bare: string) {
     LOG_LEVEL: 'warn',
     SEARCH_LIMIT_PER_MINUTE: '0',
     PUBLIC_URL: 'http://127.0.0.1',
+    ...env,
   })
   try {
     console.log(
@@ -271,14 +308,13 @@ async function measure(size: number, bareStartMs: number, bare: string) {
     )
 
     // A house changes (from another connection, as the console would write it); how long until a search finds it.
-    const free = db
-      .prepare('SELECT id FROM houses WHERE is_rent = 0 ORDER BY random() LIMIT 20')
-      .pluck()
-      .all() as number[]
+    const free = (
+      await db.all<{ id: number }>('SELECT id FROM houses WHERE is_rent = 0 ORDER BY random() LIMIT 20')
+    ).map((r) => r.id)
     const visible: number[] = []
     for (const [i, id] of free.entries()) {
       const word = `改${Date.now().toString(36)}${i}`
-      db.prepare('UPDATE houses SET title = ? WHERE id = ?').run(`${word} 新装修`, id)
+      await db.run('UPDATE houses SET title = ? WHERE id = ?', `${word} 新装修`, id)
       const t0 = performance.now()
       for (;;) {
         const r = await post(server.base, '/house/search-houses', {
@@ -296,7 +332,7 @@ async function measure(size: number, bareStartMs: number, bare: string) {
     )
 
     // Refusals are envelopes too: every kind of request is answered as a success before the load.
-    const checks = bodies(seed, db)
+    const checks = await bodies(seed, db)
     for (const [name, route] of REQUESTS) {
       const r = await post(server.base, route, Object.fromEntries(new URLSearchParams(checks[route][0])))
       if (r.status !== 200) throw new Error(`${name} refused: ${r.msg}`)
@@ -313,7 +349,7 @@ async function measure(size: number, bareStartMs: number, bare: string) {
         figures.get(name)!.push(await load(server.base, route, route === '/health' ? 'GET' : 'POST'))
       let n = 0
       const writer = setInterval(() => {
-        db.prepare('UPDATE houses SET price = price + 50 WHERE id = ?').run(free[n++ % free.length])
+        void db.run('UPDATE houses SET price = price + 50 WHERE id = ?', free[n++ % free.length])
       }, 1000)
       changing.push(await load(server.base, '/house/search-houses'))
       clearInterval(writer)
@@ -329,7 +365,7 @@ async function measure(size: number, bareStartMs: number, bare: string) {
     for (const [name] of REQUESTS) console.log(line(name, figures.get(name)!))
     console.log(line('house search while a house changes every second', changing))
   } finally {
-    db.close()
+    await db.close()
     await stop(server.child)
     rmSync(dataDir, { recursive: true, force: true })
   }
