@@ -49,6 +49,45 @@ const thumbUpdate = (name: string, when: string, row: 'NEW' | 'OLD') =>
  * Houses, their pictures and payment cycles, and the per-user favourites and viewing bookings. The user
  * module's migrations run before ours, so the tables the favourite endpoints use live here.
  */
+// The triggers that record a change for the catalogs, as house-004 and house-listing-001 left them.
+const CATALOG_TRIGGERS: Array<{
+  name: string
+  on: string
+  when?: string
+  records: Array<{ house: string; unless?: string }>
+}> = [
+  { name: 'houses_catalog_new', on: 'AFTER INSERT ON houses', records: [{ house: 'NEW.id' }] },
+  {
+    name: 'houses_catalog_edit',
+    on: 'AFTER UPDATE ON houses',
+    when: [...CATALOG_COLUMNS, 'listed'].map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR '),
+    records: [{ house: 'NEW.id' }, { house: 'OLD.id', unless: 'OLD.id <> NEW.id' }],
+  },
+  { name: 'houses_catalog_gone', on: 'AFTER DELETE ON houses', records: [{ house: 'OLD.id' }] },
+  {
+    name: 'house_rate_types_catalog_new',
+    on: 'AFTER INSERT ON house_rate_types',
+    records: [{ house: 'NEW.house_id' }],
+  },
+  {
+    name: 'house_rate_types_catalog_edit',
+    on: 'AFTER UPDATE ON house_rate_types',
+    records: [{ house: 'NEW.house_id' }, { house: 'OLD.house_id', unless: 'OLD.house_id <> NEW.house_id' }],
+  },
+  {
+    name: 'house_rate_types_catalog_gone',
+    on: 'AFTER DELETE ON house_rate_types',
+    records: [{ house: 'OLD.house_id' }],
+  },
+  { name: 'areas_catalog_new', on: 'AFTER INSERT ON areas', records: [{ house: 'NULL' }] },
+  {
+    name: 'areas_catalog_edit',
+    on: 'AFTER UPDATE OF id, parent_id, whole_city ON areas',
+    records: [{ house: 'NULL' }],
+  },
+  { name: 'areas_catalog_gone', on: 'AFTER DELETE ON areas', records: [{ house: 'NULL' }] },
+]
+
 export const houseMigrations: Migration[] = [
   {
     id: 'house-001',
@@ -224,4 +263,32 @@ export const houseMigrations: Migration[] = [
       END;
     `,
   },
+  {
+    // Each server's catalog reads the records after the last it applied, so a record must never become
+    // visible after a later one: with several writers at once (PostgreSQL) a number drawn at insert could
+    // commit after a higher one, which a catalog had already passed, and that change would be missed for
+    // good. The number is now taken from a counter row updated first: the writer holds that row until it
+    // commits, so numbers become visible in their order, and an undone write gives its number back.
+    id: 'house-catalog-order-001',
+    sql: `
+      ALTER TABLE house_catalog_meta ADD COLUMN last_seq INTEGER NOT NULL DEFAULT 0;
+      UPDATE house_catalog_meta SET last_seq = COALESCE((SELECT MAX(seq) FROM house_catalog_changes), 0);
+      ${CATALOG_TRIGGERS.map(({ name }) => `DROP TRIGGER ${name};`).join('\n')}
+      ${CATALOG_TRIGGERS.map(
+        ({ name, on, when, records }) => `
+      CREATE TRIGGER ${name} ${on}${when ? `\n      WHEN ${when}` : ''} BEGIN
+        ${records.map(catalogRecord).join('\n        ')}
+      END;`,
+      ).join('\n')}
+    `,
+  },
 ]
+
+/** One record of a change for the catalogs, numbered by the counter row (see house-catalog-order-001). */
+function catalogRecord({ house, unless }: { house: string; unless?: string }): string {
+  const where = unless ? ` WHERE ${unless}` : ''
+  return (
+    `UPDATE house_catalog_meta SET last_seq = last_seq + 1${where};\n        ` +
+    `INSERT INTO house_catalog_changes (seq, house_id) SELECT last_seq, ${house} FROM house_catalog_meta${where};`
+  )
+}
