@@ -736,7 +736,9 @@ describe('logs', () => {
     const code = await b.sendCode(phone, 2)
     await post(t.app, '/user/do-login', { phone_num: phone, phone_verify_code: code })
     const logs = t.logs()
-    for (const secret of [password, code, token]) expect(logs).not.toContain(secret)
+    // A secret alone, not as digits inside a longer number (a response time can hold a code's six digits).
+    for (const secret of [password, code, token])
+      expect(logs).not.toMatch(new RegExp(`(^|[^0-9A-Za-z])${secret}($|[^0-9A-Za-z])`))
   })
 })
 
