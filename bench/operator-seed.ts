@@ -14,6 +14,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { sqliteDb, type Db } from '../server/src/db/data.ts'
 import { migrate } from '../server/src/db/database.ts'
 import { issueToken } from '../server/src/http/tokens.ts'
 import { isoDate, leaseEnd, chinaToday, type CalendarDate } from '../server/src/modules/lease/period.ts'
@@ -105,7 +106,7 @@ const migrationsKey = () =>
     .slice(0, 12)
 
 /** The seeded folder for this size, made if it is not there yet. */
-export function operatorData(houses: number, log: (line: string) => void = () => {}): Seeded {
+export async function operatorData(houses: number, log: (line: string) => void = () => {}): Promise<Seeded> {
   const name = `pelavo-operator-${houses}-${migrationsKey()}`
   const dataDir = path.join(tmpdir(), name)
   const info = path.join(dataDir, 'seeded.json')
@@ -117,83 +118,68 @@ export function operatorData(houses: number, log: (line: string) => void = () =>
   rmSync(dataDir, { recursive: true, force: true })
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const started = Date.now()
-  const db = new Database(path.join(dataDir, 'pelavo.sqlite'))
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = OFF')
-  db.pragma('foreign_keys = ON')
-  migrate(db, modules)
-  const seeded = { ...fill(db, houses, log), dataDir }
-  db.pragma('wal_checkpoint(TRUNCATE)')
-  db.close()
+  const raw = new Database(path.join(dataDir, 'pelavo.sqlite'))
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('synchronous = OFF')
+  raw.pragma('foreign_keys = ON')
+  const db = sqliteDb(raw)
+  await migrate(db, modules)
+  const seeded = { ...(await fill(db, houses, log)), dataDir }
+  raw.pragma('wal_checkpoint(TRUNCATE)')
+  raw.close()
   seeded.seconds = Math.round((Date.now() - started) / 1000)
   writeFileSync(info, JSON.stringify(seeded))
   return seeded
 }
 
-function fill(db: Database.Database, n: number, log: (line: string) => void): Seeded {
+async function fill(db: Db, n: number, log: (line: string) => void): Promise<Seeded> {
   const rnd = random(23)
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)]
   const now = Date.now()
   const today = chinaToday(now)
-  const districts = db
-    .prepare(
-      `SELECT id, city, district FROM areas WHERE whole_city = 0 AND district <> '' AND city IN (${CITIES.map(() => '?').join(', ')})`,
+  const districts = (await db.all(
+    `SELECT id, city, district FROM areas WHERE whole_city = 0 AND district <> '' AND city IN (${CITIES.map(() => '?').join(', ')})`,
+    ...CITIES,
+  )) as unknown as Array<{ id: number; city: string; district: string }>
+  const cities = (
+    await db.all<{ id: number }>(
+      `SELECT id FROM areas WHERE whole_city = 1 AND city IN (${CITIES.map(() => '?').join(', ')})`,
+      ...CITIES,
     )
-    .all(...CITIES) as Array<{ id: number; city: string; district: string }>
-  const cities = db
-    .prepare(`SELECT id FROM areas WHERE whole_city = 1 AND city IN (${CITIES.map(() => '?').join(', ')})`)
-    .pluck()
-    .all(...CITIES) as number[]
+  ).map((c) => c.id)
   const hex = (i: number, tag: string) => createHash('md5').update(`${tag}${i}`).digest('hex')
 
-  const insertUpload = db.prepare(
-    'INSERT INTO uploads (user_id, image_type, org_file, thumb_file, created_at, bytes) VALUES (?, ?, ?, ?, ?, 1000)',
-  )
-  const insertUser = db.prepare(
-    `INSERT INTO users (id, phone, password_hash, nickname, created_at, real_name, real_name_auth, auth_state,
-       idcard_type, idcard_pic_front, idcard_pic_back) VALUES (?, ?, NULL, ?, ?, ?, 1, 'approved', 1, ?, ?)`,
-  )
-  const setPictures = db.prepare('UPDATE users SET idcard_pic_front = ?, idcard_pic_back = ? WHERE id = ?')
-  const insertHouse = db.prepare(
-    `INSERT INTO houses (id, title, house_sn, address, district_id, lng, lat, rental_type, rooms, room_desc, price,
+  const insertUpload =
+    'INSERT INTO uploads (user_id, image_type, org_file, thumb_file, created_at, bytes) VALUES (?, ?, ?, ?, ?, 1000)'
+  const insertUser = `INSERT INTO users (id, phone, password_hash, nickname, created_at, real_name, real_name_auth, auth_state,
+       idcard_type, idcard_pic_front, idcard_pic_back) VALUES (?, ?, NULL, ?, ?, ?, 1, 'approved', 1, ?, ?)`
+  const setPictures = 'UPDATE users SET idcard_pic_front = ?, idcard_pic_back = ? WHERE id = ?'
+  const insertHouse = `INSERT INTO houses (id, title, house_sn, address, district_id, lng, lat, rental_type, rooms, room_desc, price,
        price_desc, floor_space, floor_desc, description, is_rent, recommend_rank, hot_rank, created_at)
-     VALUES (?, ?, ?, ?, ?, 114.0, 22.5, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?)`,
-  )
-  const insertPic = db.prepare('INSERT INTO house_pics (house_id, seq, path) VALUES (?, 1, ?)')
-  const insertRate = db.prepare('INSERT OR IGNORE INTO house_rate_types (house_id, rate_type) VALUES (?, ?)')
-  const insertRoom = db.prepare('INSERT INTO rooms (id, house_id, name, price, sort) VALUES (?, ?, ?, ?, ?)')
-  const insertContract = db.prepare(
-    `INSERT INTO contracts (id, contract_sn, user_id, house_id, room_id, status, start_date, end_date, created_at,
-       activated_at, bill_due) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insertBill = db.prepare(
-    `INSERT INTO bills (id, user_id, house_id, contract_id, period, bill_sn, total_fee, status, bill_time, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 2, ?, ?)`,
-  )
-  const setDue = db.prepare('UPDATE contracts SET bill_due = ? WHERE id = ?')
-  const insertLine = db.prepare('INSERT INTO bill_items (bill_id, name, amount, sort) VALUES (?, ?, ?, ?)')
-  const insertLock = db.prepare(
-    'INSERT INTO locks (id, lock_sn, title, house_id, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const insertSimLock = db.prepare('INSERT INTO sim_locks (lock_sn, created_at) VALUES (?, ?)')
-  const insertEvent = db.prepare(
-    `INSERT INTO sim_lock_events (lock_sn, at, real_name, log_desc, failed, open_door_type)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  )
-  const insertMember = db.prepare(
-    `INSERT INTO lock_members (lock_id, tenant_id, user_id, real_name, role_id, phone, is_householder, created_at)
-     VALUES (?, ?, ?, ?, 2, ?, 0, ?)`,
-  )
-  const insertActivity = db.prepare(
-    `INSERT INTO activities (title, main_picture, start_time, end_time, address, content, created_at)
-     VALUES (?, '', ?, ?, '社区活动室', '', ?)`,
-  )
+     VALUES (?, ?, ?, ?, ?, 114.0, 22.5, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?)`
+  const insertPic = 'INSERT INTO house_pics (house_id, seq, path) VALUES (?, 1, ?)'
+  const insertRate = 'INSERT OR IGNORE INTO house_rate_types (house_id, rate_type) VALUES (?, ?)'
+  const insertRoom = 'INSERT INTO rooms (id, house_id, name, price, sort) VALUES (?, ?, ?, ?, ?)'
+  const insertContract = `INSERT INTO contracts (id, contract_sn, user_id, house_id, room_id, status, start_date, end_date, created_at,
+       activated_at, bill_due) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+  const insertBill = `INSERT INTO bills (id, user_id, house_id, contract_id, period, bill_sn, total_fee, status, bill_time, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 2, ?, ?)`
+  const setDue = 'UPDATE contracts SET bill_due = ? WHERE id = ?'
+  const insertLine = 'INSERT INTO bill_items (bill_id, name, amount, sort) VALUES (?, ?, ?, ?)'
+  const insertLock = 'INSERT INTO locks (id, lock_sn, title, house_id, created_at) VALUES (?, ?, ?, ?, ?)'
+  const insertSimLock = 'INSERT INTO sim_locks (lock_sn, created_at) VALUES (?, ?)'
+  const insertEvent = `INSERT INTO sim_lock_events (lock_sn, at, real_name, log_desc, failed, open_door_type)
+     VALUES (?, ?, ?, ?, ?, ?)`
+  const insertMember = `INSERT INTO lock_members (lock_id, tenant_id, user_id, real_name, role_id, phone, is_householder, created_at)
+     VALUES (?, ?, ?, ?, 2, ?, 0, ?)`
+  const insertActivity = `INSERT INTO activities (title, main_picture, start_time, end_time, address, content, created_at)
+     VALUES (?, '', ?, ?, '社区活动室', '', ?)`
 
   // Rooms: a third of the houses are shared flats of three rooms, the rest are let whole.
   const roomsOf = (house: number) => (house % 3 === 0 ? 3 : 1)
   const houseRooms: Array<{ room: number; house: number; price: number }> = []
   const prices: number[] = []
-  db.transaction(() => {
+  await db.transaction(async () => {
     log('  houses, pictures, payment cycles, rooms, locks')
     for (let h = 1; h <= n; h++) {
       const d = pick(districts)
@@ -203,7 +189,8 @@ function fill(db: Database.Database, n: number, log: (line: string) => void): Se
       const space = Math.round(18 + rooms * 22 + rnd() * 30)
       const price = Math.round(((800 + rooms * 900 + space * 12) * (shared ? 0.45 : 1)) / 50) * 50
       prices[h] = price
-      insertHouse.run(
+      await db.run(
+        insertHouse,
         h,
         `${pick(SPOTS)}·${pick(ESTATES)} ${shared ? '合租' : ''}${ROOM_LABELS[rooms - 1]}`,
         `PLV-${String(h).padStart(6, '0')}`,
@@ -221,18 +208,19 @@ function fill(db: Database.Database, n: number, log: (line: string) => void): Se
         Math.floor(rnd() * 100),
         now - h * 60_000,
       )
-      insertPic.run(h, `uploads/houses/h${h % 50}.svg`)
-      for (let k = 0; k < 1 + Math.floor(rnd() * 3); k++) insertRate.run(h, pick([1, 2, 4, 5, 6, 7, 8]))
+      await db.run(insertPic, h, `uploads/houses/h${h % 50}.svg`)
+      for (let k = 0; k < 1 + Math.floor(rnd() * 3); k++)
+        await db.run(insertRate, h, pick([1, 2, 4, 5, 6, 7, 8]))
       for (let k = 0; k < roomsOf(h); k++) {
         const room = h * 10 + k + 1
-        insertRoom.run(room, h, shared ? `${'ABC'[k]}室` : '整套', price * 100, k)
+        await db.run(insertRoom, room, h, shared ? `${'ABC'[k]}室` : '整套', price * 100, k)
         houseRooms.push({ room, house: h, price: price * 100 })
       }
       const sn = lockSnFor(h)
-      insertLock.run(h, sn, `房源${h}`, h, now)
-      insertSimLock.run(sn, now)
+      await db.run(insertLock, h, sn, `房源${h}`, h, now)
+      await db.run(insertSimLock, sn, now)
     }
-  })()
+  })
 
   // Tenant i rents room i of the rooms in order, so the first houses are let whole, the later ones keep
   // free rooms; two ended leases each on other rooms before.
@@ -244,7 +232,7 @@ function fill(db: Database.Database, n: number, log: (line: string) => void): Se
     while (isoDate(leaseEnd(start, k + 1)) <= upTo && isoDate(leaseEnd(start, k + 1)) < end) k++
     return k
   }
-  const billsOf = (c: {
+  const billsOf = async (c: {
     id: number
     user: number
     house: number
@@ -265,7 +253,8 @@ function fill(db: Database.Database, n: number, log: (line: string) => void): Se
             ]
           : [['房租', c.price]]
       const id = ++billId
-      insertBill.run(
+      await db.run(
+        insertBill,
         id,
         c.user,
         c.house,
@@ -276,20 +265,29 @@ function fill(db: Database.Database, n: number, log: (line: string) => void): Se
         Math.floor(at / 1000) + 3600,
         at,
       )
-      lines.forEach(([name, fen], i) => insertLine.run(id, name, fen, i))
+      for (const [i, [name, fen]] of lines.entries()) await db.run(insertLine, id, name, fen, i)
     }
     return last
   }
-  db.transaction(() => {
+  await db.transaction(async () => {
     log('  tenants, identity pictures, leases, bills')
     for (let u = 1; u <= n; u++) {
       const front = `private/202601/${hex(u, 'f')}.jpg`
       const back = `private/202601/${hex(u, 'b')}.jpg`
-      insertUser.run(u, `139${String(u).padStart(8, '0')}`, `租客${u}`, now - 400 * DAY, `租客${u}`, '', '')
-      insertUpload.run(u, 5, front, front.replace('.jpg', '_thumb.jpg'), now - 300 * DAY)
-      insertUpload.run(u, 5, back, back.replace('.jpg', '_thumb.jpg'), now - 300 * DAY)
+      await db.run(
+        insertUser,
+        u,
+        `139${String(u).padStart(8, '0')}`,
+        `租客${u}`,
+        now - 400 * DAY,
+        `租客${u}`,
+        '',
+        '',
+      )
+      await db.run(insertUpload, u, 5, front, front.replace('.jpg', '_thumb.jpg'), now - 300 * DAY)
+      await db.run(insertUpload, u, 5, back, back.replace('.jpg', '_thumb.jpg'), now - 300 * DAY)
       // as the authentication form does: the pictures first, then the profile naming them
-      setPictures.run(front, back, u)
+      await db.run(setPictures, front, back, u)
 
       const r = houseRooms[(u - 1) % houseRooms.length]
       taken.set(r.house, (taken.get(r.house) ?? 0) + 1)
@@ -300,7 +298,8 @@ function fill(db: Database.Database, n: number, log: (line: string) => void): Se
       const dueToday = u % 30 === 0
       const id = ++contractId
       const upTo = dueToday ? isoDate(chinaToday(now - 40 * DAY)) : isoDate(today)
-      insertContract.run(
+      await db.run(
+        insertContract,
         id,
         `HT${String(id).padStart(12, '0')}`,
         u,
@@ -313,16 +312,25 @@ function fill(db: Database.Database, n: number, log: (line: string) => void): Se
         now - ago * DAY,
         null,
       )
-      const billed = billsOf({ id, user: u, house: r.house, start: startDay, end, upTo, price: r.price })
+      const billed = await billsOf({
+        id,
+        user: u,
+        house: r.house,
+        start: startDay,
+        end,
+        upTo,
+        price: r.price,
+      })
       const next = isoDate(leaseEnd(startDay, billed + 1))
-      setDue.run(next < end ? next : '9999-12-31', id)
+      await db.run(setDue, next < end ? next : '9999-12-31', id)
       // two earlier leases, ended, on rooms further on
       for (let e = 1; e <= 2; e++) {
         const old = houseRooms[(u - 1 + e * 7919) % houseRooms.length]
         const s = chinaToday(now - (ago + 365 * e + 30) * DAY)
         const oldEnd = isoDate(leaseEnd(s, 12))
         const oid = ++contractId
-        insertContract.run(
+        await db.run(
+          insertContract,
           oid,
           `HT${String(oid).padStart(12, '0')}`,
           u,
@@ -335,31 +343,41 @@ function fill(db: Database.Database, n: number, log: (line: string) => void): Se
           now,
           '9999-12-31',
         )
-        billsOf({ id: oid, user: u, house: old.house, start: s, end: oldEnd, upTo: oldEnd, price: old.price })
+        await billsOf({
+          id: oid,
+          user: u,
+          house: old.house,
+          start: s,
+          end: oldEnd,
+          upTo: oldEnd,
+          price: old.price,
+        })
       }
       // one tenant in ten lets a family member use the door
-      if (u % 10 === 0 && u > 1) insertMember.run(r.house, u, u - 1, `家人${u}`, '', now)
+      if (u % 10 === 0 && u > 1) await db.run(insertMember, r.house, u, u - 1, `家人${u}`, '', now)
     }
-    const let_ = db.prepare('UPDATE houses SET is_rent = 1 WHERE id = ?')
-    for (const [house, count] of taken) if (count >= roomsOf(house)) let_.run(house)
+    const let_ = 'UPDATE houses SET is_rent = 1 WHERE id = ?'
+    for (const [house, count] of taken) if (count >= roomsOf(house)) await db.run(let_, house)
     // old uploads nobody refers to, for the sweep
     for (let k = 0; k < Math.max(10, n / 100); k++)
-      insertUpload.run(
+      await db.run(
+        insertUpload,
         1,
         1,
         `uploads/202601/${hex(k, 'o')}.jpg`,
         `uploads/202601/${hex(k, 'o')}_thumb.jpg`,
         now - 3 * DAY,
       )
-  })()
+  })
 
-  db.transaction(() => {
+  await db.transaction(async () => {
     log('  lock events, activities')
     const seconds = Math.floor(now / 1000)
     for (let h = 1; h <= n; h++) {
       const sn = lockSnFor(h)
       for (let k = 0; k < 30; k++)
-        insertEvent.run(
+        await db.run(
+          insertEvent,
           sn,
           seconds - Math.floor(rnd() * 365 * 86400),
           `租客${h}`,
@@ -370,13 +388,13 @@ function fill(db: Database.Database, n: number, log: (line: string) => void): Se
     }
     for (let a = 0; a < 300; a++) {
       const start = seconds + Math.floor((a - 270) * 86400 * 1.2)
-      insertActivity.run(`社区活动${a}`, start, start + 3 * 86400, now)
+      await db.run(insertActivity, `社区活动${a}`, start, start + 3 * 86400, now)
     }
-  })()
+  })
 
-  const tokens = Array.from({ length: Math.min(TOKEN_TENANTS, n) }, (_, i) =>
-    issueToken(db, i + 1, { now, days: 30 }),
-  )
+  const tokens: string[] = []
+  for (let i = 0; i < Math.min(TOKEN_TENANTS, n); i++)
+    tokens.push(await issueToken(db, i + 1, { now, days: 30 }))
   return {
     dataDir: '',
     tokens,

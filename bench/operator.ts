@@ -235,7 +235,7 @@ const REQUESTS: Array<[string, string]> = [
 
 async function measure(size: number, bareStartMs: number, bare: string) {
   const t = Date.now()
-  const seed = operatorData(size, (line) => console.log(line))
+  const seed = await operatorData(size, (line) => console.log(line))
   console.log(
     `\n${size} houses, ${size} tenants (seeded in ${seed.seconds} s, ${Math.round((Date.now() - t) / 1000)} s this run):`,
   )

@@ -6,7 +6,7 @@
  * console by an administrator.
  */
 import { createInterface } from 'node:readline/promises'
-import { migrate, openDatabase } from '../src/db/database.ts'
+import { closeDb, migrate, openDb } from '../src/db/database.ts'
 import { Refusal } from '../src/http/envelope.ts'
 import { modules } from '../src/modules/index.ts'
 import { createStaff, staffFields } from '../src/modules/console/staff.ts'
@@ -42,9 +42,9 @@ async function main(args: string[]): Promise<number> {
     return 2
   }
   const settings = loadSettings()
-  const db = openDatabase(settings.dbPath)
+  const db = await openDb(settings.dbPath)
   try {
-    migrate(db, modules)
+    await migrate(db, modules)
     await createStaff(db, { account, name, role: 'admin', password }, Date.now())
     console.log(`administrator ${account} created; open ${settings.publicUrl}/console/ to log in`)
     return 0
@@ -55,7 +55,7 @@ async function main(args: string[]): Promise<number> {
     }
     throw err
   } finally {
-    db.close()
+    await closeDb(db)
   }
 }
 

@@ -6,7 +6,7 @@
  *   node --import tsx server/scripts/payments.ts reconcile
  *     runs the reconciliation once (the server also runs it at start and every few minutes)
  */
-import { migrate, openDatabase } from '../src/db/database.ts'
+import { closeDb, migrate, openDb } from '../src/db/database.ts'
 import { modules } from '../src/modules/index.ts'
 import { paymentGateway } from '../src/modules/payment/gateway.ts'
 import { differences, reconcilePayments } from '../src/modules/payment/reconcile.ts'
@@ -22,9 +22,9 @@ async function main(args: string[]): Promise<number> {
     return 2
   }
   const settings = loadSettings()
-  const db = openDatabase(settings.dbPath)
+  const db = await openDb(settings.dbPath)
   try {
-    migrate(db, modules)
+    await migrate(db, modules)
     const gateway = paymentGateway(db, settings)
     const now = Date.now()
     if (command === 'reconcile') {
@@ -46,7 +46,7 @@ async function main(args: string[]): Promise<number> {
       )
     return found.length ? 1 : 0
   } finally {
-    db.close()
+    await closeDb(db)
   }
 }
 

@@ -6,14 +6,14 @@
  * A review is decided by the id `list` shows: a tenant cannot swap what was looked at for something
  * else, since a pending submission cannot be replaced.
  */
-import { migrate, openDatabase } from '../src/db/database.ts'
+import { closeDb, migrate, openDb } from '../src/db/database.ts'
 import { modules } from '../src/modules/index.ts'
 import { decideReview, pendingReviews, reviewLine } from '../src/modules/user/auth-review.ts'
 import { loadSettings } from '../src/settings.ts'
 
 const USAGE = 'usage: review-auth.ts list | approve <review id> | reject <review id> [reason]'
 
-function main(args: string[]): number {
+async function main(args: string[]): Promise<number> {
   const [command, id, ...why] = args
   const known = command === 'list' || command === 'approve' || command === 'reject'
   if (!known || (command !== 'list' && !/^\d{1,15}$/.test(id ?? ''))) {
@@ -21,26 +21,26 @@ function main(args: string[]): number {
     return 2
   }
   const settings = loadSettings()
-  const db = openDatabase(settings.dbPath)
+  const db = await openDb(settings.dbPath)
   try {
     // A data folder the server has not opened yet gets the same tables, so the answer is plain.
-    migrate(db, modules)
+    await migrate(db, modules)
     if (command === 'list') {
       console.log(`server: ${settings.publicUrl}  data: ${settings.dataDir}`)
-      const rows = pendingReviews(db, settings)
+      const rows = await pendingReviews(db, settings)
       if (!rows.length) console.log('no review is pending')
       for (const r of rows) console.log(reviewLine(r, settings.storageDir))
       return 0
     }
-    const result = decideReview(db, Number(id), command, Date.now(), why.join(' '))
+    const result = await decideReview(db, Number(id), command, Date.now(), why.join(' '))
     if (result === 'no-review') console.error(`there is no review ${id}`)
     else if (result === 'not-pending')
       console.error(`review ${id} is not pending (decided, or replaced by a newer one)`)
     else console.log(`${command === 'approve' ? 'approved' : 'rejected'}: review ${id}`)
     return result === 'done' ? 0 : 1
   } finally {
-    db.close()
+    await closeDb(db)
   }
 }
 
-process.exitCode = main(process.argv.slice(2))
+process.exitCode = await main(process.argv.slice(2))

@@ -5,7 +5,7 @@
  *   node --import tsx server/scripts/services.ts finish-repair <id>
  *   node --import tsx server/scripts/services.ts finish-move|cancel-move <order_no>
  */
-import { migrate, openDatabase } from '../src/db/database.ts'
+import { closeDb, migrate, openDb } from '../src/db/database.ts'
 import { modules } from '../src/modules/index.ts'
 import { cancelUnpaidMove, finishMovingOrder } from '../src/modules/movehouse/index.ts'
 import { dispatchRepair, finishRepair, listRepairs, repairLine } from '../src/modules/repair/index.ts'
@@ -26,11 +26,11 @@ async function main(args: string[]): Promise<number> {
     return 2
   }
   const settings = loadSettings()
-  const db = openDatabase(settings.dbPath)
+  const db = await openDb(settings.dbPath)
   try {
-    migrate(db, modules)
+    await migrate(db, modules)
     if (command === 'repairs') {
-      const rows = listRepairs(db)
+      const rows = await listRepairs(db)
       if (!rows.length) console.log('no repair is open')
       for (const r of rows) console.log(repairLine(r))
       return 0
@@ -39,8 +39,8 @@ async function main(args: string[]): Promise<number> {
       const id = Number(target)
       const done =
         command === 'dispatch-repair'
-          ? dispatchRepair(db, id, { name: name.trim(), phone }, Date.now())
-          : finishRepair(db, id, Date.now())
+          ? await dispatchRepair(db, id, { name: name.trim(), phone }, Date.now())
+          : await finishRepair(db, id, Date.now())
       const what =
         command === 'dispatch-repair' ? 'dispatched (it must be submitted)' : 'done (it must be dispatched)'
       console[done ? 'log' : 'error'](
@@ -60,11 +60,11 @@ async function main(args: string[]): Promise<number> {
       console[outcome === 'cancelled' ? 'log' : 'error'](said)
       return outcome === 'cancelled' ? 0 : 1
     }
-    const done = finishMovingOrder(db, target)
+    const done = await finishMovingOrder(db, target)
     console[done ? 'log' : 'error'](done ? `${target}: done` : `${target} cannot be done (it must be paid)`)
     return done ? 0 : 1
   } finally {
-    db.close()
+    await closeDb(db)
   }
 }
 

@@ -5,7 +5,7 @@
  *   node --import tsx server/scripts/tenancy.ts inspect <id> ["墙面污损=200" ...]   (reason=yuan, any number)
  *   node --import tsx server/scripts/tenancy.ts settle <id>
  */
-import { migrate, openDatabase } from '../src/db/database.ts'
+import { closeDb, migrate, openDb } from '../src/db/database.ts'
 import { modules } from '../src/modules/index.ts'
 import {
   MOVE_OUT_TEXT,
@@ -49,12 +49,12 @@ async function main(args: string[]): Promise<number> {
     return 2
   }
   const settings = loadSettings()
-  const db = openDatabase(settings.dbPath)
+  const db = await openDb(settings.dbPath)
   try {
-    migrate(db, modules)
+    await migrate(db, modules)
     const now = Date.now()
     if (command === 'move-outs') {
-      const rows = moveOutsIn(db, ['applied', 'confirmed', 'inspected'])
+      const rows = await moveOutsIn(db, ['applied', 'confirmed', 'inspected'])
       if (!rows.length) console.log('no move-out is open')
       // what tenants typed is printed escaped, so no text can forge or erase a line
       for (const r of rows)
@@ -73,14 +73,14 @@ async function main(args: string[]): Promise<number> {
       return 0
     }
     let step
-    if (command === 'confirm') step = confirmMoveOut(db, id, chinaTime(rest.join(' ')), now)
+    if (command === 'confirm') step = await confirmMoveOut(db, id, chinaTime(rest.join(' ')), now)
     else if (command === 'inspect') {
       const deductions = rest.map(deduction)
       if (deductions.some((d) => d === null)) {
         console.error('a deduction is written reason=yuan, for instance 墙面污损=200')
         return 2
       }
-      step = inspectMoveOut(db, id, deductions as Array<{ reason: string; fen: number }>, now)
+      step = await inspectMoveOut(db, id, deductions as Array<{ reason: string; fen: number }>, now)
     } else {
       // Open payment orders of the bills the settlement takes over are closed at the gateway first.
       try {
@@ -92,14 +92,14 @@ async function main(args: string[]): Promise<number> {
         )
         return 1
       }
-      step = settleMoveOut(db, id, now)
+      step = await settleMoveOut(db, id, now)
       // The server's clock asks again for whatever the gateway does not take now.
       if (step.ok) await carryOutRefunds(db, paymentGateway(db, settings), Date.now)
     }
     console[step.ok ? 'log' : 'error'](step.msg)
     return step.ok ? 0 : 1
   } finally {
-    db.close()
+    await closeDb(db)
   }
 }
 

@@ -4,14 +4,13 @@ import fastifyMultipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { chmodSync } from 'node:fs'
 import path from 'node:path'
-import type { Database } from 'better-sqlite3'
+import type { Db } from './db/data.ts'
 import type { AppContext, Module } from './context.ts'
 import { DEMO_USER_ID } from './db/core.ts'
-import { migrate, openDatabase } from './db/database.ts'
+import { closeDb, migrate, openDb, tableExists } from './db/database.ts'
 import { ok } from './http/envelope.ts'
 import { installErrorHandlers } from './http/errors.ts'
 import { installSecurityHeaders } from './http/headers.ts'
-import { closeAttempts } from './http/rate-limit.ts'
 import { lazyChildLogger, loggerOptions } from './http/logging.ts'
 import { installShutdownReply } from './http/shutdown.ts'
 import { installStatic } from './http/static.ts'
@@ -95,16 +94,15 @@ function checkKeys(settings: Settings, log: FastifyInstance['log']): void {
  * fixed at its first start. Starting it the other way would expose real tenants to the demo's
  * endpoints, or mix demo rows into real data, so it is refused with the reason.
  */
-function checkDataMode(db: Database, settings: Settings, hadData: boolean): void {
-  db.exec('CREATE TABLE IF NOT EXISTS server_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)')
-  const row = db.prepare("SELECT value FROM server_meta WHERE key = 'data_mode'").get() as
-    { value: string } | undefined
+async function checkDataMode(db: Db, settings: Settings, hadData: boolean): Promise<void> {
+  await db.exec('CREATE TABLE IF NOT EXISTS server_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)')
+  const row = await db.get<{ value: string }>("SELECT value FROM server_meta WHERE key = 'data_mode'")
   // Folders from before the mode was recorded: the demo seed left its tenant behind.
   const seededBefore =
     hadData &&
-    !!db.prepare('SELECT 1 FROM users WHERE id = ? AND phone = ?').get(DEMO_USER_ID, settings.demoPhone)
+    !!(await db.get('SELECT 1 FROM users WHERE id = ? AND phone = ?', DEMO_USER_ID, settings.demoPhone))
   const mode = row?.value ?? (seededBefore ? 'demo' : settings.demo ? 'demo' : 'live')
-  if (!row) db.prepare("INSERT INTO server_meta (key, value) VALUES ('data_mode', ?)").run(mode)
+  if (!row) await db.run("INSERT INTO server_meta (key, value) VALUES ('data_mode', ?)", mode)
   if (mode === 'demo' && !settings.demo)
     throw new DataModeMismatch(
       `${settings.dbPath} holds demo data (a demo tenant with a public password); ` +
@@ -144,7 +142,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   app.server.headersTimeout = Math.min(10_000, settings.requestTimeoutMs || 10_000)
   checkKeys(settings, app.log)
-  const db = openDatabase(settings.dbPath)
+  const db = await openDb(settings.dbPath)
   // Tenants' data is the server's alone, whatever umask the operator's shell has.
   if (settings.dbPath !== ':memory:') chmodSync(settings.dbPath, 0o600)
   const ctx: AppContext = {
@@ -155,8 +153,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
   app.decorate('ctx', ctx)
   app.addHook('onClose', async () => {
-    closeAttempts(db)
-    db.close()
+    await closeDb(db)
   })
 
   installSecurityHeaders(app)
@@ -170,15 +167,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
 
   const mods = [...(options.modules ?? defaultModules), ...(options.extraModules ?? [])]
-  const hadData = !!db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'migrations'")
-    .get()
-  const ran = migrate(db, mods)
+  const hadData = await tableExists(db, 'migrations')
+  const ran = await migrate(db, mods)
   if (mods.some((m) => m.name === 'core')) {
     try {
-      checkDataMode(db, settings, hadData)
+      await checkDataMode(db, settings, hadData)
     } catch (err) {
-      db.close()
+      await closeDb(db)
       throw err
     }
   }

@@ -1,11 +1,11 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from './db/data.ts'
 import type { FastifyInstance } from 'fastify'
 import type { Storage } from './gateways/storage.ts'
 import type { Settings } from './settings.ts'
 
 /** What every module gets: the open database, the settings and the clock (tests replace the clock). */
 export interface AppContext {
-  db: Database
+  db: Db
   settings: Settings
   now: () => number
   /** Uploaded pictures and private documents, shared by every server of the operator. */
@@ -17,7 +17,7 @@ export interface Migration {
   id: string
   /** Either SQL text or a function, run inside one transaction together with its record. */
   sql?: string
-  up?: (db: Database) => void
+  up?: (db: Db) => Promise<void>
 }
 
 export interface Module {
@@ -25,7 +25,7 @@ export interface Module {
   migrations?: Migration[]
   routes?: (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
   /** Demo data; must be idempotent. Runs after all migrations, only when DEMO is on. */
-  seed?: (db: Database, settings: Settings) => void | Promise<void>
+  seed?: (db: Db, settings: Settings) => Promise<void>
 }
 
 declare module 'fastify' {

@@ -55,7 +55,7 @@ const fatal = (kind: string) => (err: unknown) => {
   process.exitCode = 1
   if (closing) return
   closing = true
-  closeWithin(app, SHUTDOWN_GRACE_MS).finally(() => process.exit(1))
+  void closeWithin(app, SHUTDOWN_GRACE_MS).finally(() => process.exit(1))
 }
 process.on('uncaughtException', fatal('uncaughtException'))
 process.on('unhandledRejection', fatal('unhandledRejection'))

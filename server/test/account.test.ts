@@ -292,9 +292,10 @@ describe('SMS codes', () => {
   it('keeps a code only as a digest keyed by SMS_CODE_KEY, which a copy of the table cannot reverse', async () => {
     const phone = newPhone()
     const code = await browser(t.app).sendCode(phone, 1)
-    const row = t.app.ctx.db
-      .prepare('SELECT code_hash FROM phone_codes WHERE mobile = ? AND business_type = 1')
-      .get(phone) as { code_hash: Buffer }
+    const row = (await t.app.ctx.db.get<{ code_hash: Buffer }>(
+      'SELECT code_hash FROM phone_codes WHERE mobile = ? AND business_type = 1',
+      phone,
+    ))!
     const text = `${phone}|1|${code}`
     expect(row.code_hash.equals(createHash('sha256').update(text).digest())).toBe(false)
     const keyed = (key: string) => createHmac('sha256', key).update(text).digest()
@@ -643,16 +644,16 @@ describe('real-name authentication', () => {
     const { phone, token } = await register()
     const pic = (await upload(token, await png())).data.org_file
     await submit(token, pic, pic)
-    const review = pendingReviews(t.app.ctx.db, t.settings).find((r) => r.phone === phone)!.review_id!
+    const review = (await pendingReviews(t.app.ctx.db, t.settings)).find((r) => r.phone === phone)!.review_id!
     // what the operator looks at cannot be swapped while it is pending
     expect((await submit(token, pic, pic, { real_name: '王五' })).body).toMatchObject({
       status: 409,
       msg: '实名认证正在审核中，请等待审核结果',
     })
-    expect(decideReview(t.app.ctx.db, review, decision)).toBe('done')
+    expect(await decideReview(t.app.ctx.db, review, decision)).toBe('done')
     expect((await profile(token)).data).toMatchObject(after)
-    expect(decideReview(t.app.ctx.db, review, decision)).toBe('not-pending')
-    expect(decideReview(t.app.ctx.db, review + 1000, decision)).toBe('no-review')
+    expect(await decideReview(t.app.ctx.db, review, decision)).toBe('not-pending')
+    expect(await decideReview(t.app.ctx.db, review + 1000, decision)).toBe('no-review')
   })
 })
 
@@ -684,7 +685,7 @@ describe('image upload', () => {
       'image/svg+xml',
     ],
   ])('refuses %s', async (_n, data, filename, type) => {
-    const { token } = makeUser(t.app)
+    const { token } = await makeUser(t.app)
     expect(await upload(token, data, filename, type)).toMatchObject({
       status: 400,
       msg: '只能上传图片（JPG、PNG、WebP、GIF）',
@@ -707,12 +708,13 @@ describe('feedback', () => {
     })
 
   it('keeps the phone number and drops the e-mail when both are given', async () => {
-    const { token, userId } = makeUser(t.app)
+    const { token, userId } = await makeUser(t.app)
     expect((await send(token, { phone_num: '13912345678', email: 'a@b.c' })).body.status).toBe(200)
     expect((await send(token, { email: 'no at sign' })).body.status).toBe(200)
-    const rows = t.app.ctx.db
-      .prepare('SELECT type, content, contact, phone_num, email FROM feedback WHERE user_id = ? ORDER BY id')
-      .all(userId)
+    const rows = await t.app.ctx.db.all(
+      'SELECT type, content, contact, phone_num, email FROM feedback WHERE user_id = ? ORDER BY id',
+      userId,
+    )
     expect(rows).toEqual([
       { type: 2, content: '门锁没电了', contact: '王', phone_num: '13912345678', email: null },
       { type: 2, content: '门锁没电了', contact: '王', phone_num: null, email: 'no at sign' },
@@ -725,7 +727,7 @@ describe('feedback', () => {
     ['a bad phone number', { phone_num: '123' }, '请填写正确的手机号'],
     ['an unknown type', { email: 'a', type: '5' }, '参数 type 格式不正确'],
   ])('refuses %s', async (_n, fields, msg) => {
-    const { token } = makeUser(t.app)
+    const { token } = await makeUser(t.app)
     expect((await send(token, fields)).body).toMatchObject({ status: 400, msg })
   })
 })

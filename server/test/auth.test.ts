@@ -19,7 +19,7 @@ const probe: Module = {
       app,
       '/probe/login',
       { auth: 'none', body: z.object({ user_id: field.id() }) },
-      ({ body, issueToken }) => ok({ token: issueToken(body.user_id) }),
+      async ({ body, issueToken }) => ok({ token: await issueToken(body.user_id) }),
     )
   },
 }
@@ -32,41 +32,41 @@ afterAll(() => t.app.close())
 
 describe('user token', () => {
   it.each([
-    ['absent', () => ({})],
-    ['blank', () => ({ user_token: '' })],
-    ['unknown', () => ({ user_token: 'x'.repeat(43) })],
+    ['absent', async () => ({})],
+    ['blank', async () => ({ user_token: '' })],
+    ['unknown', async () => ({ user_token: 'x'.repeat(43) })],
     [
       'expired',
-      () => {
-        const { userId } = makeUser(t.app)
-        return { user_token: issueToken(t.app.ctx.db, userId, { days: 1, now: clock - 2 * DAY }) }
+      async () => {
+        const { userId } = await makeUser(t.app)
+        return { user_token: await issueToken(t.app.ctx.db, userId, { days: 1, now: clock - 2 * DAY }) }
       },
     ],
   ])('refuses a required-login route when the token is %s', async (_name, fields) => {
-    const { body } = await post(t.app, '/probe/me', fields())
+    const { body } = await post(t.app, '/probe/me', await fields())
     expect(body).toEqual({ status: 401, msg: '请先登录', data: {} })
   })
 
   it("hands the token's user id to the handler", async () => {
-    const a = makeUser(t.app)
-    const b = makeUser(t.app)
+    const a = await makeUser(t.app)
+    const b = await makeUser(t.app)
     expect((await post(t.app, '/probe/me', { user_token: a.token })).body.data).toEqual({ userId: a.userId })
     expect((await post(t.app, '/probe/me', { user_token: b.token })).body.data).toEqual({ userId: b.userId })
   })
 
   it('lets an optional-login route through without a usable token', async () => {
-    const { token, userId } = makeUser(t.app)
+    const { token, userId } = await makeUser(t.app)
     expect((await post(t.app, '/probe/maybe')).body.data).toEqual({ userId: null })
     expect((await post(t.app, '/probe/maybe', { user_token: 'nope' })).body.data).toEqual({ userId: null })
     expect((await post(t.app, '/probe/maybe', { user_token: token })).body.data).toEqual({ userId })
   })
 
   it('issues tokens that live TOKEN_DAYS and are stored only as a hash', async () => {
-    const { userId } = makeUser(t.app)
+    const { userId } = await makeUser(t.app)
     const { body } = await post(t.app, '/probe/login', { user_id: String(userId) })
     const token = (body.data as { token: string }).token
     expect(token.length).toBeGreaterThanOrEqual(43)
-    const rows = t.app.ctx.db.prepare('SELECT * FROM user_tokens').all()
+    const rows = await t.app.ctx.db.all('SELECT * FROM user_tokens')
     expect(JSON.stringify(rows)).not.toContain(token)
 
     clock += 7 * DAY - 1000

@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => t.app.close())
 
 /** An activity of our own; open for registration unless told otherwise. */
-function activity(over: Record<string, unknown> = {}): number {
+async function activity(over: Record<string, unknown> = {}): Promise<number> {
   const id = ++seq
   const row = {
     title: `活动${id}`,
@@ -34,14 +34,26 @@ function activity(over: Record<string, unknown> = {}): number {
     apply_stop_time: nowS + 24 * HOUR,
     ...over,
   }
-  t.app.ctx.db
-    .prepare(
-      `INSERT INTO activities (id, title, main_picture, start_time, end_time, address, content, shortcontent, cost,
+  const { title, main_picture, start_time, end_time, address, content, shortcontent, cost } = row
+  const { amount_limit, organizers, apply_start_time, apply_stop_time } = row
+  await t.app.ctx.db.run(
+    `INSERT INTO activities (id, title, main_picture, start_time, end_time, address, content, shortcontent, cost,
          amount_limit, organizers, apply_start_time, apply_stop_time, created_at)
-       VALUES (@id, @title, @main_picture, @start_time, @end_time, @address, @content, @shortcontent, @cost,
-         @amount_limit, @organizers, @apply_start_time, @apply_stop_time, 0)`,
-    )
-    .run({ id, ...row })
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+    id,
+    title,
+    main_picture,
+    start_time,
+    end_time,
+    address,
+    content,
+    shortcontent,
+    cost,
+    amount_limit,
+    organizers,
+    apply_start_time,
+    apply_stop_time,
+  )
   return id
 }
 
@@ -61,8 +73,8 @@ const detail = async (id: number, token?: string) =>
 
 describe('registering for an activity', () => {
   it('registers once, counts the people and shows it on the detail and the list', async () => {
-    const u = makeUser(t.app)
-    const id = activity()
+    const u = await makeUser(t.app)
+    const id = await activity()
     expect(await applyAs(u.token, id, { apply_num: '2' })).toEqual({ status: 200, msg: '报名成功', data: {} })
     expect((await detail(id, u.token)).activity).toMatchObject({
       applied: true,
@@ -107,16 +119,16 @@ describe('registering for an activity', () => {
       { comment: '字'.repeat(101) },
     ],
   ])('refuses %s', async (_name, over, twice, status, msg, fields: Record<string, string> = {}) => {
-    const u = makeUser(t.app)
-    const id = activity(over)
+    const u = await makeUser(t.app)
+    const id = await activity(over)
     if (twice) await applyAs(u.token, id)
     expect(await applyAs(u.token, id, fields)).toEqual({ status, msg, data: {} })
     expect((await detail(id)).activity!.apply_total).toBe(twice ? 1 : 0)
   })
 
   it('refuses a visitor and an unknown activity', async () => {
-    expect((await post(t.app, '/activity/apply', form(activity()))).body.status).toBe(401)
-    expect(await applyAs(makeUser(t.app).token, 99999)).toEqual({
+    expect((await post(t.app, '/activity/apply', form(await activity()))).body.status).toBe(401)
+    expect(await applyAs((await makeUser(t.app)).token, 99999)).toEqual({
       status: 404,
       msg: '该活动不存在',
       data: {},
@@ -124,41 +136,43 @@ describe('registering for an activity', () => {
   })
 
   it('never overbooks when many register at once', async () => {
-    const id = activity({ amount_limit: 5 })
-    const users = Array.from({ length: 9 }, () => makeUser(t.app))
+    const id = await activity({ amount_limit: 5 })
+    const users = []
+    for (let i = 0; i < 9; i++) users.push(await makeUser(t.app))
     const replies = await Promise.all(users.map((u) => applyAs(u.token, id)))
     expect(replies.filter((r) => r.status === 200)).toHaveLength(5)
     expect(new Set(replies.filter((r) => r.status !== 200).map((r) => r.msg))).toEqual(
       new Set(['名额不足，仅剩0个']),
     )
-    const count = t.app.ctx.db
-      .prepare('SELECT COUNT(*) AS n, SUM(apply_num) AS people FROM activity_applies WHERE activity_id = ?')
-      .get(id)
+    const count = await t.app.ctx.db.get(
+      'SELECT COUNT(*) AS n, SUM(apply_num) AS people FROM activity_applies WHERE activity_id = ?',
+      id,
+    )
     expect(count).toEqual({ n: 5, people: 5 })
     expect((await detail(id)).activity!.apply_total).toBe(5)
   })
 
   it('makes a paid registration an order of type 3 that only its tenant can pay, once', async () => {
-    const u = makeUser(t.app)
-    const other = makeUser(t.app)
-    const id = activity({ cost: 3000 })
+    const u = await makeUser(t.app)
+    const other = await makeUser(t.app)
+    const id = await activity({ cost: 3000 })
     const reply = await applyAs(u.token, id, { apply_num: '3' })
     const order = reply.data as { order_no: string; order_type: number; totalPrice: string }
     expect(order).toMatchObject({ order_type: 3, totalPrice: '90.00' })
     const payable = payableFor(ORDER_TYPE.activity)!
     const { db } = t.app.ctx
-    expect(payable.find(db, u.userId, order.order_no, NOW)).toMatchObject({
+    expect(await payable.find(db, u.userId, order.order_no, NOW)).toMatchObject({
       amountFen: 9000,
       state: 'unpaid',
     })
-    expect(payable.find(db, other.userId, order.order_no, NOW)).toBeUndefined()
+    expect(await payable.find(db, other.userId, order.order_no, NOW)).toBeUndefined()
     expect((await detail(id, u.token)).activity!.apply).toMatchObject({
       pay_status: 1,
       order_no: order.order_no,
     })
-    expect(payable.markPaid(db, order.order_no, NOW)).toBe(true)
-    expect(payable.markPaid(db, order.order_no, NOW)).toBe(false)
-    expect(payable.find(db, u.userId, order.order_no, NOW)).toEqual({ amountFen: 9000, state: 'paid' })
+    expect(await payable.markPaid(db, order.order_no, NOW)).toBe(true)
+    expect(await payable.markPaid(db, order.order_no, NOW)).toBe(false)
+    expect(await payable.find(db, u.userId, order.order_no, NOW)).toEqual({ amountFen: 9000, state: 'paid' })
     // the payment is the tenant's message, once
     const messages = (await post(t.app, '/message/list', { user_token: u.token, page: '1', page_size: '10' }))
       .body.data as { messages: Array<{ title: string; text: string; link: string }> }
@@ -172,12 +186,13 @@ describe('the participants and the tenant’s registrations', () => {
   beforeAll(() => (app = t.app))
 
   it('lists nickname or masked phone, avatar and time, never the contact’s phone', async () => {
-    const id = activity()
-    const named = makeUser(app, '13700000001')
-    app.ctx.db
-      .prepare("UPDATE users SET nickname = '小王', avatar = 'uploads/u.png' WHERE id = ?")
-      .run(named.userId)
-    const plain = makeUser(app, '13700000002')
+    const id = await activity()
+    const named = await makeUser(app, '13700000001')
+    await app.ctx.db.run(
+      "UPDATE users SET nickname = '小王', avatar = 'uploads/u.png' WHERE id = ?",
+      named.userId,
+    )
+    const plain = await makeUser(app, '13700000002')
     await applyAs(named.token, id, { contacts_phone: '13955556666' })
     await applyAs(plain.token, id, { contacts_phone: '13955557777' })
     const { body } = await post(app, '/activity/apply-list', { id: String(id), page: '1', page_size: '4' })
@@ -189,15 +204,16 @@ describe('the participants and the tenant’s registrations', () => {
   })
 
   it('lists a tenant’s registrations newest first with their paid state, and only theirs', async () => {
-    const u = makeUser(app)
-    const free = activity()
-    const paid = activity({ cost: 1250 })
+    const u = await makeUser(app)
+    const free = await activity()
+    const paid = await activity({ cost: 1250 })
     await applyAs(u.token, free)
-    app.ctx.db
-      .prepare('UPDATE activity_applies SET created_at = created_at - 60 WHERE user_id = ?')
-      .run(u.userId)
+    await app.ctx.db.run(
+      'UPDATE activity_applies SET created_at = created_at - 60 WHERE user_id = ?',
+      u.userId,
+    )
     await applyAs(u.token, paid, { apply_num: '2' })
-    await applyAs(makeUser(app).token, free)
+    await applyAs((await makeUser(app)).token, free)
     const { body } = await post(app, '/activity/my-applies', {
       user_token: u.token,
       page: '1',
@@ -234,7 +250,7 @@ const PAGE_TAGS = new Set([
 
 describe('the share pages', () => {
   it('write the activity as escaped text with only the allowed markup, and no script', async () => {
-    const id = activity({
+    const id = await activity({
       title: '<script>alert("t")</script>',
       organizers: '<img src=x onerror=alert(1)>',
       content: '<p onclick="x">好<script>alert(2)</script><b>粗</b></p><a href="javascript:alert(3)">链</a>',
@@ -253,12 +269,9 @@ describe('the share pages', () => {
   })
 
   it('show the article, and "暂无内容" for an unknown one', async () => {
-    t.app.ctx.db
-      .prepare(
-        `INSERT INTO articles (id, title, cover, summary, content, published_at, created_at)
-         VALUES (501, '标题<b>', 'uploads/c.svg', '摘要', '<p>正文<iframe src="/"></iframe></p>', 0, 0)`,
-      )
-      .run()
+    await t.app.ctx.db
+      .run(`INSERT INTO articles (id, title, cover, summary, content, published_at, created_at)
+         VALUES (501, '标题<b>', 'uploads/c.svg', '摘要', '<p>正文<iframe src="/"></iframe></p>', 0, 0)`)
     const page = async (q: string) =>
       (await t.app.inject({ method: 'GET', url: `/html/project/life-detail-share.html${q}` })).body
     const body = await page('?id=501')
@@ -274,7 +287,7 @@ describe('the demo activities and articles', () => {
   it('run in China time, with the cases a tenant meets', async () => {
     const d = await makeApp({ env: { DEMO: '1' } })
     try {
-      const token = issueToken(d.app.ctx.db, DEMO_USER_ID, { now: Date.now() })
+      const token = await issueToken(d.app.ctx.db, DEMO_USER_ID, { now: Date.now() })
       const { body } = await post(d.app, '/activity/list', { user_token: token, page: '1', page_size: '20' })
       const list = (body.data as { activities: Array<Record<string, unknown>> }).activities
       expect(list).toHaveLength(8)
@@ -304,13 +317,13 @@ describe('paying a registration', () => {
   it('is prepared as an order of type 3 and marked paid when the gateway has paid it', async () => {
     const s = await makeApp({ env: { PAYMENT_SANDBOX: '1' } })
     try {
-      const u = makeUser(s.app)
-      s.app.ctx.db
-        .prepare(
-          `INSERT INTO activities (id, title, start_time, end_time, cost, amount_limit, created_at)
+      const u = await makeUser(s.app)
+      await s.app.ctx.db.run(
+        `INSERT INTO activities (id, title, start_time, end_time, cost, amount_limit, created_at)
            VALUES (1, '瑜伽', ?, ?, 2500, 10, 0)`,
-        )
-        .run(Math.floor(Date.now() / 1000) + 86400, Math.floor(Date.now() / 1000) + 90000)
+        Math.floor(Date.now() / 1000) + 86400,
+        Math.floor(Date.now() / 1000) + 90000,
+      )
       const applied = await post(s.app, '/activity/apply', {
         user_token: u.token,
         ...form(1, { apply_num: '2' }),
@@ -324,7 +337,7 @@ describe('paying a registration', () => {
       })
       expect(prepared.body.data).toMatchObject({ order_no, order_type: 3, totalPrice: '50.00' })
       const other = await post(s.app, '/payment/prepare', {
-        user_token: makeUser(s.app).token,
+        user_token: (await makeUser(s.app)).token,
         payment_code: 'alipay',
         order_no,
         order_type: '3',

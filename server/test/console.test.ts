@@ -48,18 +48,17 @@ async function freshSessions() {
 }
 
 /** A tenant with a pending real-name review, and that review's id. */
-function pendingTenant(idType = 2) {
+async function pendingTenant(idType = 2) {
   const { db } = app.ctx
-  const tenant = makeUser(app)
+  const tenant = await makeUser(app)
   const dir = path.join(app.ctx.settings.dataDir, 'private', '202612')
   mkdirSync(dir, { recursive: true })
   const name = `${String(tenant.userId).padStart(32, '0')}.jpg`
   writeFileSync(path.join(dir, name), 'jpeg bytes')
   const sealed = sealIdNumber(app.ctx.settings, 'E12345678')
-  db.prepare(
+  await db.run(
     `UPDATE users SET real_name = '李四', idcard_type = ?, idcard_sealed = ?, idcard_digest = ?,
        idcard_pic_front = ?, idcard_pic_back = ?, auth_state = 'pending', auth_submitted_at = ? WHERE id = ?`,
-  ).run(
     idType,
     sealed.idcard_sealed,
     sealed.idcard_digest,
@@ -68,7 +67,7 @@ function pendingTenant(idType = 2) {
     clock,
     tenant.userId,
   )
-  return { ...tenant, reviewId: openReview(db, tenant.userId, clock) }
+  return { ...tenant, reviewId: await openReview(db, tenant.userId, clock) }
 }
 
 describe('who may call the console', () => {
@@ -111,7 +110,7 @@ describe('who may call the console', () => {
       else expect(r, `${role} on ${pathName}`).toMatchObject({ status: 403, msg: '您的角色无权进行此操作' })
     }
     // A tenant's token is no staff session, in whatever field it comes.
-    const tenant = makeUser(app)
+    const tenant = await makeUser(app)
     for (const f of [{ user_token: tenant.token }, { staff_token: tenant.token }, {}] as Record<
       string,
       string
@@ -184,7 +183,7 @@ describe('the review desk', () => {
   beforeAll(freshSessions)
 
   it('approves a pending review once: the tenant is authenticated, a second decision changes nothing', async () => {
-    const t = pendingTenant()
+    const t = await pendingTenant()
     const list = await as('service', 'reviews/list', { page_size: '100' })
     const row = (list.data.rows as Array<Record<string, unknown>>).find((r) => r.review_id === t.reviewId)
     expect(row).toMatchObject({ real_name: '李四', idcard_type_text: '护照', idcard_number: 'E12345678' })
@@ -214,7 +213,7 @@ describe('the review desk', () => {
         reason: '照片模糊',
       }),
     ).toMatchObject({ status: 409, msg: '该审核已由他人处理或已被新的提交替换，未做任何更改' })
-    const user = app.ctx.db.prepare('SELECT auth_state, real_name_auth FROM users WHERE id = ?').get(t.userId)
+    const user = await app.ctx.db.get('SELECT auth_state, real_name_auth FROM users WHERE id = ?', t.userId)
     expect(user).toEqual({ auth_state: 'approved', real_name_auth: 1 })
 
     const log = await as('admin', 'audit/list', { target: `review:${t.reviewId}` })
@@ -228,7 +227,7 @@ describe('the review desk', () => {
   })
 
   it('rejects only with a reason, which the tenant then reads', async () => {
-    const t = pendingTenant()
+    const t = await pendingTenant()
     const id = String(t.reviewId)
     expect((await as('service', 'reviews/decide', { review_id: id, decision: 'reject' })).msg).toBe(
       '请填写驳回原因',
@@ -256,15 +255,16 @@ describe('the repair desk', () => {
 
   it('dispatches with a worker and a visit time, then finishes; the tenant reads each state', async () => {
     const { db } = app.ctx
-    const tenant = makeUser(app)
+    const tenant = await makeUser(app)
     const nowS = Math.floor(clock / 1000)
     const id = Number(
-      db
-        .prepare(
-          `INSERT INTO repairs (user_id, house_id, repair_type, repair_name, repair_time, repair_desc, status, created_at)
-           VALUES (?, 1, 3, '客厅空调', ?, '不制冷', 0, ?)`,
-        )
-        .run(tenant.userId, nowS + 86400, nowS).lastInsertRowid,
+      (await db.get<{ id: number }>(
+        `INSERT INTO repairs (user_id, house_id, repair_type, repair_name, repair_time, repair_desc, status, created_at)
+           VALUES (?, 1, 3, '客厅空调', ?, '不制冷', 0, ?) RETURNING id`,
+        tenant.userId,
+        nowS + 86400,
+        nowS,
+      ))!.id,
     )
     const history = async () =>
       ((await post(app, '/repair/history', { user_token: tenant.token })).body as Reply).data
@@ -310,9 +310,9 @@ describe('the content desk', () => {
       amount_limit: '20',
     })
     expect(r.status).toBe(200)
-    const stored = app.ctx.db.prepare('SELECT content FROM activities WHERE id = ?').get(r.data.id) as {
+    const stored = (await app.ctx.db.get<{
       content: string
-    }
+    }>('SELECT content FROM activities WHERE id = ?', r.data.id as number))!
     expect(stored.content).toContain('带一本书')
     expect(stored.content).not.toMatch(/script|onerror|alert/)
     const list = (await post(app, '/activity/list', { page_size: '50' })).body as Reply
@@ -377,7 +377,7 @@ describe('the tenant desk', () => {
   beforeAll(freshSessions)
 
   it('shows a whole phone number to customer service only, and no secret to anyone', async () => {
-    const t = makeUser(app, '13912345678')
+    const t = await makeUser(app, '13912345678')
     const full = await as('service', 'tenants/search', { q: '1391234' })
     const masked = await as('steward', 'tenants/search', { q: '1391234' })
     expect((full.data.rows as Array<{ phone: string }>)[0].phone).toBe('13912345678')
@@ -388,19 +388,22 @@ describe('the tenant desk', () => {
 })
 
 /** A house to let with one room, and that room's id. */
-function houseWithRoom(title: string) {
+async function houseWithRoom(title: string) {
   const { db } = app.ctx
   const houseId = Number(
-    db
-      .prepare(
-        `INSERT INTO houses (title, house_sn, rental_type, rooms, price, price_desc, created_at)
-         VALUES (?, 'T-' || ?, 1, 2, 3000, '3000元/月', ?)`,
-      )
-      .run(title, title, clock).lastInsertRowid,
+    (await db.get<{ id: number }>(
+      `INSERT INTO houses (title, house_sn, rental_type, rooms, price, price_desc, created_at)
+         VALUES (?, 'T-' || ?, 1, 2, 3000, '3000元/月', ?) RETURNING id`,
+      title,
+      title,
+      clock,
+    ))!.id,
   )
   const roomId = Number(
-    db.prepare("INSERT INTO rooms (house_id, name, price) VALUES (?, '整套', 300000)").run(houseId)
-      .lastInsertRowid,
+    (await db.get<{ id: number }>(
+      "INSERT INTO rooms (house_id, name, price) VALUES (?, '整套', 300000) RETURNING id",
+      houseId,
+    ))!.id,
   )
   return { houseId, roomId }
 }
@@ -431,7 +434,7 @@ describe('the house desk', () => {
   }
 
   it('adds a picture through the image pipeline, which the house shows first when it has no other, and removes it', async () => {
-    const { houseId } = houseWithRoom('观澜苑 图片测试')
+    const { houseId } = await houseWithRoom('观澜苑 图片测试')
     const png = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#3a7' } })
       .png()
       .toBuffer()
@@ -445,9 +448,9 @@ describe('the house desk', () => {
     const rows = added.data.rows as Array<{ seq: number; path: string; url: string }>
     expect(rows).toHaveLength(1)
     expect(rows[0].path).toMatch(/^uploads\/\d{6}\/[0-9a-f]{32}\.jpg$/)
-    const thumb = app.ctx.db.prepare('SELECT pic_thumb FROM houses WHERE id = ?').get(houseId) as {
+    const thumb = (await app.ctx.db.get<{
       pic_thumb: string
-    }
+    }>('SELECT pic_thumb FROM houses WHERE id = ?', houseId))!
     expect(thumb.pic_thumb).toBe(rows[0].path)
 
     const removed = await as('steward', 'houses/picture-remove', {
@@ -473,12 +476,12 @@ describe('the house desk', () => {
   }
 
   it('takes a house off the list: the search stops showing it and nobody new can sign; back on, it is found again', async () => {
-    const { houseId } = houseWithRoom('望海居 下架测试')
+    const { houseId } = await houseWithRoom('望海居 下架测试')
     expect(await found('望海居')).toEqual([houseId])
     const off = await as('steward', 'houses/listing', { house_id: String(houseId), listed: '0' })
     expect(off).toMatchObject({ status: 200, msg: '房源已下架' })
     expect(await found('望海居')).toEqual([])
-    const tenant = makeUser(app)
+    const tenant = await makeUser(app)
     const rooms = await post(app, '/house/room-list', {
       user_token: tenant.token,
       house_id: String(houseId),
@@ -510,11 +513,19 @@ describe('the house desk', () => {
       ['held', 0, '2027-11-30', nowS + 600],
     ]
     for (const [name, status, end, hold] of cases) {
-      const { houseId, roomId } = houseWithRoom(`在租房源 ${name}`)
-      db.prepare(
+      const { houseId, roomId } = await houseWithRoom(`在租房源 ${name}`)
+      await db.run(
         `INSERT INTO contracts (contract_sn, user_id, house_id, room_id, status, start_date, end_date, hold_until, created_at)
          VALUES (?, ?, ?, ?, ?, '2026-11-01', ?, ?, ?)`,
-      ).run(`DESK-${name}-${houseId}`, makeUser(app).userId, houseId, roomId, status, end, hold, clock)
+        `DESK-${name}-${houseId}`,
+        (await makeUser(app)).userId,
+        houseId,
+        roomId,
+        status,
+        end,
+        hold,
+        clock,
+      )
       expect(
         await as('steward', 'houses/listing', { house_id: String(houseId), listed: '0' }),
         name,
@@ -522,12 +533,12 @@ describe('the house desk', () => {
         status: 409,
         msg: '该房源已出租或有租客签约，不能下架',
       })
-      expect(db.prepare('SELECT listed FROM houses WHERE id = ?').get(houseId)).toEqual({ listed: 1 })
+      expect(await db.get('SELECT listed FROM houses WHERE id = ?', houseId)).toEqual({ listed: 1 })
     }
   })
 
   it('saves prices and facilities from the reading the desk made, and refuses an edit from an older one', async () => {
-    const { houseId, roomId } = houseWithRoom('听雨轩 一房')
+    const { houseId, roomId } = await houseWithRoom('听雨轩 一房')
     const detail = (await as('steward', 'houses/detail', { house_id: String(houseId) })).data as {
       house: Record<string, string | number>
       rooms: Array<{ id: number; price: number }>
@@ -550,7 +561,7 @@ describe('the house desk', () => {
       msg: '该房源已被他人修改，未做任何更改，请刷新后重试',
     })
     expect(await found('听雨轩')).toEqual([houseId])
-    const house = app.ctx.db.prepare('SELECT title, price, has_wifi FROM houses WHERE id = ?').get(houseId)
+    const house = await app.ctx.db.get('SELECT title, price, has_wifi FROM houses WHERE id = ?', houseId)
     expect(house).toEqual({ title: '听雨轩 一房（新装）', price: 3200, has_wifi: 1 })
     // a field not sent keeps what the house has
     const now = (await as('steward', 'houses/detail', { house_id: String(houseId) })).data as {
@@ -563,13 +574,11 @@ describe('the house desk', () => {
         price: '3300',
       }),
     ).toMatchObject({ status: 200 })
-    expect(app.ctx.db.prepare('SELECT title, price, has_wifi FROM houses WHERE id = ?').get(houseId)).toEqual(
-      {
-        title: '听雨轩 一房（新装）',
-        price: 3300,
-        has_wifi: 1,
-      },
-    )
+    expect(await app.ctx.db.get('SELECT title, price, has_wifi FROM houses WHERE id = ?', houseId)).toEqual({
+      title: '听雨轩 一房（新装）',
+      price: 3300,
+      has_wifi: 1,
+    })
 
     const room = { house_id: String(houseId), room_id: String(roomId), from_price: '300000', price: '3100' }
     expect((await as('steward', 'houses/room-price', room)).status).toBe(200)
@@ -597,7 +606,7 @@ describe('the house desk', () => {
     [{ price: '12.5' }, '月租金须为1到1000000元的整数'],
     [{ has_wifi: '2' }, '设施取值不正确'],
   ])('refuses a house edit with %j', async (change, msg) => {
-    const { houseId } = houseWithRoom('校验房源')
+    const { houseId } = await houseWithRoom('校验房源')
     const fields = {
       house_id: String(houseId),
       desk_version: '0',
@@ -617,15 +626,20 @@ describe('the house desk', () => {
 /** A tenant's unpaid moving order for tomorrow; `paid` pays it at the sandbox gateway. */
 async function movingOrder(paid: boolean) {
   const { db } = app.ctx
-  const tenant = makeUser(app)
+  const tenant = await makeUser(app)
   const orderNo = `MV${String(tenant.userId).padStart(20, '0')}`
   const nowS = Math.floor(clock / 1000)
-  db.prepare(
+  await db.run(
     `INSERT INTO moving_orders (order_no, user_id, car_id, car_name, need_people_help, is_lift_out, is_lift_in,
        move_time, departure, destination, distance_m, special, contacts, contacts_phone, amount, status,
        request_key, created_at)
      VALUES (?, ?, 1, '小面包车', 0, 1, 1, ?, '南山区科技园', '福田区车公庙', 8000, '无', '陈安', '13900000000', 23000, 0, ?, ?)`,
-  ).run(orderNo, tenant.userId, nowS + 86400, orderNo, nowS)
+    orderNo,
+    tenant.userId,
+    nowS + 86400,
+    orderNo,
+    nowS,
+  )
   if (paid) {
     const prepared = await post(app, '/payment/prepare', {
       user_token: tenant.token,
@@ -641,16 +655,14 @@ async function movingOrder(paid: boolean) {
 describe('the moving order desk', () => {
   beforeAll(freshSessions)
 
-  const status = (orderNo: string) =>
-    (
-      app.ctx.db.prepare('SELECT status FROM moving_orders WHERE order_no = ?').get(orderNo) as {
-        status: number
-      }
-    ).status
+  const status = async (orderNo: string) =>
+    (await app.ctx.db.get<{
+      status: number
+    }>('SELECT status FROM moving_orders WHERE order_no = ?', orderNo))!.status
 
   it('confirms a paid move once and finishes it; the tenant is told each step', async () => {
     const o = await movingOrder(true)
-    expect(status(o.orderNo)).toBe(1)
+    expect(await status(o.orderNo)).toBe(1)
     expect(await as('steward', 'moves/confirm', { order_no: o.orderNo })).toMatchObject({ status: 200 })
     expect((await as('admin', 'moves/confirm', { order_no: o.orderNo })).msg).toBe('该订单已确认')
     const listed = await as('steward', 'moves/list', { state: 'paid', page_size: '100' })
@@ -660,12 +672,15 @@ describe('the moving order desk', () => {
       status_text: '已确认',
     })
     expect(await as('steward', 'moves/finish', { order_no: o.orderNo })).toMatchObject({ status: 200 })
-    expect(status(o.orderNo)).toBe(2)
+    expect(await status(o.orderNo)).toBe(2)
     expect((await as('steward', 'moves/finish', { order_no: o.orderNo })).msg).toBe(
       '只有已支付的订单可以确认或完成',
     )
     const titles = (
-      app.ctx.db.prepare('SELECT title FROM messages WHERE user_id = ? ORDER BY id').all(o.userId) as Array<{
+      (await app.ctx.db.all(
+        'SELECT title FROM messages WHERE user_id = ? ORDER BY id',
+        o.userId,
+      )) as unknown as Array<{
         title: string
       }>
     ).map((m) => m.title)
@@ -681,13 +696,12 @@ describe('the moving order desk', () => {
     const o = await movingOrder(true)
     const r = await as('steward', 'moves/cancel', { order_no: o.orderNo, from_status: '1' })
     expect(r).toMatchObject({ status: 200, msg: '订单已取消，款项已原路退回', data: { refund: 'done' } })
-    expect(status(o.orderNo)).toBe(-1)
-    const refunds = app.ctx.db
-      .prepare(
-        `SELECT r.amount, r.status FROM payment_refunds r JOIN payment_orders p ON p.trade_no = r.trade_no
+    expect(await status(o.orderNo)).toBe(-1)
+    const refunds = await app.ctx.db.all(
+      `SELECT r.amount, r.status FROM payment_refunds r JOIN payment_orders p ON p.trade_no = r.trade_no
          WHERE p.order_no = ?`,
-      )
-      .all(o.orderNo)
+      o.orderNo,
+    )
     expect(refunds).toEqual([{ amount: 23000, status: 'done' }])
     // the second desk, still showing it paid, lost the race: nothing more is refunded
     expect(await as('admin', 'moves/cancel', { order_no: o.orderNo, from_status: '1' })).toMatchObject({
@@ -704,12 +718,12 @@ describe('the moving order desk', () => {
   it('cancels an unpaid move, and refuses a cancel from a state the order has left', async () => {
     const o = await movingOrder(false)
     expect((await as('steward', 'moves/cancel', { order_no: o.orderNo, from_status: '1' })).status).toBe(409)
-    expect(status(o.orderNo)).toBe(0)
+    expect(await status(o.orderNo)).toBe(0)
     expect(await as('steward', 'moves/cancel', { order_no: o.orderNo, from_status: '0' })).toMatchObject({
       status: 200,
       msg: '订单已取消',
     })
-    expect(status(o.orderNo)).toBe(-1)
+    expect(await status(o.orderNo)).toBe(-1)
   })
 })
 
@@ -717,39 +731,45 @@ describe('the move-out desk', () => {
   beforeAll(freshSessions)
 
   /** A running tenancy of a house with its deposit paid, and its tenant's request to move out in ten days. */
-  function appliedMoveOut() {
+  async function appliedMoveOut() {
     const { db } = app.ctx
-    const { houseId, roomId } = houseWithRoom('退租测试房源')
-    const tenant = makeUser(app)
+    const { houseId, roomId } = await houseWithRoom('退租测试房源')
+    const tenant = await makeUser(app)
     const contractId = Number(
-      db
-        .prepare(
-          `INSERT INTO contracts (contract_sn, user_id, house_id, room_id, status, start_date, end_date, created_at)
-           VALUES (?, ?, ?, ?, 1, '2026-11-01', '2027-10-31', ?)`,
-        )
-        .run(`MO-${houseId}`, tenant.userId, houseId, roomId, clock).lastInsertRowid,
+      (await db.get<{ id: number }>(
+        `INSERT INTO contracts (contract_sn, user_id, house_id, room_id, status, start_date, end_date, created_at)
+           VALUES (?, ?, ?, ?, 1, '2026-11-01', '2027-10-31', ?) RETURNING id`,
+        `MO-${houseId}`,
+        tenant.userId,
+        houseId,
+        roomId,
+        clock,
+      ))!.id,
     )
     const id = Number(
-      db
-        .prepare(
-          `INSERT INTO move_outs (contract_id, user_id, status, move_out_date, reason, phone, applied_at)
-           VALUES (?, ?, 'applied', '2026-12-11', '工作调动', '13900000000', ?)`,
-        )
-        .run(contractId, tenant.userId, clock).lastInsertRowid,
+      (await db.get<{ id: number }>(
+        `INSERT INTO move_outs (contract_id, user_id, status, move_out_date, reason, phone, applied_at)
+           VALUES (?, ?, 'applied', '2026-12-11', '工作调动', '13900000000', ?) RETURNING id`,
+        contractId,
+        tenant.userId,
+        clock,
+      ))!.id,
     )
     return { id: String(id), contractId, tenant }
   }
 
   it('closes the open payment order of a rent bill at the gateway before the settlement takes the bill over', async () => {
     const { db } = app.ctx
-    const m = appliedMoveOut()
+    const m = await appliedMoveOut()
     const billId = Number(
-      db
-        .prepare(
-          `INSERT INTO bills (user_id, contract_id, period, bill_sn, total_fee, status, created_at)
-           VALUES (?, ?, 1, ?, 300000, 1, ?)`,
-        )
-        .run(m.tenant.userId, m.contractId, `B-MO-${m.id}`, clock).lastInsertRowid,
+      (await db.get<{ id: number }>(
+        `INSERT INTO bills (user_id, contract_id, period, bill_sn, total_fee, status, created_at)
+           VALUES (?, ?, 1, ?, 300000, 1, ?) RETURNING id`,
+        m.tenant.userId,
+        m.contractId,
+        `B-MO-${m.id}`,
+        clock,
+      ))!.id,
     )
     const prepared = (
       await post(app, '/payment/prepare', {
@@ -759,16 +779,14 @@ describe('the move-out desk', () => {
       })
     ).body as Reply
     expect(prepared.status).toBe(200)
-    const orders = () =>
-      db
-        .prepare('SELECT status FROM payment_orders WHERE order_type = 2 AND order_no = ?')
-        .all(`B-MO-${m.id}`)
-    expect(orders()).toEqual([{ status: 'open' }])
+    const orders = async () =>
+      await db.all('SELECT status FROM payment_orders WHERE order_type = 2 AND order_no = ?', `B-MO-${m.id}`)
+    expect(await orders()).toEqual([{ status: 'open' }])
     const nowS = Math.floor(clock / 1000)
     await as('steward', 'move-outs/confirm', { id: m.id, inspection_at: String(nowS + 86400) })
     await as('steward', 'move-outs/inspect', { id: m.id })
     expect((await as('steward', 'move-outs/settle', { id: m.id })).status).toBe(200)
-    expect(orders()).toEqual([{ status: 'closed' }])
+    expect(await orders()).toEqual([{ status: 'closed' }])
     // what the tenant's phone still holds of that order can no longer be paid
     expect(
       await payAtGateway(app, (prepared.data as { order_string: string }).order_string),
@@ -778,7 +796,7 @@ describe('the move-out desk', () => {
   })
 
   it('confirms with an inspection time, records deductions, settles; each step once and written to the log', async () => {
-    const m = appliedMoveOut()
+    const m = await appliedMoveOut()
     const nowS = Math.floor(clock / 1000)
     expect(
       (await as('steward', 'move-outs/confirm', { id: m.id, inspection_at: String(nowS - 60) })).msg,
@@ -820,7 +838,7 @@ describe('the move-out desk', () => {
       '扣款须写明原因，金额为大于0的数字，最多两位小数',
     ],
   ])('refuses a deduction with %s and changes nothing', async (_name, lines, msg) => {
-    const m = appliedMoveOut()
+    const m = await appliedMoveOut()
     await as('steward', 'move-outs/confirm', {
       id: m.id,
       inspection_at: String(Math.floor(clock / 1000) + 86400),
@@ -828,7 +846,7 @@ describe('the move-out desk', () => {
     expect(
       (await as('steward', 'move-outs/inspect', { id: m.id, deductions: JSON.stringify(lines) })).msg,
     ).toBe(msg)
-    expect(app.ctx.db.prepare('SELECT status FROM move_outs WHERE id = ?').get(m.id)).toEqual({
+    expect(await app.ctx.db.get('SELECT status FROM move_outs WHERE id = ?', m.id)).toEqual({
       status: 'confirmed',
     })
   })
@@ -890,10 +908,13 @@ describe('the payment desk', () => {
 
   it('lists bills by state', async () => {
     const { db } = app.ctx
-    const t = makeUser(app)
-    db.prepare(
+    const t = await makeUser(app)
+    await db.run(
       'INSERT INTO bills (user_id, bill_sn, total_fee, status, created_at) VALUES (?, ?, 120000, 1, ?)',
-    ).run(t.userId, `BL-DESK-${t.userId}`, clock)
+      t.userId,
+      `BL-DESK-${t.userId}`,
+      clock,
+    )
     const unpaid = (await as('admin', 'bills/list', { status: '1', page_size: '100' })).data.rows as Array<
       Record<string, string | number>
     >
@@ -909,7 +930,7 @@ describe('the lock desk', () => {
   beforeAll(freshSessions)
 
   it('binds a lock to a house through the gateway, once per serial number, and shows its state', async () => {
-    houseWithRoom('门锁测试房源')
+    await houseWithRoom('门锁测试房源')
     const bind = { house_sn: 'T-门锁测试房源', lock_sn: 'PLV-LOCK-7001', title: '入户门' }
     const made = await as('steward', 'locks/provision', bind)
     expect(made).toMatchObject({ status: 200, msg: '门锁已绑定' })
@@ -930,7 +951,7 @@ describe('the lock desk', () => {
 
   it('lists the households at a lock and the revocations still pending, without a secret', async () => {
     const { db } = app.ctx
-    const { houseId, roomId } = houseWithRoom('住户测试房源')
+    const { houseId, roomId } = await houseWithRoom('住户测试房源')
     const lockId = (
       (
         await as('steward', 'locks/provision', {
@@ -940,16 +961,25 @@ describe('the lock desk', () => {
         })
       ).data as { id: number }
     ).id
-    const tenant = makeUser(app, '13712345678')
-    db.prepare(
+    const tenant = await makeUser(app, '13712345678')
+    await db.run(
       `INSERT INTO contracts (contract_sn, user_id, house_id, room_id, status, start_date, end_date, created_at)
        VALUES (?, ?, ?, ?, 1, '2026-11-01', '2027-10-31', ?)`,
-    ).run(`LK-${houseId}`, tenant.userId, houseId, roomId, clock)
-    const gone = makeUser(app)
-    db.prepare(
+      `LK-${houseId}`,
+      tenant.userId,
+      houseId,
+      roomId,
+      clock,
+    )
+    const gone = await makeUser(app)
+    await db.run(
       `INSERT INTO lock_revocations (lock_id, tenant_id, kind, holder, created_at, tries, next_try_at)
        VALUES (?, ?, 'keys', '1', ?, 2, ?)`,
-    ).run(lockId, gone.userId, clock, clock + 60_000)
+      lockId,
+      gone.userId,
+      clock,
+      clock + 60_000,
+    )
     const detail = await as('steward', 'locks/detail', { lock_id: String(lockId) })
     expect(detail.data.households).toEqual([
       expect.objectContaining({ tenant_id: tenant.userId, phone: '137****5678' }),

@@ -8,16 +8,14 @@ import { makeApp, makeUser, post, type TestApp } from './support.ts'
 let t: TestApp
 beforeAll(async () => {
   t = await makeApp()
-  const insert = t.app.ctx.db.prepare(
-    `INSERT INTO houses (id, title, address, rental_type, rooms, price, price_desc, floor_space, is_rent, created_at)
-     VALUES (?, ?, '深圳市南山区某路', 1, 2, 3000, '3000元/月', 40, ?, 0)`,
-  )
+  const insert = `INSERT INTO houses (id, title, address, rental_type, rooms, price, price_desc, floor_space, is_rent, created_at)
+     VALUES (?, ?, '深圳市南山区某路', 1, 2, 3000, '3000元/月', 40, ?, 0)`
   for (const [id, rent] of [
     [1, 0],
     [2, 0],
     [3, 1],
   ])
-    insert.run(id, `房源${id}`, rent)
+    await t.app.ctx.db.run(insert, id, `房源${id}`, rent)
 })
 afterAll(() => t.app.close())
 
@@ -36,8 +34,8 @@ const mine = async (token: string, fields: Record<string, string> = {}) =>
 
 describe('house favourites', () => {
   it('adds and removes idempotently, newest first, each tenant seeing only their own', async () => {
-    const a = makeUser(t.app)
-    const b = makeUser(t.app)
+    const a = await makeUser(t.app)
+    const b = await makeUser(t.app)
     expect(await add(a.token, 1)).toEqual({ status: 200, msg: '收藏成功', data: {} })
     expect((await add(a.token, 1)).status).toBe(200)
     expect((await add(a.token, 3)).status).toBe(200)
@@ -55,8 +53,8 @@ describe('house favourites', () => {
   })
 
   it('shows the favourite on the house detail of its owner only', async () => {
-    const a = makeUser(t.app)
-    const b = makeUser(t.app)
+    const a = await makeUser(t.app)
+    const b = await makeUser(t.app)
     await add(a.token, 2)
     const detail = async (token: string) =>
       ((await call('/house/detail', token, { house_id: '2' })).data as { is_favourite: boolean }).is_favourite
@@ -64,7 +62,7 @@ describe('house favourites', () => {
   })
 
   it('pages the favourites', async () => {
-    const a = makeUser(t.app)
+    const a = await makeUser(t.app)
     for (const id of [1, 2, 3]) await add(a.token, id)
     expect((await mine(a.token, { page_size: '2' })).length).toBe(2)
     expect((await mine(a.token, { page: '2', page_size: '2' })).length).toBe(1)
@@ -76,7 +74,7 @@ describe('house favourites', () => {
     ['an unknown favourite type', { favourite_type: '3', favourite_id: '1' }, 400, '收藏类型不正确'],
     ['a missing id', { favourite_type: '1' }, 400, '缺少参数：favourite_id'],
   ])('refuses %s', async (_name, fields, status, msg) => {
-    const a = makeUser(t.app)
+    const a = await makeUser(t.app)
     expect(await call('/user/do-add-favourite', a.token, fields)).toEqual({ status, msg, data: {} })
   })
 
@@ -92,13 +90,10 @@ describe('house favourites', () => {
 
 describe('activity favourites', () => {
   it('keeps activities apart from houses, with their picture, title and times', async () => {
-    t.app.ctx.db
-      .prepare(
-        `INSERT INTO activities (id, title, main_picture, start_time, end_time, address, content, created_at)
-         VALUES (7, '邻里音乐节', 'uploads/act7.svg', 1767225600, 1767232800, '社区广场', '', 0)`,
-      )
-      .run()
-    const a = makeUser(t.app)
+    await t.app.ctx.db
+      .run(`INSERT INTO activities (id, title, main_picture, start_time, end_time, address, content, created_at)
+         VALUES (7, '邻里音乐节', 'uploads/act7.svg', 1767225600, 1767232800, '社区广场', '', 0)`)
+    const a = await makeUser(t.app)
     expect((await add(a.token, 7, '2')).status).toBe(200)
     expect(await add(a.token, 8, '2')).toEqual({ status: 404, msg: '该活动不存在', data: {} })
     expect(await mine(a.token, { favourite_type: '1' })).toEqual([])
@@ -122,20 +117,17 @@ describe('demo data', () => {
     const demo = await makeApp({ env: { DEMO: '1' } })
     try {
       const { db } = demo.app.ctx
-      const count = (db.prepare('SELECT COUNT(*) AS n FROM houses').get() as { n: number }).n
+      const count = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM houses'))!.n
       expect(count).toBeGreaterThanOrEqual(60)
-      const cities = db
-        .prepare('SELECT DISTINCT a.city FROM houses h JOIN areas a ON a.id = h.district_id')
-        .all()
-        .map((r) => (r as { city: string }).city)
+      const cities = (
+        await db.all('SELECT DISTINCT a.city FROM houses h JOIN areas a ON a.id = h.district_id')
+      ).map((r) => (r as { city: string }).city)
       expect(cities.length).toBeGreaterThan(3)
-      expect(
-        (db.prepare('SELECT COUNT(*) AS n FROM houses WHERE lng IS NULL').get() as { n: number }).n,
-      ).toBe(2)
-      const pic = (db.prepare('SELECT path FROM house_pics LIMIT 1').get() as { path: string }).path
+      expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM houses WHERE lng IS NULL'))!.n).toBe(2)
+      const pic = (await db.get<{ path: string }>('SELECT path FROM house_pics LIMIT 1'))!.path
       expect(existsSync(path.join(demo.settings.dataDir, pic))).toBe(true)
 
-      const token = issueToken(db, DEMO_USER_ID)
+      const token = await issueToken(db, DEMO_USER_ID)
       const favs = await post(demo.app, '/user/get-my-favourites', { user_token: token, favourite_type: '1' })
       expect((favs.body.data as { favourites: unknown[] }).favourites.length).toBeGreaterThan(0)
       const trips = await post(demo.app, '/user/get-my-showings', { user_token: token })
@@ -149,11 +141,11 @@ describe('demo data', () => {
     const demo = await makeApp({ env: { DEMO: '1' } })
     try {
       const { db } = demo.app.ctx
-      expect(db.prepare('SELECT id FROM houses WHERE floor_space IS NULL').all()).toEqual([])
-      const rows = db.prepare('SELECT house_id, path FROM house_pics ORDER BY house_id, seq').all() as {
+      expect(await db.all('SELECT id FROM houses WHERE floor_space IS NULL')).toEqual([])
+      const rows = await db.all<{
         house_id: number
         path: string
-      }[]
+      }>('SELECT house_id, path FROM house_pics ORDER BY house_id, seq')
       const byHouse = new Map<number, string[]>()
       for (const r of rows) byHouse.set(r.house_id, [...(byHouse.get(r.house_id) ?? []), r.path])
       const kindOf = (p: string) => /home-([a-z]+)-/.exec(p)?.[1]

@@ -48,7 +48,7 @@ describe('demo mode', () => {
     try {
       for (const url of ['/demo/sms?mobile=13800138000', '/demo/captcha'])
         expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
-      expect(t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+      expect(await t.app.ctx.db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 })
       const login = await post(t.app, '/user/do-login', { phone_num: '13800138000', password: 'pelavo123' })
       expect(login.body.status).toBe(400)
     } finally {
@@ -154,7 +154,7 @@ describe('request bodies', () => {
   })
 
   it('lets one tenant send no more than two files at the same time', async () => {
-    const { token } = makeUser(t.app)
+    const { token } = await makeUser(t.app)
     const { port } = t.app.server.address() as { port: number }
     const open = () => {
       const socket = connect(port, '127.0.0.1')
@@ -186,7 +186,7 @@ describe('request bodies', () => {
   })
 
   it('takes the upload of a tenant whose token comes before the file', async () => {
-    const { token } = makeUser(t.app)
+    const { token } = await makeUser(t.app)
     const payload =
       `--b\r\nContent-Disposition: form-data; name="user_token"\r\n\r\n${token}\r\n` +
       `--b\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n12345\r\n--b--\r\n`
@@ -253,14 +253,14 @@ describe('client address and limits', () => {
     const settings = testSettings()
     const dbPath = path.join(settings.dataDir, 'limits.sqlite')
     const open = () => makeApp({ settings: { ...settings, dbPath }, modules: undefined })
-    const limiterOf = (app: FastifyInstance) =>
+    const limiterOf = async (app: FastifyInstance) =>
       createRateLimiter({ db: app.ctx.db, name: 'probe', max: 2, windowMs: 60_000, now: () => 1_000 })
     const first = await open()
-    const a = limiterOf(first.app)
-    expect([a.hit('k'), a.hit('k')]).toEqual([true, true])
+    const a = await limiterOf(first.app)
+    expect([await a.hit('k'), await a.hit('k')]).toEqual([true, true])
     await first.app.close()
     const again = await open()
-    expect(limiterOf(again.app).hit('k')).toBe(false)
+    expect(await (await limiterOf(again.app)).hit('k')).toBe(false)
     expect(statSync(dbPath).mode & 0o777).toBe(0o600)
     await again.app.ctx.storage.put('uploads/202601/probe.jpg', 'x')
     expect(statSync(path.join(settings.dataDir, 'uploads')).mode & 0o777).toBe(0o700)
@@ -369,8 +369,8 @@ describe('logout', () => {
   it('ends the session it is sent with and no other', async () => {
     const t = await makeApp({ modules: undefined })
     try {
-      const { userId, token } = makeUser(t.app)
-      const other = issueToken(t.app.ctx.db, userId, { now: t.app.ctx.now() })
+      const { userId, token } = await makeUser(t.app)
+      const other = await issueToken(t.app.ctx.db, userId, { now: t.app.ctx.now() })
       const info = async (tok: string) =>
         (await post(t.app, '/user/get-user-info', { user_token: tok })).body.status
       expect((await post(t.app, '/user/do-logout', { user_token: token })).body.status).toBe(200)
@@ -393,7 +393,7 @@ describe('names', () => {
   ])('a nickname with %s answers %s', async (_n, nickname, status) => {
     const t = await makeApp({ modules: undefined })
     try {
-      const { token } = makeUser(t.app)
+      const { token } = await makeUser(t.app)
       const { body } = await post(t.app, '/user/do-save-profile', { user_token: token, nickname })
       expect(body.status).toBe(status)
       if (status === 400) expect(body.msg).toBe('昵称不能含有不可见字符')
@@ -410,7 +410,7 @@ describe('viewings', () => {
   ])('a viewing on %s is answered "%s"', async (date, msg) => {
     const t = await makeApp({ modules: undefined, now: () => Date.UTC(2026, 5, 1) })
     try {
-      const { token } = makeUser(t.app)
+      const { token } = await makeUser(t.app)
       const { body } = await post(t.app, '/house/booking', {
         user_token: token,
         house_id: '999',

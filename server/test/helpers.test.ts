@@ -97,7 +97,7 @@ describe('session id', () => {
 
 describe('multipart upload', () => {
   it('reads the token and fields from the parts and hands over the file', async () => {
-    const { userId, token } = makeUser(t.app)
+    const { userId, token } = await makeUser(t.app)
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])
     const res = await t.app.inject({
       method: 'POST',
@@ -125,7 +125,7 @@ describe('multipart upload', () => {
       '文件过大，不能超过 1KB',
     ],
   ])('refuses an upload %s', async (name, parts, status, msg) => {
-    const { token } = makeUser(t.app)
+    const { token } = await makeUser(t.app)
     const withToken = name === 'without a token' ? parts : [{ name: 'user_token', value: token }, ...parts]
     const res = await t.app.inject({ method: 'POST', url: '/probe/upload', ...multipart(withToken) })
     expect(res.json()).toEqual({ status, msg, data: {} })

@@ -20,7 +20,7 @@ type FirstPage = {
 
 async function demoApp() {
   const t = await makeApp({ env: { DEMO: '1' } })
-  const token = issueToken(t.app.ctx.db, DEMO_USER_ID, { now: Date.now() })
+  const token = await issueToken(t.app.ctx.db, DEMO_USER_ID, { now: Date.now() })
   return { ...t, token }
 }
 
@@ -102,15 +102,27 @@ describe('index_firstPage', () => {
 
   it('shows another tenant only their own bills', async () => {
     const { app } = await demoApp()
-    const other = makeUser(app)
+    const other = await makeUser(app)
     const db = app.ctx.db
-    db.prepare(
+    await db.run(
       'INSERT INTO bills (id, user_id, bill_sn, total_fee, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(50, other.userId, 'PB-OTHER-1', 1999, 1, Date.now())
-    db.prepare(
+      50,
+      other.userId,
+      'PB-OTHER-1',
+      1999,
+      1,
+      Date.now(),
+    )
+    await db.run(
       'INSERT INTO bills (id, user_id, bill_sn, total_fee, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(51, other.userId, 'PB-OTHER-PAID', 5000, 2, Date.now())
-    db.prepare('INSERT INTO bill_items (bill_id, name, amount) VALUES (?, ?, ?)').run(50, '门卡补办', 1999)
+      51,
+      other.userId,
+      'PB-OTHER-PAID',
+      5000,
+      2,
+      Date.now(),
+    )
+    await db.run('INSERT INTO bill_items (bill_id, name, amount) VALUES (?, ?, ?)', 50, '门卡补办', 1999)
     const { data } = await firstPage(app, { user_token: other.token })
     expect(data.bill.hits).toEqual([
       {
@@ -120,7 +132,7 @@ describe('index_firstPage', () => {
         total_fee: '19.99',
       },
     ])
-    const stranger = makeUser(app)
+    const stranger = await makeUser(app)
     expect((await firstPage(app, { user_token: stranger.token })).data.bill.hits).toEqual([])
   })
 
@@ -135,13 +147,17 @@ describe('index_firstPage', () => {
   it('seeds the demo data once, however often the seeds run', async () => {
     const { app, settings } = await demoApp()
     const db = app.ctx.db
-    const count = (table: string) =>
-      (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
-    const before = ['banners', 'articles', 'activities', 'bills', 'bill_items', 'app_versions'].map(count)
+    const count = async (table: string) =>
+      (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n
+    const counts = async () => {
+      const n = []
+      for (const table of ['banners', 'articles', 'activities', 'bills', 'bill_items', 'app_versions'])
+        n.push(await count(table))
+      return n
+    }
+    const before = await counts()
     expect(before.slice(0, 3)).toEqual([3, 8, 8])
     for (const m of modules) await m.seed?.(db, settings)
-    expect(['banners', 'articles', 'activities', 'bills', 'bill_items', 'app_versions'].map(count)).toEqual(
-      before,
-    )
+    expect(await counts()).toEqual(before)
   })
 })

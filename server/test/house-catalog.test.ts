@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3'
+import { openDb } from '../src/db/database.ts'
 import type { FastifyInstance } from 'fastify'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -22,12 +22,10 @@ beforeAll(async () => {
   app = (await makeApp({ settings: { ...settings, dbPath: dbFile } })).app
   const { db } = app.ctx
   // Letters in both cases: LIKE folds ASCII case and the catalog must fold it alike.
-  db.prepare("UPDATE houses SET title = 'Loft 华侨城 Studio' WHERE id = 12").run()
-  wholeCity = (
-    db.prepare('SELECT id FROM areas WHERE whole_city = 1 ORDER BY id LIMIT 1').get() as { id: number }
-  ).id
-  district = (db.prepare('SELECT district_id AS id FROM houses ORDER BY id LIMIT 1').get() as { id: number })
+  await db.run("UPDATE houses SET title = 'Loft 华侨城 Studio' WHERE id = 12")
+  wholeCity = (await db.get<{ id: number }>('SELECT id FROM areas WHERE whole_city = 1 ORDER BY id LIMIT 1'))!
     .id
+  district = (await db.get<{ id: number }>('SELECT district_id AS id FROM houses ORDER BY id LIMIT 1'))!.id
   await caughtUp()
 })
 afterAll(() => app.close())
@@ -63,8 +61,8 @@ const fieldsOf = (q: Record<string, string>) => {
 }
 
 /** The reply the search statement gives, serialised as the server serialises an envelope. */
-const statementReply = (fields: Record<string, string>) =>
-  JSON.stringify(ok({ houses: searchHouses(app.ctx.db, parseBody(searchBody, normaliseBody(fields))) }))
+const statementReply = async (fields: Record<string, string>) =>
+  JSON.stringify(ok({ houses: await searchHouses(app.ctx.db, parseBody(searchBody, normaliseBody(fields))) }))
 
 /** What the catalog job does by itself a few milliseconds after a write. */
 const caughtUp = () => runClockJobs(app, 'house catalog')
@@ -75,20 +73,21 @@ describe('house search from the in-memory catalog', () => {
   it('answers byte for byte what the search statement answers, on a first and a repeated query', async () => {
     for (const q of QUERIES) {
       const fields = fieldsOf(q)
-      const expected = statementReply(fields)
+      const expected = await statementReply(fields)
       const first = await served(fields)
       expect(first.headers['content-type']).toBe('application/json; charset=utf-8')
       expect(first.payload, JSON.stringify(q)).toBe(expected)
       expect((await served(fields)).payload, JSON.stringify(q)).toBe(expected)
     }
     // The table is only worth something if its queries tell houses apart.
-    const sizes = new Set(QUERIES.map((q) => JSON.parse(statementReply(fieldsOf(q))).data.houses.length))
+    const sizes = new Set<number>()
+    for (const q of QUERIES) sizes.add(JSON.parse(await statementReply(fieldsOf(q))).data.houses.length)
     expect(sizes.size).toBeGreaterThan(4)
   })
 
   it('answers a repeated query alike whatever else comes with it, and refuses a bad one every time', async () => {
     const fields = fieldsOf({ keywords: '深圳', sort: '2' })
-    const expected = statementReply(fields)
+    const expected = await statementReply(fields)
     const reordered = Object.fromEntries(Object.entries(fields).reverse())
     for (const asked of [fields, { ...fields, user_token: 'not-a-token' }, reordered, fields])
       expect((await served(asked)).payload).toBe(expected)
@@ -121,24 +120,24 @@ describe('house search from the in-memory catalog', () => {
   it('sees a house let by a write of its own connection', async () => {
     const fields = fieldsOf({ sort: '1', page_size: '50' })
     const before = await idsFor(fields)
-    app.ctx.db.prepare('UPDATE houses SET is_rent = 1 WHERE id = ?').run(before[0])
+    await app.ctx.db.run('UPDATE houses SET is_rent = 1 WHERE id = ?', before[0])
     await caughtUp()
     const after = await idsFor(fields)
     expect(after.slice(0, before.length - 1)).toEqual(before.slice(1))
-    expect((await served(fields)).payload).toBe(statementReply(fields))
+    expect((await served(fields)).payload).toBe(await statementReply(fields))
   })
 
   it('sees a commit of another connection and a picture changed by a trigger', async () => {
     const fields = fieldsOf({ sort: '2', page_size: '50' })
     const before = await idsFor(fields)
-    const other = new Database(dbFile)
-    other.prepare('UPDATE houses SET is_rent = 1 WHERE id = ?').run(before[0])
-    other.prepare('UPDATE houses SET is_rent = 0 WHERE id = 10').run()
-    other.prepare('DELETE FROM house_pics WHERE house_id = ? AND seq = 1').run(before[1])
-    other.close()
+    const other = await openDb(dbFile)
+    await other.run('UPDATE houses SET is_rent = 1 WHERE id = ?', before[0])
+    await other.run('UPDATE houses SET is_rent = 0 WHERE id = 10')
+    await other.run('DELETE FROM house_pics WHERE house_id = ? AND seq = 1', before[1])
+    await other.close()
     await caughtUp()
     const after = await served(fields)
-    expect(after.payload).toBe(statementReply(fields))
+    expect(after.payload).toBe(await statementReply(fields))
     const ids = (JSON.parse(after.payload).data.houses as { house_id: number }[]).map((h) => h.house_id)
     expect(ids).not.toContain(before[0])
     expect(ids).toContain(10)
@@ -146,11 +145,11 @@ describe('house search from the in-memory catalog', () => {
 
   it('finds a keyword in the area names after an area is renamed', async () => {
     const { db } = app.ctx
-    db.prepare('UPDATE areas SET district = ? WHERE id = ?').run('新名字区', district)
+    await db.run('UPDATE areas SET district = ? WHERE id = ?', '新名字区', district)
     await caughtUp()
     const fields = fieldsOf({ keywords: '新名字' })
     expect((await idsFor(fields)).length).toBeGreaterThan(0)
-    expect((await served(fields)).payload).toBe(statementReply(fields))
+    expect((await served(fields)).payload).toBe(await statementReply(fields))
   })
 })
 
@@ -164,13 +163,13 @@ describe('the catalog kept up to date in place', () => {
     let seed = 7
     const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648
     const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)]
-    const areas = db.prepare("SELECT id FROM areas WHERE district <> '' LIMIT 6").pluck().all() as number[]
-    const city = db.prepare('SELECT id FROM areas WHERE whole_city = 1 LIMIT 1').pluck().get() as number
-    const WORDS = ['青檬', '云栖', 'Loft', '南风', '朗晴', '拾光']
-    const insert = db.prepare(
-      `INSERT INTO houses (id, title, address, district_id, rental_type, rooms, price, floor_space, is_rent,
-         recommend_rank, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+    const areas = (await db.all<{ id: number }>("SELECT id FROM areas WHERE district <> '' LIMIT 6")).map(
+      (a) => a.id,
     )
+    const city = (await db.get<{ id: number }>('SELECT id FROM areas WHERE whole_city = 1 LIMIT 1'))!.id
+    const WORDS = ['青檬', '云栖', 'Loft', '南风', '朗晴', '拾光']
+    const insert = `INSERT INTO houses (id, title, address, district_id, rental_type, rooms, price, floor_space, is_rent,
+         recommend_rank, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`
     const house = (id: number) => [
       id,
       `${pick(WORDS)}${pick(WORDS)} ${id}`,
@@ -183,13 +182,13 @@ describe('the catalog kept up to date in place', () => {
       rnd() < 0.2 ? 1 : 0,
       Math.floor(rnd() * 10),
     ]
-    const rate = db.prepare('INSERT OR IGNORE INTO house_rate_types (house_id, rate_type) VALUES (?, ?)')
-    db.transaction(() => {
+    const rate = 'INSERT OR IGNORE INTO house_rate_types (house_id, rate_type) VALUES (?, ?)'
+    await db.transaction(async () => {
       for (let id = 1; id <= 400; id++) {
-        insert.run(...house(id))
-        rate.run(id, pick([1, 2, 4, 6]))
+        await db.run(insert, ...house(id))
+        await db.run(rate, id, pick([1, 2, 4, 6]))
       }
-    })()
+    })
     const catalog = () => runClockJobs(own, 'house catalog')
     await catalog()
     const queries: Record<string, string>[] = []
@@ -217,86 +216,103 @@ describe('the catalog kept up to date in place', () => {
       for (const q of queries) {
         const fields = { page: '1', page_size: '10', ...q }
         const expected = JSON.stringify(
-          ok({ houses: searchHouses(db, parseBody(searchBody, normaliseBody(fields))) }),
+          ok({ houses: await searchHouses(db, parseBody(searchBody, normaliseBody(fields))) }),
         )
         const served = (await post(own, '/house/search-houses', fields)).res.payload
         expect(served, `${when}: ${JSON.stringify(q)}`).toBe(expected)
       }
     }
     await check('at the start')
-    const writes: Array<[string, () => void]> = [
+    const writes: Array<[string, () => Promise<unknown>]> = [
       [
         'a price',
-        () =>
-          db
-            .prepare('UPDATE houses SET price = ? WHERE id = ?')
-            .run(pick([500, 2000, 4400]), pick([1, 2, 3, 50, 200])),
+        async () =>
+          await db.run(
+            'UPDATE houses SET price = ? WHERE id = ?',
+            pick([500, 2000, 4400]),
+            pick([1, 2, 3, 50, 200]),
+          ),
       ],
       [
         'a house let',
-        () => db.prepare('UPDATE houses SET is_rent = 1 WHERE id = ?').run(1 + Math.floor(rnd() * 400)),
+        async () => await db.run('UPDATE houses SET is_rent = 1 WHERE id = ?', 1 + Math.floor(rnd() * 400)),
       ],
       [
         'a house free again',
-        () => db.prepare('UPDATE houses SET is_rent = 0 WHERE id = ?').run(1 + Math.floor(rnd() * 400)),
+        async () => await db.run('UPDATE houses SET is_rent = 0 WHERE id = ?', 1 + Math.floor(rnd() * 400)),
       ],
       [
         'a title',
-        () =>
-          db
-            .prepare('UPDATE houses SET title = ? WHERE id = ?')
-            .run(`${pick(WORDS)}新`, 1 + Math.floor(rnd() * 400)),
+        async () =>
+          await db.run(
+            'UPDATE houses SET title = ? WHERE id = ?',
+            `${pick(WORDS)}新`,
+            1 + Math.floor(rnd() * 400),
+          ),
       ],
       [
         'a district',
-        () =>
-          db
-            .prepare('UPDATE houses SET district_id = ? WHERE id = ?')
-            .run(pick(areas), 1 + Math.floor(rnd() * 400)),
+        async () =>
+          await db.run(
+            'UPDATE houses SET district_id = ? WHERE id = ?',
+            pick(areas),
+            1 + Math.floor(rnd() * 400),
+          ),
       ],
       [
         'a floor space',
-        () =>
-          db
-            .prepare('UPDATE houses SET floor_space = ? WHERE id = ?')
-            .run(pick([null, 25, 90]), 1 + Math.floor(rnd() * 400)),
+        async () =>
+          await db.run(
+            'UPDATE houses SET floor_space = ? WHERE id = ?',
+            pick([null, 25, 90]),
+            1 + Math.floor(rnd() * 400),
+          ),
       ],
       [
         'a rank',
-        () =>
-          db
-            .prepare('UPDATE houses SET recommend_rank = ? WHERE id = ?')
-            .run(pick([0, 5, 99]), 1 + Math.floor(rnd() * 400)),
+        async () =>
+          await db.run(
+            'UPDATE houses SET recommend_rank = ? WHERE id = ?',
+            pick([0, 5, 99]),
+            1 + Math.floor(rnd() * 400),
+          ),
       ],
       [
         'rooms',
-        () =>
-          db
-            .prepare('UPDATE houses SET rooms = ?, rental_type = ? WHERE id = ?')
-            .run(pick([1, 5]), pick([2, 4]), 1 + Math.floor(rnd() * 400)),
+        async () =>
+          await db.run(
+            'UPDATE houses SET rooms = ?, rental_type = ? WHERE id = ?',
+            pick([1, 5]),
+            pick([2, 4]),
+            1 + Math.floor(rnd() * 400),
+          ),
       ],
-      ['a payment cycle', () => rate.run(1 + Math.floor(rnd() * 400), pick([4, 6]))],
+      ['a payment cycle', async () => await db.run(rate, 1 + Math.floor(rnd() * 400), pick([4, 6]))],
       [
         'a payment cycle gone',
-        () => db.prepare('DELETE FROM house_rate_types WHERE house_id = ?').run(1 + Math.floor(rnd() * 400)),
+        async () =>
+          await db.run('DELETE FROM house_rate_types WHERE house_id = ?', 1 + Math.floor(rnd() * 400)),
       ],
-      ['a new house', () => insert.run(...house(1000 + Math.floor(rnd() * 1000)))],
+      ['a new house', async () => await db.run(insert, ...house(1000 + Math.floor(rnd() * 1000)))],
       [
         'a picture',
-        () =>
-          db
-            .prepare('INSERT OR REPLACE INTO house_pics (house_id, seq, path) VALUES (?, 0, ?)')
-            .run(1 + Math.floor(rnd() * 400), `uploads/houses/x${Math.floor(rnd() * 9)}.svg`),
+        async () =>
+          await db.run(
+            'INSERT OR REPLACE INTO house_pics (house_id, seq, path) VALUES (?, 0, ?)',
+            1 + Math.floor(rnd() * 400),
+            `uploads/houses/x${Math.floor(rnd() * 9)}.svg`,
+          ),
       ],
       [
         'many at once',
-        () => db.prepare('UPDATE houses SET price = price + 100 WHERE id % 7 = ?').run(Math.floor(rnd() * 7)),
+        async () =>
+          await db.run('UPDATE houses SET price = price + 100 WHERE id % 7 = ?', Math.floor(rnd() * 7)),
       ],
     ]
     for (const [what, write] of writes)
       for (let i = 0; i < 3; i++) {
         try {
-          write()
+          await write()
         } catch {
           // a new house whose id is taken: nothing was written
         }

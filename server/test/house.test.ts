@@ -107,18 +107,17 @@ beforeAll(async () => {
   t = await makeApp({ now: () => NOW })
   app = t.app
   const { db } = app.ctx
-  const insert = db.prepare(
-    `INSERT INTO houses (id, title, house_sn, address, district_id, lng, lat, rental_type, rooms, room_desc, price,
+  const insert = `INSERT INTO houses (id, title, house_sn, address, district_id, lng, lat, rental_type, rooms, room_desc, price,
        price_desc, floor_space, floor_desc, description, has_tv, has_wifi, is_rent, recommend_rank, hot_rank, created_at)
-     VALUES (?, ?, ?, ?, ?, 114.0, 22.5, ?, ?, '2室1厅1卫', ?, ?, ?, '5/20层', '近地铁', 1, 1, ?, ?, ?, 0)`,
-  )
+     VALUES (?, ?, ?, ?, ?, 114.0, 22.5, ?, ?, '2室1厅1卫', ?, ?, ?, '5/20层', '近地铁', 1, 1, ?, ?, ?, 0)`
   for (const h of HOUSES) {
-    insert.run(
+    await db.run(
+      insert,
       h.id,
       h.title,
       `SN-${h.id}`,
       h.address ?? `${h.district.join('')}某路${h.id}号`,
-      districtId(db, ...h.district),
+      await districtId(db, ...h.district),
       h.rental_type,
       h.rooms,
       h.price,
@@ -128,14 +127,13 @@ beforeAll(async () => {
       h.recommend ?? 0,
       h.hot ?? 0,
     )
-    for (const r of h.rates) db.prepare('INSERT INTO house_rate_types VALUES (?, ?)').run(h.id, r)
-    db.prepare('INSERT INTO house_pics VALUES (?, 1, ?)').run(h.id, `uploads/houses/h${h.id}.svg`)
+    for (const r of h.rates) await db.run('INSERT INTO house_rate_types VALUES (?, ?)', h.id, r)
+    await db.run('INSERT INTO house_pics VALUES (?, 1, ?)', h.id, `uploads/houses/h${h.id}.svg`)
   }
   ids = {
-    nanshan: districtId(db, '深圳市', '南山区')!,
-    szWhole: (
-      db.prepare("SELECT id FROM areas WHERE city = '深圳市' AND whole_city = 1").get() as { id: number }
-    ).id,
+    nanshan: (await districtId(db, '深圳市', '南山区'))!,
+    szWhole: (await db.get<{ id: number }>("SELECT id FROM areas WHERE city = '深圳市' AND whole_city = 1"))!
+      .id,
   }
   await runClockJobs(app, 'house catalog')
 })
@@ -228,12 +226,11 @@ describe('house search', () => {
 
 describe('house detail', () => {
   it('gives the detail record with its equipment and per-user flags', async () => {
-    const { userId, token } = makeUser(app)
-    app.ctx.db
-      .prepare(
-        'INSERT INTO favourites (user_id, favourite_type, favourite_id, created_at) VALUES (?, 1, 1, 0)',
-      )
-      .run(userId)
+    const { userId, token } = await makeUser(app)
+    await app.ctx.db.run(
+      'INSERT INTO favourites (user_id, favourite_type, favourite_id, created_at) VALUES (?, 1, 1, 0)',
+      userId,
+    )
     const { body } = await post(app, '/house/detail', { house_id: '1', user_token: token })
     expect(body.status).toBe(200)
     expect(body.data).toMatchObject({
@@ -288,8 +285,8 @@ describe('viewing bookings', () => {
     (await post(app, '/user/get-my-showings', { user_token: token, page: '1', page_size: '4' })).body
 
   it("books a viewing, shows it in the tenant's own trips only, and marks the house booked", async () => {
-    const a = makeUser(app)
-    const b = makeUser(app)
+    const a = await makeUser(app)
+    const b = await makeUser(app)
     expect((await booking(a.token)).body).toEqual({ status: 200, msg: '预约成功', data: {} })
     const mine = await showings(a.token)
     expect(mine.data).toEqual({
@@ -315,11 +312,9 @@ describe('viewing bookings', () => {
   })
 
   it('counts only a viewing still to come as booked, and lists the trips to come first', async () => {
-    const a = makeUser(app)
-    const put = app.ctx.db.prepare(
-      `INSERT INTO house_bookings (user_id, house_id, booking_at, booking_date, contact_name, contact_phone, created_at)
-       VALUES (?, ?, ?, ?, '张三', '13912345678', 0)`,
-    )
+    const a = await makeUser(app)
+    const put = `INSERT INTO house_bookings (user_id, house_id, booking_at, booking_date, contact_name, contact_phone, created_at)
+       VALUES (?, ?, ?, ?, '张三', '13912345678', 0)`
     // [house, China time]; NOW is 2026-06-01 10:00 China time
     const viewings: [number, string][] = [
       [1, '2026-05-30 10:00'],
@@ -329,7 +324,7 @@ describe('viewing bookings', () => {
       [5, '2026-06-01 10:00'],
     ]
     for (const [house, text] of viewings)
-      put.run(a.userId, house, Date.parse(`${text.replace(' ', 'T')}:00+08:00`), text)
+      await app.ctx.db.run(put, a.userId, house, Date.parse(`${text.replace(' ', 'T')}:00+08:00`), text)
     const booked = async (house: number) =>
       (
         (await post(app, '/house/detail', { house_id: String(house), user_token: a.token })).body.data as {
@@ -355,15 +350,15 @@ describe('viewing bookings', () => {
   })
 
   it("shows each viewing's state and cancels one still to come, only for its own tenant", async () => {
-    const a = makeUser(app)
-    const b = makeUser(app)
+    const a = await makeUser(app)
+    const b = await makeUser(app)
     await booking(a.token)
-    app.ctx.db
-      .prepare(
-        `INSERT INTO house_bookings (user_id, house_id, booking_at, booking_date, contact_name, contact_phone, remark, created_at)
+    await app.ctx.db.run(
+      `INSERT INTO house_bookings (user_id, house_id, booking_at, booking_date, contact_name, contact_phone, remark, created_at)
          VALUES (?, 3, ?, '2026-05-31 10:00', '张三', '13912345678', '', 0)`,
-      )
-      .run(a.userId, NOW - 24 * 3600e3)
+      a.userId,
+      NOW - 24 * 3600e3,
+    )
     type Trip = { showing_id: string; showing_status: string; showing_status_text: string; house_id: number }
     const trips = async () => ((await showings(a.token)).data as { houses: Trip[] }).houses
     const [coming, past] = await trips()
@@ -383,7 +378,7 @@ describe('viewing bookings', () => {
   })
 
   it('moves a second booking of the same house to the new time instead of listing it twice', async () => {
-    const a = makeUser(app)
+    const a = await makeUser(app)
     await booking(a.token)
     await booking(a.token, { booking_date: '2026-06-03 09:00' })
     const list = (await showings(a.token)).data as { houses: { showing_time_desc: string }[] }
@@ -403,7 +398,7 @@ describe('viewing bookings', () => {
     [{ house_id: '999' }, '该房源不存在或已下架'],
     [{ house_id: '6' }, '该房源已出租，无法预约看房'],
   ])('refuses %o and books nothing', async (fields, msg) => {
-    const a = makeUser(app)
+    const a = await makeUser(app)
     const { body } = await booking(a.token, fields)
     expect(body.msg).toBe(msg)
     expect(body.status).not.toBe(200)
@@ -411,7 +406,7 @@ describe('viewing bookings', () => {
   })
 
   it.each(['19912345678', '16612345678', '14712345678'])('books for a contact phone %s', async (phone) => {
-    const a = makeUser(app)
+    const a = await makeUser(app)
     expect((await booking(a.token, { contact_phone: phone })).body.status).toBe(200)
   })
 

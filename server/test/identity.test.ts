@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import Sqlite from 'better-sqlite3'
+import { openDb } from '../src/db/database.ts'
 import { describe, expect, it } from 'vitest'
 import { pendingReviews } from '../src/modules/user/auth-review.ts'
 import { isOwnIdNumber, openIdNumber } from '../src/modules/user/identity.ts'
@@ -14,11 +14,14 @@ describe('identity numbers at rest', () => {
   it('are kept sealed with a keyed digest; the review shows them in full', async () => {
     const t = await makeApp()
     try {
-      const me = makeUser(t.app)
+      const me = await makeUser(t.app)
       const { db } = t.app.ctx
-      db.prepare(
+      await db.run(
         'INSERT INTO uploads (user_id, image_type, org_file, thumb_file, created_at) VALUES (?, 5, ?, ?, 0)',
-      ).run(me.userId, PICTURE, PICTURE.replace('.jpg', '_thumb.jpg'))
+        me.userId,
+        PICTURE,
+        PICTURE.replace('.jpg', '_thumb.jpg'),
+      )
       const sent = await post(t.app, '/user/do-save-auth-info', {
         user_token: me.token,
         real_name: '李四',
@@ -30,7 +33,7 @@ describe('identity numbers at rest', () => {
       expect(sent.body.status, sent.body.msg).toBe(200)
 
       // Nothing in the row, as a copy of the database file would show it, holds the number.
-      const row = db.prepare('SELECT * FROM users WHERE id = ?').get(me.userId) as Record<string, unknown>
+      const row = (await db.get<Record<string, unknown>>('SELECT * FROM users WHERE id = ?', me.userId))!
       const dump = JSON.stringify(row, (_k, v: unknown) =>
         Buffer.isBuffer(v) ? v.toString('latin1') : (v as string),
       )
@@ -39,10 +42,12 @@ describe('identity numbers at rest', () => {
       const other = testSettings()
       expect(() => openIdNumber(other, row.idcard_sealed as string)).toThrow()
 
-      expect(pendingReviews(db, t.settings).find((r) => r.real_name === '李四')?.idcard_number).toBe(NUMBER)
-      expect(isOwnIdNumber(db, t.settings, me.userId, ` ${NUMBER.toLowerCase()} `)).toBe(true)
-      expect(isOwnIdNumber(db, t.settings, me.userId, '110105194912310021')).toBe(false)
-      expect(isOwnIdNumber(db, other, me.userId, NUMBER)).toBe(false)
+      expect((await pendingReviews(db, t.settings)).find((r) => r.real_name === '李四')?.idcard_number).toBe(
+        NUMBER,
+      )
+      expect(await isOwnIdNumber(db, t.settings, me.userId, ` ${NUMBER.toLowerCase()} `)).toBe(true)
+      expect(await isOwnIdNumber(db, t.settings, me.userId, '110105194912310021')).toBe(false)
+      expect(await isOwnIdNumber(db, other, me.userId, NUMBER)).toBe(false)
     } finally {
       await t.app.close()
     }
@@ -52,25 +57,27 @@ describe('identity numbers at rest', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'pelavo-id-'))
     const env = { DATA_DIR: dataDir, DB_PATH: path.join(dataDir, 'pelavo.sqlite') }
     const first = await makeApp({ settings: testSettings(env) })
-    const { userId } = makeUser(first.app, '13912340000')
+    const { userId } = await makeUser(first.app, '13912340000')
     await first.app.close()
     // as the table looked before numbers were sealed
-    const raw = new Sqlite(env.DB_PATH)
-    raw
-      .prepare("UPDATE users SET idcard_type = 1, idcard_number = ?, auth_state = 'pending' WHERE id = ?")
-      .run(NUMBER, userId)
-    raw.close()
+    const raw = await openDb(env.DB_PATH)
+    await raw.run(
+      "UPDATE users SET idcard_type = 1, idcard_number = ?, auth_state = 'pending' WHERE id = ?",
+      NUMBER,
+      userId,
+    )
+    await raw.close()
 
     const again = await makeApp({ settings: testSettings(env) })
     try {
       const { db } = again.app.ctx
-      const row = db.prepare('SELECT idcard_number, idcard_sealed FROM users WHERE id = ?').get(userId) as {
+      const row = (await db.get<{
         idcard_number: string
         idcard_sealed: string
-      }
+      }>('SELECT idcard_number, idcard_sealed FROM users WHERE id = ?', userId))!
       expect(row.idcard_number).toBe('')
       expect(openIdNumber(again.settings, row.idcard_sealed)).toBe(NUMBER)
-      expect(isOwnIdNumber(db, again.settings, userId, NUMBER)).toBe(true)
+      expect(await isOwnIdNumber(db, again.settings, userId, NUMBER)).toBe(true)
     } finally {
       await again.app.close()
     }

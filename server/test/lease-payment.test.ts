@@ -56,29 +56,32 @@ const pay = async (order_string: string, outcome = 'pay') =>
   (await payAtGateway(app, order_string, outcome)).body as Reply
 
 /** A tenant who passed real-name authentication under the given name (and kind of document). */
-function certified(name = '李四', idCard = '110105194912310021', kind = 1) {
-  const u = makeUser(app)
+async function certified(name = '李四', idCard = '110105194912310021', kind = 1) {
+  const u = await makeUser(app)
   const id = sealIdNumber(app.ctx.settings, idCard)
-  app.ctx.db
-    .prepare(
-      `UPDATE users SET real_name = ?, idcard_type = ?, idcard_sealed = ?, idcard_digest = ?,
+  await app.ctx.db.run(
+    `UPDATE users SET real_name = ?, idcard_type = ?, idcard_sealed = ?, idcard_digest = ?,
          real_name_auth = 1, auth_state = 'approved' WHERE id = ?`,
-    )
-    .run(name, kind, id.idcard_sealed, id.idcard_digest, u.userId)
+    name,
+    kind,
+    id.idcard_sealed,
+    id.idcard_digest,
+    u.userId,
+  )
   return { ...u, name, idCard }
 }
 
-const contractOf = (sn: string) =>
-  app.ctx.db.prepare('SELECT * FROM contracts WHERE contract_sn = ?').get(sn) as {
+const contractOf = async (sn: string) =>
+  (await app.ctx.db.get<{
     id: number
     status: number
     user_id: number
-  }
+  }>('SELECT * FROM contracts WHERE contract_sn = ?', sn))!
 
 beforeEach(async () => {
   clock = START
   ;({ app } = await makeApp({ env: { DEMO: '1' }, now: () => clock }))
-  demo = issueToken(app.ctx.db, DEMO_USER_ID, { now: clock })
+  demo = await issueToken(app.ctx.db, DEMO_USER_ID, { now: clock })
   return () => app.close()
 })
 
@@ -129,12 +132,12 @@ describe('lease terms', () => {
   })
 
   it('sends a tenant who never passed authentication there, and tells one under review to wait', async () => {
-    const never = makeUser(app)
+    const never = await makeUser(app)
     const fields = { house_id: String(WHOLE), ...period() }
     expect(await call('/house/preview-first-bill', { user_token: never.token, ...fields })).toMatchObject({
       status: 407,
     })
-    app.ctx.db.prepare(`UPDATE users SET auth_state = 'pending' WHERE id = ?`).run(never.userId)
+    await app.ctx.db.run(`UPDATE users SET auth_state = 'pending' WHERE id = ?`, never.userId)
     expect(await call('/house/preview-first-bill', { user_token: never.token, ...fields })).toMatchObject({
       status: 409,
       msg: '实名认证审核中，请稍后再试',
@@ -177,7 +180,7 @@ describe('signing', () => {
     expect(r.msg).toBe('签约成功，请尽快完成支付')
     expect(r.pay).toMatchObject({ payment_code: 'alipay', order_type: 1, totalPrice: '6150.00' })
     expect(r.pay.order_string).toMatch(/total_amount=6150\.00/)
-    expect(contractOf(r.pay.order_no).status).toBe(0)
+    expect((await contractOf(r.pay.order_no)).status).toBe(0)
   })
 
   it.each([
@@ -187,7 +190,7 @@ describe('signing', () => {
   ])(
     'lets a tenant authenticated with %s sign with the identity the form was shown',
     async (_, kind, number, kindText, masked) => {
-      const t = certified('林嘉欣', number, kind)
+      const t = await certified('林嘉欣', number, kind)
       const preview = await call('/house/preview-first-bill', {
         user_token: t.token,
         house_id: String(WHOLE),
@@ -213,7 +216,7 @@ describe('signing', () => {
   )
 
   it('takes the typed number when the authentication holds none, and offers the form nothing to show', async () => {
-    const t = certified('王五', '')
+    const t = await certified('王五', '')
     const preview = await call('/house/preview-first-bill', {
       user_token: t.token,
       house_id: String(WHOLE),
@@ -229,9 +232,10 @@ describe('signing', () => {
     const again = await sign(SHARED, 161, { payment_code: 'wechatpay' })
     expect(again.pay.order_no).toBe(first.pay.order_no)
     expect(again.pay.payment_code).toBe('wechatpay')
-    const count = app.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM contracts WHERE user_id = ? AND room_id = 161')
-      .get(DEMO_USER_ID)
+    const count = await app.ctx.db.get(
+      'SELECT COUNT(*) AS n FROM contracts WHERE user_id = ? AND room_id = 161',
+      DEMO_USER_ID,
+    )
     expect(count).toEqual({ n: 1 })
     // Only the newest payment order can be paid: the earlier one was closed.
     expect((await pay(first.pay.order_string)).status).not.toBe(200)
@@ -239,7 +243,7 @@ describe('signing', () => {
   })
 
   it('never lets two tenants hold one room over overlapping periods, and frees it when the hold runs out', async () => {
-    const other = certified()
+    const other = await certified()
     const mine = await sign(SHARED, 161)
     const theirs = {
       ...signFields(SHARED, 161),
@@ -264,10 +268,11 @@ describe('signing', () => {
     expect((await call('/house/sign-contract', theirs)).status).toBe(200)
     // The room was free by the clock already; the clock job writes it down.
     await runClockJobs(app)
-    expect(contractOf(mine.pay.order_no).status).toBe(-2)
-    const bill = app.ctx.db
-      .prepare('SELECT status FROM bills WHERE contract_id = ?')
-      .get(contractOf(mine.pay.order_no).id)
+    expect((await contractOf(mine.pay.order_no)).status).toBe(-2)
+    const bill = await app.ctx.db.get(
+      'SELECT status FROM bills WHERE contract_id = ?',
+      (await contractOf(mine.pay.order_no)).id,
+    )
     expect(bill).toEqual({ status: 3 })
     // The expired order cannot be paid any more.
     expect((await pay(mine.pay.order_string)).status).not.toBe(200)
@@ -281,7 +286,7 @@ describe('paying', () => {
       (await call('/house/detail', { user_token: demo, house_id: String(SHARED) })).data
     expect(await detail()).toMatchObject({ is_sign: false, is_rent: false })
     expect(await pay(order.order_string)).toMatchObject({ status: 200, msg: '支付成功' })
-    expect(contractOf(order.order_no).status).toBe(1)
+    expect((await contractOf(order.order_no)).status).toBe(1)
     expect(await detail()).toMatchObject({ is_sign: true, is_rent: false })
     const active = await call('/house/get-my-houses', {
       user_token: demo,
@@ -329,11 +334,12 @@ describe('paying', () => {
         })
       ).body
     expect(await Promise.all([notify(), notify()])).toEqual(['success', 'success'])
-    const paidBills = app.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM bills WHERE contract_id = ? AND status = 2')
-      .get(contractOf(order.order_no).id)
+    const paidBills = await app.ctx.db.get(
+      'SELECT COUNT(*) AS n FROM bills WHERE contract_id = ? AND status = 2',
+      (await contractOf(order.order_no)).id,
+    )
     expect(paidBills).toEqual({ n: 1 })
-    expect(app.ctx.db.prepare(`SELECT status FROM payment_orders WHERE trade_no = ?`).get(trade)).toEqual({
+    expect(await app.ctx.db.get(`SELECT status FROM payment_orders WHERE trade_no = ?`, trade)).toEqual({
       status: 'paid',
     })
   })
@@ -358,7 +364,7 @@ describe('paying', () => {
       payload: forged,
     })
     expect(res.body).toBe('fail')
-    expect(contractOf(order.order_no).status).toBe(0)
+    expect((await contractOf(order.order_no)).status).toBe(0)
   })
 
   it('prepares a bill of the tenant’s own only, unpaid, with a method on offer', async () => {
@@ -373,7 +379,7 @@ describe('paying', () => {
     expect(await prepare({ bill_id: '4' })).toMatchObject({ status: 409, msg: '该账单已取消' })
     expect(await prepare({ bill_id: '1', payment_code: 'cash' })).toMatchObject({ msg: '该支付方式暂不可用' })
     expect(await prepare({})).toMatchObject({ status: 400 })
-    const stranger = makeUser(app)
+    const stranger = await makeUser(app)
     expect(
       await call('/payment/prepare', { user_token: stranger.token, payment_code: 'alipay', bill_id: '1' }),
     ).toMatchObject({ status: 404 })
@@ -428,7 +434,9 @@ describe('lists of the tenant', () => {
     ])
     const paid = await page('/user/get-my-bills', { bill_type: '2', page: '3' })
     expect((paid.bills as unknown[]).length).toBe(2)
-    expect((await call('/user/get-my-bills', { user_token: makeUser(app).token })).data.bills).toEqual([])
+    expect(
+      (await call('/user/get-my-bills', { user_token: (await makeUser(app)).token })).data.bills,
+    ).toEqual([])
   })
 
   it('issues the month’s rent bill of a running lease once its month has begun, once', async () => {
@@ -442,7 +450,7 @@ describe('lists of the tenant', () => {
       ).map((b) => b.items)
     expect(await unpaid()).toHaveLength(2)
     clock += 32 * DAY
-    demo = issueToken(app.ctx.db, DEMO_USER_ID, { now: clock })
+    demo = await issueToken(app.ctx.db, DEMO_USER_ID, { now: clock })
     const due = await unpaid()
     expect(due[0]).toEqual([{ name: '房租', amount: '3000.00' }])
     // the demo leases have their own months come due too; asking again issues nothing more
@@ -465,7 +473,7 @@ describe('lists of the tenant', () => {
 
   it('ends a running contract after its last day', async () => {
     clock += 200 * DAY
-    demo = issueToken(app.ctx.db, DEMO_USER_ID, { now: clock })
+    demo = await issueToken(app.ctx.db, DEMO_USER_ID, { now: clock })
     const running = (await page('/house/get-my-houses', { status: '1', page: '1' })).houses as Array<{
       house_id: number
     }>

@@ -32,34 +32,42 @@ const call = async (url: string, token: string, fields: Record<string, string> =
 
 async function makeLock(rentalType = 1): Promise<{ houseId: number; sn: string }> {
   const houseId = ++houseSeq
-  db()
-    .prepare(
-      `INSERT INTO houses (id, title, address, rental_type, rooms, price, created_at)
+  await db().run(
+    `INSERT INTO houses (id, title, address, rental_type, rooms, price, created_at)
        VALUES (?, ?, '深圳市南山区科技路1号', ?, 2, 3000, 0)`,
-    )
-    .run(houseId, `房源${houseId}`, rentalType)
+    houseId,
+    `房源${houseId}`,
+    rentalType,
+  )
   const sn = lockSnFor(houseId)
-  db()
-    .prepare('INSERT INTO locks (lock_sn, title, house_id, created_at) VALUES (?, ?, ?, 0)')
-    .run(sn, 'A', houseId)
+  await db().run(
+    'INSERT INTO locks (lock_sn, title, house_id, created_at) VALUES (?, ?, ?, 0)',
+    sn,
+    'A',
+    houseId,
+  )
   await sim().provision(sn, clock)
   return { houseId, sn }
 }
 
 let contractSeq = 0
 /** A running contract that became active at `activated` (ms). */
-function lease(
+async function lease(
   userId: number,
   houseId: number,
   { start = day(-30), end = day(90), activated = clock - 30 * DAY } = {},
 ) {
   return Number(
-    db()
-      .prepare(
-        `INSERT INTO contracts (contract_sn, user_id, house_id, status, start_date, end_date, activated_at, created_at)
-         VALUES (?, ?, ?, 1, ?, ?, ?, 0)`,
-      )
-      .run(`T${++contractSeq}`, userId, houseId, start, end, activated).lastInsertRowid,
+    (await db().get<{ id: number }>(
+      `INSERT INTO contracts (contract_sn, user_id, house_id, status, start_date, end_date, activated_at, created_at)
+         VALUES (?, ?, ?, 1, ?, ?, ?, 0) RETURNING id`,
+      `T${++contractSeq}`,
+      userId,
+      houseId,
+      start,
+      end,
+      activated,
+    ))!.id,
   )
 }
 
@@ -86,34 +94,34 @@ const addTmp = (token: string, sn: string, password: string) =>
     expiry_time_end: String(clock + 7 * DAY),
   })
 
-function named(name: string) {
-  const u = makeUser(t.app)
-  db().prepare('UPDATE users SET real_name = ? WHERE id = ?').run(name, u.userId)
+async function named(name: string) {
+  const u = await makeUser(t.app)
+  await db().run('UPDATE users SET real_name = ? WHERE id = ?', name, u.userId)
   return u
 }
 
 /** Tenant A with a door password, a member with a password and a fingerprint, and a temporary password. */
 async function householdA(endsToday = false) {
   const lock = await makeLock()
-  const a = named('甲')
-  const contract = lease(a.userId, lock.houseId, endsToday ? { end: day(0) } : {})
+  const a = await named('甲')
+  const contract = await lease(a.userId, lock.houseId, endsToday ? { end: day(0) } : {})
   const self = (await members(a.token, lock.sn))[0].id
   expect((await addPassword(a.token, self, '246810')).status).toBe(200)
   await call('/family/add-member', a.token, { lock_sn: lock.sn, real_name: '甲家人' })
   const member = (await members(a.token, lock.sn))[1].id
   expect((await addPassword(a.token, member, '135790')).status).toBe(200)
   await call('/family/add-key', a.token, { member_id: member, key_type: '1' })
-  sim().completeEnrolments(lock.sn, clock)
+  await sim().completeEnrolments(lock.sn, clock)
   expect((await addTmp(a.token, lock.sn, '112233')).status).toBe(200)
   expect((await call('/lock/open', a.token, { lock_sn: lock.sn, password: '246810' })).status).toBe(200)
   return { ...lock, a, contract, holders: [self, member] }
 }
 
 describe('a tenancy that ends takes its keys off the lock', () => {
-  const ways: Array<[EndReason | 'by date', (contractId: number) => void]> = [
-    ['by date', () => expireLeases(db(), clock)],
-    ['moved-out', (id) => endContract(db(), id, 'moved-out', clock)],
-    ['cancelled', (id) => endContract(db(), id, 'cancelled', clock)],
+  const ways: Array<[EndReason | 'by date', (contractId: number) => Promise<unknown>]> = [
+    ['by date', async () => await expireLeases(db(), clock)],
+    ['moved-out', async (id) => await endContract(db(), id, 'moved-out', clock)],
+    ['cancelled', async (id) => await endContract(db(), id, 'cancelled', clock)],
   ]
   it.each(ways)('%s: the household loses its keys, and the next tenant starts clean', async (_way, end) => {
     const home = await householdA(true)
@@ -122,7 +130,7 @@ describe('a tenancy that ends takes its keys off the lock', () => {
 
     // The next morning (or, moving out, an hour later) A's tenancy is over.
     clock += _way === 'by date' ? DAY : HOUR
-    end(home.contract)
+    await end(home.contract)
     await contractEndingsSettled(db())
 
     const counts = await sim().keyCounts(home.sn, home.holders, clock)
@@ -145,8 +153,8 @@ describe('a tenancy that ends takes its keys off the lock', () => {
       openDoorType: OPEN_DOOR_TYPE.alarm,
     })
     clock += HOUR
-    const b = named('乙')
-    lease(b.userId, home.houseId, { start: day(0), activated: clock })
+    const b = await named('乙')
+    await lease(b.userId, home.houseId, { start: day(0), activated: clock })
     expect((await call('/lock/status', b.token, { lock_sn: home.sn })).data).toMatchObject({
       former_keys_pending: '0',
     })
@@ -161,9 +169,9 @@ describe('a tenancy that ends takes its keys off the lock', () => {
 
   it('keeps the household of a tenant who renewed', async () => {
     const home = await householdA(true)
-    lease(home.a.userId, home.houseId, { start: day(0), end: day(365) })
+    await lease(home.a.userId, home.houseId, { start: day(0), end: day(365) })
     clock += DAY
-    expireLeases(db(), clock)
+    await expireLeases(db(), clock)
     await contractEndingsSettled(db())
     expect(await sim().passwordMatches(home.sn, home.holders, '246810')).toBe(true)
     expect(await sim().tmpPasswords(home.sn, `t${home.a.userId}`)).toHaveLength(1)
@@ -171,24 +179,23 @@ describe('a tenancy that ends takes its keys off the lock', () => {
 
   it('keeps asking an offline lock until it confirms, and tells the next household meanwhile', async () => {
     const home = await householdA()
-    sim().setOnline(home.sn, false)
-    endContract(db(), home.contract, 'moved-out', clock)
+    await sim().setOnline(home.sn, false)
+    await endContract(db(), home.contract, 'moved-out', clock)
     await contractEndingsSettled(db())
-    const pending = () =>
-      db()
-        .prepare(
-          'SELECT tries, done_at FROM lock_revocations WHERE lock_id = (SELECT id FROM locks WHERE lock_sn = ?)',
-        )
-        .all(home.sn) as Array<{ tries: number; done_at: number | null }>
-    expect(pending().map((r) => [r.tries, r.done_at])).toEqual([
+    const pending = async () =>
+      (await db().all(
+        'SELECT tries, done_at FROM lock_revocations WHERE lock_id = (SELECT id FROM locks WHERE lock_sn = ?)',
+        home.sn,
+      )) as unknown as Array<{ tries: number; done_at: number | null }>
+    expect((await pending()).map((r) => [r.tries, r.done_at])).toEqual([
       [1, null],
       [1, null],
       [1, null],
     ])
     expect(await sim().passwordMatches(home.sn, home.holders, '246810')).toBe(true)
 
-    const b = named('乙')
-    lease(b.userId, home.houseId, { start: day(0), activated: clock })
+    const b = await named('乙')
+    await lease(b.userId, home.houseId, { start: day(0), activated: clock })
     const status = async () =>
       ((await call('/lock/status', b.token, { lock_sn: home.sn })).data as { former_keys_pending: string })
         .former_keys_pending
@@ -196,27 +203,27 @@ describe('a tenancy that ends takes its keys off the lock', () => {
     const bSelf = (await members(b.token, home.sn))[0].id
 
     // Not due yet: a pass asks nothing of the lock.
-    sim().setOnline(home.sn, true)
+    await sim().setOnline(home.sn, true)
     await runClockJobs(t.app, 'lock-revocations')
     expect(await status()).toBe('1')
     expect((await addPassword(b.token, bSelf, '246810')).msg).toBe('该密码不可用，请更换')
 
     clock += MAX_BACKOFF_MS
     await runClockJobs(t.app, 'lock-revocations')
-    expect(pending().every((r) => r.done_at !== null)).toBe(true)
+    expect((await pending()).every((r) => r.done_at !== null)).toBe(true)
     expect(await status()).toBe('0')
     expect((await addPassword(b.token, bSelf, '246810')).status).toBe(200)
   })
 
   it('leaves a key the same holder gets after the ending to a late retry', async () => {
     const home = await householdA()
-    sim().setOnline(home.sn, false)
-    endContract(db(), home.contract, 'moved-out', clock)
+    await sim().setOnline(home.sn, false)
+    await endContract(db(), home.contract, 'moved-out', clock)
     await contractEndingsSettled(db())
     clock += HOUR
-    sim().setOnline(home.sn, true)
+    await sim().setOnline(home.sn, true)
     // A signs again; the household forms again with the same member rows.
-    lease(home.a.userId, home.houseId, { start: day(0), activated: clock })
+    await lease(home.a.userId, home.houseId, { start: day(0), activated: clock })
     expect((await addPassword(home.a.token, home.holders[0], '975310')).status).toBe(200)
     clock += MAX_BACKOFF_MS
     await runClockJobs(t.app, 'lock-revocations')
@@ -228,10 +235,10 @@ describe('a tenancy that ends takes its keys off the lock', () => {
 describe('households sharing a lock', () => {
   it("each reads only its own members' and its own openings, and the lock's own alarms", async () => {
     const lock = await makeLock(2)
-    const x = named('张')
-    const y = named('李')
-    lease(x.userId, lock.houseId)
-    lease(y.userId, lock.houseId)
+    const x = await named('张')
+    const y = await named('李')
+    await lease(x.userId, lock.houseId)
+    await lease(y.userId, lock.houseId)
     const xSelf = (await members(x.token, lock.sn))[0].id
     const ySelf = (await members(y.token, lock.sn))[0].id
     await addPassword(x.token, xSelf, '111222')
@@ -274,8 +281,9 @@ describe('the settings of a shared lock', () => {
     ['a whole house with one household', 1, 1, false],
   ])('%s: the operator keeps them (%#)', async (_case, rentalType, households, operators) => {
     const lock = await makeLock(rentalType)
-    const tenants = Array.from({ length: households }, (_, i) => named(`租客${i}`))
-    for (const u of tenants) lease(u.userId, lock.houseId)
+    const tenants = []
+    for (let i = 0; i < households; i++) tenants.push(await named(`租客${i}`))
+    for (const u of tenants) await lease(u.userId, lock.houseId)
     for (const u of tenants) {
       const r = await setVoice(u.token, lock.sn)
       expect([r.status, r.msg]).toEqual(operators ? [403, '共享门锁的设置由管家统一管理'] : [200, '设置成功'])
@@ -286,10 +294,10 @@ describe('the settings of a shared lock', () => {
 
   it('leaves temporary passwords and members to each household', async () => {
     const lock = await makeLock(2)
-    const x = named('张')
-    const y = named('李')
-    lease(x.userId, lock.houseId)
-    lease(y.userId, lock.houseId)
+    const x = await named('张')
+    const y = await named('李')
+    await lease(x.userId, lock.houseId)
+    await lease(y.userId, lock.houseId)
     expect((await addTmp(x.token, lock.sn, '556677')).status).toBe(200)
     await call('/family/add-member', y.token, { lock_sn: lock.sn, real_name: '李家人' })
     const tmpOf = async (token: string) =>
@@ -308,15 +316,17 @@ describe('the settings of a shared lock', () => {
 describe("the contract holder's own row", () => {
   async function householdWithHouseholder() {
     const lock = await makeLock()
-    const tenant = named('甲')
-    lease(tenant.userId, lock.houseId)
+    const tenant = await named('甲')
+    await lease(tenant.userId, lock.houseId)
     await call('/family/add-member', tenant.token, { lock_sn: lock.sn, real_name: '户主' })
     await call('/family/add-member', tenant.token, { lock_sn: lock.sn, real_name: '孩子' })
     const [self, head, child] = (await members(tenant.token, lock.sn)).map((m) => m.id)
-    const householder = makeUser(t.app)
-    db()
-      .prepare('UPDATE lock_members SET user_id = ?, is_householder = 1 WHERE id = ?')
-      .run(householder.userId, head)
+    const householder = await makeUser(t.app)
+    await db().run(
+      'UPDATE lock_members SET user_id = ?, is_householder = 1 WHERE id = ?',
+      householder.userId,
+      head,
+    )
     expect((await addPassword(tenant.token, self, '864200')).status).toBe(200)
     return { lock, tenant, householder, self, head, child }
   }
@@ -369,18 +379,20 @@ describe('making a member householder', () => {
     const { hashPassword } = await import('../src/http/passwords.ts')
     const { issuePhoneCode } = await import('../src/modules/app/phone-codes.ts')
     const lock = await makeLock()
-    const tenant = named('甲')
-    db()
-      .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-      .run(await hashPassword('pw-123456'), tenant.userId)
-    lease(tenant.userId, lock.houseId)
+    const tenant = await named('甲')
+    await db().run(
+      'UPDATE users SET password_hash = ? WHERE id = ?',
+      await hashPassword('pw-123456'),
+      tenant.userId,
+    )
+    await lease(tenant.userId, lock.houseId)
     await call('/family/add-member', tenant.token, { lock_sn: lock.sn, real_name: '家人' })
     const [self, member] = (await members(tenant.token, lock.sn)).map((m) => m.id)
-    const first = makeUser(t.app, '13711110001')
-    const third = makeUser(t.app, '13711110003')
+    const first = await makeUser(t.app, '13711110001')
+    const third = await makeUser(t.app, '13711110003')
     const make = async (phone: string, memberId = member) => {
       clock += 61_000
-      const code = issuePhoneCode(db(), phone, 6, clock)
+      const code = await issuePhoneCode(db(), phone, 6, clock)
       return call('/family/set-householder', tenant.token, {
         member_id: memberId,
         phone_num: phone,
@@ -390,20 +402,18 @@ describe('making a member householder', () => {
     }
     const hasLock = async (token: string) =>
       ((await call('/lock/get-my-locks', token)).data as { locks: unknown[] }).locks.length === 1
-    const linked = () =>
-      (
-        db().prepare('SELECT user_id FROM lock_members WHERE id = ?').get(Number(member)) as {
-          user_id: number | null
-        }
-      ).user_id
+    const linked = async () =>
+      (await db().get<{
+        user_id: number | null
+      }>('SELECT user_id FROM lock_members WHERE id = ?', Number(member)))!.user_id
 
     expect((await make('13711110001')).status).toBe(200)
-    expect([linked(), await hasLock(first.token)]).toEqual([first.userId, true])
+    expect([await linked(), await hasLock(first.token)]).toEqual([first.userId, true])
     // Again, to a number without an account: the earlier account no longer uses the lock as this member.
     expect((await make('13711110002')).status).toBe(200)
-    expect([linked(), await hasLock(first.token)]).toEqual([null, false])
+    expect([await linked(), await hasLock(first.token)]).toEqual([null, false])
     expect((await make('13711110003')).status).toBe(200)
-    expect([linked(), await hasLock(third.token), await hasLock(first.token)]).toEqual([
+    expect([await linked(), await hasLock(third.token), await hasLock(first.token)]).toEqual([
       third.userId,
       true,
       false,
@@ -417,10 +427,10 @@ describe('making a member householder', () => {
 describe('adding passwords', () => {
   it('counts every try per user and lock before the lock is asked, clashes included', async () => {
     const lock = await makeLock(2)
-    const x = named('张')
-    const y = named('李')
-    lease(x.userId, lock.houseId)
-    lease(y.userId, lock.houseId)
+    const x = await named('张')
+    const y = await named('李')
+    await lease(x.userId, lock.houseId)
+    await lease(y.userId, lock.houseId)
     const ySelf = (await members(y.token, lock.sn))[0].id
     const xSelf = (await members(x.token, lock.sn))[0].id
     await addPassword(x.token, xSelf, '900001')
@@ -443,15 +453,15 @@ describe('adding passwords', () => {
 
   it('keeps each member to a few keys of a kind and each household to a few temporary passwords', async () => {
     const lock = await makeLock()
-    const u = named('甲')
-    lease(u.userId, lock.houseId)
+    const u = await named('甲')
+    await lease(u.userId, lock.houseId)
     const self = (await members(u.token, lock.sn))[0].id
     for (let i = 0; i < 5; i++)
       expect((await addPassword(u.token, self, String(700000 + i))).status).toBe(200)
     expect((await addPassword(u.token, self, '700009')).msg).toBe('每位成员最多添加5个密码')
     for (let i = 0; i < 5; i++) {
       await call('/family/add-key', u.token, { member_id: self, key_type: '1' })
-      sim().completeEnrolments(lock.sn, clock)
+      await sim().completeEnrolments(lock.sn, clock)
     }
     expect((await call('/family/add-key', u.token, { member_id: self, key_type: '1' })).msg).toBe(
       '每位成员最多添加5个指纹',
@@ -471,8 +481,8 @@ describe('adding passwords', () => {
 describe('a locked-out door', () => {
   it('writes the refused tries of one lock-out into the history once', async () => {
     const lock = await makeLock()
-    const u = named('甲')
-    lease(u.userId, lock.houseId)
+    const u = await named('甲')
+    await lease(u.userId, lock.houseId)
     const self = (await members(u.token, lock.sn))[0].id
     await addPassword(u.token, self, '246810')
     const open = (password: string) => call('/lock/open', u.token, { lock_sn: lock.sn, password })
@@ -498,18 +508,18 @@ describe('lock alerts', () => {
 
   it('keeps a low battery as one alert while it lasts, gone once read, and a new one next time', async () => {
     const lock = await makeLock()
-    const u = named('甲')
-    lease(u.userId, lock.houseId)
+    const u = await named('甲')
+    await lease(u.userId, lock.houseId)
     expect((await status(u.token, lock.sn)).alert_text).toBe('')
-    sim().setPower(lock.sn, 15)
+    await sim().setPower(lock.sn, 15)
     const first = await status(u.token, lock.sn)
     expect(first.alert_text).toBe('门锁电量低于20%，请及时更换电池')
     expect((await status(u.token, lock.sn)).alert_id).toBe(first.alert_id)
     expect((await read(u.token, lock.sn, first.alert_id)).status).toBe(200)
     expect((await status(u.token, lock.sn)).alert_text).toBe('')
-    sim().setPower(lock.sn, 90)
+    await sim().setPower(lock.sn, 90)
     await status(u.token, lock.sn)
-    sim().setPower(lock.sn, 10)
+    await sim().setPower(lock.sn, 10)
     const again = await status(u.token, lock.sn)
     expect([again.alert_text, again.alert_id === first.alert_id]).toEqual([
       '门锁电量低于20%，请及时更换电池',
@@ -519,32 +529,32 @@ describe('lock alerts', () => {
 
   it('tells of a lock offline for more than an hour, and not before', async () => {
     const lock = await makeLock()
-    const u = named('甲')
-    lease(u.userId, lock.houseId)
-    sim().setOnline(lock.sn, false, clock)
+    const u = await named('甲')
+    await lease(u.userId, lock.houseId)
+    await sim().setOnline(lock.sn, false, clock)
     clock += 59 * 60_000
     expect((await status(u.token, lock.sn)).alert_text).toBe('')
     clock += 2 * 60_000
     expect((await status(u.token, lock.sn)).alert_text).toBe('门锁离线已超过1小时，请检查门锁网络')
     // Back online before anyone read it: it is no longer news.
-    sim().setOnline(lock.sn, true, clock)
+    await sim().setOnline(lock.sn, true, clock)
     expect((await status(u.token, lock.sn)).alert_text).toBe('')
   })
 
   it("tells a household of its own lock-out only, and of the household before's keys while they wait", async () => {
     const home = await householdA()
-    const x = named('张')
-    lease(x.userId, home.houseId)
+    const x = await named('张')
+    await lease(x.userId, home.houseId)
     for (let i = 0; i < 5; i++)
       await call('/lock/open', home.a.token, { lock_sn: home.sn, password: '000000' })
     expect((await status(home.a.token, home.sn)).alert_text).toBe('开门密码连续输错5次，远程开门已暂停15分钟')
     expect((await status(x.token, home.sn)).alert_text).toBe('')
 
-    sim().setOnline(home.sn, false, clock)
-    endContract(db(), home.contract, 'moved-out', clock)
+    await sim().setOnline(home.sn, false, clock)
+    await endContract(db(), home.contract, 'moved-out', clock)
     await contractEndingsSettled(db())
     expect((await status(x.token, home.sn)).alert_text).toBe('上一租户的钥匙正在清除')
-    sim().setOnline(home.sn, true, clock)
+    await sim().setOnline(home.sn, true, clock)
     clock += MAX_BACKOFF_MS
     await runClockJobs(t.app, 'lock-revocations')
     expect((await status(x.token, home.sn)).alert_text).toBe('')
@@ -554,7 +564,7 @@ describe('lock alerts', () => {
 describe('keys left from before', () => {
   it('keeps a member whose keys an offline lock could not drop', async () => {
     const home = await householdA()
-    sim().setOnline(home.sn, false, clock)
+    await sim().setOnline(home.sn, false, clock)
     const r = await call('/family/delete-member', home.a.token, { member_id: home.holders[1] })
     expect([r.status, r.msg]).toEqual([400, '门锁离线，请稍后再试'])
     expect((await members(home.a.token, home.sn)).map((m) => m.id)).toEqual(home.holders)
@@ -564,18 +574,19 @@ describe('keys left from before', () => {
     const { formerHouseholdsMigration } = await import('../src/modules/lock/revocations.ts')
     const home = await householdA()
     // As an older server left it: the contract ended, nothing recorded for the lock.
-    db().prepare('UPDATE contracts SET status = -1 WHERE id = ?').run(home.contract)
+    await db().run('UPDATE contracts SET status = -1 WHERE id = ?', home.contract)
     const running = await makeLock()
-    const stays = named('乙')
-    lease(stays.userId, running.houseId)
+    const stays = await named('乙')
+    await lease(stays.userId, running.houseId)
     await members(stays.token, running.sn)
-    db().transaction(() => formerHouseholdsMigration.up!(db()))()
+    await db().transaction(async () => formerHouseholdsMigration.up!(db()))
     await runClockJobs(t.app, 'lock-revocations')
     expect(await sim().passwordMatches(home.sn, home.holders, '246810')).toBe(false)
     expect(await sim().tmpPasswords(home.sn, `t${home.a.userId}`)).toEqual([])
-    const others = db()
-      .prepare('SELECT COUNT(*) AS n FROM lock_revocations WHERE tenant_id = ?')
-      .get(stays.userId) as { n: number }
+    const others = (await db().get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM lock_revocations WHERE tenant_id = ?',
+      stays.userId,
+    ))!
     expect(others.n).toBe(0)
   })
 })

@@ -25,12 +25,15 @@ const day = (offsetDays: number) =>
 async function makeLock(): Promise<{ houseId: number; sn: string }> {
   const { db } = t.app.ctx
   const houseId = ++houseSeq
-  db.prepare(
+  await db.run(
     `INSERT INTO houses (id, title, address, rental_type, rooms, price, created_at)
      VALUES (?, ?, '深圳市南山区科技路1号', 1, 2, 300000, 0)`,
-  ).run(houseId, `房源${houseId}`)
+    houseId,
+    `房源${houseId}`,
+  )
   const sn = lockSnFor(houseId)
-  db.prepare('INSERT INTO locks (lock_sn, title, house_id, created_at) VALUES (?, ?, ?, 0)').run(
+  await db.run(
+    'INSERT INTO locks (lock_sn, title, house_id, created_at) VALUES (?, ?, ?, 0)',
     sn,
     `房源${houseId}`,
     houseId,
@@ -40,14 +43,18 @@ async function makeLock(): Promise<{ houseId: number; sn: string }> {
 }
 
 let contractSeq = 0
-function lease(userId: number, houseId: number, { status = 1, end = day(90), start = day(-30) } = {}) {
+async function lease(userId: number, houseId: number, { status = 1, end = day(90), start = day(-30) } = {}) {
   return Number(
-    t.app.ctx.db
-      .prepare(
-        `INSERT INTO contracts (contract_sn, user_id, house_id, status, start_date, end_date, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 0)`,
-      )
-      .run(`C${++contractSeq}`, userId, houseId, status, start, end).lastInsertRowid,
+    (await t.app.ctx.db.get<{ id: number }>(
+      `INSERT INTO contracts (contract_sn, user_id, house_id, status, start_date, end_date, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, 0) RETURNING id`,
+      `C${++contractSeq}`,
+      userId,
+      houseId,
+      status,
+      start,
+      end,
+    ))!.id,
   )
 }
 
@@ -70,9 +77,9 @@ const selfId = async (token: string, sn: string) => (await members(token, sn))[0
 
 /** A tenant with a running lease on a fresh lock and a door password on it. */
 async function tenantWithLock(password = '246810') {
-  const user = makeUser(t.app)
+  const user = await makeUser(t.app)
   const lock = await makeLock()
-  lease(user.userId, lock.houseId)
+  await lease(user.userId, lock.houseId)
   const me = await selfId(user.token, lock.sn)
   expect((await call('/family/add-key', user.token, { member_id: me, key_type: '3', password })).status).toBe(
     200,
@@ -82,19 +89,19 @@ async function tenantWithLock(password = '246810') {
 
 describe('lock access', () => {
   it('follows the running contract: listed while it runs, gone once it ended or was never paid', async () => {
-    const user = makeUser(t.app)
+    const user = await makeUser(t.app)
     const a = await makeLock()
     const b = await makeLock()
     const c = await makeLock()
-    lease(user.userId, a.houseId)
-    lease(user.userId, b.houseId, { end: day(-1) })
-    const cid = lease(user.userId, c.houseId, { status: 0 })
+    await lease(user.userId, a.houseId)
+    await lease(user.userId, b.houseId, { end: day(-1) })
+    const cid = await lease(user.userId, c.houseId, { status: 0 })
     const locks = async () =>
       ((await call('/lock/get-my-locks', user.token)).data as { locks: { lock_sn: string }[] }).locks.map(
         (l) => l.lock_sn,
       )
     expect(await locks()).toEqual([a.sn])
-    t.app.ctx.db.prepare('UPDATE contracts SET status = 1 WHERE id = ?').run(cid)
+    await t.app.ctx.db.run('UPDATE contracts SET status = 1 WHERE id = ?', cid)
     expect(await locks()).toEqual([a.sn, c.sn])
     expect((await call('/lock/status', user.token, { lock_sn: b.sn })).msg).toBe('门锁不存在')
 
@@ -165,12 +172,14 @@ describe('lock access', () => {
 
   it('gives a linked member the lock while the household contract runs, without the right to manage', async () => {
     const owner = await tenantWithLock()
-    const friend = makeUser(t.app)
+    const friend = await makeUser(t.app)
     await call('/family/add-member', owner.token, { lock_sn: owner.sn, real_name: '朋友', role_id: '3' })
     const added = (await members(owner.token, owner.sn)).find((m) => m.real_name === '朋友')!
-    t.app.ctx.db
-      .prepare('UPDATE lock_members SET user_id = ? WHERE id = ?')
-      .run(friend.userId, Number(added.id))
+    await t.app.ctx.db.run(
+      'UPDATE lock_members SET user_id = ? WHERE id = ?',
+      friend.userId,
+      Number(added.id),
+    )
 
     const locks = (await call('/lock/get-my-locks', friend.token)).data as { locks: { lock_sn: string }[] }
     expect(locks.locks.map((l) => l.lock_sn)).toEqual([owner.sn])
@@ -200,7 +209,7 @@ describe('lock access', () => {
       expect((await call(url, friend.token, fields)).status).toBe(403)
 
     // The contract ends: the tenant and the member lose the lock together.
-    t.app.ctx.db.prepare('UPDATE contracts SET status = -1 WHERE user_id = ?').run(owner.userId)
+    await t.app.ctx.db.run('UPDATE contracts SET status = -1 WHERE user_id = ?', owner.userId)
     expect((await call('/lock/get-my-locks', friend.token)).data).toEqual({ locks: [] })
     expect((await call('/lock/open', owner.token, { lock_sn: owner.sn, password: '246810' })).msg).toBe(
       '门锁不存在',
@@ -211,10 +220,10 @@ describe('lock access', () => {
     const first = await tenantWithLock()
     await call('/family/add-member', first.token, { lock_sn: first.sn, real_name: '家人' })
     await call('/lock/open', first.token, { lock_sn: first.sn, password: '246810' })
-    t.app.ctx.db.prepare('UPDATE contracts SET status = -1 WHERE user_id = ?').run(first.userId)
+    await t.app.ctx.db.run('UPDATE contracts SET status = -1 WHERE user_id = ?', first.userId)
     clock += 2 * 24 * 3600e3
-    const next = makeUser(t.app)
-    lease(next.userId, first.houseId, { start: day(0) })
+    const next = await makeUser(t.app)
+    await lease(next.userId, first.houseId, { start: day(0) })
     const list = await members(next.token, first.sn)
     expect(list).toHaveLength(1)
     expect(list[0].password_count).toBe('0')
@@ -258,9 +267,9 @@ describe('remote opening', () => {
   })
 
   it('tells a tenant without a door password to set one, spending no try, and says which row is theirs', async () => {
-    const user = makeUser(t.app)
+    const user = await makeUser(t.app)
     const lock = await makeLock()
-    lease(user.userId, lock.houseId)
+    await lease(user.userId, lock.houseId)
     const status = async () =>
       (await call('/lock/status', user.token, { lock_sn: lock.sn })).data as Record<string, unknown>
     const me = await selfId(user.token, lock.sn)
@@ -286,12 +295,12 @@ describe('remote opening', () => {
 
   it('answers an offline lock without spending a try', async () => {
     const u = await tenantWithLock()
-    sim().setOnline(u.sn, false)
+    await sim().setOnline(u.sn, false)
     expect((await call('/lock/open', u.token, { lock_sn: u.sn, password: '246810' })).msg).toBe(
       '门锁离线，无法远程开门',
     )
     expect((await call('/lock/status', u.token, { lock_sn: u.sn })).data).toMatchObject({ lock_status: '-1' })
-    sim().setOnline(u.sn, true)
+    await sim().setOnline(u.sn, true)
     expect((await call('/lock/open', u.token, { lock_sn: u.sn, password: '246810' })).status).toBe(200)
   })
 })
@@ -303,9 +312,9 @@ describe('keys', () => {
     expect((await add()).status).toBe(200)
     expect((await add()).status).toBe(200)
     expect((await members(u.token, u.sn))[0].fingerprint_count).toBe('0')
-    expect(sim().completeEnrolments(u.sn, clock)).toBe(1)
+    expect(await sim().completeEnrolments(u.sn, clock)).toBe(1)
     expect((await members(u.token, u.sn))[0].fingerprint_count).toBe('1')
-    sim().setOnline(u.sn, false)
+    await sim().setOnline(u.sn, false)
     expect((await add()).msg).toBe('门锁离线，请稍后再试')
   })
 
@@ -325,10 +334,10 @@ describe('keys', () => {
 
   it("revokes a deleted member's keys: its password no longer opens the door", async () => {
     const u = await tenantWithLock()
-    const friend = makeUser(t.app)
+    const friend = await makeUser(t.app)
     await call('/family/add-member', u.token, { lock_sn: u.sn, real_name: '朋友' })
     const m = (await members(u.token, u.sn))[1]
-    t.app.ctx.db.prepare('UPDATE lock_members SET user_id = ? WHERE id = ?').run(friend.userId, Number(m.id))
+    await t.app.ctx.db.run('UPDATE lock_members SET user_id = ? WHERE id = ?', friend.userId, Number(m.id))
     await call('/family/add-key', u.token, { member_id: m.id, key_type: '3', password: '555666' })
     expect((await call('/family/delete-member', u.token, { member_id: m.id })).msg).toBe('删除成功')
     expect(await sim().passwordMatches(u.sn, [m.id], '555666')).toBe(false)
@@ -345,7 +354,7 @@ describe('keys', () => {
     const u = await tenantWithLock()
     for (let i = 0; i < 7; i++) {
       await call('/family/add-key', u.token, { member_id: u.me, key_type: '2' })
-      sim().completeEnrolments(u.sn, clock)
+      await sim().completeEnrolments(u.sn, clock)
     }
     const page = async (n: number) =>
       (
@@ -400,7 +409,7 @@ describe('temporary passwords', () => {
     ).tmp_pwd_list
     expect(list).toEqual([expect.objectContaining({ password: '314159', key_status: '0' })])
     // Kept encrypted: the digits are nowhere in the simulator's table.
-    const stored = t.app.ctx.db.prepare('SELECT secret_enc, secret_mac FROM sim_tmp_passwords').all()
+    const stored = await t.app.ctx.db.all('SELECT secret_enc, secret_mac FROM sim_tmp_passwords')
     expect(JSON.stringify(stored)).not.toContain('314159')
     expect((await add(clock, clock + h, '271828')).msg).toBe('添加成功')
     clock += 2 * h
@@ -436,7 +445,7 @@ describe('settings', () => {
     expect((await set('lowPowerAlert', '25')).status).toBe(400)
     expect((await set('voice', '2')).status).toBe(400)
     expect((await set('unknown', '1')).status).toBe(400)
-    sim().setOnline(u.sn, false)
+    await sim().setOnline(u.sn, false)
     expect((await set('voice', '0')).msg).toBe('门锁离线，请稍后再试')
     expect((await read()).is_voice).toBe(1)
   })
@@ -490,10 +499,7 @@ describe('householder', () => {
   it('needs the SMS code and the login password, and keeps one householder per household', async () => {
     const u = await tenantWithLock()
     const { db } = t.app.ctx
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
-      await hashPassword('secret-1'),
-      u.userId,
-    )
+    await db.run('UPDATE users SET password_hash = ? WHERE id = ?', await hashPassword('secret-1'), u.userId)
     await call('/family/add-member', u.token, { lock_sn: u.sn, real_name: '家人' })
     await call('/family/add-member', u.token, { lock_sn: u.sn, real_name: '亲戚' })
     const [, first, other] = (await members(u.token, u.sn)).map((m) => m.id)
@@ -507,18 +513,18 @@ describe('householder', () => {
         idcard_type: '1',
       })
     const wrongCode = (code: string) => (code === '000000' ? '111111' : '000000')
-    const code0 = issuePhoneCode(db, '13700000001', 6, clock)
+    const code0 = await issuePhoneCode(db, '13700000001', 6, clock)
     expect((await set(first, '13700000001', wrongCode(code0), 'secret-1')).msg).toBe('短信验证码错误')
     // A wrong login password spends the code: the next try needs a fresh one.
     expect((await set(first, '13700000001', code0, 'wrong')).msg).toBe('登录密码错误')
     expect((await set(first, '13700000001', code0, 'secret-1')).msg).toBe('短信验证码已失效，请重新获取')
     clock += 61_000
-    const code1 = issuePhoneCode(db, '13700000001', 6, clock)
+    const code1 = await issuePhoneCode(db, '13700000001', 6, clock)
     expect((await set(first, '13700000001', code1, 'secret-1')).msg).toBe('设置成功')
     clock += 61_000
     // The number belongs to an account: as householder it now uses the lock and manages the household.
-    const relative = makeUser(t.app, '13700000002')
-    const code2 = issuePhoneCode(db, '13700000002', 6, clock)
+    const relative = await makeUser(t.app, '13700000002')
+    const code2 = await issuePhoneCode(db, '13700000002', 6, clock)
     expect((await set(other, '13700000002', code2, 'secret-1')).status).toBe(200)
     expect((await members(u.token, u.sn)).map((m) => m.is_householder)).toEqual([false, false, true])
     expect((await call('/lock/get-my-locks', relative.token)).data).toEqual({
@@ -548,15 +554,20 @@ describe('demo locks', () => {
       // The leasing seed may not be there yet: the running contracts are made here when missing.
       for (const house of [DEMO_LEASE_HOUSES.main, DEMO_LEASE_HOUSES.second])
         if (
-          !db
-            .prepare('SELECT 1 FROM contracts WHERE user_id = ? AND house_id = ? AND status = 1')
-            .get(DEMO_USER_ID, house)
+          !(await db.get(
+            'SELECT 1 FROM contracts WHERE user_id = ? AND house_id = ? AND status = 1',
+            DEMO_USER_ID,
+            house,
+          ))
         )
-          db.prepare(
+          await db.run(
             `INSERT INTO contracts (contract_sn, user_id, house_id, status, start_date, end_date, created_at)
              VALUES (?, ?, ?, 1, '2020-01-01', '2099-12-31', 0)`,
-          ).run(`DEMO-T${house}`, DEMO_USER_ID, house)
-      const token = issueToken(db, DEMO_USER_ID, { now: Date.now() })
+            `DEMO-T${house}`,
+            DEMO_USER_ID,
+            house,
+          )
+      const token = await issueToken(db, DEMO_USER_ID, { now: Date.now() })
       const c = async (url: string, fields: Record<string, string> = {}) =>
         (await post(d.app, url, { user_token: token, ...fields })).body
       const locks = (await c('/lock/get-my-locks')).data as { locks: { lock_sn: string }[] }

@@ -36,7 +36,7 @@ afterAll(() => t.app.close())
 
 describe('logs', () => {
   it('never contain a password, code or token sent in a body', async () => {
-    const { token } = makeUser(t.app)
+    const { token } = await makeUser(t.app)
     expect((await post(t.app, '/probe/chatty', { ...SECRETS, user_token: token })).body.status).toBe(200)
     expect((await post(t.app, '/probe/crash', { ...SECRETS, user_token: token })).body.status).toBe(500)
     await t.app.inject({
@@ -58,7 +58,7 @@ describe('request log lines', () => {
     ['error', ['request failed']],
   ])('at level %s carry their request id, and nothing below the level is written', async (level, lines) => {
     const q = await makeApp({ env: { LOG_LEVEL: level }, extraModules: [careless] })
-    const { token } = makeUser(q.app)
+    const { token } = await makeUser(q.app)
     await post(q.app, '/probe/chatty', { user_token: token })
     await post(q.app, '/probe/crash', {})
     const entries = q

@@ -22,8 +22,8 @@ const list = async (token: string, fields: Record<string, string> = {}) => {
 }
 const unread = async (token: string) =>
   ((await post(t.app, '/message/unread-count', { user_token: token })).body.data as { count: number }).count
-const bill = (userId: number, fen = 180000) =>
-  createBill(t.app.ctx.db, {
+const bill = async (userId: number, fen = 180000) =>
+  await createBill(t.app.ctx.db, {
     userId,
     houseId: null,
     contractId: null,
@@ -31,15 +31,15 @@ const bill = (userId: number, fen = 180000) =>
     lines: [['房租', fen]],
     now: clock,
   })
-const run = () => runDueMessages(t.app.ctx.db, clock)
+const run = async () => await runDueMessages(t.app.ctx.db, clock)
 
 describe('messages of bills', () => {
   it('tells of a bill issued and paid, each once, and counts what is unread', async () => {
-    const me = makeUser(t.app)
-    const { id } = bill(me.userId)
-    expect(t.app.ctx.db.transaction(() => payBill(t.app.ctx.db, id, clock))()).toBe(true)
+    const me = await makeUser(t.app)
+    const { id } = await bill(me.userId)
+    expect(await t.app.ctx.db.transaction(async () => await payBill(t.app.ctx.db, id, clock))).toBe(true)
     // a second settlement of the same bill changes nothing and writes nothing
-    expect(payBill(t.app.ctx.db, id, clock)).toBe(false)
+    expect(await payBill(t.app.ctx.db, id, clock)).toBe(false)
     const got = await list(me.token)
     expect(got.map((m) => [m.title, m.kind, m.link])).toEqual([
       ['支付成功', MESSAGE_KIND.bill, 'myBillManagement'],
@@ -51,56 +51,60 @@ describe('messages of bills', () => {
   })
 
   it('tells of a bill due in three days and then overdue, once each however often the job runs', async () => {
-    const me = makeUser(t.app)
-    run()
-    const { id } = bill(me.userId)
+    const me = await makeUser(t.app)
+    await run()
+    const { id } = await bill(me.userId)
     const titles = async () => (await list(me.token)).map((m) => m.title)
-    run()
+    await run()
     expect(await titles()).toEqual(['新账单'])
 
     clock += 7 * DAY + 60_000
-    run()
-    run()
+    await run()
+    await run()
     expect(await titles()).toEqual(['账单即将到期', '新账单'])
     clock += 3 * DAY
-    run()
-    run()
+    await run()
+    await run()
     expect(await titles()).toEqual(['账单已逾期', '账单即将到期', '新账单'])
     clock += DAY
-    run()
+    await run()
     expect(await titles()).toHaveLength(3)
 
     // a paid bill is not due: its clock messages never come
-    const other = bill(me.userId)
-    payBill(t.app.ctx.db, other.id, clock)
+    const other = await bill(me.userId)
+    await payBill(t.app.ctx.db, other.id, clock)
     clock += 11 * DAY
-    run()
+    await run()
     expect((await titles()).filter((x) => x !== '新账单' && x !== '支付成功')).toHaveLength(2)
     // and the first one, paid late, says so
-    payBill(t.app.ctx.db, id, clock)
+    await payBill(t.app.ctx.db, id, clock)
     expect((await titles())[0]).toBe('支付成功')
   })
 
   it('keeps the window of a job whose source failed for its next run', async () => {
-    const me = makeUser(t.app)
-    run()
-    bill(me.userId)
+    const me = await makeUser(t.app)
+    await run()
+    await bill(me.userId)
     const db = t.app.ctx.db
     clock += 8 * DAY
     // the bills' table is briefly not there: the run fails and leaves its mark where it was
-    db.exec('ALTER TABLE bills RENAME TO bills_away')
+    await db.exec('ALTER TABLE bills RENAME TO bills_away')
     const errors: string[] = []
-    runDueMessages(db, clock, (source) => errors.push(source))
-    db.exec('ALTER TABLE bills_away RENAME TO bills')
+    await runDueMessages(db, clock, (source) => errors.push(source))
+    await db.exec('ALTER TABLE bills_away RENAME TO bills')
     expect(errors).toEqual(['bills-due'])
-    run()
+    await run()
     expect((await list(me.token)).map((m) => m.title)).toContain('账单即将到期')
   })
 })
 
 describe('reading messages', () => {
-  const write = (userId: number, event: string, kind: (typeof MESSAGE_KIND)[keyof typeof MESSAGE_KIND]) =>
-    writeMessage(
+  const write = async (
+    userId: number,
+    event: string,
+    kind: (typeof MESSAGE_KIND)[keyof typeof MESSAGE_KIND],
+  ) =>
+    await writeMessage(
       t.app.ctx.db,
       userId,
       { kind, event, title: event, text: '', link: { screen: 'repair_info', params: { id: 1 } } },
@@ -108,12 +112,12 @@ describe('reading messages', () => {
     )
 
   it('lists by kind, marks one or all read, and never shows or touches another tenant’s', async () => {
-    const me = makeUser(t.app)
-    const other = makeUser(t.app)
-    write(me.userId, 'a', MESSAGE_KIND.service)
-    write(me.userId, 'b', MESSAGE_KIND.lock)
-    expect(write(me.userId, 'b', MESSAGE_KIND.lock)).toBe(false)
-    write(other.userId, 'theirs', MESSAGE_KIND.service)
+    const me = await makeUser(t.app)
+    const other = await makeUser(t.app)
+    await write(me.userId, 'a', MESSAGE_KIND.service)
+    await write(me.userId, 'b', MESSAGE_KIND.lock)
+    expect(await write(me.userId, 'b', MESSAGE_KIND.lock)).toBe(false)
+    await write(other.userId, 'theirs', MESSAGE_KIND.service)
 
     expect((await list(me.token, { kind: '2' })).map((m) => m.title)).toEqual(['a'])
     expect((await list(me.token)).map((m) => m.title)).toEqual(['b', 'a'])
@@ -142,7 +146,7 @@ describe('reading messages', () => {
     ['an unknown kind', '/message/list', { kind: '9' }, 400, '参数 kind 格式不正确'],
     ['no login', '/message/unread-count', { user_token: '' }, 401, '请先登录'],
   ])('refuses %s', async (_n, url, fields, status, msg) => {
-    const me = makeUser(t.app)
+    const me = await makeUser(t.app)
     const r = await post(t.app, url, { user_token: me.token, ...fields })
     expect(r.body).toMatchObject({ status, msg })
   })
@@ -151,17 +155,18 @@ describe('reading messages', () => {
 describe('messages written where things happen', () => {
   it('tells of a real-name review decided, with the reason when it was refused', async () => {
     const db = t.app.ctx.db
-    const submit = (userId: number) => {
-      db.prepare(`UPDATE users SET auth_state = 'pending', auth_submitted_at = ? WHERE id = ?`).run(
+    const submit = async (userId: number) => {
+      await db.run(
+        `UPDATE users SET auth_state = 'pending', auth_submitted_at = ? WHERE id = ?`,
         clock,
         userId,
       )
-      return openReview(db, userId, clock)
+      return await openReview(db, userId, clock)
     }
-    const a = makeUser(t.app)
-    const b = makeUser(t.app)
-    expect(decideReview(db, submit(a.userId), 'reject', clock, '证件照片不清晰')).toBe('done')
-    expect(decideReview(db, submit(b.userId), 'approve', clock)).toBe('done')
+    const a = await makeUser(t.app)
+    const b = await makeUser(t.app)
+    expect(await decideReview(db, await submit(a.userId), 'reject', clock, '证件照片不清晰')).toBe('done')
+    expect(await decideReview(db, await submit(b.userId), 'approve', clock)).toBe('done')
     expect((await list(a.token)).map((m) => [m.title, m.text, m.link])).toEqual([
       ['实名认证未通过', '未通过原因：证件照片不清晰，请修改后重新提交', 'authentication'],
     ])
@@ -170,31 +175,32 @@ describe('messages written where things happen', () => {
 
   it('reminds of a viewing the day before, once, and again when it is moved', async () => {
     const db = t.app.ctx.db
-    const me = makeUser(t.app)
-    db.prepare(
+    const me = await makeUser(t.app)
+    await db.run(
       `INSERT INTO houses (id, title, rental_type, rooms, price, created_at) VALUES (9001, '阳光小区两居', 1, 2, 300000, 0)`,
-    ).run()
-    run()
-    const book = (at: number) =>
-      db
-        .prepare(
-          `INSERT INTO house_bookings (user_id, house_id, booking_at, booking_date, contact_name, contact_phone, created_at)
+    )
+    await run()
+    const book = async (at: number) =>
+      await db.run(
+        `INSERT INTO house_bookings (user_id, house_id, booking_at, booking_date, contact_name, contact_phone, created_at)
            VALUES (?, 9001, ?, '2026-06-20 10:00', '李四', '13900000000', ?)
            ON CONFLICT (user_id, house_id) DO UPDATE SET booking_at = excluded.booking_at`,
-        )
-        .run(me.userId, at, clock)
-    book(clock + 30 * 3600_000)
-    run()
+        me.userId,
+        at,
+        clock,
+      )
+    await book(clock + 30 * 3600_000)
+    await run()
     expect(await list(me.token)).toEqual([])
     clock += 7 * 3600_000
-    run()
-    run()
+    await run()
+    await run()
     expect((await list(me.token)).map((m) => [m.title, m.link])).toEqual([
       ['明天有看房预约', 'my-view-house'],
     ])
-    book(clock + 48 * 3600_000)
+    await book(clock + 48 * 3600_000)
     clock += 25 * 3600_000
-    run()
+    await run()
     expect(await list(me.token)).toHaveLength(2)
   })
 })
@@ -202,27 +208,28 @@ describe('messages written where things happen', () => {
 describe('messages of a move-out', () => {
   it('tells each state of the tenant’s move-out once, leading to the contract', async () => {
     const db = t.app.ctx.db
-    const me = makeUser(t.app)
-    db.prepare(
+    const me = await makeUser(t.app)
+    await db.run(
       `INSERT OR IGNORE INTO houses (id, title, rental_type, rooms, price, created_at) VALUES (9002, '海景一房', 1, 1, 300000, 0)`,
-    ).run()
+    )
     const contractId = Number(
-      db
-        .prepare(
-          `INSERT INTO contracts (contract_sn, user_id, house_id, status, start_date, end_date, created_at)
-           VALUES (?, ?, 9002, ?, '2026-01-01', '2027-12-31', 0)`,
-        )
-        .run(`MO${me.userId}`, me.userId, CONTRACT_STATUS.active).lastInsertRowid,
+      (await db.get<{ id: number }>(
+        `INSERT INTO contracts (contract_sn, user_id, house_id, status, start_date, end_date, created_at)
+           VALUES (?, ?, 9002, ?, '2026-01-01', '2027-12-31', 0) RETURNING id`,
+        `MO${me.userId}`,
+        me.userId,
+        CONTRACT_STATUS.active,
+      ))!.id,
     )
     const day = new Date(clock + 10 * DAY + 8 * 3600_000).toISOString().slice(0, 10)
-    const id = applyMoveOut(
+    const id = await applyMoveOut(
       db,
       me.userId,
       { contract_id: contractId, move_out_date: day, reason: '工作调动', phone: '13900000000' },
       clock,
     )
-    expect(confirmMoveOut(db, id, Math.floor(clock / 1000) + 2 * 86400, clock).ok).toBe(true)
-    expect(confirmMoveOut(db, id, Math.floor(clock / 1000) + 2 * 86400, clock).ok).toBe(false)
+    expect((await confirmMoveOut(db, id, Math.floor(clock / 1000) + 2 * 86400, clock)).ok).toBe(true)
+    expect((await confirmMoveOut(db, id, Math.floor(clock / 1000) + 2 * 86400, clock)).ok).toBe(false)
     const got = await list(me.token)
     expect(got.map((m) => [m.title, m.link])).toEqual([
       ['退租已确认', 'contract-info'],

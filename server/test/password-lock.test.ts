@@ -23,10 +23,12 @@ beforeAll(async () => {
 afterAll(() => t.app.close())
 
 async function tenant(phone: string, password: string) {
-  const user = makeUser(t.app, phone)
-  t.app.ctx.db
-    .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-    .run(await hashPassword(password), user.userId)
+  const user = await makeUser(t.app, phone)
+  await t.app.ctx.db.run(
+    'UPDATE users SET password_hash = ? WHERE id = ?',
+    await hashPassword(password),
+    user.userId,
+  )
   return user
 }
 

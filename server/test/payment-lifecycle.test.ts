@@ -37,7 +37,7 @@ interface PayInfo {
 async function start(env: Record<string, string> = {}) {
   clock = START
   ;({ app } = await makeApp({ env: { DEMO: '1', ...env }, now: () => clock }))
-  demo = issueToken(app.ctx.db, DEMO_USER_ID, { now: clock })
+  demo = await issueToken(app.ctx.db, DEMO_USER_ID, { now: clock })
 }
 afterEach(async () => app?.close())
 
@@ -62,25 +62,24 @@ async function sign(fields: Record<string, string> = {}, token = demo) {
 /** The cashier's "确认支付" alone: what our server hears, and when, is the gateway's affair. */
 const cashier = (p: PayInfo) => call('/sandbox-gateway/pay', { order_string: p.order_string, outcome: 'pay' })
 
-const contractStatus = (sn: string) =>
-  (app.ctx.db.prepare('SELECT status FROM contracts WHERE contract_sn = ?').get(sn) as { status: number })
-    .status
-const orderStatus = (p: PayInfo) =>
-  (
-    app.ctx.db.prepare('SELECT status FROM payment_orders WHERE trade_no = ?').get(tradeOf(p)) as {
-      status: string
-    }
-  ).status
+const contractStatus = async (sn: string) =>
+  (await app.ctx.db.get<{ status: number }>('SELECT status FROM contracts WHERE contract_sn = ?', sn))!.status
+const orderStatus = async (p: PayInfo) =>
+  (await app.ctx.db.get<{
+    status: string
+  }>('SELECT status FROM payment_orders WHERE trade_no = ?', tradeOf(p)))!.status
 
-function certified(name = '李四', idCard = '110105194912310021') {
-  const u = makeUser(app)
+async function certified(name = '李四', idCard = '110105194912310021') {
+  const u = await makeUser(app)
   const id = sealIdNumber(app.ctx.settings, idCard)
-  app.ctx.db
-    .prepare(
-      `UPDATE users SET real_name = ?, idcard_sealed = ?, idcard_digest = ?, real_name_auth = 1,
+  await app.ctx.db.run(
+    `UPDATE users SET real_name = ?, idcard_sealed = ?, idcard_digest = ?, real_name_auth = 1,
          auth_state = 'approved' WHERE id = ?`,
-    )
-    .run(name, id.idcard_sealed, id.idcard_digest, u.userId)
+    name,
+    id.idcard_sealed,
+    id.idcard_digest,
+    u.userId,
+  )
   return { ...u, name, idCard }
 }
 
@@ -96,8 +95,8 @@ describe('the sandbox gateway, as a real channel', () => {
     const { pay } = await sign()
     expect(await cashier(pay)).toMatchObject({ status: 200, msg: '支付成功' })
     await sandbox().idle()
-    expect(contractStatus(pay.order_no)).toBe(0)
-    expect(sandbox().notices(tradeOf(pay))).toMatchObject({ attempts: 1, state: 'due' })
+    expect(await contractStatus(pay.order_no)).toBe(0)
+    expect(await sandbox().notices(tradeOf(pay))).toMatchObject({ attempts: 1, state: 'due' })
     for (const wait of NOTICE_RETRY_SECONDS) {
       // not a moment before its time
       clock += wait * 1000 - 1000
@@ -106,11 +105,11 @@ describe('the sandbox gateway, as a real channel', () => {
       await sandbox().deliverDue(clock)
     }
     expect(answers).toHaveLength(1 + NOTICE_RETRY_SECONDS.length)
-    expect(sandbox().notices(tradeOf(pay))).toMatchObject({ state: 'given-up', next_at: null })
+    expect(await sandbox().notices(tradeOf(pay))).toMatchObject({ state: 'given-up', next_at: null })
     // The money is still the gateway's record: the reconciliation finds it paid and settles it, refunding
     // it because the hold has long run out.
     expect(await reconcilePayments(app.ctx.db, gateway(), clock)).toEqual({ settled: 1, closed: 0 })
-    expect(orderStatus(pay)).toBe('refunded')
+    expect(await orderStatus(pay)).toBe('refunded')
     expect(await gateway().query(tradeOf(pay), clock)).toMatchObject({ state: 'paid', refundedFen: 615000 })
   })
 
@@ -159,11 +158,11 @@ describe('money for an order we no longer want', () => {
     const { pay } = await sign()
     expect(await cashier(pay)).toMatchObject({ status: 200 })
     await sandbox().idle()
-    expect(contractStatus(pay.order_no)).toBe(0)
+    expect(await contractStatus(pay.order_no)).toBe(0)
 
     clock += 31 * MINUTE
-    demo = issueToken(app.ctx.db, DEMO_USER_ID, { now: clock })
-    const other = certified()
+    demo = await issueToken(app.ctx.db, DEMO_USER_ID, { now: clock })
+    const other = await certified()
     expect(
       (await sign({ name: other.name, id_card: other.idCard }, other.token)).status,
       'the room is free again and another tenant signs it',
@@ -171,11 +170,11 @@ describe('money for an order we no longer want', () => {
 
     clock += 10 * MINUTE
     await sandbox().deliverDue(clock)
-    expect(sandbox().notices(tradeOf(pay))).toMatchObject({ state: 'accepted' })
+    expect(await sandbox().notices(tradeOf(pay))).toMatchObject({ state: 'accepted' })
     // The hold that ran out is written down by the lease clock job.
     await runClockJobs(app, 'leases')
-    expect(contractStatus(pay.order_no)).toBe(-2)
-    expect(orderStatus(pay)).toBe('refunded')
+    expect(await contractStatus(pay.order_no)).toBe(-2)
+    expect(await orderStatus(pay)).toBe('refunded')
     expect(await gateway().query(tradeOf(pay), clock)).toMatchObject({ refundedFen: 615000 })
     const bills = (
       await call('/user/get-my-bills', { user_token: demo, bill_type: '0', page: '1', page_size: '4' })
@@ -199,14 +198,14 @@ describe('money for an order we no longer want', () => {
     try {
       const half = await sign(period(6))
       const year = await sign(period(12))
-      expect(contractStatus(half.pay.order_no)).toBe(-2)
-      expect(orderStatus(half.pay)).toBe('closed')
+      expect(await contractStatus(half.pay.order_no)).toBe(-2)
+      expect(await orderStatus(half.pay)).toBe('closed')
       expect(await cashier(half.pay)).toMatchObject({ status: 200 })
       await sandbox().idle()
-      expect(sandbox().notices(tradeOf(half.pay))).toMatchObject({ state: 'accepted' })
-      expect(orderStatus(half.pay)).toBe('refunded')
-      expect(contractStatus(half.pay.order_no)).toBe(-2)
-      expect(contractStatus(year.pay.order_no)).toBe(0)
+      expect(await sandbox().notices(tradeOf(half.pay))).toMatchObject({ state: 'accepted' })
+      expect(await orderStatus(half.pay)).toBe('refunded')
+      expect(await contractStatus(half.pay.order_no)).toBe(-2)
+      expect(await contractStatus(year.pay.order_no)).toBe(0)
       expect(await gateway().query(tradeOf(half.pay), clock)).toMatchObject({ refundedFen: 615000 })
       const bills = (
         await call('/user/get-my-bills', { user_token: demo, bill_type: '0', page: '1', page_size: '10' })
@@ -223,7 +222,7 @@ describe('money for an order we no longer want', () => {
       // the new sign goes on and is paid as usual
       expect(await cashier(year.pay)).toMatchObject({ status: 200 })
       await sandbox().idle()
-      expect(contractStatus(year.pay.order_no)).toBe(1)
+      expect(await contractStatus(year.pay.order_no)).toBe(1)
     } finally {
       gw.close = close
     }
@@ -237,14 +236,14 @@ describe('money for an order we no longer want', () => {
     expect(await cashier(first)).toMatchObject({ status: 200 })
     // The tenant, seeing nothing yet, tries another method: closing the first at the gateway finds it paid.
     expect(await prepare('wechatpay')).toMatchObject({ status: 409, msg: '该账单已支付' })
-    expect(orderStatus(first)).toBe('paid')
-    const bill = app.ctx.db.prepare('SELECT status FROM bills WHERE id = 2').get()
+    expect(await orderStatus(first)).toBe('paid')
+    const bill = await app.ctx.db.get('SELECT status FROM bills WHERE id = 2')
     expect(bill).toEqual({ status: 2 })
     // The notification that comes later changes nothing more.
     clock += 600_000
     await sandbox().deliverDue(clock)
-    expect(sandbox().notices(tradeOf(first))).toMatchObject({ state: 'accepted' })
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM payment_refunds').get()).toEqual({ n: 0 })
+    expect(await sandbox().notices(tradeOf(first))).toMatchObject({ state: 'accepted' })
+    expect(await app.ctx.db.get('SELECT COUNT(*) AS n FROM payment_refunds')).toEqual({ n: 0 })
   })
 })
 
@@ -258,10 +257,10 @@ describe('closing an order', () => {
     const second = await prepare('wechatpay')
     expect(await gateway().query(tradeOf(first), clock)).toMatchObject({ state: 'closed' })
     expect(await cashier(first)).toMatchObject({ status: 4004 })
-    expect(orderStatus(first)).toBe('closed')
+    expect(await orderStatus(first)).toBe('closed')
     expect(await cashier(second)).toMatchObject({ status: 200 })
     await sandbox().idle()
-    expect(orderStatus(second)).toBe('paid')
+    expect(await orderStatus(second)).toBe('paid')
   })
 
   it('keeps the order open and refuses a new one while the gateway cannot confirm the close', async () => {
@@ -276,12 +275,12 @@ describe('closing an order', () => {
     }
     try {
       expect(await prepare('wechatpay')).toMatchObject({ status: 409, msg: '支付结果确认中，请稍后再试' })
-      expect(orderStatus(first)).toBe('open')
+      expect(await orderStatus(first)).toBe('open')
     } finally {
       gw.close = close
     }
     expect((await prepare('wechatpay')).status).toBe(200)
-    expect(orderStatus(first)).toBe('closed')
+    expect(await orderStatus(first)).toBe('closed')
   })
 })
 
@@ -293,8 +292,8 @@ describe('the phone asking after a payment', () => {
     expect((await ask()).data).toMatchObject({ pay_state: 'pending' })
     await cashier(pay)
     expect((await ask()).data).toMatchObject({ pay_state: 'paid' })
-    expect(contractStatus(pay.order_no)).toBe(1)
-    const stranger = makeUser(app)
+    expect(await contractStatus(pay.order_no)).toBe(1)
+    const stranger = await makeUser(app)
     expect(
       await call('/payment/query', { user_token: stranger.token, order_no: pay.order_no, order_type: '1' }),
     ).toMatchObject({ status: 404 })
@@ -315,7 +314,7 @@ describe('reconciliation', () => {
     ).toEqual([[tradeOf(paid), 'open', 'paid']])
     clock += 31 * MINUTE
     expect(await reconcilePayments(app.ctx.db, gateway(), clock)).toEqual({ settled: 1, closed: 1 })
-    expect([orderStatus(unpaid), orderStatus(paid)]).toEqual(['closed', 'paid'])
+    expect([await orderStatus(unpaid), await orderStatus(paid)]).toEqual(['closed', 'paid'])
     expect(await differences(app.ctx.db, gateway(), clock)).toEqual([])
     // nothing due: nothing asked
     expect(await reconcilePayments(app.ctx.db, gateway(), clock)).toEqual({ settled: 0, closed: 0 })
@@ -347,7 +346,7 @@ describe('refunding what was paid', () => {
     })
     expect(await p.refund({ ...deposit, refundNo: 'MO-2', amountFen: 315_000 })).toMatchObject({ ok: true })
     expect(await gateway().query(tradeOf(pay), clock)).toMatchObject({ refundedFen: 615_000 })
-    expect(p.state(1, pay.order_no)).toMatchObject({
+    expect(await p.state(1, pay.order_no)).toMatchObject({
       status: 'paid',
       refunds: [{ amountFen: 300_000 }, { amountFen: 315_000 }],
     })
@@ -362,22 +361,23 @@ describe('one thing, one open order', () => {
   it('pays a pending lease and its first bill with one order, whichever route the tenant takes', async () => {
     await start()
     const { pay } = await sign()
-    const firstBill = app.ctx.db
-      .prepare('SELECT b.id FROM bills b JOIN contracts c ON c.id = b.contract_id WHERE c.contract_sn = ?')
-      .get(pay.order_no) as { id: number }
+    const firstBill = (await app.ctx.db.get<{ id: number }>(
+      'SELECT b.id FROM bills b JOIN contracts c ON c.id = b.contract_id WHERE c.contract_sn = ?',
+      pay.order_no,
+    ))!
     const viaBill = await call('/payment/prepare', {
       user_token: demo,
       payment_code: 'wechatpay',
       bill_id: String(firstBill.id),
     })
     expect(viaBill.data).toMatchObject({ order_type: 1, order_no: pay.order_no, totalPrice: '6150.00' })
-    expect(orderStatus(pay)).toBe('closed')
-    const open = app.ctx.db.prepare("SELECT COUNT(*) AS n FROM payment_orders WHERE status = 'open'").get()
+    expect(await orderStatus(pay)).toBe('closed')
+    const open = await app.ctx.db.get("SELECT COUNT(*) AS n FROM payment_orders WHERE status = 'open'")
     expect(open).toEqual({ n: 1 })
     await cashier(viaBill.data as unknown as PayInfo)
     await sandbox().idle()
-    expect(contractStatus(pay.order_no)).toBe(1)
-    expect(app.ctx.db.prepare('SELECT status FROM bills WHERE id = ?').get(firstBill.id)).toEqual({
+    expect(await contractStatus(pay.order_no)).toBe(1)
+    expect(await app.ctx.db.get('SELECT status FROM bills WHERE id = ?', firstBill.id)).toEqual({
       status: 2,
     })
     expect(
@@ -392,11 +392,9 @@ describe('one thing, one open order', () => {
   it('never lets a payment order outlive the hold it pays for', async () => {
     await start()
     const { pay } = await sign()
-    const hold = (
-      app.ctx.db.prepare('SELECT hold_until FROM contracts WHERE contract_sn = ?').get(pay.order_no) as {
-        hold_until: number
-      }
-    ).hold_until
+    const hold = (await app.ctx.db.get<{
+      hold_until: number
+    }>('SELECT hold_until FROM contracts WHERE contract_sn = ?', pay.order_no))!.hold_until
     const expiresOf = (p: PayInfo) => Number(new URLSearchParams(p.order_string).get('expires'))
     expect(expiresOf(pay)).toBeLessThanOrEqual(hold)
     clock += 20 * MINUTE
@@ -419,21 +417,21 @@ describe('holds a tenant can live with', () => {
     const year = await sign(period(12))
     expect(year).toMatchObject({ status: 200, msg: '签约成功，请尽快完成支付' })
     expect(year.pay.order_no).not.toBe(half.pay.order_no)
-    expect(contractStatus(half.pay.order_no)).toBe(-2)
-    expect(orderStatus(half.pay)).toBe('closed')
+    expect(await contractStatus(half.pay.order_no)).toBe(-2)
+    expect(await orderStatus(half.pay)).toBe('closed')
     expect(await cashier(half.pay)).toMatchObject({ status: 4004 })
     const tomorrow = chinaToday(clock + 86_400_000)
     const nextDay = await sign({ start_date: text(tomorrow), end_date: text(leaseEnd(tomorrow, 12)) })
     expect(nextDay.status).toBe(200)
-    expect(contractStatus(year.pay.order_no)).toBe(-2)
+    expect(await contractStatus(year.pay.order_no)).toBe(-2)
     expect(await cashier(nextDay.pay)).toMatchObject({ status: 200 })
     await sandbox().idle()
-    expect(contractStatus(nextDay.pay.order_no)).toBe(1)
+    expect(await contractStatus(nextDay.pay.order_no)).toBe(1)
   })
 
   it('says in the room list and the house detail which room is held, and until when', async () => {
     await start()
-    const other = certified()
+    const other = await certified()
     await sign({ name: other.name, id_card: other.idCard }, other.token)
     const until = new Date(clock + 30 * MINUTE + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
     const list = await call('/house/room-list', { user_token: demo, house_id: String(SHARED), ...period() })
@@ -446,7 +444,7 @@ describe('holds a tenant can live with', () => {
     expect(await detailFor(demo)).toEqual([{ room_title: 'A室', hold_until: until, mine: false }])
     expect(await detailFor(other.token)).toEqual([{ room_title: 'A室', hold_until: until, mine: true }])
     clock += 31 * MINUTE
-    expect(await detailFor(issueToken(app.ctx.db, DEMO_USER_ID, { now: clock }))).toEqual([])
+    expect(await detailFor(await issueToken(app.ctx.db, DEMO_USER_ID, { now: clock }))).toEqual([])
   })
 
   it('holds at most two unpaid leases per tenant, and says what to do', async () => {
@@ -460,7 +458,7 @@ describe('holds a tenant can live with', () => {
     // replacing one of them is no third hold
     expect((await sign({ room_id: '162', ...period(6) })).status).toBe(200)
     clock += 31 * MINUTE
-    demo = issueToken(app.ctx.db, DEMO_USER_ID, { now: clock })
+    demo = await issueToken(app.ctx.db, DEMO_USER_ID, { now: clock })
     expect((await sign({ room_id: '163' })).status).toBe(200)
   })
 })
@@ -468,15 +466,20 @@ describe('holds a tenant can live with', () => {
 describe('unpaid registrations for a paid activity', () => {
   let seq = 900
   /** A paid activity open for registration, with `places` places, ending in two days. */
-  function paidActivity(places: number) {
+  async function paidActivity(places: number) {
     const id = ++seq
     const s = Math.floor(clock / 1000)
-    app.ctx.db
-      .prepare(
-        `INSERT INTO activities (id, title, start_time, end_time, cost, amount_limit, apply_start_time, apply_stop_time,
+    await app.ctx.db.run(
+      `INSERT INTO activities (id, title, start_time, end_time, cost, amount_limit, apply_start_time, apply_stop_time,
            created_at) VALUES (?, ?, ?, ?, 3000, ?, ?, ?, 0)`,
-      )
-      .run(id, `活动${id}`, s + 86_400, s + 2 * 86_400, places, s - 3600, s + 86_400)
+      id,
+      `活动${id}`,
+      s + 86_400,
+      s + 2 * 86_400,
+      places,
+      s - 3600,
+      s + 86_400,
+    )
     return id
   }
   const register = (token: string, id: number, num = '2') =>
@@ -502,11 +505,11 @@ describe('unpaid registrations for a paid activity', () => {
 
   it('hold their places for thirty minutes, then lapse and free them; paying a lapsed one is refused', async () => {
     await start()
-    const id = paidActivity(3)
-    const u = makeUser(app)
+    const id = await paidActivity(3)
+    const u = await makeUser(app)
     const { order_no } = (await register(u.token, id)).data as { order_no: string }
     expect(await detail(id, u.token)).toMatchObject({ applied: true, apply_total: 2 })
-    const late = makeUser(app)
+    const late = await makeUser(app)
     expect(await register(late.token, id)).toMatchObject({ status: 409, msg: '名额不足，仅剩1个' })
     const order = (await prepare(u.token, order_no)).data as unknown as PayInfo
     expect(Number(new URLSearchParams(order.order_string).get('expires'))).toBeLessThanOrEqual(
@@ -531,12 +534,14 @@ describe('unpaid registrations for a paid activity', () => {
 
   it('never hold or take money past the end of the activity', async () => {
     await start()
-    const id = paidActivity(3)
+    const id = await paidActivity(3)
     const endsSoon = Math.floor(clock / 1000) + 10 * 60
-    app.ctx.db
-      .prepare('UPDATE activities SET end_time = ?, apply_stop_time = NULL WHERE id = ?')
-      .run(endsSoon, id)
-    const u = makeUser(app)
+    await app.ctx.db.run(
+      'UPDATE activities SET end_time = ?, apply_stop_time = NULL WHERE id = ?',
+      endsSoon,
+      id,
+    )
+    const u = await makeUser(app)
     const { order_no } = (await register(u.token, id)).data as { order_no: string }
     const order = (await prepare(u.token, order_no)).data as unknown as PayInfo
     expect(Number(new URLSearchParams(order.order_string).get('expires'))).toBe(endsSoon)
@@ -553,8 +558,8 @@ describe('unpaid registrations for a paid activity', () => {
 
   it('can be cancelled by the tenant, which closes the payment order at the gateway first', async () => {
     await start()
-    const id = paidActivity(2)
-    const u = makeUser(app)
+    const id = await paidActivity(2)
+    const u = await makeUser(app)
     const { order_no } = (await register(u.token, id)).data as { order_no: string }
     const order = (await prepare(u.token, order_no)).data as unknown as PayInfo
     expect(await call('/activity/cancel-apply', { user_token: u.token, id: String(id) })).toMatchObject({
@@ -570,8 +575,8 @@ describe('unpaid registrations for a paid activity', () => {
 
   it('are paid when the money comes late but the places are still free, refunded when they are not', async () => {
     await start({ PAYMENT_SANDBOX_NOTICE_DELAY: String(60 * 60) })
-    const id = paidActivity(2)
-    const [a, b] = [makeUser(app), makeUser(app)]
+    const id = await paidActivity(2)
+    const [a, b] = [await makeUser(app), await makeUser(app)]
     const orderA = (
       await prepare(a.token, ((await register(a.token, id, '1')).data as { order_no: string }).order_no)
     ).data as unknown as PayInfo
@@ -583,12 +588,12 @@ describe('unpaid registrations for a paid activity', () => {
     clock += 31 * MINUTE
     await runClockJobs(app, 'activity-lapses')
     expect(await detail(id, a.token)).toMatchObject({ apply_total: 0 })
-    const c = makeUser(app)
+    const c = await makeUser(app)
     expect((await register(c.token, id, '1')).status).toBe(200)
     clock += 30 * MINUTE
     await sandbox().deliverDue(clock)
     // a's came first and found a place; b's found none left and goes back
-    expect([orderStatus(orderA), orderStatus(orderB)]).toEqual(['paid', 'refunded'])
+    expect([await orderStatus(orderA), await orderStatus(orderB)]).toEqual(['paid', 'refunded'])
     const mineB = (await call('/activity/my-applies', { user_token: b.token })).data.applies as Array<
       Record<string, unknown>
     >

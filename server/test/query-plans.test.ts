@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db, Param } from '../src/db/data.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_USER_ID } from '../src/db/core.ts'
 import { runClockJobs } from '../src/jobs/clock.ts'
@@ -37,12 +37,16 @@ let seen: string[] = []
 beforeAll(async () => {
   t = await makeApp({ env: { DEMO: '1' } })
   const { db } = t.app.ctx
-  token = issueToken(db, DEMO_USER_ID, { now: Date.now() })
-  const prepare = db.prepare.bind(db)
-  db.prepare = ((sql: string) => {
-    seen.push(sql)
-    return prepare(sql)
-  }) as Database['prepare']
+  token = await issueToken(db, DEMO_USER_ID, { now: Date.now() })
+  // Every statement the server sends, whichever way it asks.
+  const watched = db as { -readonly [K in 'all' | 'get' | 'run']: Db[K] }
+  for (const method of ['all', 'get', 'run'] as const) {
+    const send = db[method].bind(db) as (sql: string, ...params: Param[]) => Promise<never>
+    watched[method] = ((sql: string, ...params: Param[]) => {
+      seen.push(sql)
+      return send(sql, ...params)
+    }) as never
+  }
 })
 afterAll(() => t.app.close())
 
@@ -50,10 +54,10 @@ afterAll(() => t.app.close())
  * Each step of the statement's plan that reads a growing table from end to end, and for a tenant's
  * request (`byTenant`) also each that reads a stretch of every tenant's rows in one state.
  */
-function fullPasses(db: Database, sql: string, byTenant = false): string[] {
+async function fullPasses(db: Db, sql: string, byTenant = false): Promise<string[]> {
   // Unbound parameters plan as NULLs; the plan does not depend on their values.
   const params = (sql.replace(/'[^']*'/g, '').match(/\?/g) ?? []).map(() => null)
-  const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>
+  const plan = (await db.all(`EXPLAIN QUERY PLAN ${sql}`, ...params)) as unknown as Array<{ detail: string }>
   // The plan names a table by its alias where the statement gives one.
   const tables = new Map<string, string>()
   for (const m of sql.matchAll(/\b(?:FROM|JOIN)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
@@ -105,9 +109,10 @@ describe('statements at operator size', () => {
       seen = []
       const { body } = await post(t.app, url, { user_token: token, ...fields })
       expect(body.status, url).toBe(200)
-      const passes = [...new Set(seen)].flatMap((sql) =>
-        fullPasses(db, sql, true).map((p) => `${p} in: ${sql}`),
-      )
+      const passes: string[] = []
+      for (const sql of new Set(seen))
+        if (!sql.startsWith('EXPLAIN'))
+          passes.push(...(await fullPasses(db, sql, true)).map((p) => `${p} in: ${sql}`))
       expect(passes, url).toEqual([])
     }
   })
@@ -116,7 +121,10 @@ describe('statements at operator size', () => {
     seen = []
     await runClockJobs(t.app)
     const { db } = t.app.ctx
-    const passes = [...new Set(seen)].flatMap((sql) => fullPasses(db, sql).map((p) => `${p} in: ${sql}`))
+    const passes: string[] = []
+    for (const sql of new Set(seen))
+      if (!sql.startsWith('EXPLAIN'))
+        passes.push(...(await fullPasses(db, sql)).map((p) => `${p} in: ${sql}`))
     expect(passes).toEqual([])
   })
 })

@@ -14,35 +14,36 @@ let picSeq = 0
 
 beforeAll(async () => {
   t = await makeApp({ now: () => now })
-  t.app.ctx.db
-    .prepare(
-      `INSERT INTO houses (id, title, rental_type, rooms, price, created_at) VALUES (7, '测试房源', 1, 2, 300000, 0)`,
-    )
-    .run()
+  await t.app.ctx.db.run(
+    `INSERT INTO houses (id, title, rental_type, rooms, price, created_at) VALUES (7, '测试房源', 1, 2, 300000, 0)`,
+  )
 })
 afterAll(() => t.app.close())
 
-function tenant() {
-  const u = makeUser(t.app)
-  t.app.ctx.db
-    .prepare(
-      `INSERT INTO contracts (contract_sn, user_id, house_id, status, start_date, end_date, created_at)
+async function tenant() {
+  const u = await makeUser(t.app)
+  await t.app.ctx.db.run(
+    `INSERT INTO contracts (contract_sn, user_id, house_id, status, start_date, end_date, created_at)
        VALUES (?, ?, 7, ?, '2026-01-01', '2026-12-31', 0)`,
-    )
-    .run(`C${u.userId}`, u.userId, CONTRACT_STATUS.active)
+    `C${u.userId}`,
+    u.userId,
+    CONTRACT_STATUS.active,
+  )
   return u
 }
 
 /** An upload of the user's, as the upload endpoint records it. */
-function uploaded(userId: number) {
+async function uploaded(userId: number) {
   const name = (++picSeq).toString(16).padStart(32, '0')
   const org = `uploads/202606/${name}.jpg`
   const thumb = `uploads/202606/${name}_thumb.jpg`
-  t.app.ctx.db
-    .prepare(
-      'INSERT INTO uploads (user_id, image_type, org_file, thumb_file, created_at, bytes) VALUES (?, 6, ?, ?, ?, 1000)',
-    )
-    .run(userId, org, thumb, now)
+  await t.app.ctx.db.run(
+    'INSERT INTO uploads (user_id, image_type, org_file, thumb_file, created_at, bytes) VALUES (?, 6, ?, ?, ?, 1000)',
+    userId,
+    org,
+    thumb,
+    now,
+  )
   return org
 }
 
@@ -57,31 +58,29 @@ const book = (token: string, fields: Record<string, string> = {}) =>
   })
 const detail = async (token: string, id: number) =>
   (await post(t.app, '/repair/detail', { user_token: token, repair_id: String(id) })).body
-const lastRepair = (userId: number) =>
-  (t.app.ctx.db.prepare('SELECT MAX(id) AS id FROM repairs WHERE user_id = ?').get(userId) as { id: number })
-    .id
-const uploadsLeft = (paths: string[]) =>
-  (
-    t.app.ctx.db
-      .prepare(`SELECT COUNT(*) AS n FROM uploads WHERE org_file IN (${paths.map(() => '?').join(', ')})`)
-      .get(...paths) as { n: number }
-  ).n
+const lastRepair = async (userId: number) =>
+  (await t.app.ctx.db.get<{ id: number }>('SELECT MAX(id) AS id FROM repairs WHERE user_id = ?', userId))!.id
+const uploadsLeft = async (paths: string[]) =>
+  (await t.app.ctx.db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM uploads WHERE org_file IN (${paths.map(() => '?').join(', ')})`,
+    ...paths,
+  ))!.n
 
 describe('repair photos', () => {
   it('takes up to three of the tenant’s own uploads, keeps them while the repair is, and frees them with it', async () => {
-    const me = tenant()
-    const other = tenant()
-    const mine = [uploaded(me.userId), uploaded(me.userId)]
-    const theirs = uploaded(other.userId)
+    const me = await tenant()
+    const other = await tenant()
+    const mine = [await uploaded(me.userId), await uploaded(me.userId)]
+    const theirs = await uploaded(other.userId)
 
     expect((await book(me.token, { repair_pics: `${mine[0]},${theirs}` })).body).toMatchObject({
       status: 400,
       msg: '维修照片无效，请重新上传',
     })
-    const four = [...mine, uploaded(me.userId), uploaded(me.userId)].join(',')
+    const four = [...mine, await uploaded(me.userId), await uploaded(me.userId)].join(',')
     expect((await book(me.token, { repair_pics: four })).body.msg).toBe('最多上传3张照片')
     expect((await book(me.token, { repair_pics: mine.join(',') })).body.status).toBe(200)
-    const id = lastRepair(me.userId)
+    const id = await lastRepair(me.userId)
     const d = await detail(me.token, id)
     expect((d.data as { photos: Array<{ thumb: string; org: string }> }).photos).toEqual(
       mine.map((p) => ({
@@ -93,23 +92,23 @@ describe('repair photos', () => {
     const images = createImageStore(t.app.ctx.storage, () => now)
     now += 2 * DAY
     await sweepUnusedUploads(t.app.ctx.db, images, now)
-    expect(uploadsLeft(mine)).toBe(2)
-    expect(removeRepair(t.app.ctx.db, id)).toBe(true)
+    expect(await uploadsLeft(mine)).toBe(2)
+    expect(await removeRepair(t.app.ctx.db, id)).toBe(true)
     await sweepUnusedUploads(t.app.ctx.db, images, now)
-    expect(uploadsLeft(mine)).toBe(0)
+    expect(await uploadsLeft(mine)).toBe(0)
   })
 
   it('removes a repair finished a year ago, and only such a one', async () => {
-    const me = tenant()
-    await book(me.token, { repair_pics: uploaded(me.userId) })
-    const done = lastRepair(me.userId)
+    const me = await tenant()
+    await book(me.token, { repair_pics: await uploaded(me.userId) })
+    const done = await lastRepair(me.userId)
     await book(me.token)
-    const open = lastRepair(me.userId)
-    dispatchRepair(t.app.ctx.db, done, { name: '李师傅', phone: '13912345678' }, now)
-    finishRepair(t.app.ctx.db, done, now)
-    removeOldRepairs(t.app.ctx.db, now + 364 * DAY)
+    const open = await lastRepair(me.userId)
+    await dispatchRepair(t.app.ctx.db, done, { name: '李师傅', phone: '13912345678' }, now)
+    await finishRepair(t.app.ctx.db, done, now)
+    await removeOldRepairs(t.app.ctx.db, now + 364 * DAY)
     expect((await detail(me.token, done)).status).toBe(200)
-    removeOldRepairs(t.app.ctx.db, now + 366 * DAY)
+    await removeOldRepairs(t.app.ctx.db, now + 366 * DAY)
     expect((await detail(me.token, done)).status).toBe(404)
     expect((await detail(me.token, open)).status).toBe(200)
   })
@@ -125,15 +124,15 @@ describe('following a repair', () => {
   }
 
   it('shows its timeline with the technician, tells each step as a message, and is rated once', async () => {
-    const me = tenant()
+    const me = await tenant()
     await book(me.token)
-    const id = lastRepair(me.userId)
+    const id = await lastRepair(me.userId)
     const start = Math.floor(now / 1000)
     expect((await detail(me.token, id)).data).toMatchObject({ status_text: '已提交', can_cancel: true })
 
     now += HOUR
-    expect(dispatchRepair(t.app.ctx.db, id, { name: '李师傅', phone: '13912345678' }, now)).toBe(true)
-    expect(dispatchRepair(t.app.ctx.db, id, { name: '别人', phone: '13900000000' }, now)).toBe(false)
+    expect(await dispatchRepair(t.app.ctx.db, id, { name: '李师傅', phone: '13912345678' }, now)).toBe(true)
+    expect(await dispatchRepair(t.app.ctx.db, id, { name: '别人', phone: '13900000000' }, now)).toBe(false)
     const cancel = await post(t.app, '/repair/cancel', { user_token: me.token, repair_id: String(id) })
     expect(cancel.body).toMatchObject({ status: 409, msg: '维修已派单，无法取消' })
     const rateEarly = await post(t.app, '/repair/rate', {
@@ -144,7 +143,7 @@ describe('following a repair', () => {
     expect(rateEarly.body).toMatchObject({ status: 409, msg: '维修完成后才能评价' })
 
     now += HOUR
-    finishRepair(t.app.ctx.db, id, now)
+    await finishRepair(t.app.ctx.db, id, now)
     const d = (await detail(me.token, id)).data as Detail
     expect(d.timeline).toEqual([
       { status: 0, text: '已提交', time: start, note: '' },
@@ -178,10 +177,10 @@ describe('following a repair', () => {
   })
 
   it('is cancelled by its tenant before dispatch, and is nobody else’s to read or change', async () => {
-    const me = tenant()
-    const other = tenant()
+    const me = await tenant()
+    const other = await tenant()
     await book(me.token)
-    const id = lastRepair(me.userId)
+    const id = await lastRepair(me.userId)
     expect((await detail(other.token, id)).status).toBe(404)
     const theirCancel = await post(t.app, '/repair/cancel', {
       user_token: other.token,
@@ -191,6 +190,6 @@ describe('following a repair', () => {
     const mine = await post(t.app, '/repair/cancel', { user_token: me.token, repair_id: String(id) })
     expect(mine.body).toMatchObject({ status: 200, msg: '已取消维修预约' })
     expect((await detail(me.token, id)).data).toMatchObject({ status_text: '已取消', can_cancel: false })
-    expect(dispatchRepair(t.app.ctx.db, id, { name: '李师傅', phone: '13912345678' }, now)).toBe(false)
+    expect(await dispatchRepair(t.app.ctx.db, id, { name: '李师傅', phone: '13912345678' }, now)).toBe(false)
   })
 })

@@ -23,16 +23,18 @@ describe('passwords', () => {
 })
 
 describe('rate limiter', () => {
-  it('refuses after max attempts in the window and recovers once it has passed', () => {
+  it('refuses after max attempts in the window and recovers once it has passed', async () => {
     let now = 1_000_000
     const limiter = createRateLimiter({ max: 3, windowMs: 60_000, now: () => now })
-    expect([1, 2, 3, 4].map(() => limiter.hit('13800138000'))).toEqual([true, true, true, false])
-    expect(limiter.hit('13900139000')).toBe(true)
-    expect(() => limiter.check('13800138000')).toThrow(Refusal)
+    const hits = []
+    for (let i = 0; i < 4; i++) hits.push(await limiter.hit('13800138000'))
+    expect(hits).toEqual([true, true, true, false])
+    expect(await limiter.hit('13900139000')).toBe(true)
+    await expect(limiter.check('13800138000')).rejects.toThrow(Refusal)
 
     now += 59_999
-    expect(limiter.hit('13800138000')).toBe(false)
+    expect(await limiter.hit('13800138000')).toBe(false)
     now += 1
-    expect(limiter.hit('13800138000')).toBe(true)
+    expect(await limiter.hit('13800138000')).toBe(true)
   })
 })

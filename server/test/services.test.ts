@@ -24,28 +24,29 @@ let app: FastifyInstance
 beforeAll(async () => {
   app = (await makeApp({ now: () => now })).app
   const { db } = app.ctx
-  db.prepare(
+  await db.run(
     `INSERT INTO houses (id, title, rental_type, rooms, price, created_at) VALUES (7, '测试房源', 1, 2, 300000, 0)`,
-  ).run()
+  )
   // Fees chosen so that each line of a price can be told apart.
-  db.prepare(
-    `INSERT INTO cars (id, car_name, car_pic, car_title, summary, base_fee, km_fee, porter_fee, stairs_fee, sort)
+  await db.run(`INSERT INTO cars (id, car_name, car_pic, car_title, summary, base_fee, km_fee, porter_fee, stairs_fee, sort)
      VALUES (1, '小面包车', 'uploads/demo/car-van.svg', '小面包车 · 单身', '载重0.8吨', 10000, 500, 6000, 2000, 1),
-            (2, '中型厢货', '', '中型厢货', '载重1.5吨', 20000, 800, 9000, 3000, 0)`,
-  ).run()
+            (2, '中型厢货', '', '中型厢货', '载重1.5吨', 20000, 800, 9000, 3000, 0)`)
 })
 afterAll(() => app.close())
 
-function tenant(options: { lease?: boolean; authed?: boolean } = {}) {
-  const u = makeUser(app)
+async function tenant(options: { lease?: boolean; authed?: boolean } = {}) {
+  const u = await makeUser(app)
   const { db } = app.ctx
   if (options.lease)
-    db.prepare(
+    await db.run(
       `INSERT INTO contracts (contract_sn, user_id, house_id, status, start_date, end_date, created_at)
        VALUES (?, ?, 7, ?, '2026-01-01', '2026-12-31', 0)`,
-    ).run(`C${u.userId}`, u.userId, CONTRACT_STATUS.active)
+      `C${u.userId}`,
+      u.userId,
+      CONTRACT_STATUS.active,
+    )
   if (options.authed)
-    db.prepare("UPDATE users SET real_name = '陈安', real_name_auth = 1 WHERE id = ?").run(u.userId)
+    await db.run("UPDATE users SET real_name = '陈安', real_name_auth = 1 WHERE id = ?", u.userId)
   return u
 }
 
@@ -61,18 +62,19 @@ const repair = (token: string, fields: Record<string, string> = {}) =>
 
 describe('repair booking', () => {
   it('refuses a tenant without a running contract', async () => {
-    const { token } = tenant()
+    const { token } = await tenant()
     expect((await repair(token)).body).toMatchObject({ status: 409, msg: '您尚未签约任何房源' })
   })
 
   it('refuses a tenant whose only contract has ended', async () => {
-    const u = tenant()
-    app.ctx.db
-      .prepare(
-        `INSERT INTO contracts (contract_sn, user_id, house_id, status, start_date, end_date, created_at)
+    const u = await tenant()
+    await app.ctx.db.run(
+      `INSERT INTO contracts (contract_sn, user_id, house_id, status, start_date, end_date, created_at)
          VALUES (?, ?, 7, ?, '2025-01-01', '2025-12-31', 0)`,
-      )
-      .run(`E${u.userId}`, u.userId, CONTRACT_STATUS.ended)
+      `E${u.userId}`,
+      u.userId,
+      CONTRACT_STATUS.ended,
+    )
     expect((await repair(u.token)).body.msg).toBe('您尚未签约任何房源')
   })
 
@@ -86,7 +88,7 @@ describe('repair booking', () => {
     ['a time already past', { repair_time: inChina(-HOUR) }, '上门维修时间须晚于当前时间'],
     ['a time 91 days ahead', { repair_time: inChina(91 * DAY) }, '上门维修时间不能超过90天以后'],
   ])('refuses %s with its message', async (_name, fields, msg) => {
-    const { token } = tenant({ lease: true })
+    const { token } = await tenant({ lease: true })
     expect((await repair(token, fields)).body).toMatchObject({ status: 400, msg })
   })
 
@@ -95,20 +97,20 @@ describe('repair booking', () => {
     ['21:01', '上门维修时间须在9:00至21:00之间'],
     ['02:00', '上门维修时间须在9:00至21:00之间'],
   ])('refuses a visit at %s, outside the visit hours', async (time, msg) => {
-    const { token } = tenant({ lease: true })
+    const { token } = await tenant({ lease: true })
     const day = inChina(2 * DAY).slice(0, 10)
     expect((await repair(token, { repair_time: `${day} ${time}` })).body).toMatchObject({ status: 400, msg })
   })
 
   it.each(['09:00', '21:00'])('takes a visit at %s, the bounds of the visit hours', async (time) => {
-    const { token } = tenant({ lease: true })
+    const { token } = await tenant({ lease: true })
     const day = inChina(2 * DAY).slice(0, 10)
     expect((await repair(token, { repair_time: `${day} ${time}` })).body.status).toBe(200)
   })
 
   it('accepts ten characters and 90 days ahead, and shows the history newest first, to its tenant only', async () => {
-    const a = tenant({ lease: true })
-    const b = tenant({ lease: true })
+    const a = await tenant({ lease: true })
+    const b = await tenant({ lease: true })
     expect((await repair(a.token, { repair_name: '一二三四五六七八九十' })).body.status).toBe(200)
     now += 1000
     expect((await repair(a.token, { repair_name: '冰箱', repair_time: inChina(90 * DAY) })).body.status).toBe(
@@ -129,15 +131,18 @@ describe('repair booking', () => {
   })
 
   it('books the home the tenant picked among their running leases, for every device the menu shows', async () => {
-    const u = tenant({ lease: true })
+    const u = await tenant({ lease: true })
     const { db } = app.ctx
-    db.prepare(
+    await db.run(
       `INSERT INTO houses (id, title, rental_type, rooms, price, created_at) VALUES (8, '第二个家', 1, 1, 200000, 0)`,
-    ).run()
-    db.prepare(
+    )
+    await db.run(
       `INSERT INTO contracts (contract_sn, user_id, house_id, status, start_date, end_date, created_at)
        VALUES (?, ?, 8, ?, '2026-01-01', '2026-12-31', 0)`,
-    ).run(`S${u.userId}`, u.userId, CONTRACT_STATUS.active)
+      `S${u.userId}`,
+      u.userId,
+      CONTRACT_STATUS.active,
+    )
     expect((await post(app, '/repair/homes', { user_token: u.token })).body.data).toEqual({
       homes: [
         { house_id: '7', title: '测试房源' },
@@ -153,9 +158,10 @@ describe('repair booking', () => {
       status: 400,
       msg: '请选择需要维修的房源',
     })
-    const rows = db
-      .prepare('SELECT repair_type, house_id FROM repairs WHERE user_id = ? ORDER BY id')
-      .all(u.userId)
+    const rows = await db.all(
+      'SELECT repair_type, house_id FROM repairs WHERE user_id = ? ORDER BY id',
+      u.userId,
+    )
     expect(rows).toEqual([
       { repair_type: 5, house_id: 8 },
       { repair_type: 6, house_id: 7 },
@@ -163,26 +169,26 @@ describe('repair booking', () => {
   })
 
   it('moves a repair on: by the operator one state at a time, in demo mode by the clock', async () => {
-    const { token, userId } = tenant({ lease: true })
+    const { token, userId } = await tenant({ lease: true })
     await repair(token, { repair_time: inChina(2 * HOUR) })
     const { db } = app.ctx
-    const row = () =>
-      db.prepare('SELECT id, status FROM repairs WHERE user_id = ?').get(userId) as {
+    const row = async () =>
+      (await db.get<{
         id: number
         status: number
-      }
-    const id = row().id
-    expect(advanceRepair(db, id, now)).toBe(true)
-    expect(row().status).toBe(REPAIR_STATE.dispatched)
-    expect(advanceRepair(db, id, now)).toBe(true)
-    expect(advanceRepair(db, id, now)).toBe(false)
-    expect(row().status).toBe(REPAIR_STATE.done)
+      }>('SELECT id, status FROM repairs WHERE user_id = ?', userId))!
+    const id = (await row()).id
+    expect(await advanceRepair(db, id, now)).toBe(true)
+    expect((await row()).status).toBe(REPAIR_STATE.dispatched)
+    expect(await advanceRepair(db, id, now)).toBe(true)
+    expect(await advanceRepair(db, id, now)).toBe(false)
+    expect((await row()).status).toBe(REPAIR_STATE.done)
 
-    db.prepare('UPDATE repairs SET status = 0 WHERE id = ?').run(id)
-    advanceDemoRepairs(db, now + 2 * 60 * 1000, DEMO_DISPATCH_SECONDS)
-    expect(row().status).toBe(REPAIR_STATE.dispatched)
-    advanceDemoRepairs(db, now + 3 * HOUR, DEMO_DISPATCH_SECONDS)
-    expect(row().status).toBe(REPAIR_STATE.done)
+    await db.run('UPDATE repairs SET status = 0 WHERE id = ?', id)
+    await advanceDemoRepairs(db, now + 2 * 60 * 1000, DEMO_DISPATCH_SECONDS)
+    expect((await row()).status).toBe(REPAIR_STATE.dispatched)
+    await advanceDemoRepairs(db, now + 3 * HOUR, DEMO_DISPATCH_SECONDS)
+    expect((await row()).status).toBe(REPAIR_STATE.done)
   })
 
   it('asks for a login', async () => {
@@ -192,7 +198,7 @@ describe('repair booking', () => {
 
 describe('vehicle types', () => {
   it('lists the enabled types in their order, pictures as full addresses', async () => {
-    const { token } = tenant()
+    const { token } = await tenant()
     const { body } = await post(app, '/car/list', { user_token: token, page: '1' })
     const cars = (body.data as { cars: Array<Record<string, unknown>> }).cars
     expect(cars.map((c) => c.car_name)).toEqual(['中型厢货', '小面包车'])
@@ -225,7 +231,7 @@ describe('moving price', () => {
     (await post(app, '/movehouse/preview-price', { user_token: token, ...record(fields) })).body
 
   it('prices from the vehicle row and the distance the server measures', async () => {
-    const { token } = tenant()
+    const { token } = await tenant()
     expect(await preview(token)).toMatchObject({
       status: 200,
       data: {
@@ -241,7 +247,7 @@ describe('moving price', () => {
   })
 
   it('never reads the phone coordinates or the vehicle name', async () => {
-    const { token } = tenant()
+    const { token } = await tenant()
     const forged = await preview(token, {
       car_name: '大型厢货',
       departure_longitude: '0',
@@ -256,7 +262,7 @@ describe('moving price', () => {
     ['the other vehicle, both ends without a lift', { car_id: '2', is_lift_in: 'false' }, '430.00'],
     ['one address twice costs one kilometre', { destination: '车公庙' }, '185.00'],
   ])('%s', async (_name, fields, total) => {
-    const { token } = tenant()
+    const { token } = await tenant()
     expect(((await preview(token, fields)).data as { total_price: string }).total_price).toBe(total)
   })
 
@@ -268,7 +274,7 @@ describe('moving price', () => {
     ['an address of 201 characters', { destination: '深'.repeat(201) }, '地址不能超过200个字'],
     ['a lift answer that is not yes or no', { is_lift_in: 'maybe' }, '请选择搬入地方是否有电梯'],
   ])('refuses %s', async (_name, fields, msg) => {
-    const { token } = tenant()
+    const { token } = await tenant()
     expect((await preview(token, fields)).msg).toBe(msg)
   })
 
@@ -292,12 +298,12 @@ describe('moving booking', () => {
     ).orders
 
   it('sends a tenant without real-name authentication there', async () => {
-    const { token } = tenant()
+    const { token } = await tenant()
     expect(await book(token)).toMatchObject({ status: 407 })
   })
 
   it('is cancelled by the operator only once its payment order is closed at the gateway', async () => {
-    const { token } = tenant({ authed: true })
+    const { token } = await tenant({ authed: true })
     const order = (await book(token, { special: '运营取消' })).data.order_no
     const prepared = await post(app, '/payment/prepare', {
       user_token: token,
@@ -314,7 +320,7 @@ describe('moving booking', () => {
   })
 
   it('books once: the same booking again while unpaid is the same order, once paid a new one', async () => {
-    const { token, userId } = tenant({ authed: true })
+    const { token, userId } = await tenant({ authed: true })
     const first = await book(token)
     expect(first).toMatchObject({ status: 200, data: { order_type: ORDER_TYPE.moving } })
     expect(first.data.order_no).toMatch(/^MV\d{20}$/)
@@ -324,13 +330,13 @@ describe('moving booking', () => {
 
     const payable = payableFor(ORDER_TYPE.moving)!
     const { db } = app.ctx
-    expect(payable.find(db, userId, first.data.order_no, now)).toMatchObject({
+    expect(await payable.find(db, userId, first.data.order_no, now)).toMatchObject({
       amountFen: 23000,
       state: 'unpaid',
     })
-    expect(payable.markPaid(db, first.data.order_no, now)).toBe(true)
-    expect(payable.markPaid(db, first.data.order_no, now)).toBe(false)
-    expect(payable.find(db, userId, first.data.order_no, now)?.state).toBe('paid')
+    expect(await payable.markPaid(db, first.data.order_no, now)).toBe(true)
+    expect(await payable.markPaid(db, first.data.order_no, now)).toBe(false)
+    expect((await payable.find(db, userId, first.data.order_no, now))?.state).toBe('paid')
     const again = await book(token)
     expect(again.data.order_no).not.toBe(first.data.order_no)
 
@@ -344,29 +350,32 @@ describe('moving booking', () => {
       destination: '南山区海岸城',
       total_price: '230.00',
     })
-    const stored = db
-      .prepare('SELECT contacts, contacts_phone FROM moving_orders WHERE order_no = ?')
-      .get(first.data.order_no)
+    const stored = await db.get(
+      'SELECT contacts, contacts_phone FROM moving_orders WHERE order_no = ?',
+      first.data.order_no,
+    )
     expect(stored).toEqual({ contacts: '陈安', contacts_phone: expect.stringMatching(/^139/) })
   })
 
   it("keeps another tenant's orders out of sight and out of payment", async () => {
-    const a = tenant({ authed: true })
-    const b = tenant({ authed: true })
+    const a = await tenant({ authed: true })
+    const b = await tenant({ authed: true })
     const mine = await book(a.token)
     expect(await orders(b.token)).toEqual([])
-    expect(payableFor(ORDER_TYPE.moving)!.find(app.ctx.db, b.userId, mine.data.order_no, now)).toBeUndefined()
+    expect(
+      await payableFor(ORDER_TYPE.moving)!.find(app.ctx.db, b.userId, mine.data.order_no, now),
+    ).toBeUndefined()
   })
 
   it('cancels an order left unpaid past its moving time, and then books anew', async () => {
-    const { token, userId } = tenant({ authed: true })
+    const { token, userId } = await tenant({ authed: true })
     const first = await book(token, { move_time: inChina(HOUR) })
     const { db } = app.ctx
     const later = now + 2 * HOUR
-    expect(payableFor(ORDER_TYPE.moving)!.find(db, userId, first.data.order_no, later)?.state).toBe(
+    expect((await payableFor(ORDER_TYPE.moving)!.find(db, userId, first.data.order_no, later))?.state).toBe(
       'cancelled',
     )
-    const row = db.prepare('SELECT status FROM moving_orders WHERE order_no = ?').get(first.data.order_no)
+    const row = await db.get('SELECT status FROM moving_orders WHERE order_no = ?', first.data.order_no)
     expect(row).toEqual({ status: MOVING_STATE.cancelled })
   })
 
@@ -375,7 +384,7 @@ describe('moving booking', () => {
     ['no special wishes', { special: '  ' }, '请填写备注信息'],
     ['a contact phone that is not one', { contacts_phone: '12345' }, '联系电话格式不正确'],
   ])('refuses %s', async (_name, fields, msg) => {
-    const { token } = tenant({ authed: true })
+    const { token } = await tenant({ authed: true })
     expect((await book(token, fields)).msg).toBe(msg)
   })
 })

@@ -50,13 +50,16 @@ export async function makeApp(
 let phoneSeq = 0
 
 /** A user row and a live token for it. */
-export function makeUser(app: FastifyInstance, phone = `139${String(++phoneSeq).padStart(8, '0')}`) {
+export async function makeUser(app: FastifyInstance, phone = `139${String(++phoneSeq).padStart(8, '0')}`) {
   const { db, now } = app.ctx
   const userId = Number(
-    db.prepare('INSERT INTO users (phone, password_hash, created_at) VALUES (?, NULL, ?)').run(phone, now())
-      .lastInsertRowid,
+    (await db.get<{ id: number }>(
+      'INSERT INTO users (phone, password_hash, created_at) VALUES (?, NULL, ?) RETURNING id',
+      phone,
+      now(),
+    ))!.id,
   )
-  return { userId, token: issueToken(db, userId, { now: now() }) }
+  return { userId, token: await issueToken(db, userId, { now: now() }) }
 }
 
 /** POSTs a URL-encoded form the way the app does and returns the parsed envelope. */

@@ -48,23 +48,21 @@ const detail = async (id: number, token = demo) =>
   (await call('/house/contract-detail', { user_token: token, contract_id: String(id) }))
     .data as unknown as Detail
 
-const contract = (id: number) =>
-  app.ctx.db.prepare('SELECT * FROM contracts WHERE id = ?').get(id) as {
+const contract = async (id: number) =>
+  (await app.ctx.db.get<{
     status: number
     end_date: string
     start_date: string
     room_id: number
-  }
+  }>('SELECT * FROM contracts WHERE id = ?', id))!
 
 /** The household's keys the lock module was told to take off the house's locks. */
-const revocations = (houseId: number) =>
-  (
-    app.ctx.db
-      .prepare(
-        'SELECT COUNT(*) AS n FROM lock_revocations r JOIN locks l ON l.id = r.lock_id WHERE l.house_id = ? AND r.tenant_id = ?',
-      )
-      .get(houseId, DEMO_USER_ID) as { n: number }
-  ).n
+const revocations = async (houseId: number) =>
+  (await app.ctx.db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM lock_revocations r JOIN locks l ON l.id = r.lock_id WHERE l.house_id = ? AND r.tenant_id = ?',
+    houseId,
+    DEMO_USER_ID,
+  ))!.n
 
 const renew = (id: number, months = 6, token = demo) =>
   call('/house/renew-contract', {
@@ -87,9 +85,9 @@ const moveOut = (id: number, fields: Record<string, string> = {}, token = demo) 
 beforeEach(async () => {
   clock = START
   ;({ app } = await makeApp({ env: { DEMO: '1' }, now: () => clock }))
-  demo = issueToken(app.ctx.db, DEMO_USER_ID, { now: clock })
+  demo = await issueToken(app.ctx.db, DEMO_USER_ID, { now: clock })
   heard = []
-  onContractEnded(app.ctx.db, { name: 'test', record: (_db, e) => heard.push(e) })
+  onContractEnded(app.ctx.db, { name: 'test', record: async (_db, e) => heard.push(e) })
   return () => app.close()
 })
 
@@ -113,7 +111,7 @@ describe('the contract as a document', () => {
       '首期款',
       '第2期房租',
     ])
-    const other = makeUser(app)
+    const other = await makeUser(app)
     expect(
       await call('/house/contract-detail', { user_token: other.token, contract_id: String(MAIN) }),
     ).toMatchObject({
@@ -133,7 +131,7 @@ describe('the contract as a document', () => {
     expect(pdf.rawPayload.toString('latin1')).toMatch(/\/FontFile/)
     clock += 6 * 60 * 1000
     expect((await app.inject({ method: 'GET', url: url.pathname })).statusCode).toBe(404)
-    const other = makeUser(app)
+    const other = await makeUser(app)
     expect(
       (await call('/house/contract-download', { user_token: other.token, contract_id: String(MAIN) })).status,
     ).toBe(404)
@@ -142,7 +140,7 @@ describe('the contract as a document', () => {
 
 describe('renewal', () => {
   it('renews the contract ending within the month from the day after its end, and only once', async () => {
-    const old = contract(SOON)
+    const old = await contract(SOON)
     const offer = (await detail(SOON)).renewal
     expect(offer?.terms.map((t) => t.start)).toEqual([addDays(old.end_date, 1), addDays(old.end_date, 1)])
     // half a year first, then a year instead: the first order can no longer be paid
@@ -168,9 +166,9 @@ describe('renewal', () => {
 
     // the household keeps the house across the old end: its ending leaves the tenancy in place
     clock += Number(new Date(`${old.end_date}T00:00:00+08:00`)) - clock + 2 * DAY
-    expireLeases(app.ctx.db, clock)
-    expect(contract(SOON).status).toBe(-1)
-    expect(revocations(26)).toBe(0)
+    await expireLeases(app.ctx.db, clock)
+    expect((await contract(SOON)).status).toBe(-1)
+    expect(await revocations(26)).toBe(0)
     // the unpaid half-year renewal was cancelled when the year replaced it; it gave no access to anything
     expect(heard.find((e) => e.reason === 'cancelled')).toMatchObject({ wasActive: false })
     expect(heard.filter((e) => e.contractId === SOON)).toEqual([
@@ -198,7 +196,7 @@ describe('renewal', () => {
   })
 
   it('refuses another tenant’s contract, a term not on offer and a contract being moved out of', async () => {
-    const other = makeUser(app)
+    const other = await makeUser(app)
     expect(await renew(SOON, 6, other.token)).toMatchObject({ status: 404 })
     expect(await renew(SOON, 3)).toMatchObject({ msg: '续租期限只能是6个月或12个月' })
     // an unpaid renewal goes with the move-out
@@ -206,21 +204,20 @@ describe('renewal', () => {
     expect((await moveOut(SOON, { move_out_date: addDays(today(), 3) })).status).toBe(200)
     expect(await renew(SOON)).toMatchObject({ msg: '该合同已申请退租，无法续租' })
     expect(
-      app.ctx.db.prepare('SELECT status FROM contracts WHERE contract_sn = ?').get(held.pay_info.order_no),
+      await app.ctx.db.get('SELECT status FROM contracts WHERE contract_sn = ?', held.pay_info.order_no),
     ).toEqual({ status: -2 })
   })
 
   it('refuses a room someone else holds from the day after the end', async () => {
-    const old = contract(SOON)
+    const old = await contract(SOON)
     // shortly before its end, the contract has one day left; another tenant signs from tomorrow
     clock = Number(new Date(`${old.end_date}T10:00:00+08:00`))
-    demo = issueToken(app.ctx.db, DEMO_USER_ID, { now: clock })
-    const other = makeUser(app)
-    app.ctx.db
-      .prepare(
-        `UPDATE users SET real_name = '李四', idcard_number = 'E1234567', real_name_auth = 1 WHERE id = ?`,
-      )
-      .run(other.userId)
+    demo = await issueToken(app.ctx.db, DEMO_USER_ID, { now: clock })
+    const other = await makeUser(app)
+    await app.ctx.db.run(
+      `UPDATE users SET real_name = '李四', idcard_number = 'E1234567', real_name_auth = 1 WHERE id = ?`,
+      other.userId,
+    )
     const from = chinaToday(clock + DAY)
     const signed = await call('/house/sign-contract', {
       user_token: other.token,
@@ -245,26 +242,25 @@ describe('move-out', () => {
       msg: '退租申请已提交，请等待确认',
     })
     expect((await detail(MAIN)).move_out).toMatchObject({ status_text: '已申请', can_cancel: true })
-    const id = (
-      app.ctx.db.prepare('SELECT id FROM move_outs WHERE contract_id = ?').get(MAIN) as { id: number }
-    ).id
+    const id = (await app.ctx.db.get<{ id: number }>('SELECT id FROM move_outs WHERE contract_id = ?', MAIN))!
+      .id
 
     const soon = Math.floor(clock / 1000) + 3 * 86_400
-    expect(inspectMoveOut(app.ctx.db, id, [], clock).ok).toBe(false)
-    expect(confirmMoveOut(app.ctx.db, id, Math.floor(clock / 1000) - 60, clock).ok).toBe(false)
-    expect(confirmMoveOut(app.ctx.db, id, soon, clock)).toMatchObject({ ok: true })
+    expect((await inspectMoveOut(app.ctx.db, id, [], clock)).ok).toBe(false)
+    expect((await confirmMoveOut(app.ctx.db, id, Math.floor(clock / 1000) - 60, clock)).ok).toBe(false)
+    expect(await confirmMoveOut(app.ctx.db, id, soon, clock)).toMatchObject({ ok: true })
     expect(
       await call('/house/cancel-move-out', { user_token: demo, contract_id: String(MAIN) }),
     ).toMatchObject({
       status: 409,
       msg: '退租申请已确认，无法撤销',
     })
-    expect(settleMoveOut(app.ctx.db, id, clock).ok).toBe(false)
-    expect(inspectMoveOut(app.ctx.db, id, [{ reason: '墙面污损', fen: 20_000 }], clock)).toMatchObject({
+    expect((await settleMoveOut(app.ctx.db, id, clock)).ok).toBe(false)
+    expect(await inspectMoveOut(app.ctx.db, id, [{ reason: '墙面污损', fen: 20_000 }], clock)).toMatchObject({
       ok: true,
     })
-    expect(settleMoveOut(app.ctx.db, id, clock)).toMatchObject({ ok: true })
-    expect(settleMoveOut(app.ctx.db, id, clock).ok).toBe(false)
+    expect(await settleMoveOut(app.ctx.db, id, clock)).toMatchObject({ ok: true })
+    expect((await settleMoveOut(app.ctx.db, id, clock)).ok).toBe(false)
 
     const d = await detail(MAIN)
     expect(d.move_out?.history.map((h) => h.status_text)).toEqual(['已申请', '已确认', '已验房', '已结算'])
@@ -279,20 +275,22 @@ describe('move-out', () => {
     expect((await detail(MAIN)).move_out!.refund_state_text).toBe('已退款')
 
     // no rent after the move-out day; the contract runs to that day and ends after it
-    expect(contract(MAIN).end_date).toBe(day)
+    expect((await contract(MAIN)).end_date).toBe(day)
     clock += 12 * DAY
-    issueDueBills(app.ctx.db, null, clock)
-    const after = app.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM bills WHERE contract_id = ? AND created_at > ?')
-      .get(MAIN, START + DAY) as { n: number }
+    await issueDueBills(app.ctx.db, null, clock)
+    const after = (await app.ctx.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM bills WHERE contract_id = ? AND created_at > ?',
+      MAIN,
+      START + DAY,
+    ))!
     expect(after.n).toBe(0)
-    endDueMoveOuts(app.ctx.db, clock)
+    await endDueMoveOuts(app.ctx.db, clock)
     await contractEndingsSettled(app.ctx.db)
-    expect(contract(MAIN).status).toBe(-1)
+    expect((await contract(MAIN)).status).toBe(-1)
     expect(heard).toEqual([
       expect.objectContaining({ contractId: MAIN, reason: 'moved-out', leftHouse: true }),
     ])
-    endDueMoveOuts(app.ctx.db, clock)
+    await endDueMoveOuts(app.ctx.db, clock)
     expect(heard).toHaveLength(1)
   })
 
@@ -305,7 +303,7 @@ describe('move-out', () => {
   ])('refuses a move-out %s', async (_, fields, msg) => {
     const f: Record<string, string> = { ...fields }
     if (f.move_out_date === 'today') f.move_out_date = today()
-    if (f.move_out_date === 'after-end') f.move_out_date = addDays(contract(MAIN).end_date, 1)
+    if (f.move_out_date === 'after-end') f.move_out_date = addDays((await contract(MAIN)).end_date, 1)
     expect(await moveOut(MAIN, f)).toMatchObject({ status: 400, msg })
   })
 
@@ -313,7 +311,7 @@ describe('move-out', () => {
     expect((await moveOut(MAIN)).status).toBe(200)
     expect(await moveOut(MAIN)).toMatchObject({ status: 409, msg: '该合同已申请退租' })
     expect(await moveOut(ENDED)).toMatchObject({ status: 409, msg: '该合同不在进行中，无法退租' })
-    const other = makeUser(app)
+    const other = await makeUser(app)
     expect(await moveOut(MAIN, {}, other.token)).toMatchObject({ status: 404 })
     expect(
       await call('/house/cancel-move-out', { user_token: other.token, contract_id: String(MAIN) }),
@@ -332,7 +330,7 @@ describe('move-out', () => {
   })
 
   it('bills a partly used month by the day when its bill is not out yet', async () => {
-    const c = contract(MAIN)
+    const c = await contract(MAIN)
     const [year, month, dayOf] = c.start_date.split('-').map(Number)
     // the third month begins within the week; the last day lived is its ninth
     const third = isoDate(leaseEnd({ year, month, day: dayOf }, 2))
@@ -341,12 +339,11 @@ describe('move-out', () => {
       Number(new Date(`${isoDate(leaseEnd({ year, month, day: dayOf }, 3))}T00:00:00Z`)) / DAY -
       Number(new Date(`${third}T00:00:00Z`)) / DAY
     expect((await moveOut(MAIN, { move_out_date: last })).status).toBe(200)
-    const id = (
-      app.ctx.db.prepare('SELECT id FROM move_outs WHERE contract_id = ?').get(MAIN) as { id: number }
-    ).id
-    confirmMoveOut(app.ctx.db, id, Math.floor(clock / 1000) + 3600, clock)
-    inspectMoveOut(app.ctx.db, id, [], clock)
-    settleMoveOut(app.ctx.db, id, clock)
+    const id = (await app.ctx.db.get<{ id: number }>('SELECT id FROM move_outs WHERE contract_id = ?', MAIN))!
+      .id
+    await confirmMoveOut(app.ctx.db, id, Math.floor(clock / 1000) + 3600, clock)
+    await inspectMoveOut(app.ctx.db, id, [], clock)
+    await settleMoveOut(app.ctx.db, id, clock)
     const { rent } = (await call('/house/contract-detail', { user_token: demo, contract_id: String(MAIN) }))
       .data
     const lines = (await detail(MAIN)).move_out!.settlement

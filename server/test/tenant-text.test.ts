@@ -8,7 +8,7 @@ let t: TestApp
 let token = ''
 beforeAll(async () => {
   t = await makeApp({ env: { DEMO: '1' } })
-  token = makeUser(t.app).token
+  token = (await makeUser(t.app)).token
 })
 afterAll(() => t.app.close())
 
@@ -115,10 +115,10 @@ describe('control characters in a tenant’s texts', () => {
   })
 
   it('never stores one: the profile keeps its nickname', async () => {
-    const me = makeUser(t.app)
+    const me = await makeUser(t.app)
     await post(t.app, '/user/do-save-profile', { user_token: me.token, nickname: '小王' })
     await post(t.app, '/user/do-save-profile', { user_token: me.token, nickname: '小王\u001b[2K小李' })
-    const row = t.app.ctx.db.prepare('SELECT nickname FROM users WHERE id = ?').get(me.userId)
+    const row = await t.app.ctx.db.get('SELECT nickname FROM users WHERE id = ?', me.userId)
     expect(row).toEqual({ nickname: '小王' })
   })
 })
@@ -142,7 +142,7 @@ describe('document numbers', () => {
   })
 
   it('are checked at submission, upper-cased', async () => {
-    const me = makeUser(t.app)
+    const me = await makeUser(t.app)
     const submit = (idcard_type: string, idcard_number: string) =>
       post(t.app, '/user/do-save-auth-info', {
         user_token: me.token,
@@ -162,17 +162,18 @@ describe('document numbers', () => {
 })
 
 describe("the operator's review list", () => {
-  it('prints a forged name and number escaped, on the review’s own line', () => {
+  it('prints a forged name and number escaped, on the review’s own line', async () => {
     // A row from before the checks, as an attacker would have left it.
-    const me = makeUser(t.app, '13900000777')
-    t.app.ctx.db
-      .prepare(
-        `UPDATE users SET real_name = ?, idcard_type = 2, idcard_number = ?, idcard_pic_front = 'private/a.jpg',
+    const me = await makeUser(t.app, '13900000777')
+    await t.app.ctx.db.run(
+      `UPDATE users SET real_name = ?, idcard_type = 2, idcard_number = ?, idcard_pic_front = 'private/a.jpg',
            idcard_pic_back = 'private/b.jpg', auth_state = 'pending', auth_submitted_at = 0, auth_review_id = 5
          WHERE id = ?`,
-      )
-      .run('李四\nreview 6\t13800000000\t王五\u001b[1A\u001b[2K', 'E1\u202e2\\u{a}', me.userId)
-    const review = pendingReviews(t.app.ctx.db, t.settings).find((r) => r.phone === '13900000777')!
+      '李四\nreview 6\t13800000000\t王五\u001b[1A\u001b[2K',
+      'E1\u202e2\\u{a}',
+      me.userId,
+    )
+    const review = (await pendingReviews(t.app.ctx.db, t.settings)).find((r) => r.phone === '13900000777')!
     const line = reviewLine(review, '/data')
     expect(line.split('\n')).toHaveLength(1)
     expect(line.split('\t')).toHaveLength(8)

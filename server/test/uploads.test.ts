@@ -1,11 +1,10 @@
-import Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import { existsSync, readdirSync } from 'node:fs'
 import { crc32, deflateSync } from 'node:zlib'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate } from '../src/db/database.ts'
+import { migrate, openDb } from '../src/db/database.ts'
 import { createImageStore } from '../src/gateways/images.ts'
 import { sweepUnusedUploads, UNUSED_UPLOAD_MS } from '../src/modules/app/account.ts'
 import { modules } from '../src/modules/index.ts'
@@ -79,7 +78,7 @@ async function upload(token: string, data: Buffer, imageType = '1', cookie?: str
 
 describe('stored pictures', () => {
   it('refuses a small file that unpacks into more than 4096 × 4096 pixels', async () => {
-    const { token } = makeUser(t.app)
+    const { token } = await makeUser(t.app)
     const huge = pngHeader(6300, 6300)
     expect((await upload(token, huge)).body).toEqual({
       status: 400,
@@ -97,7 +96,7 @@ describe('stored pictures', () => {
   })
 
   it('gives each tenant a quota and keeps no file of a refused upload', async () => {
-    const { token } = makeUser(t.app)
+    const { token } = await makeUser(t.app)
     const jpegs = () =>
       readdirSync(path.join(t.settings.dataDir, 'uploads'), { recursive: true }).filter((f) =>
         String(f).endsWith('.jpg'),
@@ -114,22 +113,22 @@ describe('stored pictures', () => {
     expect(refused).toMatchObject({ status: 429, msg: '上传的图片已超过限额，请明天再试' })
     expect(jpegs() - before).toBe(2 * statuses.filter((s) => s === 200).length)
     // the next tenant has a quota of their own
-    expect((await upload(makeUser(t.app).token, await picture(64, 64))).body.status).toBe(200)
+    expect((await upload((await makeUser(t.app)).token, await picture(64, 64))).body.status).toBe(200)
   })
 
   it('removes uploads nobody refers to after a day, files and rows, and keeps the ones in use', async () => {
-    const { userId, token } = makeUser(t.app)
+    const { userId, token } = await makeUser(t.app)
     const { db } = t.app.ctx
     const send = async (side: number) => (await upload(token, await picture(side, side))).body.data
     const kept = await send(80)
     const dropped = await send(90)
     const replaced = await send(100)
     const document = await send(110)
-    const setAvatar = db.prepare('UPDATE users SET avatar = ?, avatar_org = ? WHERE id = ?')
-    setAvatar.run(replaced.thumb_file, replaced.org_file, userId)
+    const setAvatar = 'UPDATE users SET avatar = ?, avatar_org = ? WHERE id = ?'
+    await db.run(setAvatar, replaced.thumb_file, replaced.org_file, userId)
     // The avatar changes: the picture it had is no longer referred to.
-    setAvatar.run(kept.thumb_file, kept.org_file, userId)
-    db.prepare('UPDATE users SET idcard_pic_front = ? WHERE id = ?').run(document.org_file, userId)
+    await db.run(setAvatar, kept.thumb_file, kept.org_file, userId)
+    await db.run('UPDATE users SET idcard_pic_front = ? WHERE id = ?', document.org_file, userId)
     const store = createImageStore(t.app.ctx.storage, () => clock)
     const onDisk = (p: string) => existsSync(path.join(t.settings.dataDir, p))
     const files = (...uploads: Array<{ org_file: string; thumb_file: string }>) =>
@@ -141,41 +140,44 @@ describe('stored pictures', () => {
     await sweepUnusedUploads(db, store, clock)
     expect(files(kept, document)).toEqual([true, true, true, true])
     expect(files(dropped, replaced)).toEqual([false, false, false, false])
-    const rows = db.prepare('SELECT org_file FROM uploads WHERE user_id = ? ORDER BY id').all(userId)
+    const rows = await db.all('SELECT org_file FROM uploads WHERE user_id = ? ORDER BY id', userId)
     expect(rows).toEqual([{ org_file: kept.org_file }, { org_file: document.org_file }])
   })
 
   it('counts the references a database from before has, so the first sweep keeps what is in use', async () => {
-    const db = new Database(':memory:')
+    const db = await openDb(':memory:')
     const before = modules.map((m) =>
       m.name === 'app'
         ? { ...m, migrations: m.migrations!.filter((mig) => mig.id !== 'app-account-004') }
         : m,
     )
-    migrate(db, before)
-    db.prepare(
+    await migrate(db, before)
+    await db.run(
       "INSERT INTO users (id, phone, avatar, avatar_org, created_at) VALUES (1, '13900000000', ?, ?, 0)",
-    ).run('uploads/202601/' + 'a'.repeat(32) + '_thumb.jpg', 'uploads/202601/' + 'a'.repeat(32) + '.jpg')
-    const insert = db.prepare(
-      'INSERT INTO uploads (user_id, image_type, org_file, thumb_file, created_at) VALUES (1, 1, ?, ?, 0)',
+      'uploads/202601/' + 'a'.repeat(32) + '_thumb.jpg',
+      'uploads/202601/' + 'a'.repeat(32) + '.jpg',
     )
+    const insert =
+      'INSERT INTO uploads (user_id, image_type, org_file, thumb_file, created_at) VALUES (1, 1, ?, ?, 0)'
     for (const c of ['a', 'b'])
-      insert.run(`uploads/202601/${c.repeat(32)}.jpg`, `uploads/202601/${c.repeat(32)}_thumb.jpg`)
-    migrate(db, modules)
-    expect(db.prepare('SELECT refs FROM uploads ORDER BY id').pluck().all()).toEqual([2, 0])
+      await db.run(insert, `uploads/202601/${c.repeat(32)}.jpg`, `uploads/202601/${c.repeat(32)}_thumb.jpg`)
+    await migrate(db, modules)
+    expect(
+      (await db.all<{ refs: number }>('SELECT refs FROM uploads ORDER BY id')).map((u) => u.refs),
+    ).toEqual([2, 0])
     const removed: string[] = []
     await sweepUnusedUploads(db, { remove: (p: string[]) => removed.push(...p) } as never, UNUSED_UPLOAD_MS)
     expect(removed).toEqual([
       `uploads/202601/${'b'.repeat(32)}.jpg`,
       `uploads/202601/${'b'.repeat(32)}_thumb.jpg`,
     ])
-    db.close()
+    await db.close()
   })
 })
 
 describe('identity document pictures', () => {
   it('are shown only to the browser that uploaded them, never cached, never as public files', async () => {
-    const { token } = makeUser(t.app)
+    const { token } = await makeUser(t.app)
     const { body, sid } = await upload(token, await picture(300, 200), '5')
     expect(body.data.org_file).toMatch(/^private\/\d{6}\/[0-9a-f]{32}\.jpg$/)
     const get = (url: string, cookie?: string) =>

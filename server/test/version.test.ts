@@ -55,12 +55,9 @@ describe('app_latestVersion', () => {
 
   it('answers the highest version, forced when marked so, with an absolute address kept as it is', async () => {
     const { app } = await makeApp({ env: { DEMO: '1' } })
-    app.ctx.db
-      .prepare(
-        `INSERT INTO app_versions (version_num, version_name, url, is_force, "desc", version_desc, created_at)
-         VALUES (13, '1.0.13', 'https://cdn.example.com/pelavo-1.0.13.apk', 1, '必须更新', '1.0.13', 0)`,
-      )
-      .run()
+    await app.ctx.db
+      .run(`INSERT INTO app_versions (version_num, version_name, url, is_force, "desc", version_desc, created_at)
+         VALUES (13, '1.0.13', 'https://cdn.example.com/pelavo-1.0.13.apk', 1, '必须更新', '1.0.13', 0)`)
     const { body } = await post(app, '/app/latest-version', { user_token: 'ignored' })
     expect(body.data).toMatchObject({
       version_num: 13,

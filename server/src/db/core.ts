@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from './data.ts'
 import type { Module } from '../context.ts'
 import { hashPassword, verifyPassword } from '../http/passwords.ts'
 import type { Settings } from '../settings.ts'
@@ -34,13 +34,14 @@ export const coreModule: Module = {
   seed: seedDemoUser,
 }
 
-async function seedDemoUser(db: Database, settings: Settings): Promise<void> {
-  const row = db.prepare('SELECT phone, password_hash FROM users WHERE id = ?').get(DEMO_USER_ID) as
-    { phone: string; password_hash: string | null } | undefined
+async function seedDemoUser(db: Db, settings: Settings): Promise<void> {
+  const row = await db.get<{ phone: string; password_hash: string | null }>(
+    'SELECT phone, password_hash FROM users WHERE id = ?',
+    DEMO_USER_ID,
+  )
   if (!row) {
-    db.prepare(
+    await db.run(
       'INSERT INTO users (id, phone, password_hash, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(
       DEMO_USER_ID,
       settings.demoPhone,
       await hashPassword(settings.demoPassword),
@@ -52,9 +53,10 @@ async function seedDemoUser(db: Database, settings: Settings): Promise<void> {
   }
   // Re-hashing on every start would change the row (new salt); only follow a changed setting.
   if (row.phone !== settings.demoPhone)
-    db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(settings.demoPhone, DEMO_USER_ID)
+    await db.run('UPDATE users SET phone = ? WHERE id = ?', settings.demoPhone, DEMO_USER_ID)
   if (!(await verifyPassword(settings.demoPassword, row.password_hash)))
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
+    await db.run(
+      'UPDATE users SET password_hash = ? WHERE id = ?',
       await hashPassword(settings.demoPassword),
       DEMO_USER_ID,
     )

@@ -32,22 +32,35 @@ export interface Db {
   close(): Promise<void>
 }
 
+/** Who holds the write lock of an embedded database file; connections to one file share it. */
+export interface SqliteGate {
+  holder: symbol | null
+  free: Promise<void>
+  readonly inTransaction: AsyncLocalStorage<symbol>
+}
+
+export const sqliteGate = (): SqliteGate => ({
+  holder: null,
+  free: Promise.resolve(),
+  inTransaction: new AsyncLocalStorage<symbol>(),
+})
+
 /**
  * The embedded engine. better-sqlite3 answers synchronously on one connection, so a transaction that awaits
  * between its statements must keep everybody else's statements out until it ends: queries outside it wait
- * for it (they would otherwise run inside it), transactions queue.
+ * for it (they would otherwise run inside it), transactions queue. A second connection to the same file
+ * shares the gate: its transaction would otherwise wait for the file's lock synchronously, stopping the
+ * very process that holds it.
  */
-export function sqliteDb(raw: Database): Db {
-  const inTransaction = new AsyncLocalStorage<symbol>()
-  let holder: symbol | null = null
-  let free: Promise<void> = Promise.resolve()
+export function sqliteDb(raw: Database, gate: SqliteGate = sqliteGate()): Db {
+  const { inTransaction } = gate
 
-  const mine = () => holder !== null && inTransaction.getStore() === holder
-  const blocked = () => holder !== null && inTransaction.getStore() !== holder
+  const mine = () => gate.holder !== null && inTransaction.getStore() === gate.holder
+  const blocked = () => gate.holder !== null && inTransaction.getStore() !== gate.holder
 
   // The check and the statement run in one synchronous stretch: nothing can begin in between.
   async function when<T>(statement: () => T): Promise<T> {
-    while (blocked()) await free
+    while (blocked()) await gate.free
     return statement()
   }
 
@@ -67,11 +80,11 @@ export function sqliteDb(raw: Database): Db {
     },
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
       if (mine()) return fn()
-      while (blocked()) await free
+      while (blocked()) await gate.free
       const token = Symbol('transaction')
       let release!: () => void
-      holder = token
-      free = new Promise<void>((resolve) => (release = resolve))
+      gate.holder = token
+      gate.free = new Promise<void>((resolve) => (release = resolve))
       try {
         raw.exec('BEGIN IMMEDIATE')
         try {
@@ -83,7 +96,7 @@ export function sqliteDb(raw: Database): Db {
           throw e
         }
       } finally {
-        holder = null
+        gate.holder = null
         release()
       }
     },

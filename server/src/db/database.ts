@@ -1,15 +1,27 @@
 import Database from 'better-sqlite3'
 import type { Database as DB } from 'better-sqlite3'
 import type { Module } from '../context.ts'
+import { sqliteDb, sqliteGate, type Db, type SqliteGate } from './data.ts'
 
-export function openDatabase(file: string): DB {
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
+// Where each embedded database lives and who holds its lock, for the side connection of the rate limits.
+const files = new WeakMap<Db, { location: string; gate: SqliteGate }>()
+
+function openSqlite(location: string, synchronous: 'FULL' | 'NORMAL'): DB {
+  const raw = new Database(location)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma(`synchronous = ${synchronous}`)
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  cacheStatements(raw)
+  return raw
+}
+
+/** Opens the database: a file path, or ':memory:' for a throw-away one. */
+export async function openDb(location: string): Promise<Db> {
   // FULL: a payment or lock record acknowledged to the tenant must survive a power cut.
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  cacheStatements(db)
+  const gate = sqliteGate()
+  const db = sqliteDb(openSqlite(location, 'FULL'), gate)
+  files.set(db, { location, gate })
   return db
 }
 
@@ -32,13 +44,48 @@ function cacheStatements(db: DB, max = 500) {
   }) as DB['prepare']
 }
 
+const sideConnections = new WeakMap<Db, Db>()
+
+/**
+ * A connection of its own for counters that need not wait for the disk on every commit (rate limits): a
+ * count lost to a power cut costs nothing, while a wait on each request would slow every search. An
+ * in-memory database has only the one connection.
+ */
+export function countersDb(main: Db): Db {
+  const file = files.get(main)
+  if (main.engine !== 'sqlite' || file === undefined || file.location === ':memory:') return main
+  let db = sideConnections.get(main)
+  if (!db) {
+    db = sqliteDb(openSqlite(file.location, 'NORMAL'), file.gate)
+    sideConnections.set(main, db)
+  }
+  return db
+}
+
+/** Closes the database and the counters' own connection. */
+export async function closeDb(db: Db): Promise<void> {
+  const side = sideConnections.get(db)
+  sideConnections.delete(db)
+  if (side) await side.close()
+  await db.close()
+}
+
+/** Whether the database has this table (before any migration ran, a fresh database has none). */
+export async function tableExists(db: Db, name: string): Promise<boolean> {
+  const sql =
+    db.engine === 'sqlite'
+      ? "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?"
+      : 'SELECT 1 AS found FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = ?'
+  return !!(await db.get(sql, name))
+}
+
 /**
  * Applies each module's pending migrations in registration order. Ids are per module ("lock-002"), not one
  * global sequence, so modules written in parallel never collide; the `migrations` table records what ran.
  * Returns the ids applied by this call.
  */
-export function migrate(db: DB, modules: Module[], now = Date.now()): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS migrations (
+export async function migrate(db: Db, modules: Module[], now = Date.now()): Promise<string[]> {
+  await db.exec(`CREATE TABLE IF NOT EXISTS migrations (
     id TEXT PRIMARY KEY,
     module TEXT NOT NULL,
     applied_at INTEGER NOT NULL
@@ -51,19 +98,16 @@ export function migrate(db: DB, modules: Module[], now = Date.now()): string[] {
       seen.add(mig.id)
     }
 
-  const applied = new Set(
-    (db.prepare('SELECT id FROM migrations').all() as { id: string }[]).map((r) => r.id),
-  )
-  const record = db.prepare('INSERT INTO migrations (id, module, applied_at) VALUES (?, ?, ?)')
+  const applied = new Set((await db.all<{ id: string }>('SELECT id FROM migrations')).map((r) => r.id))
   const ran: string[] = []
   for (const m of modules)
     for (const mig of m.migrations ?? []) {
       if (applied.has(mig.id)) continue
-      db.transaction(() => {
-        if (mig.sql) db.exec(mig.sql)
-        else mig.up!(db)
-        record.run(mig.id, m.name, now)
-      })()
+      await db.transaction(async () => {
+        if (mig.sql) await db.exec(mig.sql)
+        else await mig.up!(db)
+        await db.run('INSERT INTO migrations (id, module, applied_at) VALUES (?, ?, ?)', mig.id, m.name, now)
+      })
       ran.push(mig.id)
     }
   return ran

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/data.ts'
 import type { Migration } from '../context.ts'
 import {
   KEY_KIND,
@@ -111,10 +111,10 @@ export interface SimulatorOptions {
 }
 
 export interface LockSimulator extends LockGateway {
-  setOnline(lockSn: string, online: boolean, nowMs?: number): boolean
-  setPower(lockSn: string, power: number): void
+  setOnline(lockSn: string, online: boolean, nowMs?: number): Promise<boolean>
+  setPower(lockSn: string, power: number): Promise<void>
   /** As if the finger or card were presented: completes the lock's pending enrolments. */
-  completeEnrolments(lockSn: string, nowMs: number): number
+  completeEnrolments(lockSn: string, nowMs: number): Promise<number>
 }
 
 const SETTING_COLUMNS = [...Object.values(SWITCHES), 'low_power_alert'] as const
@@ -123,7 +123,7 @@ const sec = (ms: number) => Math.floor(ms / 1000)
 /** How many history pages' last entries are remembered for the page after them. */
 const MAX_PAGE_ENDS = 10_000
 
-export function createLockSimulator(db: Database, options: SimulatorOptions): LockSimulator {
+export function createLockSimulator(db: Db, options: SimulatorOptions): LockSimulator {
   // A page of a lock's history (lock, bounds, size, offset of the next page) -> its last entry.
   const pageEnds = new Map<string, { at: number; id: number }>()
   const encKey = createHash('sha256').update(options.encKey).digest()
@@ -143,46 +143,52 @@ export function createLockSimulator(db: Database, options: SimulatorOptions): Lo
     return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8')
   }
 
-  const online = (lockSn: string) =>
-    (
-      db.prepare('SELECT online FROM sim_locks WHERE lock_sn = ?').get(lockSn) as
-        { online: number } | undefined
-    )?.online === 1
+  const online = async (lockSn: string) =>
+    (await db.get<{ online: number }>('SELECT online FROM sim_locks WHERE lock_sn = ?', lockSn))?.online === 1
 
   // Completion by time is worked out when someone looks, so the simulator needs no timers.
-  function settle(lockSn: string, nowMs: number) {
+  async function settle(lockSn: string, nowMs: number) {
     if (options.autoEnrolMs === null) return
-    finish(lockSn, nowMs, nowMs - options.autoEnrolMs)
+    await finish(lockSn, nowMs, nowMs - options.autoEnrolMs)
   }
 
-  function finish(lockSn: string, nowMs: number, startedBefore: number): number {
-    return db.transaction(() => {
-      const due = db
-        .prepare(
-          'SELECT id, holder, kind FROM sim_enrolments WHERE lock_sn = ? AND done = 0 AND started_at <= ?',
-        )
-        .all(lockSn, startedBefore) as Array<{ id: number; holder: string; kind: number }>
+  async function finish(lockSn: string, nowMs: number, startedBefore: number): Promise<number> {
+    return await db.transaction(async () => {
+      const due = (await db.all(
+        'SELECT id, holder, kind FROM sim_enrolments WHERE lock_sn = ? AND done = 0 AND started_at <= ?',
+        lockSn,
+        startedBefore,
+      )) as unknown as Array<{ id: number; holder: string; kind: number }>
       for (const e of due) {
         // The conditional update makes a completion count once even if two readers settle together.
         if (
-          db.prepare('UPDATE sim_enrolments SET done = 1 WHERE id = ? AND done = 0').run(e.id).changes !== 1
+          (await db.run('UPDATE sim_enrolments SET done = 1 WHERE id = ? AND done = 0', e.id)).changes !== 1
         )
           continue
-        db.prepare(
+        await db.run(
           'INSERT INTO sim_lock_keys (lock_sn, holder, kind, secret_mac, disabled, created_at) VALUES (?, ?, ?, NULL, 0, ?)',
-        ).run(lockSn, e.holder, e.kind, sec(nowMs))
+          lockSn,
+          e.holder,
+          e.kind,
+          sec(nowMs),
+        )
       }
       return due.length
-    })()
+    })
   }
 
-  function clashes(lockSn: string, macText: string, nowMs: number): boolean {
-    const key = db
-      .prepare('SELECT 1 FROM sim_lock_keys WHERE lock_sn = ? AND secret_mac = ? LIMIT 1')
-      .get(lockSn, macText)
-    const tmp = db
-      .prepare('SELECT 1 FROM sim_tmp_passwords WHERE lock_sn = ? AND secret_mac = ? AND ends_at > ? LIMIT 1')
-      .get(lockSn, macText, sec(nowMs))
+  async function clashes(lockSn: string, macText: string, nowMs: number): Promise<boolean> {
+    const key = await db.get(
+      'SELECT 1 FROM sim_lock_keys WHERE lock_sn = ? AND secret_mac = ? LIMIT 1',
+      lockSn,
+      macText,
+    )
+    const tmp = await db.get(
+      'SELECT 1 FROM sim_tmp_passwords WHERE lock_sn = ? AND secret_mac = ? AND ends_at > ? LIMIT 1',
+      lockSn,
+      macText,
+      sec(nowMs),
+    )
     return !!key || !!tmp
   }
 
@@ -190,15 +196,18 @@ export function createLockSimulator(db: Database, options: SimulatorOptions): Lo
 
   const sim: LockSimulator = {
     async provision(lockSn, nowMs) {
-      db.prepare(
+      await db.run(
         'INSERT INTO sim_locks (lock_sn, created_at) VALUES (?, ?) ON CONFLICT (lock_sn) DO NOTHING',
-      ).run(lockSn, nowMs)
+        lockSn,
+        nowMs,
+      )
     },
 
     async state(lockSn) {
-      const row = db
-        .prepare('SELECT online, power, offline_since FROM sim_locks WHERE lock_sn = ?')
-        .get(lockSn) as { online: number; power: number; offline_since: number | null } | undefined
+      const row = await db.get<{ online: number; power: number; offline_since: number | null }>(
+        'SELECT online, power, offline_since FROM sim_locks WHERE lock_sn = ?',
+        lockSn,
+      )
       return row
         ? {
             online: row.online === 1,
@@ -209,20 +218,21 @@ export function createLockSimulator(db: Database, options: SimulatorOptions): Lo
     },
 
     async open(lockSn) {
-      return online(lockSn) ? 'done' : 'offline'
+      return (await online(lockSn)) ? 'done' : 'offline'
     },
 
     async settings(lockSn) {
-      const row = db
-        .prepare(`SELECT ${SETTING_COLUMNS.join(', ')} FROM sim_locks WHERE lock_sn = ?`)
-        .get(lockSn) as LockSettings | undefined
+      const row = await db.get<LockSettings>(
+        `SELECT ${SETTING_COLUMNS.join(', ')} FROM sim_locks WHERE lock_sn = ?`,
+        lockSn,
+      )
       return row ?? null
     },
 
     async changeSetting(lockSn, name, value) {
-      if (!online(lockSn)) return 'offline'
+      if (!(await online(lockSn))) return 'offline'
       if (name === 'lowPowerAlert') {
-        db.prepare('UPDATE sim_locks SET low_power_alert = ? WHERE lock_sn = ?').run(value, lockSn)
+        await db.run('UPDATE sim_locks SET low_power_alert = ? WHERE lock_sn = ?', value, lockSn)
         return 'done'
       }
       const column = SWITCHES[name as SwitchName]
@@ -235,19 +245,22 @@ export function createLockSimulator(db: Database, options: SimulatorOptions): Lo
             ? SWITCHES.fingerprintAndPassword
             : null
       const extra = other && on ? `, ${other} = 0` : ''
-      db.prepare(`UPDATE sim_locks SET ${column} = ?${extra} WHERE lock_sn = ?`).run(on, lockSn)
+      await db.run(`UPDATE sim_locks SET ${column} = ?${extra} WHERE lock_sn = ?`, on, lockSn)
       return 'done'
     },
 
     async keys(lockSn, holder, kind, offset, limit, nowMs) {
-      settle(lockSn, nowMs)
-      const rows = db
-        .prepare(
-          `SELECT id, holder, kind, created_at, disabled FROM sim_lock_keys
+      await settle(lockSn, nowMs)
+      const rows = (await db.all(
+        `SELECT id, holder, kind, created_at, disabled FROM sim_lock_keys
            WHERE lock_sn = ? AND holder = ? AND kind = ? ORDER BY id
            LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
-        )
-        .all(lockSn, holder, kind, limit, offset) as Array<{
+        lockSn,
+        holder,
+        kind,
+        limit,
+        offset,
+      )) as unknown as Array<{
         id: number
         holder: string
         kind: KeyKind
@@ -264,16 +277,16 @@ export function createLockSimulator(db: Database, options: SimulatorOptions): Lo
     },
 
     async keyCounts(lockSn, holders, nowMs) {
-      settle(lockSn, nowMs)
+      await settle(lockSn, nowMs)
       const out = new Map<string, Record<KeyKind, number>>()
       for (const h of holders) out.set(h, { 1: 0, 2: 0, 3: 0 })
       if (!holders.length) return out
-      const rows = db
-        .prepare(
-          `SELECT holder, kind, COUNT(*) AS n FROM sim_lock_keys
+      const rows = (await db.all(
+        `SELECT holder, kind, COUNT(*) AS n FROM sim_lock_keys
            WHERE lock_sn = ? AND holder IN (${placeholders(holders.length)}) GROUP BY holder, kind`,
-        )
-        .all(lockSn, ...holders) as Array<{ holder: string; kind: KeyKind; n: number }>
+        lockSn,
+        ...holders,
+      )) as unknown as Array<{ holder: string; kind: KeyKind; n: number }>
       for (const r of rows) {
         const c = out.get(r.holder)
         if (c) c[r.kind] = r.n
@@ -282,56 +295,74 @@ export function createLockSimulator(db: Database, options: SimulatorOptions): Lo
     },
 
     async enrol(lockSn, holder, kind, nowMs) {
-      if (!online(lockSn)) return 'offline'
-      settle(lockSn, nowMs)
-      const inserted = db
-        .prepare(
-          `INSERT INTO sim_enrolments (lock_sn, holder, kind, started_at, done) VALUES (?, ?, ?, ?, 0)
+      if (!(await online(lockSn))) return 'offline'
+      await settle(lockSn, nowMs)
+      const inserted = await db.run(
+        `INSERT INTO sim_enrolments (lock_sn, holder, kind, started_at, done) VALUES (?, ?, ?, ?, 0)
            ON CONFLICT (lock_sn, holder, kind) WHERE done = 0 DO NOTHING`,
-        )
-        .run(lockSn, holder, kind, nowMs)
+        lockSn,
+        holder,
+        kind,
+        nowMs,
+      )
       return inserted.changes === 1 ? 'done' : 'pending'
     },
 
     async addPassword(lockSn, holder, password, nowMs) {
-      if (!online(lockSn)) return 'offline'
+      if (!(await online(lockSn))) return 'offline'
       const m = mac(lockSn, password)
-      return db.transaction((): Command | 'clash' => {
-        if (clashes(lockSn, m, nowMs)) return 'clash'
-        db.prepare(
+      return await db.transaction(async (): Promise<Command | 'clash'> => {
+        if (await clashes(lockSn, m, nowMs)) return 'clash'
+        await db.run(
           'INSERT INTO sim_lock_keys (lock_sn, holder, kind, secret_mac, disabled, created_at) VALUES (?, ?, ?, ?, 0, ?)',
-        ).run(lockSn, holder, KEY_KIND.password, m, sec(nowMs))
+          lockSn,
+          holder,
+          KEY_KIND.password,
+          m,
+          sec(nowMs),
+        )
         return 'done'
-      })()
+      })
     },
 
     async deleteKey(lockSn, holder, kind, keyId) {
       if (!/^\d+$/.test(keyId)) return false
       return (
-        db
-          .prepare('DELETE FROM sim_lock_keys WHERE id = ? AND lock_sn = ? AND holder = ? AND kind = ?')
-          .run(Number(keyId), lockSn, holder, kind).changes === 1
+        (
+          await db.run(
+            'DELETE FROM sim_lock_keys WHERE id = ? AND lock_sn = ? AND holder = ? AND kind = ?',
+            Number(keyId),
+            lockSn,
+            holder,
+            kind,
+          )
+        ).changes === 1
       )
     },
 
     async revoke(lockSn, holder, before = Number.MAX_SAFE_INTEGER) {
-      if (!online(lockSn)) return 'offline'
-      db.transaction(() => {
-        db.prepare('DELETE FROM sim_lock_keys WHERE lock_sn = ? AND holder = ? AND created_at <= ?').run(
+      if (!(await online(lockSn))) return 'offline'
+      await db.transaction(async () => {
+        await db.run(
+          'DELETE FROM sim_lock_keys WHERE lock_sn = ? AND holder = ? AND created_at <= ?',
           lockSn,
           holder,
           before,
         )
-        db.prepare(
+        await db.run(
           'DELETE FROM sim_enrolments WHERE lock_sn = ? AND holder = ? AND done = 0 AND started_at <= ?',
-        ).run(lockSn, holder, before === Number.MAX_SAFE_INTEGER ? before : before * 1000 + 999)
-      })()
+          lockSn,
+          holder,
+          before === Number.MAX_SAFE_INTEGER ? before : before * 1000 + 999,
+        )
+      })
       return 'done'
     },
 
     async revokeTmpPasswords(lockSn, owner, before = Number.MAX_SAFE_INTEGER) {
-      if (!online(lockSn)) return 'offline'
-      db.prepare('DELETE FROM sim_tmp_passwords WHERE lock_sn = ? AND owner = ? AND created_at <= ?').run(
+      if (!(await online(lockSn))) return 'offline'
+      await db.run(
+        'DELETE FROM sim_tmp_passwords WHERE lock_sn = ? AND owner = ? AND created_at <= ?',
         lockSn,
         owner,
         before,
@@ -341,20 +372,22 @@ export function createLockSimulator(db: Database, options: SimulatorOptions): Lo
 
     async passwordMatches(lockSn, holders, password) {
       if (!holders.length) return false
-      return !!db
-        .prepare(
-          `SELECT 1 FROM sim_lock_keys WHERE lock_sn = ? AND kind = ? AND disabled = 0 AND secret_mac = ?
+      return !!(await db.get(
+        `SELECT 1 FROM sim_lock_keys WHERE lock_sn = ? AND kind = ? AND disabled = 0 AND secret_mac = ?
            AND holder IN (${placeholders(holders.length)}) LIMIT 1`,
-        )
-        .get(lockSn, KEY_KIND.password, mac(lockSn, password), ...holders)
+        lockSn,
+        KEY_KIND.password,
+        mac(lockSn, password),
+        ...holders,
+      ))
     },
 
     async tmpPasswords(lockSn, owner) {
-      const rows = db
-        .prepare(
-          'SELECT id, secret_enc, starts_at, ends_at FROM sim_tmp_passwords WHERE lock_sn = ? AND owner = ? ORDER BY id DESC',
-        )
-        .all(lockSn, owner) as Array<{ id: number; secret_enc: string; starts_at: number; ends_at: number }>
+      const rows = (await db.all(
+        'SELECT id, secret_enc, starts_at, ends_at FROM sim_tmp_passwords WHERE lock_sn = ? AND owner = ? ORDER BY id DESC',
+        lockSn,
+        owner,
+      )) as unknown as Array<{ id: number; secret_enc: string; starts_at: number; ends_at: number }>
       return rows.map((r) => ({
         id: String(r.id),
         password: decrypt(r.secret_enc),
@@ -364,32 +397,43 @@ export function createLockSimulator(db: Database, options: SimulatorOptions): Lo
     },
 
     async addTmpPassword(lockSn, owner, p, nowMs) {
-      if (!online(lockSn)) return 'offline'
+      if (!(await online(lockSn))) return 'offline'
       const m = mac(lockSn, p.password)
-      return db.transaction((): Command | 'clash' => {
-        if (clashes(lockSn, m, nowMs)) return 'clash'
-        db.prepare(
+      return await db.transaction(async (): Promise<Command | 'clash'> => {
+        if (await clashes(lockSn, m, nowMs)) return 'clash'
+        await db.run(
           `INSERT INTO sim_tmp_passwords (lock_sn, owner, secret_enc, secret_mac, starts_at, ends_at, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        ).run(lockSn, owner, encrypt(p.password), m, p.start, p.end, sec(nowMs))
+          lockSn,
+          owner,
+          encrypt(p.password),
+          m,
+          p.start,
+          p.end,
+          sec(nowMs),
+        )
         return 'done'
-      })()
+      })
     },
 
     async deleteTmpPassword(lockSn, owner, id) {
       if (!/^\d+$/.test(id)) return false
       return (
-        db
-          .prepare('DELETE FROM sim_tmp_passwords WHERE id = ? AND lock_sn = ? AND owner = ?')
-          .run(Number(id), lockSn, owner).changes === 1
+        (
+          await db.run(
+            'DELETE FROM sim_tmp_passwords WHERE id = ? AND lock_sn = ? AND owner = ?',
+            Number(id),
+            lockSn,
+            owner,
+          )
+        ).changes === 1
       )
     },
 
     async record(lockSn, e) {
-      db.prepare(
+      await db.run(
         `INSERT INTO sim_lock_events (lock_sn, at, real_name, log_desc, failed, open_door_type, holder, owner)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
         lockSn,
         e.at,
         e.realName,
@@ -418,20 +462,30 @@ export function createLockSimulator(db: Database, options: SimulatorOptions): Lo
       const columns = 'id, at, real_name, log_desc, failed, open_door_type, holder, owner'
       const rows = (
         after
-          ? db
-              .prepare(
-                `SELECT ${columns} FROM sim_lock_events
+          ? await db.all(
+              `SELECT ${columns} FROM sim_lock_events
                  WHERE lock_sn = ? AND at >= ? AND at <= ? ${whose} AND (at < ? OR (at = ? AND id < ?))
                  ORDER BY at DESC, id DESC LIMIT CAST(? AS INTEGER)`,
-              )
-              .all(lockSn, from, to, ...scoped, after.at, after.at, after.id, limit)
-          : db
-              .prepare(
-                `SELECT ${columns} FROM sim_lock_events
+              lockSn,
+              from,
+              to,
+              ...scoped,
+              after.at,
+              after.at,
+              after.id,
+              limit,
+            )
+          : await db.all(
+              `SELECT ${columns} FROM sim_lock_events
                  WHERE lock_sn = ? AND at >= ? AND at <= ? ${whose} ORDER BY at DESC, id DESC
                  LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
-              )
-              .all(lockSn, from, to, ...scoped, limit, offset)
+              lockSn,
+              from,
+              to,
+              ...scoped,
+              limit,
+              offset,
+            )
       ) as Array<{
         id: number
         at: number
@@ -458,31 +512,35 @@ export function createLockSimulator(db: Database, options: SimulatorOptions): Lo
       }))
     },
 
-    setOnline(lockSn, on, nowMs = Date.now()) {
+    async setOnline(lockSn, on, nowMs = Date.now()) {
       return (
-        db
-          .prepare(
+        (
+          await db.run(
             `UPDATE sim_locks SET online = ?,
                offline_since = CASE WHEN ? = 1 THEN NULL WHEN online = 1 OR offline_since IS NULL THEN ? ELSE offline_since END
              WHERE lock_sn = ?`,
+            on ? 1 : 0,
+            on ? 1 : 0,
+            nowMs,
+            lockSn,
           )
-          .run(on ? 1 : 0, on ? 1 : 0, nowMs, lockSn).changes === 1
+        ).changes === 1
       )
     },
-    setPower(lockSn, power) {
-      db.prepare('UPDATE sim_locks SET power = ? WHERE lock_sn = ?').run(power, lockSn)
+    async setPower(lockSn, power) {
+      await db.run('UPDATE sim_locks SET power = ? WHERE lock_sn = ?', power, lockSn)
     },
-    completeEnrolments(lockSn, nowMs) {
-      return finish(lockSn, nowMs, Number.MAX_SAFE_INTEGER)
+    async completeEnrolments(lockSn, nowMs) {
+      return await finish(lockSn, nowMs, Number.MAX_SAFE_INTEGER)
     },
   }
   return sim
 }
 
 /** One simulator per database, shared by the lock and family modules. */
-const simulators = new WeakMap<Database, LockSimulator>()
+const simulators = new WeakMap<Db, LockSimulator>()
 
-export function lockSimulatorFor(db: Database, make: () => LockSimulator): LockSimulator {
+export function lockSimulatorFor(db: Db, make: () => LockSimulator): LockSimulator {
   let sim = simulators.get(db)
   if (!sim) {
     sim = make()

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/data.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 
@@ -77,20 +77,22 @@ export function isLocalAddress(ip: string): boolean {
 const normalise = (text: string) => text.replace(/\s+/g, '').replace(/^(中国)?(广东省)?(深圳市)?/, '')
 
 /** The houses' own addresses, when the house tables exist with coordinates. */
-function houseLocation(db: Database, address: string): { lng: number; lat: number } | null {
-  const columns = db.prepare("SELECT name FROM pragma_table_info('houses')").all() as Array<{ name: string }>
+async function houseLocation(db: Db, address: string): Promise<{ lng: number; lat: number } | null> {
+  const columns = (await db.all("SELECT name FROM pragma_table_info('houses')")) as unknown as Array<{
+    name: string
+  }>
   const names = new Set(columns.map((c) => c.name))
   if (!names.has('address') || !names.has('lng') || !names.has('lat')) return null
-  const rows = db
-    .prepare('SELECT address, lng, lat FROM houses WHERE lng IS NOT NULL AND lat IS NOT NULL')
-    .all() as Array<{ address: string; lng: number; lat: number }>
+  const rows = (await db.all(
+    'SELECT address, lng, lat FROM houses WHERE lng IS NOT NULL AND lat IS NOT NULL',
+  )) as unknown as Array<{ address: string; lng: number; lat: number }>
   const wanted = normalise(address)
   const hit = rows.find((r) => r.address && normalise(r.address) === wanted)
   return hit ? { lng: hit.lng, lat: hit.lat } : null
 }
 
-export function geocode(db: Database, address: string): { lng: number; lat: number } | null {
-  const house = houseLocation(db, address)
+export async function geocode(db: Db, address: string): Promise<{ lng: number; lat: number } | null> {
+  const house = await houseLocation(db, address)
   if (house) return house
   const text = normalise(address)
   // "深圳市" alone names the city itself.
@@ -143,7 +145,7 @@ export function registerMapStandIn(app: FastifyInstance, ctx: AppContext): void 
     if (one(q, 'output') !== 'json') return { status: 2, message: '参数错误：output 只支持 json' }
     const address = one(q, 'address').slice(0, 200)
     if (!address.trim()) return { status: 2, message: '参数错误：缺少 address' }
-    const place = geocode(ctx.db, address)
+    const place = await geocode(ctx.db, address)
     if (!place) return { status: 1, msg: 'Internal Service Error:无相关结果', results: [] }
     return { status: 0, result: { location: place, precise: 1, confidence: 80, level: '道路' } }
   })

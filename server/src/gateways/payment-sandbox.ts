@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/data.ts'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext, Migration } from '../context.ts'
@@ -151,23 +151,24 @@ export interface PaymentSandbox extends PaymentGateway {
     statement: string,
     outcome: 'pay' | 'decline',
     nowMs: number,
-  ): ReturnType<typeof ok> | ReturnType<typeof fail>
+  ): Promise<ReturnType<typeof ok> | ReturnType<typeof fail>>
   /** Sends the notifications that are due; how many were sent. */
   deliverDue(nowMs: number): Promise<number>
   /** Resolves once the deliveries started so far have finished. */
   idle(): Promise<void>
-  notices(tradeNo: string): { attempts: number; state: string; next_at: number | null } | undefined
+  notices(tradeNo: string): Promise<{ attempts: number; state: string; next_at: number | null } | undefined>
 }
 
 /** A stand-in for the payment provider, kept in the same database file as our server but in its own tables. */
-export function createPaymentSandbox(db: Database, options: SandboxOptions): PaymentSandbox {
+export function createPaymentSandbox(db: Db, options: SandboxOptions): PaymentSandbox {
   const sec = (ms: number) => Math.floor(ms / 1000)
-  const tradeOf = (tradeNo: string) =>
-    db.prepare('SELECT * FROM sandbox_trades WHERE trade_no = ?').get(tradeNo) as TradeRow | undefined
+  const tradeOf = async (tradeNo: string) =>
+    await db.get<TradeRow>('SELECT * FROM sandbox_trades WHERE trade_no = ?', tradeNo)
   /** An open order past its time is closed by the provider, as real channels close theirs. */
-  const expire = (t: TradeRow, nowS: number): TradeRow => {
+  const expire = async (t: TradeRow, nowS: number): Promise<TradeRow> => {
     if (t.state !== 'open' || t.expires_at > nowS) return t
-    db.prepare("UPDATE sandbox_trades SET state = 'closed' WHERE trade_no = ? AND state = 'open'").run(
+    await db.run(
+      "UPDATE sandbox_trades SET state = 'closed' WHERE trade_no = ? AND state = 'open'",
       t.trade_no,
     )
     return { ...t, state: 'closed' }
@@ -187,14 +188,14 @@ export function createPaymentSandbox(db: Database, options: SandboxOptions): Pay
 
   async function deliverDue(nowMs: number): Promise<number> {
     const nowS = sec(nowMs)
-    const due = db
-      .prepare(
-        `SELECT n.trade_no, n.attempts FROM sandbox_notices n WHERE n.next_at IS NOT NULL AND n.next_at <= ?
+    const due = (await db.all(
+      `SELECT n.trade_no, n.attempts FROM sandbox_notices n WHERE n.next_at IS NOT NULL AND n.next_at <= ?
          ORDER BY n.next_at LIMIT CAST(? AS INTEGER)`,
-      )
-      .all(nowS, NOTICE_BATCH) as Array<{ trade_no: string; attempts: number }>
+      nowS,
+      NOTICE_BATCH,
+    )) as unknown as Array<{ trade_no: string; attempts: number }>
     for (const n of due) {
-      const t = tradeOf(n.trade_no)
+      const t = await tradeOf(n.trade_no)
       if (!t) continue
       let answer: string
       try {
@@ -205,10 +206,9 @@ export function createPaymentSandbox(db: Database, options: SandboxOptions): Pay
       const attempts = n.attempts + 1
       const accepted = answer === 'success'
       const wait = NOTICE_RETRY_SECONDS[attempts - 1]
-      db.prepare(
+      await db.run(
         `UPDATE sandbox_notices SET attempts = ?, last_answer = ?, state = ?, next_at = ? WHERE trade_no = ?
            AND attempts = ?`,
-      ).run(
         attempts,
         answer.slice(0, 40),
         accepted ? 'accepted' : wait === undefined ? 'given-up' : 'due',
@@ -231,10 +231,9 @@ export function createPaymentSandbox(db: Database, options: SandboxOptions): Pay
 
   const sandbox: PaymentSandbox = {
     async createOrder(order: GatewayOrder, nowMs: number) {
-      db.prepare(
+      await db.run(
         `INSERT INTO sandbox_trades (trade_no, order_no, order_type, payment_code, amount, state, expires_at,
            created_at) VALUES (?, ?, ?, ?, ?, 'open', ?, ?)`,
-      ).run(
         order.tradeNo,
         order.orderNo,
         order.orderType,
@@ -255,9 +254,9 @@ export function createPaymentSandbox(db: Database, options: SandboxOptions): Pay
     },
 
     async query(tradeNo, nowMs): Promise<GatewayTrade> {
-      const found = tradeOf(tradeNo)
+      const found = await tradeOf(tradeNo)
       if (!found) return { tradeNo, state: 'unknown', amountFen: 0, refundedFen: 0 }
-      const t = expire(found, sec(nowMs))
+      const t = await expire(found, sec(nowMs))
       return {
         tradeNo,
         state: t.state,
@@ -268,34 +267,42 @@ export function createPaymentSandbox(db: Database, options: SandboxOptions): Pay
     },
 
     async close(tradeNo): Promise<CloseOutcome> {
-      db.prepare("UPDATE sandbox_trades SET state = 'closed' WHERE trade_no = ? AND state = 'open'").run(
+      await db.run(
+        "UPDATE sandbox_trades SET state = 'closed' WHERE trade_no = ? AND state = 'open'",
         tradeNo,
       )
-      return tradeOf(tradeNo)?.state === 'paid' ? 'paid' : 'closed'
+      return (await tradeOf(tradeNo))?.state === 'paid' ? 'paid' : 'closed'
     },
 
     async refund(r: RefundRequest, nowMs): Promise<RefundOutcome> {
-      return db.transaction((): RefundOutcome => {
-        const done = db.prepare('SELECT * FROM sandbox_refunds WHERE refund_no = ?').get(r.refundNo) as
-          { trade_no: string; amount: number; refunded_at: number } | undefined
+      return await db.transaction(async (): Promise<RefundOutcome> => {
+        const done = await db.get<{ trade_no: string; amount: number; refunded_at: number }>(
+          'SELECT * FROM sandbox_refunds WHERE refund_no = ?',
+          r.refundNo,
+        )
         if (done) {
           if (done.trade_no !== r.tradeNo) return { ok: false, reason: 'unknown-trade' }
           return { ok: true, refundNo: r.refundNo, amountFen: done.amount, refundedAt: done.refunded_at }
         }
-        const t = tradeOf(r.tradeNo)
+        const t = await tradeOf(r.tradeNo)
         if (!t) return { ok: false, reason: 'unknown-trade' }
         if (t.state !== 'paid') return { ok: false, reason: 'not-paid' }
         if (r.amountFen <= 0 || t.refunded + r.amountFen > t.amount) return { ok: false, reason: 'too-much' }
         const at = sec(nowMs)
-        db.prepare(
+        await db.run(
           'INSERT INTO sandbox_refunds (refund_no, trade_no, amount, refunded_at) VALUES (?, ?, ?, ?)',
-        ).run(r.refundNo, r.tradeNo, r.amountFen, at)
-        db.prepare('UPDATE sandbox_trades SET refunded = refunded + ? WHERE trade_no = ?').run(
+          r.refundNo,
+          r.tradeNo,
+          r.amountFen,
+          at,
+        )
+        await db.run(
+          'UPDATE sandbox_trades SET refunded = refunded + ? WHERE trade_no = ?',
           r.amountFen,
           r.tradeNo,
         )
         return { ok: true, refundNo: r.refundNo, amountFen: r.amountFen, refundedAt: at }
-      })()
+      })
     },
 
     readNotice(fields): PaymentNotice | null {
@@ -310,13 +317,13 @@ export function createPaymentSandbox(db: Database, options: SandboxOptions): Pay
       }
     },
 
-    pay(statement, outcome, nowMs) {
+    async pay(statement, outcome, nowMs) {
       const nowS = sec(nowMs)
       const fields = readStatement(options.orderKey(), statement)
-      const found = fields?.out_trade_no ? tradeOf(fields.out_trade_no) : undefined
+      const found = fields?.out_trade_no ? await tradeOf(fields.out_trade_no) : undefined
       if (!fields || !found || fields.total_amount !== yuan(found.amount))
         return fail(SANDBOX_CODES.badStatement, SANDBOX_MSG.badStatement)
-      const t = expire(found, nowS)
+      const t = await expire(found, nowS)
       if (t.state === 'paid')
         return ok({ trade_status: 'TRADE_SUCCESS', out_trade_no: t.trade_no }, SANDBOX_MSG.paid)
       if (t.state === 'closed')
@@ -325,18 +332,24 @@ export function createPaymentSandbox(db: Database, options: SandboxOptions): Pay
           : fail(SANDBOX_CODES.refused, SANDBOX_MSG.refused)
       if (outcome === 'decline') return fail(SANDBOX_CODES.declined, SANDBOX_MSG.declined)
       // The money is taken here, whatever our server will make of it; it hears of it only afterwards.
-      const taken = db.transaction(() => {
-        const changed = db
-          .prepare(
+      const taken = await db.transaction(async () => {
+        const changed = (
+          await db.run(
             "UPDATE sandbox_trades SET state = 'paid', paid_at = ?, gateway_no = ? WHERE trade_no = ? AND state = 'open'",
+            nowS,
+            `SB${randomBytes(8).toString('hex')}`,
+            t.trade_no,
           )
-          .run(nowS, `SB${randomBytes(8).toString('hex')}`, t.trade_no).changes
+        ).changes
         if (changed)
-          db.prepare(
+          await db.run(
             'INSERT INTO sandbox_notices (trade_no, attempts, next_at, state) VALUES (?, 0, ?, ?)',
-          ).run(t.trade_no, nowS + Math.max(0, options.firstNoticeDelay?.() ?? 0), 'due')
+            t.trade_no,
+            nowS + Math.max(0, options.firstNoticeDelay?.() ?? 0),
+            'due',
+          )
         return changed === 1
-      })()
+      })
       if (taken && !(options.firstNoticeDelay?.() ?? 0)) void kick(() => nowMs)
       return ok({ trade_status: 'TRADE_SUCCESS', out_trade_no: t.trade_no }, SANDBOX_MSG.paid)
     },
@@ -347,9 +360,11 @@ export function createPaymentSandbox(db: Database, options: SandboxOptions): Pay
       return run
     },
     idle: () => running.then(() => undefined),
-    notices: (tradeNo) =>
-      db.prepare('SELECT attempts, state, next_at FROM sandbox_notices WHERE trade_no = ?').get(tradeNo) as
-        { attempts: number; state: string; next_at: number | null } | undefined,
+    notices: async (tradeNo) =>
+      await db.get<{ attempts: number; state: string; next_at: number | null }>(
+        'SELECT attempts, state, next_at FROM sandbox_notices WHERE trade_no = ?',
+        tradeNo,
+      ),
   }
   return sandbox
 }
@@ -370,7 +385,7 @@ export function registerSandboxGateway(app: FastifyInstance, ctx: AppContext, sa
         outcome: z.enum(['pay', 'decline']).default('pay'),
       }),
     },
-    ({ body, now }) => sandbox.pay(body.order_string, body.outcome, now()),
+    async ({ body, now }) => await sandbox.pay(body.order_string, body.outcome, now()),
   )
   registerClockJob(app, {
     name: 'sandbox-notices',

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/data.ts'
 import { Refusal, TOO_MANY } from './envelope.ts'
 import { createRateLimiter } from './rate-limit.ts'
 
@@ -26,18 +26,18 @@ export interface PasswordGuard {
  * Counts are kept in the database, so a restart clears nothing; they are per account and client, so
  * nobody can lock a tenant out from somewhere else.
  */
-export function createPasswordGuard(db: Database, now: () => number = Date.now): PasswordGuard {
+export async function createPasswordGuard(db: Db, now: () => number = Date.now): Promise<PasswordGuard> {
   const { perAccount, perClient, windowMs, lockedOut } = PASSWORD_GUARD
   const accounts = createRateLimiter({ db, name: 'password-account', max: perAccount, windowMs, now })
   const clients = createRateLimiter({ db, name: 'password-client', max: perClient, windowMs, now })
   return {
     async check(account, client, verify) {
       const key = `${account}|${client}`
-      const mine = accounts.reserve(key)
+      const mine = await accounts.reserve(key)
       if (!mine) throw new Refusal(TOO_MANY, lockedOut)
-      const theirs = clients.reserve(client)
+      const theirs = await clients.reserve(client)
       if (!theirs) {
-        mine.release()
+        await mine.release()
         throw new Refusal(TOO_MANY, lockedOut)
       }
       let good: boolean
@@ -45,13 +45,13 @@ export function createPasswordGuard(db: Database, now: () => number = Date.now):
         good = await verify()
       } catch (err) {
         // A fault is no guess: it gives its count back.
-        mine.release()
-        theirs.release()
+        await mine.release()
+        await theirs.release()
         throw err
       }
       if (good) {
-        theirs.release()
-        accounts.reset(key)
+        await theirs.release()
+        await accounts.reset(key)
       }
       return good
     },

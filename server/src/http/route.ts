@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/data.ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { Settings } from '../settings.ts'
@@ -44,19 +44,19 @@ export interface RouteOptions<A extends Auth, S extends z.ZodType> {
    * Runs on the form's fields before they are validated, after the tenant's token (if any) has been read:
    * a route with a login of its own (the operator's console) refuses a stranger here, before anything else.
    */
-  before?: (fields: Record<string, unknown>, req: FastifyRequest) => void
+  before?: (fields: Record<string, unknown>, req: FastifyRequest) => Promise<void>
 }
 
 export interface HandlerContext<A extends Auth, S extends z.ZodType> {
   body: z.infer<S>
   userId: UserIdFor<A>
-  db: Database
+  db: Db
   settings: Settings
   now: () => number
   req: FastifyRequest
   reply: FastifyReply
   /** A new login token for the user, with the configured lifetime. */
-  issueToken: (userId: number) => string
+  issueToken: (userId: number) => Promise<string>
 }
 
 // A handler normally returns an envelope; one that has sent its own reply (an image, a redirect) returns nothing.
@@ -120,12 +120,12 @@ export function route<A extends Auth, S extends z.ZodType = typeof noFields>(
     // The rest of a refused multipart body is never read: the connection goes with the reply.
     if (req.isMultipart()) reply.header('Connection', 'close')
     if (options.limit)
-      options.limit.limiter.check(`${path}|${options.limit.key ? options.limit.key(req) : req.ip}`)
+      await options.limit.limiter.check(`${path}|${options.limit.key ? options.limit.key(req) : req.ip}`)
 
     let userId: number | null = null
-    const identify = (fields: Record<string, unknown>) => {
+    const identify = async (fields: Record<string, unknown>) => {
       if (options.auth === 'none') return
-      userId = resolveToken(db, fields.user_token, now())
+      userId = await resolveToken(db, fields.user_token, now())
       if (userId === null && options.auth === 'required') throw new Refusal(NOLOGIN, MSG.nologin)
     }
     let fields: Record<string, unknown>
@@ -135,8 +135,8 @@ export function route<A extends Auth, S extends z.ZodType = typeof noFields>(
       let identified = false
       let holder: string | null = null
       try {
-        fields = await readMultipart(req, (sofar) => {
-          identify(sofar)
+        fields = await readMultipart(req, async (sofar) => {
+          await identify(sofar)
           identified = true
           const who = `${path}|${userId === null ? `ip|${req.ip}` : `user|${userId}`}`
           const open = receiving.get(who) ?? 0
@@ -151,14 +151,14 @@ export function route<A extends Auth, S extends z.ZodType = typeof noFields>(
           else receiving.delete(holder)
         }
       }
-      if (!identified) identify(fields)
+      if (!identified) await identify(fields)
       reply.removeHeader('Connection')
     } else {
       fields = normaliseBody(req.body)
-      identify(fields)
+      await identify(fields)
     }
 
-    options.before?.(fields, req)
+    await options.before?.(fields, req)
     const body = parse(fields)
     const result = await handler({
       body,
@@ -168,7 +168,7 @@ export function route<A extends Auth, S extends z.ZodType = typeof noFields>(
       now,
       req,
       reply,
-      issueToken: (id) => issueToken(db, id, { days: settings.tokenDays, now: now() }),
+      issueToken: async (id) => await issueToken(db, id, { days: settings.tokenDays, now: now() }),
     })
     if (reply.sent) return reply
     return reply.code(200).send(result ?? { status: 200, msg: 'ok', data: {} })

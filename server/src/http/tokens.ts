@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/data.ts'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -14,15 +14,16 @@ export interface IssueOptions {
 }
 
 /** Creates a login token for the user and returns its text (the only time it exists in clear). */
-export function issueToken(
-  db: Database,
+export async function issueToken(
+  db: Db,
   userId: number,
   { days = 30, now = Date.now() }: IssueOptions = {},
-): string {
+): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   // Expired tokens of this user are swept here, which keeps the table small without a timer.
-  db.prepare('DELETE FROM user_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)
-  db.prepare('INSERT INTO user_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  await db.run('DELETE FROM user_tokens WHERE user_id = ? AND expires_at <= ?', userId, now)
+  await db.run(
+    'INSERT INTO user_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     hashToken(token),
     userId,
     now,
@@ -32,19 +33,20 @@ export function issueToken(
 }
 
 /** The user id the token belongs to, or null when it is absent, unknown or expired. */
-export function resolveToken(db: Database, token: unknown, now = Date.now()): number | null {
+export async function resolveToken(db: Db, token: unknown, now = Date.now()): Promise<number | null> {
   if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null
-  const row = db
-    .prepare('SELECT user_id, expires_at FROM user_tokens WHERE token_hash = ?')
-    .get(hashToken(token)) as { user_id: number; expires_at: number } | undefined
+  const row = await db.get<{ user_id: number; expires_at: number }>(
+    'SELECT user_id, expires_at FROM user_tokens WHERE token_hash = ?',
+    hashToken(token),
+  )
   if (!row || row.expires_at <= now) return null
   return row.user_id
 }
 
-export function revokeToken(db: Database, token: string): void {
-  db.prepare('DELETE FROM user_tokens WHERE token_hash = ?').run(hashToken(token))
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.run('DELETE FROM user_tokens WHERE token_hash = ?', hashToken(token))
 }
 
-export function revokeUserTokens(db: Database, userId: number): void {
-  db.prepare('DELETE FROM user_tokens WHERE user_id = ?').run(userId)
+export async function revokeUserTokens(db: Db, userId: number): Promise<void> {
+  await db.run('DELETE FROM user_tokens WHERE user_id = ?', userId)
 }

@@ -44,7 +44,7 @@ export function fileFieldOf(schema: z.ZodType): string | null {
  */
 export async function readMultipart(
   req: FastifyRequest,
-  beforeFile: (fields: Record<string, unknown>) => void = () => {},
+  beforeFile: (fields: Record<string, unknown>) => Promise<void> = async () => {},
 ): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {}
   const put = (name: string, value: unknown) => {
@@ -54,7 +54,7 @@ export async function readMultipart(
   try {
     for await (const part of req.parts()) {
       if (part.type === 'file') {
-        beforeFile(out)
+        await beforeFile(out)
         put(part.fieldname, { filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() })
       } else if (part.value !== '') {
         put(part.fieldname, part.value)

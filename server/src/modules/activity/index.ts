@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { randomInt } from 'node:crypto'
 import { z } from 'zod'
 import type { Module } from '../../context.ts'
@@ -38,13 +38,13 @@ import { MESSAGE_KIND, addDueMessages, writeMessage } from '../message/index.ts'
 export { PAY_STATUS, chinaDateTime, costText } from './queries.ts'
 
 /** Activities whose end lies ahead, the soonest first. Times are unix seconds. */
-export function currentActivities(db: Database, nowMs: number, limit: number) {
-  return db
-    .prepare(
-      `SELECT id, title, main_picture, start_time, end_time FROM activities
+export async function currentActivities(db: Db, nowMs: number, limit: number) {
+  return (await db.all(
+    `SELECT id, title, main_picture, start_time, end_time FROM activities
        WHERE end_time > ? ORDER BY start_time, id LIMIT CAST(? AS INTEGER)`,
-    )
-    .all(Math.floor(nowMs / 1000), limit) as Array<{
+    Math.floor(nowMs / 1000),
+    limit,
+  )) as unknown as Array<{
     id: number
     title: string
     main_picture: string
@@ -74,8 +74,8 @@ export const ACTIVITY_MSG = {
 const yuan = (f: number) => (f / 100).toFixed(2)
 
 /** The tenant's own registration, as the detail and the list of registrations show it. */
-const applyRecord = (
-  db: Database,
+const applyRecord = async (
+  db: Db,
   p: Pick<ApplyRow, 'apply_num' | 'amount_fen' | 'order_no' | 'pay_status' | 'hold_until'>,
   nowS: number,
 ) => {
@@ -92,17 +92,17 @@ const applyRecord = (
     totalPrice: yuan(p.amount_fen),
     // "HH:mm" China time until which an unpaid registration keeps its places
     hold_until: status === PAY_STATUS.unpaid && p.hold_until !== null ? chinaDateTime(p.hold_until) : '',
-    ...refundText(refundRows(db, p.order_no)),
+    ...refundText(await refundRows(db, p.order_no)),
   }
 }
 
-const refundRows = (db: Database, orderNo: string) =>
-  db
-    .prepare(
-      `SELECT r.amount, r.status, r.refunded_at FROM payment_refunds r JOIN payment_orders o ON o.trade_no = r.trade_no
+const refundRows = async (db: Db, orderNo: string) =>
+  (await db.all(
+    `SELECT r.amount, r.status, r.refunded_at FROM payment_refunds r JOIN payment_orders o ON o.trade_no = r.trade_no
        WHERE o.order_type = ? AND o.order_no = ? AND r.status <> 'failed' ORDER BY r.id`,
-    )
-    .all(ORDER_TYPE.activity, orderNo) as Array<{
+    ORDER_TYPE.activity,
+    orderNo,
+  )) as unknown as Array<{
     amount: number
     status: string
     refunded_at: number | null
@@ -142,31 +142,34 @@ const applyBody = z.object({
 })
 
 /** Registers the tenant: window, one registration each and the places are checked with the insert, at once. */
-export function apply(
-  db: Database,
+export async function apply(
+  db: Db,
   userId: number,
   body: z.infer<typeof applyBody>,
   nowMs: number,
   holdSeconds: number,
 ) {
   const nowS = Math.floor(nowMs / 1000)
-  return db.transaction(() => {
+  return await db.transaction(async () => {
     // Places held by registrations that lapsed are free again before they are counted.
-    lapseRegistrations(db, nowS, body.id)
-    const a = activityById(db, body.id)
+    await lapseRegistrations(db, nowS, body.id)
+    const a = await activityById(db, body.id)
     if (!a) throw new Refusal(NOT_FOUND, ACTIVITY_MSG.notFound)
     if (a.apply_start_time !== null && nowS < a.apply_start_time)
       throw new Refusal(CONFLICT, ACTIVITY_MSG.notOpen)
     if ((a.apply_stop_time !== null && nowS > a.apply_stop_time) || nowS > a.end_time)
       throw new Refusal(CONFLICT, ACTIVITY_MSG.closed)
-    if (applyOf(db, a.id, userId, nowS)) throw new Refusal(CONFLICT, ACTIVITY_MSG.twice)
-    if (!takePlaces(db, a.id, body.apply_num)) {
-      const left = Math.max(0, a.amount_limit - (activityById(db, a.id)?.apply_total ?? a.amount_limit))
+    if (await applyOf(db, a.id, userId, nowS)) throw new Refusal(CONFLICT, ACTIVITY_MSG.twice)
+    if (!(await takePlaces(db, a.id, body.apply_num))) {
+      const left = Math.max(
+        0,
+        a.amount_limit - ((await activityById(db, a.id))?.apply_total ?? a.amount_limit),
+      )
       throw new Refusal(CONFLICT, ACTIVITY_MSG.full(left))
     }
     const amountFen = a.cost * body.apply_num
     const orderNo = newOrderNo(nowMs)
-    insertApply(db, {
+    await insertApply(db, {
       activityId: a.id,
       userId,
       contacts: body.contacts,
@@ -183,13 +186,13 @@ export function apply(
     return amountFen > 0
       ? { order_no: orderNo, order_type: ORDER_TYPE.activity, totalPrice: yuan(amountFen) }
       : {}
-  })()
+  })
 }
 
 // A paid registration is an order of its own, paid through the payment module.
 registerPayable(ORDER_TYPE.activity, {
-  find(db, userId, orderNo, now) {
-    const p = applyByOrder(db, userId, orderNo)
+  async find(db, userId, orderNo, now) {
+    const p = await applyByOrder(db, userId, orderNo)
     if (!p || p.pay_status === PAY_STATUS.free) return undefined
     if (p.pay_status === PAY_STATUS.paid) return { amountFen: p.amount_fen, state: 'paid' }
     const nowS = Math.floor(now / 1000)
@@ -201,18 +204,17 @@ registerPayable(ORDER_TYPE.activity, {
       until: Math.min(p.hold_until ?? p.end_time, p.end_time),
     }
   },
-  markPaid(db, orderNo, now) {
-    const paid = markApplyPaid(db, orderNo, Math.floor(now / 1000))
+  async markPaid(db, orderNo, now) {
+    const paid = await markApplyPaid(db, orderNo, Math.floor(now / 1000))
     // In the settlement's transaction: the registration's payment is news of the tenant's own.
     if (paid) {
-      const r = db
-        .prepare(
-          `SELECT p.user_id, p.amount_fen, a.id, a.title FROM activity_applies p
+      const r = await db.get<{ user_id: number; amount_fen: number; id: number; title: string }>(
+        `SELECT p.user_id, p.amount_fen, a.id, a.title FROM activity_applies p
            JOIN activities a ON a.id = p.activity_id WHERE p.order_no = ?`,
-        )
-        .get(orderNo) as { user_id: number; amount_fen: number; id: number; title: string } | undefined
+        orderNo,
+      )
       if (r)
-        writeMessage(
+        await writeMessage(
           db,
           r.user_id,
           {
@@ -232,15 +234,15 @@ registerPayable(ORDER_TYPE.activity, {
 const idBody = z.object({ id: field.id() })
 
 /** A day before an activity starts, each tenant registered for it (free or paid) is reminded. */
-export function writeActivityReminders(db: Database, fromMs: number, toMs: number): void {
+export async function writeActivityReminders(db: Db, fromMs: number, toMs: number): Promise<void> {
   const day = 24 * 3600
-  const rows = db
-    .prepare(
-      `SELECT a.id, a.title, a.start_time, a.address, p.user_id FROM activities a
+  const rows = (await db.all(
+    `SELECT a.id, a.title, a.start_time, a.address, p.user_id FROM activities a
        JOIN activity_applies p ON p.activity_id = a.id
        WHERE a.start_time > ? AND a.start_time <= ? AND p.pay_status IN (0, 2)`,
-    )
-    .all(Math.floor(fromMs / 1000) + day, Math.floor(toMs / 1000) + day) as Array<{
+    Math.floor(fromMs / 1000) + day,
+    Math.floor(toMs / 1000) + day,
+  )) as unknown as Array<{
     id: number
     title: string
     start_time: number
@@ -248,7 +250,7 @@ export function writeActivityReminders(db: Database, fromMs: number, toMs: numbe
     user_id: number
   }>
   for (const r of rows)
-    writeMessage(
+    await writeMessage(
       db,
       r.user_id,
       {
@@ -348,8 +350,8 @@ export const activityModule: Module = {
       app,
       '/activity/list',
       { auth: 'optional', body: z.object(paging) },
-      ({ body, db, userId, now }) => {
-        const rows = listActivities(db, userId, Math.floor(now() / 1000), body.page, body.page_size)
+      async ({ body, db, userId, now }) => {
+        const rows = await listActivities(db, userId, Math.floor(now() / 1000), body.page, body.page_size)
         return ok({
           activities: rows.map((a) => ({
             id: a.id,
@@ -366,18 +368,18 @@ export const activityModule: Module = {
       },
     )
 
-    route(app, '/activity/detail', { auth: 'optional', body: idBody }, ({ body, db, userId, now }) => {
+    route(app, '/activity/detail', { auth: 'optional', body: idBody }, async ({ body, db, userId, now }) => {
       const nowS = Math.floor(now() / 1000)
-      const a = activityById(db, body.id)
+      const a = await activityById(db, body.id)
       if (!a) return ok({})
-      const mine = userId === null ? undefined : applyOf(db, a.id, userId, nowS)
+      const mine = userId === null ? undefined : await applyOf(db, a.id, userId, nowS)
       return ok({
         activity: {
           ...activityRecord(a),
           applied: !!mine,
           is_apply: !!mine,
-          favourite: userId !== null && isFavourite(db, userId, a.id),
-          apply: mine ? applyRecord(db, mine, nowS) : null,
+          favourite: userId !== null && (await isFavourite(db, userId, a.id)),
+          apply: mine ? await applyRecord(db, mine, nowS) : null,
         },
       })
     })
@@ -386,9 +388,9 @@ export const activityModule: Module = {
       app,
       '/activity/apply-list',
       { auth: 'optional', body: idBody.extend(paging) },
-      ({ body, db, settings, now }) =>
+      async ({ body, db, settings, now }) =>
         ok({
-          applies: participants(db, body.id, Math.floor(now() / 1000), body.page, body.page_size).map(
+          applies: (await participants(db, body.id, Math.floor(now() / 1000), body.page, body.page_size)).map(
             (p) => ({
               avatar: pictureAddress(settings, p.avatar),
               nickname: p.nickname.trim() || maskPhone(p.phone),
@@ -398,8 +400,8 @@ export const activityModule: Module = {
         }),
     )
 
-    route(app, '/activity/apply', { auth: 'required', body: applyBody }, ({ body, db, userId, now }) =>
-      ok(apply(db, userId, body, now(), ctx.settings.activityHoldSeconds), '报名成功'),
+    route(app, '/activity/apply', { auth: 'required', body: applyBody }, async ({ body, db, userId, now }) =>
+      ok(await apply(db, userId, body, now(), ctx.settings.activityHoldSeconds), '报名成功'),
     )
 
     // The tenant lets an unpaid registration go: its payment order is closed at the gateway first.
@@ -409,7 +411,7 @@ export const activityModule: Module = {
       { auth: 'required', body: idBody },
       async ({ body, db, userId, now }) => {
         const nowS = Math.floor(now() / 1000)
-        const mine = applyOf(db, body.id, userId, nowS)
+        const mine = await applyOf(db, body.id, userId, nowS)
         if (!mine || mine.pay_status !== PAY_STATUS.unpaid)
           throw new Refusal(CONFLICT, ACTIVITY_MSG.notUnpaid)
         let paid: boolean
@@ -419,7 +421,7 @@ export const activityModule: Module = {
           if (err instanceof PaymentUnsettled) throw new Refusal(CONFLICT, ACTIVITY_MSG.unsettled)
           throw err
         }
-        if (paid || !db.transaction(() => lapse(db, mine.id))())
+        if (paid || !(await db.transaction(async () => await lapse(db, mine.id))))
           throw new Refusal(CONFLICT, ACTIVITY_MSG.notUnpaid)
         return ok({}, ACTIVITY_MSG.cancelled)
       },
@@ -429,18 +431,20 @@ export const activityModule: Module = {
       app,
       '/activity/my-applies',
       { auth: 'required', body: z.object(paging) },
-      ({ body, db, userId, now }) =>
-        ok({
-          applies: myApplies(db, userId, body.page, body.page_size).map((p) => ({
+      async ({ body, db, userId, now }) => {
+        const applies = []
+        for (const p of await myApplies(db, userId, body.page, body.page_size))
+          applies.push({
             activity_id: p.activity_id,
             pic: p.main_picture,
             title: p.title,
             start_date: chinaDateTime(p.start_time),
             stop_date: chinaDateTime(p.end_time),
             created: chinaDateTime(p.created_at),
-            ...applyRecord(db, p, Math.floor(now() / 1000)),
-          })),
-        }),
+            ...(await applyRecord(db, p, Math.floor(now() / 1000))),
+          })
+        return ok({ applies })
+      },
     )
 
     // Demo only: the journeys move one tenant's clock past the hold of an unpaid registration instead
@@ -450,23 +454,24 @@ export const activityModule: Module = {
         const body = (req.body ?? {}) as Record<string, unknown>
         const phone = typeof body.phone === 'string' ? body.phone : ''
         const id = Number(body.id)
-        const user = ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as
-          { id: number } | undefined
+        const user = await ctx.db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', phone)
         if (!user || !Number.isInteger(id)) return fail(NOT_FOUND, ACTIVITY_MSG.notFound)
         const nowS = Math.floor(ctx.now() / 1000)
-        ctx.db
-          .prepare(
-            'UPDATE activity_applies SET hold_until = ? WHERE activity_id = ? AND user_id = ? AND pay_status = ?',
-          )
-          .run(nowS, id, user.id, PAY_STATUS.unpaid)
-        return ok({ lapsed: lapseRegistrations(ctx.db, nowS, id) })
+        await ctx.db.run(
+          'UPDATE activity_applies SET hold_until = ? WHERE activity_id = ? AND user_id = ? AND pay_status = ?',
+          nowS,
+          id,
+          user.id,
+          PAY_STATUS.unpaid,
+        )
+        return ok({ lapsed: await lapseRegistrations(ctx.db, nowS, id) })
       })
 
     // Unpaid registrations lapse by the clock, the due ones only (from the lapse index).
     registerClockJob(app, {
       name: 'activity-lapses',
       everyMs: 30_000,
-      run: () => lapseRegistrations(ctx.db, Math.floor(ctx.now() / 1000)) >= LAPSE_BATCH,
+      run: async () => (await lapseRegistrations(ctx.db, Math.floor(ctx.now() / 1000))) >= LAPSE_BATCH,
     })
 
     registerActivitySharePage(app, ctx)

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 
 const CHINA_OFFSET = 8 * 3600
 
@@ -54,8 +54,8 @@ const COLUMNS = `a.id, a.title, a.main_picture, a.shortcontent, a.content, a.cos
  * are read apart, each from the index on the end time: the open ones (few) sorted by their start, the
  * ended ones in index order, so a page reads what it shows and not every activity there ever was.
  */
-export function listActivities(
-  db: Database,
+export async function listActivities(
+  db: Db,
   userId: number | null,
   nowS: number,
   page: number,
@@ -64,31 +64,38 @@ export function listActivities(
   const applied = `EXISTS (SELECT 1 FROM activity_applies p WHERE p.activity_id = a.id AND p.user_id = ? AND ${COUNTS}) AS applied`
   type Row = ActivityRow & { applied: number }
   const offset = (page - 1) * size
-  const open = (
-    db.prepare('SELECT COUNT(*) AS n FROM activities WHERE end_time >= ?').get(nowS) as { n: number }
-  ).n
+  const open = (await db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM activities WHERE end_time >= ?',
+    nowS,
+  ))!.n
   const rows: Row[] =
     offset < open
-      ? (db
-          .prepare(
-            `SELECT ${COLUMNS}, ${applied} FROM activities a WHERE a.end_time >= ?
+      ? await db.all<Row>(
+          `SELECT ${COLUMNS}, ${applied} FROM activities a WHERE a.end_time >= ?
              ORDER BY a.start_time, a.id LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
-          )
-          .all(userId, nowS, nowS, size, offset) as Row[])
+          userId,
+          nowS,
+          nowS,
+          size,
+          offset,
+        )
       : []
   if (rows.length === size) return rows
   return rows.concat(
-    db
-      .prepare(
-        `SELECT ${COLUMNS}, ${applied} FROM activities a WHERE a.end_time < ?
+    await db.all<Row>(
+      `SELECT ${COLUMNS}, ${applied} FROM activities a WHERE a.end_time < ?
          ORDER BY a.end_time DESC, a.id LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
-      )
-      .all(userId, nowS, nowS, size - rows.length, Math.max(0, offset - open)) as Row[],
+      userId,
+      nowS,
+      nowS,
+      size - rows.length,
+      Math.max(0, offset - open),
+    ),
   )
 }
 
-export function activityById(db: Database, id: number) {
-  return db.prepare(`SELECT ${COLUMNS} FROM activities a WHERE a.id = ?`).get(id) as ActivityRow | undefined
+export async function activityById(db: Db, id: number) {
+  return await db.get<ActivityRow>(`SELECT ${COLUMNS} FROM activities a WHERE a.id = ?`, id)
 }
 
 export interface ApplyRow {
@@ -104,32 +111,40 @@ export interface ApplyRow {
 }
 
 /** The tenant's registration for the activity, if it counts (see COUNTS). */
-export function applyOf(db: Database, activityId: number, userId: number, nowS: number) {
-  return db
-    .prepare(`SELECT * FROM activity_applies p WHERE p.activity_id = ? AND p.user_id = ? AND ${COUNTS}`)
-    .get(activityId, userId, nowS) as ApplyRow | undefined
-}
-
-export function isFavourite(db: Database, userId: number, activityId: number): boolean {
-  return !!db
-    .prepare('SELECT 1 FROM favourites WHERE user_id = ? AND favourite_type = 2 AND favourite_id = ?')
-    .get(userId, activityId)
-}
-
-/** Takes `num` places if that many are left; false when the activity is too full. */
-export function takePlaces(db: Database, activityId: number, num: number): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE activities SET apply_total = apply_total + ?
-         WHERE id = ? AND (amount_limit = 0 OR apply_total + ? <= amount_limit)`,
-      )
-      .run(num, activityId, num).changes === 1
+export async function applyOf(db: Db, activityId: number, userId: number, nowS: number) {
+  return await db.get<ApplyRow>(
+    `SELECT * FROM activity_applies p WHERE p.activity_id = ? AND p.user_id = ? AND ${COUNTS}`,
+    activityId,
+    userId,
+    nowS,
   )
 }
 
-export function insertApply(
-  db: Database,
+export async function isFavourite(db: Db, userId: number, activityId: number): Promise<boolean> {
+  return !!(await db.get(
+    'SELECT 1 FROM favourites WHERE user_id = ? AND favourite_type = 2 AND favourite_id = ?',
+    userId,
+    activityId,
+  ))
+}
+
+/** Takes `num` places if that many are left; false when the activity is too full. */
+export async function takePlaces(db: Db, activityId: number, num: number): Promise<boolean> {
+  return (
+    (
+      await db.run(
+        `UPDATE activities SET apply_total = apply_total + ?
+         WHERE id = ? AND (amount_limit = 0 OR apply_total + ? <= amount_limit)`,
+        num,
+        activityId,
+        num,
+      )
+    ).changes === 1
+  )
+}
+
+export async function insertApply(
+  db: Db,
   a: {
     activityId: number
     userId: number
@@ -145,17 +160,17 @@ export function insertApply(
   },
 ) {
   // A registration that lapsed or was cancelled leaves room for a new one (its payments stay on record).
-  db.prepare('DELETE FROM activity_applies WHERE activity_id = ? AND user_id = ? AND pay_status = ?').run(
+  await db.run(
+    'DELETE FROM activity_applies WHERE activity_id = ? AND user_id = ? AND pay_status = ?',
     a.activityId,
     a.userId,
     PAY_STATUS.cancelled,
   )
-  db.prepare(
+  await db.run(
     `INSERT INTO activity_applies
        (activity_id, user_id, contacts, contacts_phone, apply_num, comment, amount_fen, order_no, pay_status,
         hold_until, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     a.activityId,
     a.userId,
     a.contacts,
@@ -171,14 +186,16 @@ export function insertApply(
 }
 
 /** Who registered, in the order they came; the contact's phone is never read here. */
-export function participants(db: Database, activityId: number, nowS: number, page: number, size: number) {
-  return db
-    .prepare(
-      `SELECT u.nickname, u.phone, u.avatar, p.created_at FROM activity_applies p JOIN users u ON u.id = p.user_id
+export async function participants(db: Db, activityId: number, nowS: number, page: number, size: number) {
+  return (await db.all(
+    `SELECT u.nickname, u.phone, u.avatar, p.created_at FROM activity_applies p JOIN users u ON u.id = p.user_id
        WHERE p.activity_id = ? AND ${COUNTS} ORDER BY p.created_at, p.id
        LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
-    )
-    .all(activityId, nowS, size, (page - 1) * size) as Array<{
+    activityId,
+    nowS,
+    size,
+    (page - 1) * size,
+  )) as unknown as Array<{
     nickname: string
     phone: string
     avatar: string
@@ -187,16 +204,17 @@ export function participants(db: Database, activityId: number, nowS: number, pag
 }
 
 /** A tenant's registrations, newest first. */
-export function myApplies(db: Database, userId: number, page: number, size: number) {
-  return db
-    .prepare(
-      `SELECT p.activity_id, p.apply_num, p.amount_fen, p.order_no, p.pay_status, p.hold_until, p.created_at,
+export async function myApplies(db: Db, userId: number, page: number, size: number) {
+  return (await db.all(
+    `SELECT p.activity_id, p.apply_num, p.amount_fen, p.order_no, p.pay_status, p.hold_until, p.created_at,
          a.title, a.main_picture, a.start_time, a.end_time
        FROM activity_applies p JOIN activities a ON a.id = p.activity_id
        WHERE p.user_id = ? ORDER BY p.created_at DESC, p.id DESC
        LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
-    )
-    .all(userId, size, (page - 1) * size) as Array<
+    userId,
+    size,
+    (page - 1) * size,
+  )) as unknown as Array<
     Pick<
       ApplyRow,
       'activity_id' | 'apply_num' | 'amount_fen' | 'order_no' | 'pay_status' | 'hold_until' | 'created_at'
@@ -205,16 +223,16 @@ export function myApplies(db: Database, userId: number, page: number, size: numb
   >
 }
 
-export function applyByOrder(db: Database, userId: number, orderNo: string) {
-  return db
-    .prepare(
-      `SELECT p.amount_fen, p.pay_status, p.hold_until, a.end_time, a.apply_stop_time
+export async function applyByOrder(db: Db, userId: number, orderNo: string) {
+  return await db.get<
+    Pick<ApplyRow, 'amount_fen' | 'pay_status' | 'hold_until'> &
+      Pick<ActivityRow, 'end_time' | 'apply_stop_time'>
+  >(
+    `SELECT p.amount_fen, p.pay_status, p.hold_until, a.end_time, a.apply_stop_time
        FROM activity_applies p JOIN activities a ON a.id = p.activity_id WHERE p.order_no = ? AND p.user_id = ?`,
-    )
-    .get(orderNo, userId) as
-    | (Pick<ApplyRow, 'amount_fen' | 'pay_status' | 'hold_until'> &
-        Pick<ActivityRow, 'end_time' | 'apply_stop_time'>)
-    | undefined
+    orderNo,
+    userId,
+  )
 }
 
 /**
@@ -222,52 +240,67 @@ export function applyByOrder(db: Database, userId: number, orderNo: string) {
  * that lapsed is paid all the same when its places are still free (they are taken again); otherwise false,
  * and the payment module refunds the money.
  */
-export function markApplyPaid(db: Database, orderNo: string, nowS: number): boolean {
-  const p = db
-    .prepare(
-      `SELECT p.id, p.activity_id, p.apply_num, p.pay_status, p.hold_until, a.end_time
+export async function markApplyPaid(db: Db, orderNo: string, nowS: number): Promise<boolean> {
+  const p = await db.get<{
+    id: number
+    activity_id: number
+    apply_num: number
+    pay_status: number
+    hold_until: number | null
+    end_time: number
+  }>(
+    `SELECT p.id, p.activity_id, p.apply_num, p.pay_status, p.hold_until, a.end_time
        FROM activity_applies p JOIN activities a ON a.id = p.activity_id WHERE p.order_no = ?`,
-    )
-    .get(orderNo) as
-    | {
-        id: number
-        activity_id: number
-        apply_num: number
-        pay_status: number
-        hold_until: number | null
-        end_time: number
-      }
-    | undefined
+    orderNo,
+  )
   if (!p || p.end_time <= nowS) return false
   if (p.pay_status === PAY_STATUS.unpaid && (p.hold_until === null || p.hold_until > nowS))
     return (
-      db
-        .prepare('UPDATE activity_applies SET pay_status = ?, paid_at = ? WHERE id = ? AND pay_status = ?')
-        .run(PAY_STATUS.paid, nowS, p.id, PAY_STATUS.unpaid).changes === 1
+      (
+        await db.run(
+          'UPDATE activity_applies SET pay_status = ?, paid_at = ? WHERE id = ? AND pay_status = ?',
+          PAY_STATUS.paid,
+          nowS,
+          p.id,
+          PAY_STATUS.unpaid,
+        )
+      ).changes === 1
     )
   // Lapsed (swept or not yet): its places are let go first, then taken again if there are still enough.
-  lapse(db, p.id)
-  if (!takePlaces(db, p.activity_id, p.apply_num)) return false
+  await lapse(db, p.id)
+  if (!(await takePlaces(db, p.activity_id, p.apply_num))) return false
   return (
-    db
-      .prepare(
+    (
+      await db.run(
         'UPDATE activity_applies SET pay_status = ?, paid_at = ?, hold_until = NULL WHERE id = ? AND pay_status = ?',
+        PAY_STATUS.paid,
+        nowS,
+        p.id,
+        PAY_STATUS.cancelled,
       )
-      .run(PAY_STATUS.paid, nowS, p.id, PAY_STATUS.cancelled).changes === 1
+    ).changes === 1
   )
 }
 
 /** Cancels an unpaid registration and gives its places back; false when it was not unpaid. */
-export function lapse(db: Database, applyId: number): boolean {
-  const p = db
-    .prepare('SELECT activity_id, apply_num FROM activity_applies WHERE id = ? AND pay_status = ?')
-    .get(applyId, PAY_STATUS.unpaid) as { activity_id: number; apply_num: number } | undefined
+export async function lapse(db: Db, applyId: number): Promise<boolean> {
+  const p = await db.get<{ activity_id: number; apply_num: number }>(
+    'SELECT activity_id, apply_num FROM activity_applies WHERE id = ? AND pay_status = ?',
+    applyId,
+    PAY_STATUS.unpaid,
+  )
   if (!p) return false
-  const changed = db
-    .prepare('UPDATE activity_applies SET pay_status = ? WHERE id = ? AND pay_status = ?')
-    .run(PAY_STATUS.cancelled, applyId, PAY_STATUS.unpaid).changes
+  const changed = (
+    await db.run(
+      'UPDATE activity_applies SET pay_status = ? WHERE id = ? AND pay_status = ?',
+      PAY_STATUS.cancelled,
+      applyId,
+      PAY_STATUS.unpaid,
+    )
+  ).changes
   if (changed)
-    db.prepare('UPDATE activities SET apply_total = MAX(0, apply_total - ?) WHERE id = ?').run(
+    await db.run(
+      'UPDATE activities SET apply_total = MAX(0, apply_total - ?) WHERE id = ?',
       p.apply_num,
       p.activity_id,
     )
@@ -281,18 +314,20 @@ export const LAPSE_BATCH = 500
  * Unpaid registrations whose hold has run out lapse and free their places; only the due ones are read
  * (from the lapse index), those of one activity when it is named.
  */
-export function lapseRegistrations(db: Database, nowS: number, activityId?: number): number {
-  const due = db
-    .prepare(
-      `SELECT id FROM activity_applies WHERE pay_status = ? AND hold_until <= ? ${activityId === undefined ? '' : 'AND activity_id = ?'}
+export async function lapseRegistrations(db: Db, nowS: number, activityId?: number): Promise<number> {
+  const due = (await db.all(
+    `SELECT id FROM activity_applies WHERE pay_status = ? AND hold_until <= ? ${activityId === undefined ? '' : 'AND activity_id = ?'}
        ORDER BY hold_until LIMIT CAST(? AS INTEGER)`,
-    )
-    .all(PAY_STATUS.unpaid, nowS, ...(activityId === undefined ? [] : [activityId]), LAPSE_BATCH) as Array<{
+    PAY_STATUS.unpaid,
+    nowS,
+    ...(activityId === undefined ? [] : [activityId]),
+    LAPSE_BATCH,
+  )) as unknown as Array<{
     id: number
   }>
   if (!due.length) return 0
-  db.transaction(() => {
-    for (const { id } of due) lapse(db, id)
-  })()
+  await db.transaction(async () => {
+    for (const { id } of due) await lapse(db, id)
+  })
   return due.length
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { DEMO_USER_ID } from '../../db/core.ts'
 import type { Settings } from '../../settings.ts'
 import { demoPicture } from '../index/demo-files.ts'
@@ -177,31 +177,27 @@ const ACTIVITIES: DemoActivity[] = [
   },
 ]
 
-export function seedDemoActivities(db: Database, settings: Settings): void {
+export async function seedDemoActivities(db: Db, settings: Settings): Promise<void> {
   // Times are in China time and fixed at the first seed; later starts keep them.
   const today = chinaMidnight(Date.now())
-  const user = db.prepare(
-    'INSERT OR IGNORE INTO users (id, phone, password_hash, nickname, avatar, created_at) VALUES (?, ?, NULL, ?, ?, ?)',
-  )
-  const activity = db.prepare(
-    `INSERT INTO activities (id, title, main_picture, start_time, end_time, address, content, shortcontent, cost,
+  const user =
+    'INSERT OR IGNORE INTO users (id, phone, password_hash, nickname, avatar, created_at) VALUES (?, ?, NULL, ?, ?, ?)'
+  const activity = `INSERT INTO activities (id, title, main_picture, start_time, end_time, address, content, shortcontent, cost,
        amount_limit, organizers, apply_start_time, apply_stop_time, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (id) DO UPDATE SET title = excluded.title, main_picture = excluded.main_picture,
        address = excluded.address, content = excluded.content, shortcontent = excluded.shortcontent,
-       cost = excluded.cost, amount_limit = excluded.amount_limit, organizers = excluded.organizers`,
-  )
-  const apply = db.prepare(
-    `INSERT OR IGNORE INTO activity_applies (id, activity_id, user_id, contacts, contacts_phone, apply_num, comment,
+       cost = excluded.cost, amount_limit = excluded.amount_limit, organizers = excluded.organizers`
+  const apply = `INSERT OR IGNORE INTO activity_applies (id, activity_id, user_id, contacts, contacts_phone, apply_num, comment,
        amount_fen, order_no, pay_status, created_at, paid_at)
-     VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?)`,
-  )
-  db.transaction(() => {
-    for (const [id, phone, nickname] of NEIGHBOURS) user.run(id, phone, nickname, '', Date.now())
+     VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?)`
+  await db.transaction(async () => {
+    for (const [id, phone, nickname] of NEIGHBOURS) await db.run(user, id, phone, nickname, '', Date.now())
     for (const a of ACTIVITIES) {
       const start = today + a.day * DAY + a.from * HOUR
       const opens = today + (a.opens ?? Math.min(a.day, 0) - 7) * DAY
-      activity.run(
+      await db.run(
+        activity,
         a.id,
         a.title,
         demoPicture(settings, `activity-${a.id}.svg`),
@@ -217,10 +213,11 @@ export function seedDemoActivities(db: Database, settings: Settings): void {
         start - 2 * HOUR,
         Date.now(),
       )
-      a.applies.forEach(([userId, num], k) => {
+      for (const [k, [userId, num]] of a.applies.entries()) {
         const registered = opens + (k + 1) * 3 * HOUR
         const paid = a.cost > 0
-        apply.run(
+        await db.run(
+          apply,
           a.id * 100 + k,
           a.id,
           userId,
@@ -233,12 +230,10 @@ export function seedDemoActivities(db: Database, settings: Settings): void {
           registered,
           paid ? registered + 600 : null,
         )
-      })
+      }
     }
     // The count always follows the registrations, whatever an earlier seed or the tenants left.
-    db.prepare(
-      `UPDATE activities SET apply_total =
-         (SELECT COALESCE(SUM(p.apply_num), 0) FROM activity_applies p WHERE p.activity_id = activities.id)`,
-    ).run()
-  })()
+    await db.run(`UPDATE activities SET apply_total =
+         (SELECT COALESCE(SUM(p.apply_num), 0) FROM activity_applies p WHERE p.activity_id = activities.id)`)
+  })
 }

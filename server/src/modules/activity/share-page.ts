@@ -18,9 +18,9 @@ export const ACTIVITY_SHARE_PATH = '/html/project/act-detail-share.html'
 const TITLE = '生活圈'
 
 /** The activity for people without the app: what the detail shows, as a page, with no token and no script. */
-export function activitySharePage(ctx: AppContext, id: number | null): string {
+export async function activitySharePage(ctx: AppContext, id: number | null): Promise<string> {
   if (id === null) return htmlPage(TITLE, '')
-  const row = activityById(ctx.db, id)
+  const row = await activityById(ctx.db, id)
   if (!row) return htmlPage(TITLE, '<p class="empty">暂无活动信息</p>')
   const a = activityRecord(row)
   const { publicUrl } = ctx.settings
@@ -50,6 +50,6 @@ export function activitySharePage(ctx: AppContext, id: number | null): string {
 
 export function registerActivitySharePage(app: FastifyInstance, ctx: AppContext) {
   app.get(ACTIVITY_SHARE_PATH, async (req, reply) =>
-    sendPage(reply, activitySharePage(ctx, queryId(req.query))),
+    sendPage(reply, await activitySharePage(ctx, queryId(req.query))),
   )
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Module } from '../../context.ts'
@@ -69,31 +69,38 @@ const SWEEP_BATCH = 200
  * a registered column without its triggers is looked up for those few. True when a full batch was removed
  * and more may be left.
  */
-export async function sweepUnusedUploads(db: Database, images: ImageStore, now: number): Promise<boolean> {
-  const old = db
-    .prepare(
-      `SELECT id, org_file, thumb_file FROM uploads WHERE refs = 0 AND created_at <= ?
+export async function sweepUnusedUploads(db: Db, images: ImageStore, now: number): Promise<boolean> {
+  const old = (await db.all(
+    `SELECT id, org_file, thumb_file FROM uploads WHERE refs = 0 AND created_at <= ?
        ORDER BY created_at LIMIT CAST(? AS INTEGER)`,
-    )
-    .all(now - UNUSED_UPLOAD_MS, SWEEP_BATCH) as Array<{ id: number; org_file: string; thumb_file: string }>
+    now - UNUSED_UPLOAD_MS,
+    SWEEP_BATCH,
+  )) as unknown as Array<{ id: number; org_file: string; thumb_file: string }>
   const uncounted = UPLOAD_REFERENCES.filter(
     ({ table, column }) => !COUNTED_UPLOAD_REFERENCES.has(`${table}.${column}`),
   )
-  const unused = old.filter(
-    (u) =>
-      !uncounted.some(({ table, column }) => {
-        try {
-          return !!db
-            .prepare(`SELECT 1 FROM ${table} WHERE ${column} IN (?, ?) LIMIT 1`)
-            .get(u.org_file, u.thumb_file)
-        } catch {
-          // A table that is not there (a module left out) cannot prove the picture unused.
+  const usedSomewhere = async (u: (typeof old)[number]) => {
+    for (const { table, column } of uncounted) {
+      try {
+        if (
+          await db.get(`SELECT 1 FROM ${table} WHERE ${column} IN (?, ?) LIMIT 1`, u.org_file, u.thumb_file)
+        )
           return true
-        }
-      }),
-  )
-  const remove = db.prepare('DELETE FROM uploads WHERE id = ? AND refs = 0')
-  const gone = db.transaction(() => unused.filter((u) => remove.run(u.id).changes === 1))()
+      } catch {
+        // A table that is not there (a module left out) cannot prove the picture unused.
+        return true
+      }
+    }
+    return false
+  }
+  const unused: typeof old = []
+  for (const u of old) if (!(await usedSomewhere(u))) unused.push(u)
+  const remove = 'DELETE FROM uploads WHERE id = ? AND refs = 0'
+  const gone = await db.transaction(async () => {
+    const removed: typeof old = []
+    for (const u of unused) if ((await db.run(remove, u.id)).changes === 1) removed.push(u)
+    return removed
+  })
   for (const u of gone) await images.remove([u.org_file, u.thumb_file])
   return old.length === SWEEP_BATCH
 }
@@ -109,21 +116,30 @@ const CAPTCHA_ID = /^[0-9a-f]{32}$/
 // The answer stays here, with the cookie session that fetched the picture. Each captcha screen holds
 // its own challenge by the id in its picture's address, so screens stacked on one another never
 // spend each other's; the oldest go once a session holds more than a few.
-async function newCaptcha(db: Database, session: string, now: number): Promise<string> {
+async function newCaptcha(db: Db, session: string, now: number): Promise<string> {
   const id = randomBytes(16).toString('hex')
   const answer = captchaAnswer()
   const image = await captchaPng(answer)
-  db.transaction(() => {
-    db.prepare('DELETE FROM captchas WHERE expires_at <= ?').run(now)
-    db.prepare(
+  await db.transaction(async () => {
+    await db.run('DELETE FROM captchas WHERE expires_at <= ?', now)
+    await db.run(
       `DELETE FROM captchas WHERE session = ? AND id NOT IN (
          SELECT id FROM captchas WHERE session = ? ORDER BY created_at DESC, rowid DESC
          LIMIT CAST(? AS INTEGER))`,
-    ).run(session, session, CAPTCHA_OPEN_PER_SESSION - 1)
-    db.prepare(
+      session,
+      session,
+      CAPTCHA_OPEN_PER_SESSION - 1,
+    )
+    await db.run(
       'INSERT INTO captchas (id, session, answer, created_at, expires_at, used_at, image) VALUES (?, ?, ?, ?, ?, NULL, ?)',
-    ).run(id, session, answer, now, now + CAPTCHA_TTL_MS, image)
-  })()
+      id,
+      session,
+      answer,
+      now,
+      now + CAPTCHA_TTL_MS,
+      image,
+    )
+  })
   return id
 }
 
@@ -135,27 +151,32 @@ interface CaptchaRow {
 }
 
 /** The session's challenge of that id, or without an id its newest one (a client that sends none). */
-function findCaptcha(db: Database, session: string, id: string | undefined): CaptchaRow | undefined {
+async function findCaptcha(db: Db, session: string, id: string | undefined): Promise<CaptchaRow | undefined> {
   if (id !== undefined)
-    return db
-      .prepare('SELECT id, answer, expires_at, used_at FROM captchas WHERE id = ? AND session = ?')
-      .get(id, session) as CaptchaRow | undefined
-  return db
-    .prepare(
-      'SELECT id, answer, expires_at, used_at FROM captchas WHERE session = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
+    return await db.get<CaptchaRow>(
+      'SELECT id, answer, expires_at, used_at FROM captchas WHERE id = ? AND session = ?',
+      id,
+      session,
     )
-    .get(session) as CaptchaRow | undefined
+  return await db.get<CaptchaRow>(
+    'SELECT id, answer, expires_at, used_at FROM captchas WHERE session = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
+    session,
+  )
 }
 
 /** Checks the typed captcha and spends it either way, so one picture allows one guess. */
-export function useCaptcha(db: Database, session: string, typed: string, now: number, id?: string): void {
-  const row = findCaptcha(db, session, id)
+export async function useCaptcha(
+  db: Db,
+  session: string,
+  typed: string,
+  now: number,
+  id?: string,
+): Promise<void> {
+  const row = await findCaptcha(db, session, id)
   if (!row || row.used_at !== null || row.expires_at <= now)
     throw new Refusal(BAD_INPUT, ACCOUNT_MSG.captchaStale)
   // Conditional, so two requests racing for one picture cannot both pass.
-  const spent = db
-    .prepare('UPDATE captchas SET used_at = ? WHERE id = ? AND used_at IS NULL')
-    .run(now, row.id)
+  const spent = await db.run('UPDATE captchas SET used_at = ? WHERE id = ? AND used_at IS NULL', now, row.id)
   if (spent.changes !== 1) throw new Refusal(BAD_INPUT, ACCOUNT_MSG.captchaStale)
   if (typed.trim().toUpperCase() !== row.answer) throw new Refusal(BAD_INPUT, ACCOUNT_MSG.captchaWrong)
 }
@@ -164,14 +185,14 @@ export function useCaptcha(db: Database, session: string, typed: string, now: nu
  * A password reset is confirmed on the phone the account is bound to: a code sent to another number
  * could never be used, so that number is refused at once, saying why (and no captcha is spent on it).
  */
-function boundPhoneOnly(db: Database, userId: number | null, mobile: string): void {
+async function boundPhoneOnly(db: Db, userId: number | null, mobile: string): Promise<void> {
   if (userId === null) throw new Refusal(NOLOGIN, MSG.nologin)
-  const user = db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string } | undefined
+  const user = await db.get<{ phone: string }>('SELECT phone FROM users WHERE id = ?', userId)
   if (user?.phone !== mobile) throw new Refusal(BAD_INPUT, ACCOUNT_MSG.notBoundPhone)
 }
 
-const registered = (db: Database, mobile: string) =>
-  !!db.prepare('SELECT 1 FROM users WHERE phone = ?').get(mobile)
+const registered = async (db: Db, mobile: string) =>
+  !!(await db.get('SELECT 1 FROM users WHERE phone = ?', mobile))
 
 function demoRoutes(app: FastifyInstance, outbox: SmsOutbox) {
   app.get('/demo/sms', async (req, reply) => {
@@ -184,12 +205,14 @@ function demoRoutes(app: FastifyInstance, outbox: SmsOutbox) {
     const session = sessionId(req, reply)
     const q = req.query as Record<string, unknown>
     const id = typeof q.id === 'string' && CAPTCHA_ID.test(q.id) ? q.id : undefined
-    const row = app.ctx.db
-      .prepare(
-        `SELECT answer FROM captchas WHERE session = ? AND used_at IS NULL AND expires_at > ?
+    const row = await app.ctx.db.get<{ answer: string }>(
+      `SELECT answer FROM captchas WHERE session = ? AND used_at IS NULL AND expires_at > ?
            AND (? IS NULL OR id = ?) ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-      )
-      .get(session, app.ctx.now(), id ?? null, id ?? null) as { answer: string } | undefined
+      session,
+      app.ctx.now(),
+      id ?? null,
+      id ?? null,
+    )
     return reply.send(row ? ok({ answer: row.answer }) : fail(NOT_FOUND, '当前会话没有图形验证码'))
   })
 }
@@ -267,17 +290,17 @@ export const accountPart: Omit<Module, 'name'> = {
       `,
     },
   ],
-  routes: (app, ctx) => {
+  routes: async (app, ctx) => {
     setPhoneCodeKey(ctx.db, ctx.settings.keys.get('SMS_CODE_KEY'))
     const outbox = createSmsOutbox()
     const images = createImageStore(ctx.storage, ctx.now)
     const limit = (name: string, max: number, windowMs: number) =>
       createRateLimiter({ db: ctx.db, name, max, windowMs, now: ctx.now })
-    const captchaLimit = limit('captcha', 60, 60_000)
+    const captchaLimit = await limit('captcha', 60, 60_000)
     // Attempts, wrong captchas among them; the codes actually sent have limits of their own.
-    const smsLimit = limit('sms', 30, 60 * 60_000)
-    const smsLimits = createSmsLimits(ctx.db, ctx.settings, ctx.now, app.log)
-    const uploadLimit = limit('upload', 30, 60_000)
+    const smsLimit = await limit('sms', 30, 60 * 60_000)
+    const smsLimits = await createSmsLimits(ctx.db, ctx.settings, ctx.now, app.log)
+    const uploadLimit = await limit('upload', 30, 60_000)
 
     // The reply is a display fragment, not an envelope: the app shows the picture it names.
     route(
@@ -298,9 +321,11 @@ export const accountPart: Omit<Module, 'name'> = {
       const name = (req.params as { name: string }).name
       const m = /^([0-9a-f]{32})\.png$/.exec(name)
       const row = m
-        ? (ctx.db
-            .prepare('SELECT image FROM captchas WHERE id = ? AND used_at IS NULL AND expires_at > ?')
-            .get(m[1], ctx.now()) as { image: Buffer | null } | undefined)
+        ? await ctx.db.get<{ image: Buffer | null }>(
+            'SELECT image FROM captchas WHERE id = ? AND used_at IS NULL AND expires_at > ?',
+            m[1],
+            ctx.now(),
+          )
         : undefined
       if (!row?.image) return reply.code(404).send(fail(NOT_FOUND, '图形验证码已失效'))
       return reply.header('Cache-Control', 'no-store').type('image/png').send(row.image)
@@ -323,19 +348,19 @@ export const accountPart: Omit<Module, 'name'> = {
         }),
       },
       async ({ body, db, now, req, reply, userId }) => {
-        if (body.business_type === BUSINESS_TYPE.resetPassword) boundPhoneOnly(db, userId, body.mobile)
-        useCaptcha(db, sessionId(req, reply), body.captcha, now(), body.captcha_id)
-        const allowance = smsLimits.take(body.mobile, req.ip)
+        if (body.business_type === BUSINESS_TYPE.resetPassword) await boundPhoneOnly(db, userId, body.mobile)
+        await useCaptcha(db, sessionId(req, reply), body.captcha, now(), body.captcha_id)
+        const allowance = await smsLimits.take(body.mobile, req.ip)
         let code: string
         try {
-          code = issuePhoneCode(db, body.mobile, body.business_type, now())
+          code = await issuePhoneCode(db, body.mobile, body.business_type, now())
         } catch (err) {
-          allowance.release()
+          await allowance.release()
           throw err
         }
         // A forgotten password's code goes only to a registered number, but the reply, the resend pause
         // and the stored (unusable) code are the same for any number: nobody learns who has an account.
-        if (body.business_type === BUSINESS_TYPE.forgotPassword && !registered(db, body.mobile))
+        if (body.business_type === BUSINESS_TYPE.forgotPassword && !(await registered(db, body.mobile)))
           return ok({}, ACCOUNT_MSG.smsSent)
         await outbox.send({ mobile: body.mobile, code, text: codeText(code), sentAt: now() })
         return ok({}, ACCOUNT_MSG.smsSent)
@@ -366,16 +391,24 @@ export const accountPart: Omit<Module, 'name'> = {
         const picture = stored
         const session = personal ? sessionId(req, reply) : null
         // Counted and recorded in one step, so uploads running side by side cannot pass the quota together.
-        const accepted = db.transaction(() => {
-          const used = db
-            .prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE user_id = ?')
-            .get(userId) as { n: number }
+        const accepted = await db.transaction(async () => {
+          const used = (await db.get<{ n: number }>(
+            'SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE user_id = ?',
+            userId,
+          ))!
           if (used.n + picture.bytes > settings.uploadQuotaBytes) return false
-          db.prepare(
+          await db.run(
             'INSERT INTO uploads (user_id, image_type, org_file, thumb_file, created_at, bytes, session) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          ).run(userId, body.image_type, picture.org_file, picture.thumb_file, now(), picture.bytes, session)
+            userId,
+            body.image_type,
+            picture.org_file,
+            picture.thumb_file,
+            now(),
+            picture.bytes,
+            session,
+          )
           return true
-        })()
+        })
         if (!accepted) {
           await images.remove([picture.org_file, picture.thumb_file])
           throw new Refusal(TOO_MANY, ACCOUNT_MSG.overQuota)
@@ -389,9 +422,11 @@ export const accountPart: Omit<Module, 'name'> = {
       const { month, name } = req.params as { month: string; name: string }
       const file = `private/${month}/${name}`
       const row = STORED_PATH.test(file)
-        ? (ctx.db
-            .prepare('SELECT session FROM uploads WHERE org_file = ? OR thumb_file = ?')
-            .get(file, file) as { session: string | null } | undefined)
+        ? await ctx.db.get<{ session: string | null }>(
+            'SELECT session FROM uploads WHERE org_file = ? OR thumb_file = ?',
+            file,
+            file,
+          )
         : undefined
       const own = row?.session && req.cookies?.sid === row.session
       const stored = own ? await ctx.storage.get(file) : null
@@ -402,7 +437,7 @@ export const accountPart: Omit<Module, 'name'> = {
     registerClockJob(app, {
       name: 'unused uploads',
       everyMs: 60 * 60_000,
-      run: () => sweepUnusedUploads(ctx.db, images, ctx.now()),
+      run: async () => await sweepUnusedUploads(ctx.db, images, ctx.now()),
     })
 
     route(
@@ -429,11 +464,10 @@ export const accountPart: Omit<Module, 'name'> = {
             message: ACCOUNT_MSG.feedbackContact,
           }),
       },
-      ({ body, userId, db, now }) => {
+      async ({ body, userId, db, now }) => {
         // A phone number wins over an e-mail address, as on the form.
-        db.prepare(
+        await db.run(
           'INSERT INTO feedback (user_id, type, content, contact, phone_num, email, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        ).run(
           userId,
           body.type,
           body.content,

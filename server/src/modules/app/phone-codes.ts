@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { BAD_INPUT, Refusal, TOO_MANY } from '../../http/envelope.ts'
 
 /** What each SMS code is for, as the app's screens send it. */
@@ -26,16 +26,16 @@ export const CODE_MSG = {
 
 // The key of each database's codes, from the settings (SMS_CODE_KEY). Kept beside the database
 // rather than passed along, so every module that checks a code calls the same two functions.
-const codeKeys = new WeakMap<Database, string>()
+const codeKeys = new WeakMap<Db, string>()
 
 /** Gives the codes of this database their key; the app module does it before it serves a request. */
-export function setPhoneCodeKey(db: Database, key: string): void {
+export function setPhoneCodeKey(db: Db, key: string): void {
   codeKeys.set(db, key)
 }
 
 // A million codes are tried in a second against a plain hash, so the table keeps a keyed one: without
 // the key, which lives in the settings and not in the database, a copy of the table gives no code away.
-function digest(db: Database, mobile: string, type: number, code: string): Buffer {
+function digest(db: Db, mobile: string, type: number, code: string): Buffer {
   const key = codeKeys.get(db)
   if (!key) throw new Error('phone codes have no key: setPhoneCodeKey was not called')
   return createHmac('sha256', key).update(`${mobile}|${type}|${code}`).digest()
@@ -53,19 +53,24 @@ interface CodeRow {
  * Makes a new code for the number and purpose, replacing any earlier one. Refuses when a code went to
  * the same number less than a minute ago, whatever it was for.
  */
-export function issuePhoneCode(db: Database, mobile: string, type: number, now: number): string {
-  const last = db.prepare('SELECT MAX(sent_at) AS at FROM phone_codes WHERE mobile = ?').get(mobile) as {
+export async function issuePhoneCode(db: Db, mobile: string, type: number, now: number): Promise<string> {
+  const last = (await db.get<{
     at: number | null
-  }
+  }>('SELECT MAX(sent_at) AS at FROM phone_codes WHERE mobile = ?', mobile))!
   if (last.at !== null && now - last.at < RESEND_MS) throw new Refusal(TOO_MANY, CODE_MSG.tooSoon)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  db.prepare(
+  await db.run(
     `INSERT INTO phone_codes (mobile, business_type, code_hash, sent_at, expires_at, tries, used_at)
      VALUES (?, ?, ?, ?, ?, 0, NULL)
      ON CONFLICT (mobile, business_type) DO UPDATE SET
        code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at,
        tries = 0, used_at = NULL`,
-  ).run(mobile, type, digest(db, mobile, type, code), now, now + CODE_TTL_MS)
+    mobile,
+    type,
+    digest(db, mobile, type, code),
+    now,
+    now + CODE_TTL_MS,
+  )
   return code
 }
 
@@ -74,32 +79,29 @@ export function issuePhoneCode(db: Database, mobile: string, type: number, now: 
  * refusal the tenant sees otherwise. With `keep` a right code is only checked, not spent, for a
  * request that has a further check to pass (a wrong try is counted all the same).
  */
-export function usePhoneCode(
-  db: Database,
+export async function usePhoneCode(
+  db: Db,
   mobile: string,
   type: number,
   code: string,
   now: number,
   { keep = false }: { keep?: boolean } = {},
-): void {
-  const row = db
-    .prepare(
-      'SELECT code_hash, sent_at, expires_at, tries, used_at FROM phone_codes WHERE mobile = ? AND business_type = ?',
-    )
-    .get(mobile, type) as CodeRow | undefined
+): Promise<void> {
+  const row = await db.get<CodeRow>(
+    'SELECT code_hash, sent_at, expires_at, tries, used_at FROM phone_codes WHERE mobile = ? AND business_type = ?',
+    mobile,
+    type,
+  )
   if (!row || row.used_at !== null || row.expires_at <= now || row.tries >= CODE_MAX_TRIES)
     throw new Refusal(BAD_INPUT, CODE_MSG.stale)
   if (!timingSafeEqual(row.code_hash, digest(db, mobile, type, code))) {
-    db.prepare('UPDATE phone_codes SET tries = tries + 1 WHERE mobile = ? AND business_type = ?').run(
+    await db.run(
+      'UPDATE phone_codes SET tries = tries + 1 WHERE mobile = ? AND business_type = ?',
       mobile,
       type,
     )
     throw new Refusal(BAD_INPUT, CODE_MSG.wrong)
   }
   if (keep) return
-  db.prepare('UPDATE phone_codes SET used_at = ? WHERE mobile = ? AND business_type = ?').run(
-    now,
-    mobile,
-    type,
-  )
+  await db.run('UPDATE phone_codes SET used_at = ? WHERE mobile = ? AND business_type = ?', now, mobile, type)
 }

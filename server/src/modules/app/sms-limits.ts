@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { Refusal, TOO_MANY } from '../../http/envelope.ts'
 import { createRateLimiter, type RateLimiter } from '../../http/rate-limit.ts'
 import type { Settings } from '../../settings.ts'
@@ -16,7 +16,7 @@ export const SMS_LIMIT_MSG = {
 
 export interface SmsAllowance {
   /** Gives the counted send back: the code was not made after all (sent again too soon). */
-  release(): void
+  release(): Promise<void>
 }
 
 /**
@@ -25,27 +25,27 @@ export interface SmsAllowance {
  * in the database, so requests at once and a restart pass none of them. Past the budget codes wait for
  * the operator, who is told in the log.
  */
-export function createSmsLimits(db: Database, settings: Settings, now: () => number, log: FastifyBaseLogger) {
-  const limit = (name: string, max: number, windowMs: number) =>
+export async function createSmsLimits(db: Db, settings: Settings, now: () => number, log: FastifyBaseLogger) {
+  const limit = async (name: string, max: number, windowMs: number) =>
     createRateLimiter({ db, name, max, windowMs, now })
   const steps: Array<{ limiter: RateLimiter; key: (mobile: string, ip: string) => string; msg: string }> = [
     {
-      limiter: limit('sms-number-hour', settings.smsPerNumberHour, HOUR),
+      limiter: await limit('sms-number-hour', settings.smsPerNumberHour, HOUR),
       key: (m) => m,
       msg: SMS_LIMIT_MSG.numberHour,
     },
     {
-      limiter: limit('sms-number-day', settings.smsPerNumberDay, DAY),
+      limiter: await limit('sms-number-day', settings.smsPerNumberDay, DAY),
       key: (m) => m,
       msg: SMS_LIMIT_MSG.numberDay,
     },
     {
-      limiter: limit('sms-address-hour', settings.smsPerAddressHour, HOUR),
+      limiter: await limit('sms-address-hour', settings.smsPerAddressHour, HOUR),
       key: (_m, ip) => ip,
       msg: SMS_LIMIT_MSG.address,
     },
     {
-      limiter: limit('sms-budget', settings.smsDailyBudget, DAY),
+      limiter: await limit('sms-budget', settings.smsDailyBudget, DAY),
       key: () => 'service',
       msg: SMS_LIMIT_MSG.budget,
     },
@@ -55,12 +55,12 @@ export function createSmsLimits(db: Database, settings: Settings, now: () => num
 
   return {
     /** Counts one code to the number from the address against every limit, or refuses with the first one passed. */
-    take(mobile: string, ip: string): SmsAllowance {
-      const held: Array<{ release(): void }> = []
+    async take(mobile: string, ip: string): Promise<SmsAllowance> {
+      const held: Array<{ release(): Promise<void> }> = []
       for (const step of steps) {
-        const slot = step.limiter.reserve(step.key(mobile, ip))
+        const slot = await step.limiter.reserve(step.key(mobile, ip))
         if (!slot) {
-          for (const h of held) h.release()
+          for (const h of held) await h.release()
           if (step === budget && now() - toldAt >= HOUR) {
             toldAt = now()
             log.error(
@@ -72,7 +72,11 @@ export function createSmsLimits(db: Database, settings: Settings, now: () => num
         }
         held.push(slot)
       }
-      return { release: () => held.forEach((h) => h.release()) }
+      return {
+        async release() {
+          for (const h of held) await h.release()
+        },
+      }
     },
   }
 }

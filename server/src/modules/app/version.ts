@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import type { Module } from '../../context.ts'
 import type { Settings } from '../../settings.ts'
 import { ok } from '../../http/envelope.ts'
@@ -44,12 +44,13 @@ const DEMO_RELEASES = [
  * The version the app carries (1.0.11) is always on record, so its notes can be read. The newer one only when
  * DEMO_UPDATE asks for it: otherwise a first look at the demo would start on the update dialog.
  */
-function seedDemoVersion(db: Database, settings: Settings): void {
+async function seedDemoVersion(db: Db, settings: Settings): Promise<void> {
   for (const r of DEMO_RELEASES) {
     const file = `update/pelavo-${r.version_name}.apk`
     if (r.newer && !settings.demoUpdate) {
       // Left from a start that offered it.
-      db.prepare('DELETE FROM app_versions WHERE version_num = ? AND url = ?').run(
+      await db.run(
+        'DELETE FROM app_versions WHERE version_num = ? AND url = ?',
         r.version_num,
         `uploads/${file}`,
       )
@@ -58,10 +59,16 @@ function seedDemoVersion(db: Database, settings: Settings): void {
     // A small stand-in package: a header line and some bytes, enough to download and hand over.
     const body = Buffer.concat([Buffer.from(`Pelavo生活 ${r.version_name} 演示安装包\n`), randomBytes(2048)])
     const url = demoUpload(settings, file, body)
-    db.prepare(
+    await db.run(
       `INSERT OR IGNORE INTO app_versions (version_num, version_name, url, is_force, "desc", version_desc, created_at)
        VALUES (?, ?, ?, 0, ?, ?, ?)`,
-    ).run(r.version_num, r.version_name, url, r.desc.join('\r\n'), r.version_desc, Date.now())
+      r.version_num,
+      r.version_name,
+      url,
+      r.desc.join('\r\n'),
+      r.version_desc,
+      Date.now(),
+    )
   }
 }
 
@@ -87,13 +94,10 @@ export const versionPart: Omit<Module, 'name'> = {
     },
   ],
   routes: (app) => {
-    route(app, '/app/latest-version', { auth: 'none' }, ({ db, settings }) => {
-      const row = db
-        .prepare(
-          `SELECT version_num, version_name, url, is_force, "desc", version_desc
-           FROM app_versions ORDER BY version_num DESC LIMIT 1`,
-        )
-        .get() as VersionRow | undefined
+    route(app, '/app/latest-version', { auth: 'none' }, async ({ db, settings }) => {
+      const row =
+        await db.get<VersionRow>(`SELECT version_num, version_name, url, is_force, "desc", version_desc
+           FROM app_versions ORDER BY version_num DESC LIMIT 1`)
       // Without any release on record there is nothing to offer; the app then stays quiet.
       if (!row) return ok({})
       return ok({

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { z } from 'zod'
 import type { Module } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
@@ -14,10 +14,12 @@ export interface AreaEntry {
 }
 
 /** The id of a district by its city and name, for the demo houses. */
-export function districtId(db: Database, city: string, district: string): number | null {
-  const row = db
-    .prepare('SELECT id FROM areas WHERE city = ? AND district = ? AND whole_city = 0')
-    .get(city, district) as { id: number } | undefined
+export async function districtId(db: Db, city: string, district: string): Promise<number | null> {
+  const row = await db.get<{ id: number }>(
+    'SELECT id FROM areas WHERE city = ? AND district = ? AND whole_city = 0',
+    city,
+    district,
+  )
   return row?.id ?? null
 }
 
@@ -41,30 +43,28 @@ export const areaModule: Module = {
     },
     {
       id: 'area-002',
-      up(db) {
-        const insert = db.prepare(
-          `INSERT INTO areas (id, parent_id, province, city, district, whole_city)
-           VALUES (@id, @parent_id, @province, @city, @district, @whole_city)`,
-        )
-        for (const row of areaRows()) insert.run(row)
+      async up(db) {
+        const insert = `INSERT INTO areas (id, parent_id, province, city, district, whole_city)
+           VALUES (?, ?, ?, ?, ?, ?)`
+        for (const r of areaRows())
+          await db.run(insert, r.id, r.parent_id, r.province, r.city, r.district, r.whole_city)
       },
     },
   ],
   routes(app) {
-    const byParent = (db: Database, parent: number | undefined) =>
+    const byParent = async (db: Db, parent: number | undefined) =>
       (parent === undefined
-        ? db
-            .prepare('SELECT id, province, city, district FROM areas WHERE parent_id IS NULL ORDER BY id')
-            .all()
-        : db
-            .prepare('SELECT id, province, city, district FROM areas WHERE parent_id = ? ORDER BY id')
-            .all(parent)) as AreaEntry[]
+        ? await db.all('SELECT id, province, city, district FROM areas WHERE parent_id IS NULL ORDER BY id')
+        : await db.all(
+            'SELECT id, province, city, district FROM areas WHERE parent_id = ? ORDER BY id',
+            parent,
+          )) as AreaEntry[]
 
     route(
       app,
       '/area/list',
       { auth: 'none', body: z.object({ parent: field.id().optional() }) },
-      ({ body, db }) => ok(byParent(db, body.parent)),
+      async ({ body, db }) => ok(await byParent(db, body.parent)),
     )
   },
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { z } from 'zod'
 import { richTextToHtml, sanitiseRichText } from '@pelavo/common/rich-text'
 import type { AppContext, Module } from '../../context.ts'
@@ -11,10 +11,11 @@ import { paging } from '../house/fields.ts'
 import { demoPicture } from '../index/demo-files.ts'
 
 /** The newest articles first. */
-export function latestArticles(db: Database, limit: number) {
-  return db
-    .prepare('SELECT id, title FROM articles ORDER BY published_at DESC, id DESC LIMIT CAST(? AS INTEGER)')
-    .all(limit) as Array<{ id: number; title: string }>
+export async function latestArticles(db: Db, limit: number) {
+  return (await db.all(
+    'SELECT id, title FROM articles ORDER BY published_at DESC, id DESC LIMIT CAST(? AS INTEGER)',
+    limit,
+  )) as unknown as Array<{ id: number; title: string }>
 }
 
 interface ArticleRow {
@@ -25,25 +26,24 @@ interface ArticleRow {
   content: string
 }
 
-function articlePage(db: Database, page: number, size: number) {
-  return db
-    .prepare(
-      `SELECT id, title, cover, summary FROM articles ORDER BY published_at DESC, id DESC
+async function articlePage(db: Db, page: number, size: number) {
+  return (await db.all(
+    `SELECT id, title, cover, summary FROM articles ORDER BY published_at DESC, id DESC
        LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
-    )
-    .all(size, (page - 1) * size) as Array<Omit<ArticleRow, 'content'>>
+    size,
+    (page - 1) * size,
+  )) as unknown as Array<Omit<ArticleRow, 'content'>>
 }
 
-const articleById = (db: Database, id: number) =>
-  db.prepare('SELECT id, title, cover, summary, content FROM articles WHERE id = ?').get(id) as
-    ArticleRow | undefined
+const articleById = async (db: Db, id: number) =>
+  await db.get<ArticleRow>('SELECT id, title, cover, summary, content FROM articles WHERE id = ?', id)
 
 /** Where the article page for people outside the app is served, beside the activity's. */
 export const ARTICLE_SHARE_PATH = '/html/project/life-detail-share.html'
 const SHARE_TITLE = 'Tessun生活'
 
-export function articleSharePage(ctx: AppContext, id: number | null): string {
-  const a = id === null ? undefined : articleById(ctx.db, id)
+export async function articleSharePage(ctx: AppContext, id: number | null): Promise<string> {
+  const a = id === null ? undefined : await articleById(ctx.db, id)
   if (!a) return htmlPage(SHARE_TITLE, '<p class="empty">暂无内容</p>')
   const { publicUrl } = ctx.settings
   const pic = servedAddress(publicUrl, a.cover)
@@ -58,7 +58,7 @@ export function articleSharePage(ctx: AppContext, id: number | null): string {
 
 const DAY = 24 * 60 * 60
 
-function seedDemoArticles(db: Database, settings: Settings): void {
+async function seedDemoArticles(db: Db, settings: Settings): Promise<void> {
   const now = Math.floor(Date.now() / 1000)
   const rows: Array<[number, string, string, string, string]> = [
     [
@@ -118,15 +118,14 @@ function seedDemoArticles(db: Database, settings: Settings): void {
       '<p>厨余垃圾请沥干水分后投放到绿色垃圾桶。</p><p><b>有害垃圾</b>（电池、灯管、药品）请投放到红色垃圾桶。</p>',
     ],
   ]
-  const insert = db.prepare(
-    `INSERT INTO articles (id, title, cover, summary, content, published_at, created_at)
+  const insert = `INSERT INTO articles (id, title, cover, summary, content, published_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (id) DO UPDATE SET title = excluded.title, cover = excluded.cover, summary = excluded.summary,
-       content = excluded.content`,
-  )
-  db.transaction(() => {
+       content = excluded.content`
+  await db.transaction(async () => {
     for (const [id, title, picture, summary, content] of rows)
-      insert.run(
+      await db.run(
+        insert,
         id,
         title,
         demoPicture(settings, picture),
@@ -135,7 +134,7 @@ function seedDemoArticles(db: Database, settings: Settings): void {
         now - (rows.length - id) * DAY,
         Date.now(),
       )
-  })()
+  })
 }
 
 // Articles of the living circle ("Tessun生活"), and their page for people outside the app.
@@ -163,9 +162,9 @@ export const articleModule: Module = {
   ],
   routes(app, ctx) {
     // Visitors read the articles too.
-    route(app, '/article/list', { auth: 'optional', body: z.object(paging) }, ({ body, db }) =>
+    route(app, '/article/list', { auth: 'optional', body: z.object(paging) }, async ({ body, db }) =>
       ok({
-        articles: articlePage(db, body.page, body.page_size).map((a) => ({
+        articles: (await articlePage(db, body.page, body.page_size)).map((a) => ({
           id: a.id,
           pic: a.cover,
           title: a.title,
@@ -178,13 +177,13 @@ export const articleModule: Module = {
       app,
       '/article/detail',
       { auth: 'optional', body: z.object({ id: field.id() }) },
-      ({ body, db }) => {
-        const a = articleById(db, body.id)
+      async ({ body, db }) => {
+        const a = await articleById(db, body.id)
         return ok(a ? { article: { id: a.id, title: a.title, shortbody: a.content, pic: a.cover } } : {})
       },
     )
     app.get(ARTICLE_SHARE_PATH, async (req, reply) =>
-      sendPage(reply, articleSharePage(ctx, queryId(req.query))),
+      sendPage(reply, await articleSharePage(ctx, queryId(req.query))),
     )
   },
   seed: seedDemoArticles,

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { z } from 'zod'
 import type { Module } from '../../context.ts'
 import { ok } from '../../http/envelope.ts'
@@ -24,8 +24,8 @@ export interface CarRow {
   stairs_fee: number
 }
 
-export function carById(db: Database, id: number): CarRow | undefined {
-  return db.prepare('SELECT * FROM cars WHERE id = ? AND enabled = 1').get(id) as CarRow | undefined
+export async function carById(db: Db, id: number): Promise<CarRow | undefined> {
+  return await db.get<CarRow>('SELECT * FROM cars WHERE id = ? AND enabled = 1', id)
 }
 
 const DEMO_CARS: Array<Omit<CarRow, 'car_pic'> & { pic: string }> = [
@@ -64,14 +64,13 @@ const DEMO_CARS: Array<Omit<CarRow, 'car_pic'> & { pic: string }> = [
   },
 ]
 
-function seedDemoCars(db: Database, settings: Settings): void {
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO cars
+async function seedDemoCars(db: Db, settings: Settings): Promise<void> {
+  const insert = `INSERT OR IGNORE INTO cars
        (id, car_name, car_pic, car_title, summary, base_fee, km_fee, porter_fee, stairs_fee, sort, enabled)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-  )
-  DEMO_CARS.forEach((c, i) =>
-    insert.run(
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`
+  for (const [i, c] of DEMO_CARS.entries())
+    await db.run(
+      insert,
       c.id,
       c.car_name,
       demoPicture(settings, c.pic),
@@ -82,8 +81,7 @@ function seedDemoCars(db: Database, settings: Settings): void {
       c.porter_fee,
       c.stairs_fee,
       i,
-    ),
-  )
+    )
 }
 
 // The moving vehicle types and what each costs.
@@ -113,15 +111,13 @@ export const carModule: Module = {
   ],
   seed: seedDemoCars,
   routes(app) {
-    route(app, '/car/list', { auth: 'required', body: z.object(paging) }, ({ body, db, settings }) => {
-      const rows = db
-        .prepare(
-          `SELECT id, car_name, car_pic, car_title, summary FROM cars WHERE enabled = 1 ORDER BY sort, id
+    route(app, '/car/list', { auth: 'required', body: z.object(paging) }, async ({ body, db, settings }) => {
+      const rows = (await db.all(
+        `SELECT id, car_name, car_pic, car_title, summary FROM cars WHERE enabled = 1 ORDER BY sort, id
            LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
-        )
-        .all(body.page_size, (body.page - 1) * body.page_size) as Array<
-        Pick<CarRow, 'id' | 'car_name' | 'car_pic' | 'car_title' | 'summary'>
-      >
+        body.page_size,
+        (body.page - 1) * body.page_size,
+      )) as unknown as Array<Pick<CarRow, 'id' | 'car_name' | 'car_pic' | 'car_title' | 'summary'>>
       return ok({
         cars: rows.map((c) => ({ ...c, car_pic: c.car_pic ? `${settings.publicUrl}/${c.car_pic}` : '' })),
       })

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import type { Staff } from './staff.ts'
 
 export const AUDIT_MIGRATION = `
@@ -19,18 +19,17 @@ export const AUDIT_MIGRATION = `
 `
 
 /** Writes who changed what, when, from what to what; inside the change's own transaction. */
-export function audit(
-  db: Database,
+export async function audit(
+  db: Db,
   staff: Staff,
   action: string,
   target: string,
   before: unknown,
   after: unknown,
   now: number,
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     'INSERT INTO audit_log (staff_id, action, target, before, after, at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(
     staff.id,
     action,
     target,

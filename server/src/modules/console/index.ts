@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import type { Module } from '../../context.ts'
 import type { Settings } from '../../settings.ts'
 import { AUDIT_MIGRATION } from './audit.ts'
@@ -23,9 +23,9 @@ export const DEMO_STAFF: Array<{ account: string; name: string; role: Role }> = 
   { account: 'yunying', name: '周运营', role: 'content' },
 ]
 
-async function seedDemoStaff(db: Database, settings: Settings): Promise<void> {
+async function seedDemoStaff(db: Db, settings: Settings): Promise<void> {
   for (const s of DEMO_STAFF)
-    if (!staffByAccount(db, s.account))
+    if (!(await staffByAccount(db, s.account)))
       await createStaff(db, { ...s, password: settings.demoPassword }, Date.now())
 }
 
@@ -34,8 +34,8 @@ export const consoleModule: Module = {
   name: 'console',
   migrations: [{ id: 'console-001', sql: STAFF_MIGRATION + AUDIT_MIGRATION }],
   seed: seedDemoStaff,
-  routes(app, ctx) {
-    accountDesk(app, ctx)
+  async routes(app, ctx) {
+    await accountDesk(app, ctx)
     overviewDesk(app)
     reviewDesk(app)
     tenantDesk(app)

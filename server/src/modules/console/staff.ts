@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { CONFLICT, FORBIDDEN, NOLOGIN, Refusal } from '../../http/envelope.ts'
@@ -77,52 +77,61 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest('
 export const STAFF_SESSION_MS = 8 * 60 * 60 * 1000
 
 export async function createStaff(
-  db: Database,
+  db: Db,
   s: { account: string; name: string; role: Role; password: string },
   now: number,
 ): Promise<number> {
   const hash = await hashPassword(s.password)
-  const r = db
-    .prepare(
-      `INSERT INTO staff (account, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (account) DO NOTHING`,
-    )
-    .run(s.account, s.name, s.role, hash, now)
-  if (!r.changes) throw new Refusal(CONFLICT, STAFF_MSG.accountTaken)
-  return Number(r.lastInsertRowid)
+  const r = await db.get<{ id: number }>(
+    `INSERT INTO staff (account, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (account) DO NOTHING RETURNING id`,
+    s.account,
+    s.name,
+    s.role,
+    hash,
+    now,
+  )
+  if (!r) throw new Refusal(CONFLICT, STAFF_MSG.accountTaken)
+  return Number(r.id)
 }
 
-export function staffByAccount(db: Database, account: string) {
-  return db.prepare('SELECT * FROM staff WHERE account = ?').get(account) as
-    (Staff & { password_hash: string; disabled: number }) | undefined
+export async function staffByAccount(db: Db, account: string) {
+  return await db.get<Staff & { password_hash: string; disabled: number }>(
+    'SELECT * FROM staff WHERE account = ?',
+    account,
+  )
 }
 
-export function openStaffSession(db: Database, staffId: number, now: number): string {
+export async function openStaffSession(db: Db, staffId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('DELETE FROM staff_sessions WHERE staff_id = ? AND expires_at <= ?').run(staffId, now)
-  db.prepare(
+  await db.run('DELETE FROM staff_sessions WHERE staff_id = ? AND expires_at <= ?', staffId, now)
+  await db.run(
     'INSERT INTO staff_sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(hashToken(token), staffId, now, now + STAFF_SESSION_MS)
+    hashToken(token),
+    staffId,
+    now,
+    now + STAFF_SESSION_MS,
+  )
   return token
 }
 
-export function closeStaffSession(db: Database, token: string): void {
-  db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(hashToken(token))
+export async function closeStaffSession(db: Db, token: string): Promise<void> {
+  await db.run('DELETE FROM staff_sessions WHERE token_hash = ?', hashToken(token))
 }
 
-export function closeStaffSessions(db: Database, staffId: number): void {
-  db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(staffId)
+export async function closeStaffSessions(db: Db, staffId: number): Promise<void> {
+  await db.run('DELETE FROM staff_sessions WHERE staff_id = ?', staffId)
 }
 
 /** The staff member a session token belongs to, or null (absent, unknown, expired, or the account stopped). */
-export function staffOfToken(db: Database, token: unknown, now: number): Staff | null {
+export async function staffOfToken(db: Db, token: unknown, now: number): Promise<Staff | null> {
   if (typeof token !== 'string' || !token || token.length > 200) return null
-  const row = db
-    .prepare(
-      `SELECT s.id, s.account, s.name, s.role FROM staff_sessions t JOIN staff s ON s.id = t.staff_id
+  const row = await db.get<Staff>(
+    `SELECT s.id, s.account, s.name, s.role FROM staff_sessions t JOIN staff s ON s.id = t.staff_id
        WHERE t.token_hash = ? AND t.expires_at > ? AND s.disabled = 0`,
-    )
-    .get(hashToken(token), now) as Staff | undefined
+    hashToken(token),
+    now,
+  )
   return row ?? null
 }
 
@@ -149,8 +158,8 @@ export function staffRoute<S extends z.ZodType>(
     {
       auth: 'none',
       body: options.body,
-      before: (fields, req) => {
-        const staff = staffOfToken(app.ctx.db, fields.staff_token, app.ctx.now())
+      before: async (fields, req) => {
+        const staff = await staffOfToken(app.ctx.db, fields.staff_token, app.ctx.now())
         if (!staff) throw new Refusal(NOLOGIN, STAFF_MSG.nologin)
         if (options.roles !== 'any' && staff.role !== 'admin' && !options.roles.includes(staff.role))
           throw new Refusal(FORBIDDEN, STAFF_MSG.forbidden)

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { z } from 'zod'
 import type { Module } from '../../context.ts'
 import { DEMO_USER_ID } from '../../db/core.ts'
@@ -12,7 +12,7 @@ export const COUPON_TYPE = { amount: 1, discount: 2 } as const
 const DAY = 86_400
 
 /** The demo tenant's five coupons, one of them expired; times are fixed from the first start. */
-function seedDemoCoupons(db: Database): void {
+async function seedDemoCoupons(db: Db): Promise<void> {
   const now = Math.floor(Date.now() / 1000)
   const coupons: Array<[id: number, type: number, title: string, benefit: string, from: number, to: number]> =
     [
@@ -22,14 +22,12 @@ function seedDemoCoupons(db: Database): void {
       [4, COUPON_TYPE.discount, '续租优惠', '9.5', 0, 120],
       [5, COUPON_TYPE.amount, '开业活动抵价券', '100', -90, -1],
     ]
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO coupons (id, user_id, coupon_type, coupon_title, benefit, start_time, end_time, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  db.transaction(() => {
+  const insert = `INSERT OR IGNORE INTO coupons (id, user_id, coupon_type, coupon_title, benefit, start_time, end_time, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`
+  await db.transaction(async () => {
     for (const [id, type, title, benefit, from, to] of coupons)
-      insert.run(id, DEMO_USER_ID, type, title, benefit, now + from * DAY, now + to * DAY, now + id)
-  })()
+      await db.run(insert, id, DEMO_USER_ID, type, title, benefit, now + from * DAY, now + to * DAY, now + id)
+  })
 }
 
 // A tenant's coupons; they are only shown, nothing applies them to a payment yet.
@@ -57,16 +55,22 @@ export const couponModule: Module = {
   ],
   routes: (app) => {
     // Expired coupons are not shown; those not yet valid are, so the tenant knows they are coming.
-    route(app, '/coupon/list', { auth: 'required', body: z.object(paging) }, ({ body, db, userId, now }) =>
-      ok({
-        coupons: db
-          .prepare(
+    route(
+      app,
+      '/coupon/list',
+      { auth: 'required', body: z.object(paging) },
+      async ({ body, db, userId, now }) =>
+        ok({
+          coupons: await db.all(
             `SELECT id, coupon_type, coupon_title, benefit, start_time, end_time FROM coupons
              WHERE user_id = ? AND end_time >= ? ORDER BY end_time ASC, id ASC
              LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
-          )
-          .all(userId, Math.floor(now() / 1000), body.page_size, (body.page - 1) * body.page_size),
-      }),
+            userId,
+            Math.floor(now() / 1000),
+            body.page_size,
+            (body.page - 1) * body.page_size,
+          ),
+        }),
     )
   },
   seed: seedDemoCoupons,

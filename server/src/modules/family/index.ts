@@ -81,23 +81,26 @@ export const familyModule: Module = {
     formerHouseholdsMigration,
   ],
   seed: seedFamily,
-  routes: (app, ctx) => {
+  routes: async (app, ctx) => {
     const gateway = lockGateway(ctx.db, ctx.settings)
-    const passwords = createPasswordGuard(ctx.db, ctx.now)
-    const passwordTries = passwordAddTries(ctx)
+    const passwords = await createPasswordGuard(ctx.db, ctx.now)
+    const passwordTries = await passwordAddTries(ctx)
 
     route(
       app,
       '/family/member-list',
       { auth: 'required', body: z.object({ lock_sn: lockSn(), ...paging }) },
       async ({ db, userId, now, body }) => {
-        const h = lockAccess(db, userId, body.lock_sn, now())
-        const rows = householdMembers(db, h, (body.page - 1) * body.page_size, body.page_size)
+        const h = await lockAccess(db, userId, body.lock_sn, now())
+        const rows = await householdMembers(db, h, (body.page - 1) * body.page_size, body.page_size)
         const counts = await gateway.keyCounts(h.lock.lock_sn, rows.map(holderOf), now())
         const roles = new Map(
-          (db.prepare('SELECT id, name FROM member_roles').all() as Array<{ id: number; name: string }>).map(
-            (r) => [r.id, r.name],
-          ),
+          (
+            (await db.all('SELECT id, name FROM member_roles')) as unknown as Array<{
+              id: number
+              name: string
+            }>
+          ).map((r) => [r.id, r.name]),
         )
         return ok({
           members: rows.map((m) => {
@@ -120,12 +123,13 @@ export const familyModule: Module = {
     )
 
     // "本人" is the tenant's own row: a member someone adds is never the tenant, so it is not offered.
-    route(app, '/family/get-member-roles', { auth: 'required' }, ({ db }) =>
+    route(app, '/family/get-member-roles', { auth: 'required' }, async ({ db }) =>
       ok({
         roles: (
-          db
-            .prepare('SELECT id, name FROM member_roles WHERE id <> ? ORDER BY sort, id')
-            .all(SELF_ROLE_ID) as Array<{
+          (await db.all(
+            'SELECT id, name FROM member_roles WHERE id <> ? ORDER BY sort, id',
+            SELF_ROLE_ID,
+          )) as unknown as Array<{
             id: number
             name: string
           }>
@@ -154,19 +158,24 @@ export const familyModule: Module = {
             ),
         }),
       },
-      ({ db, userId, now, body }) => {
-        const h = lockAccess(db, userId, body.lock_sn, now())
+      async ({ db, userId, now, body }) => {
+        const h = await lockAccess(db, userId, body.lock_sn, now())
         requireManager(h)
         if (
           body.role_id !== undefined &&
           (body.role_id === SELF_ROLE_ID ||
-            !db.prepare('SELECT 1 FROM member_roles WHERE id = ?').get(body.role_id))
+            !(await db.get('SELECT 1 FROM member_roles WHERE id = ?', body.role_id)))
         )
           throw new Refusal(NOT_FOUND, LOCK_MSG.roleNotFound)
-        db.prepare(
+        await db.run(
           `INSERT INTO lock_members (lock_id, tenant_id, user_id, real_name, role_id, phone, avatar, is_householder, created_at)
            VALUES (?, ?, NULL, ?, ?, '', '', 0, ?)`,
-        ).run(h.lock.id, h.owner, body.real_name, body.role_id ?? null, now())
+          h.lock.id,
+          h.owner,
+          body.real_name,
+          body.role_id ?? null,
+          now(),
+        )
         return ok({}, LOCK_MSG.added)
       },
     )
@@ -176,13 +185,13 @@ export const familyModule: Module = {
       '/family/delete-member',
       { auth: 'required', body: z.object({ member_id: memberId() }) },
       async ({ db, userId, now, body }) => {
-        const { household, member } = memberAccess(db, userId, body.member_id, now())
+        const { household, member } = await memberAccess(db, userId, body.member_id, now())
         requireManager(household)
         if (isSelfRow(member)) throw new Refusal(FORBIDDEN, LOCK_MSG.selfNotDeletable)
         // Keys go first: a member who is gone must not keep a way in, so an offline lock keeps the member.
         if ((await gateway.revoke(household.lock.lock_sn, holderOf(member))) !== 'done')
           throw new Refusal(BAD_INPUT, LOCK_MSG.offline)
-        db.prepare('DELETE FROM lock_members WHERE id = ?').run(member.id)
+        await db.run('DELETE FROM lock_members WHERE id = ?', member.id)
         return ok({}, LOCK_MSG.deleted)
       },
     )
@@ -191,12 +200,15 @@ export const familyModule: Module = {
       app,
       '/family/cancel-householder',
       { auth: 'required', body: z.object({ member_id: memberId() }) },
-      ({ db, userId, now, body }) => {
-        const { household, member } = memberAccess(db, userId, body.member_id, now())
+      async ({ db, userId, now, body }) => {
+        const { household, member } = await memberAccess(db, userId, body.member_id, now())
         requireManager(household)
-        const changed = db
-          .prepare('UPDATE lock_members SET is_householder = 0 WHERE id = ? AND is_householder = 1')
-          .run(member.id).changes
+        const changed = (
+          await db.run(
+            'UPDATE lock_members SET is_householder = 0 WHERE id = ? AND is_householder = 1',
+            member.id,
+          )
+        ).changes
         if (changed !== 1) throw new Refusal(BAD_INPUT, LOCK_MSG.notHouseholder)
         return ok({}, LOCK_MSG.cancelled)
       },
@@ -221,38 +233,47 @@ export const familyModule: Module = {
         }),
       },
       async ({ db, userId, now, body, req }) => {
-        const { household, member } = memberAccess(db, userId, body.member_id, now())
+        const { household, member } = await memberAccess(db, userId, body.member_id, now())
         requireManager(household)
         // The contract holder manages the household already; their row stays linked to their own account.
         if (isSelfRow(member)) throw new Refusal(BAD_INPUT, LOCK_MSG.selfHouseholder)
         // The code first: every password guess then costs a fresh code sent to the member's phone.
-        usePhoneCode(db, body.phone_num, BUSINESS_TYPE.householder, body.phone_verify_code, now())
-        const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as
-          { password_hash: string | null } | undefined
+        await usePhoneCode(db, body.phone_num, BUSINESS_TYPE.householder, body.phone_verify_code, now())
+        const row = await db.get<{ password_hash: string | null }>(
+          'SELECT password_hash FROM users WHERE id = ?',
+          userId,
+        )
         // The shared password lock counts the try before the slow check, per account and client.
         const good = await passwords.check(`householder|${userId}`, req.ip, () =>
           verifyPassword(body.password ?? '', row?.password_hash),
         )
         if (!good) throw new Refusal(BAD_INPUT, LOCK_MSG.loginPassword)
-        const account = db.prepare('SELECT id FROM users WHERE phone = ?').get(body.phone_num) as
-          { id: number } | undefined
-        db.transaction(() => {
-          db.prepare(
+        const account = await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', body.phone_num)
+        await db.transaction(async () => {
+          await db.run(
             'UPDATE lock_members SET is_householder = 0 WHERE lock_id = ? AND tenant_id = ? AND is_householder = 1',
-          ).run(household.lock.id, household.owner)
+            household.lock.id,
+            household.owner,
+          )
           // The number's account now uses the lock as this member; no other member of the household keeps it.
           if (account)
-            db.prepare(
+            await db.run(
               'UPDATE lock_members SET user_id = NULL WHERE lock_id = ? AND tenant_id = ? AND user_id = ? AND id <> ? AND (role_id IS NULL OR role_id <> ?)',
-            ).run(household.lock.id, household.owner, account.id, member.id, SELF_ROLE_ID)
+              household.lock.id,
+              household.owner,
+              account.id,
+              member.id,
+              SELF_ROLE_ID,
+            )
           // The link follows the phone the code went to: a number without an account links none, and an
           // account linked before under another number is unlinked.
-          db.prepare('UPDATE lock_members SET is_householder = 1, phone = ?, user_id = ? WHERE id = ?').run(
+          await db.run(
+            'UPDATE lock_members SET is_householder = 1, phone = ?, user_id = ? WHERE id = ?',
             body.phone_num,
             account?.id ?? null,
             member.id,
           )
-        })()
+        })
         return ok({}, LOCK_MSG.set)
       },
     )
@@ -262,7 +283,7 @@ export const familyModule: Module = {
       '/family/key-list',
       { auth: 'required', body: z.object({ member_id: memberId(), key_type: kind(), ...paging }) },
       async ({ db, userId, now, body }) => {
-        const { household, member } = memberAccess(db, userId, body.member_id, now())
+        const { household, member } = await memberAccess(db, userId, body.member_id, now())
         const keys = await gateway.keys(
           household.lock.lock_sn,
           holderOf(member),
@@ -285,7 +306,7 @@ export const familyModule: Module = {
         body: z.object({ member_id: memberId(), key_type: kind(), password: z.string().max(64).optional() }),
       },
       async ({ db, userId, now, body }) => {
-        const { household, member } = memberAccess(db, userId, body.member_id, now())
+        const { household, member } = await memberAccess(db, userId, body.member_id, now())
         mayManageKeys(household, member)
         const sn = household.lock.lock_sn
         const typed = body.key_type === KEY_KIND.password ? digits().safeParse(body.password ?? '') : null
@@ -295,7 +316,7 @@ export const familyModule: Module = {
         if ((held?.[body.key_type] ?? 0) >= max)
           throw new Refusal(BAD_INPUT, LOCK_MSG.keyLimit(KIND_NAME[body.key_type], max))
         if (typed) {
-          passwordTries.count(userId, household.lock.id)
+          await passwordTries.count(userId, household.lock.id)
           const answer = await gateway.addPassword(sn, holderOf(member), typed.data, now())
           if (answer === 'clash') throw new Refusal(BAD_INPUT, LOCK_MSG.clash)
           if (answer !== 'done') throw new Refusal(BAD_INPUT, LOCK_MSG.offline)
@@ -315,7 +336,7 @@ export const familyModule: Module = {
         body: z.object({ member_id: memberId(), key_type: kind(), key_id: z.string().max(32).optional() }),
       },
       async ({ db, userId, now, body }) => {
-        const { household, member } = memberAccess(db, userId, body.member_id, now())
+        const { household, member } = await memberAccess(db, userId, body.member_id, now())
         mayManageKeys(household, member)
         const gone =
           !!body.key_id &&

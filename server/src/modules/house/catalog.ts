@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { SEARCH_TEXT_SEPARATOR } from './migrations.ts'
 import { offsetOf, toEntry, type HouseEntry, type HouseQuery } from './queries.ts'
 
@@ -221,38 +221,41 @@ export class HouseCatalog {
   private seenLarge = new Map<number, number>()
   private steps = 0
 
-  private readonly latest: Statement<[], number | null>
-  private readonly prunedTo: Statement<[], number>
-  private readonly changesAfter: Statement<[number, number], { seq: number; house_id: number | null }>
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Database) {
-    this.latest = db.prepare<[], number | null>('SELECT MAX(seq) FROM house_catalog_changes').pluck()
-    this.prunedTo = db.prepare<[], number>('SELECT pruned_to FROM house_catalog_meta').pluck()
-    this.changesAfter = db.prepare<[number, number], { seq: number; house_id: number | null }>(
+  private async latest(): Promise<number | null> {
+    const row = await this.db.get<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM house_catalog_changes')
+    return row?.seq ?? null
+  }
+
+  private async prunedTo(): Promise<number> {
+    return (await this.db.get<{ pruned_to: number }>('SELECT pruned_to FROM house_catalog_meta'))!.pruned_to
+  }
+
+  private async changesAfter(seq: number, limit: number) {
+    return await this.db.all<{ seq: number; house_id: number | null }>(
       'SELECT seq, house_id FROM house_catalog_changes WHERE seq > ? ORDER BY seq LIMIT CAST(? AS INTEGER)',
+      seq,
+      limit,
     )
   }
 
   /** Reads every house: at the start, and after a change of the areas or when the records ran out. */
-  load(): void {
-    const stamp = this.latest.get() ?? 0
-    const rows = this.db
-      .prepare(
-        `SELECT ${ROW_COLUMNS} FROM houses h LEFT JOIN areas a ON a.id = h.district_id WHERE h.is_rent = 0 AND h.listed = 1`,
-      )
-      .all() as Row[]
+  async load(): Promise<void> {
+    const stamp = (await this.latest()) ?? 0
+    const rows = await this.db.all<Row>(
+      `SELECT ${ROW_COLUMNS} FROM houses h LEFT JOIN areas a ON a.id = h.district_id WHERE h.is_rent = 0 AND h.listed = 1`,
+    )
     const rates = new Map<number, number>()
-    for (const r of this.db
-      .prepare(
-        'SELECT r.house_id, r.rate_type FROM house_rate_types r JOIN houses h ON h.id = r.house_id WHERE h.is_rent = 0 AND h.listed = 1',
-      )
-      .all() as { house_id: number; rate_type: number }[])
+    for (const r of await this.db.all<{ house_id: number; rate_type: number }>(
+      'SELECT r.house_id, r.rate_type FROM house_rate_types r JOIN houses h ON h.id = r.house_id WHERE h.is_rent = 0 AND h.listed = 1',
+    ))
       rates.set(r.house_id, (rates.get(r.house_id) ?? 0) | (1 << r.rate_type))
     this.wholeCities = new Map(
       (
-        this.db
-          .prepare('SELECT id, parent_id FROM areas WHERE whole_city = 1 AND parent_id IS NOT NULL')
-          .all() as { id: number; parent_id: number }[]
+        await this.db.all<{ id: number; parent_id: number }>(
+          'SELECT id, parent_id FROM areas WHERE whole_city = 1 AND parent_id IS NOT NULL',
+        )
       ).map((a) => [a.id, a.parent_id]),
     )
     this.live = new Map()
@@ -324,53 +327,53 @@ export class HouseCatalog {
    * Applies the changes recorded since the last step, up to a batch; true when more are waiting. The
    * catalog job calls it; it is also safe to call at any time (tests do, to see a write at once).
    */
-  sync(): boolean {
+  async sync(): Promise<boolean> {
     if (!this.loaded) {
-      this.load()
+      await this.load()
       return false
     }
-    const changes = this.changesAfter.all(this.stamp, CHANGE_BATCH)
+    const changes = await this.changesAfter(this.stamp, CHANGE_BATCH)
     if (!changes.length) return false
     // Records this catalog never saw were pruned: it cannot tell what changed, so it reads everything.
-    if (this.stamp < this.prunedTo.get()!) {
-      this.load()
+    if (this.stamp < (await this.prunedTo())) {
+      await this.load()
       return false
     }
     if (changes.some((c) => c.house_id === null)) {
-      this.load()
+      await this.load()
       return false
     }
-    this.apply([...new Set(changes.map((c) => c.house_id!))])
+    await this.apply([...new Set(changes.map((c) => c.house_id!))])
     this.stamp = changes[changes.length - 1].seq
-    if (++this.steps % 1000 === 0) this.prune()
+    if (++this.steps % 1000 === 0) await this.prune()
     return changes.length === CHANGE_BATCH
   }
 
-  private prune(): void {
+  private async prune(): Promise<void> {
     const to = this.stamp - KEEP_CHANGES
     if (to <= 0) return
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM house_catalog_changes WHERE seq <= ?').run(to)
-      this.db.prepare('UPDATE house_catalog_meta SET pruned_to = ? WHERE pruned_to < ?').run(to, to)
-    })()
+    await this.db.transaction(async () => {
+      await this.db.run('DELETE FROM house_catalog_changes WHERE seq <= ?', to)
+      await this.db.run('UPDATE house_catalog_meta SET pruned_to = ? WHERE pruned_to < ?', to, to)
+    })
   }
 
   /** Reads these houses again and puts each where it now belongs. */
-  private apply(ids: number[]): void {
+  private async apply(ids: number[]): Promise<void> {
     const rows = new Map<number, Row>()
     const rates = new Map<number, number>()
     for (let i = 0; i < ids.length; i += 100) {
       const part = ids.slice(i, i + 100)
       const marks = part.map(() => '?').join(', ')
-      for (const r of this.db
-        .prepare(
-          `SELECT ${ROW_COLUMNS} FROM houses h LEFT JOIN areas a ON a.id = h.district_id WHERE h.id IN (${marks})`,
-        )
-        .all(...part) as Row[])
+      for (const r of await this.db.all<Row>(
+        `SELECT ${ROW_COLUMNS} FROM houses h LEFT JOIN areas a ON a.id = h.district_id WHERE h.id IN (${marks})`,
+        ...part,
+      ))
         rows.set(r.house_id, r)
-      for (const r of this.db
-        .prepare(`SELECT house_id, rate_type FROM house_rate_types WHERE house_id IN (${marks})`)
-        .all(...part) as { house_id: number; rate_type: number }[])
+      for (const r of await this.db.all<{ house_id: number; rate_type: number }>(
+        `SELECT house_id, rate_type FROM house_rate_types WHERE house_id IN (${marks})`,
+        ...part,
+      ))
         rates.set(r.house_id, (rates.get(r.house_id) ?? 0) | (1 << r.rate_type))
     }
     const forgetEach = ids.length <= FORGET_EACH_MAX
@@ -619,8 +622,8 @@ export class HouseCatalog {
   }
 
   /** The same page as the search statement gives for the query. */
-  search(q: HouseQuery): HouseEntry[] {
-    if (!this.loaded) this.load()
+  async search(q: HouseQuery): Promise<HouseEntry[]> {
+    if (!this.loaded) await this.load()
     return this.page(this.compile(q)).map((f) => f.entry)
   }
 
@@ -628,8 +631,8 @@ export class HouseCatalog {
    * The serialised reply for the query, made by `serialise` from the page on the first ask and kept until
    * a change alters that page. The key is the query itself: the search reads nothing of the caller.
    */
-  reply(q: HouseQuery, serialise: (houses: HouseEntry[]) => string): string {
-    if (!this.loaded) this.load()
+  async reply(q: HouseQuery, serialise: (houses: HouseEntry[]) => string): Promise<string> {
+    if (!this.loaded) await this.load()
     const key = JSON.stringify(q)
     const kept = this.replies.get(key)
     if (kept) {
@@ -648,10 +651,10 @@ export class HouseCatalog {
   }
 }
 
-const catalogs = new WeakMap<Database, HouseCatalog>()
+const catalogs = new WeakMap<Db, HouseCatalog>()
 
 /** The catalog of this database connection. */
-export function houseCatalog(db: Database): HouseCatalog {
+export function houseCatalog(db: Db): HouseCatalog {
   let c = catalogs.get(db)
   if (!c) catalogs.set(db, (c = new HouseCatalog(db)))
   return c

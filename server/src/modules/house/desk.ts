@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db, Param } from '../../db/data.ts'
 import { EQUIPMENT } from './queries.ts'
 
 /** The facilities a house has, by the column that says so. */
@@ -42,13 +42,13 @@ export interface HouseFilter {
   listed: number
 }
 
-export function listDeskHouses(
-  db: Database,
+export async function listDeskHouses(
+  db: Db,
   f: HouseFilter,
   page: { limit: number; offset: number; order: 'asc' | 'desc'; sort: 'created_at' | 'price' },
-): { rows: DeskHouse[]; total: number } {
+): Promise<{ rows: DeskHouse[]; total: number }> {
   const where: string[] = []
-  const args: unknown[] = []
+  const args: Param[] = []
   if (f.q) {
     where.push(`(h.title LIKE ? ESCAPE '\\' OR h.house_sn = ?)`)
     args.push(`${f.q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`, f.q)
@@ -59,20 +59,22 @@ export function listDeskHouses(
   }
   const w = where.length ? `WHERE ${where.join(' AND ')}` : ''
   const dir = page.order === 'asc' ? 'ASC' : 'DESC'
-  const rows = db
-    .prepare(
-      `SELECT ${COLUMNS} FROM houses h LEFT JOIN areas a ON a.id = h.district_id ${w}
+  const rows = await db.all<DeskHouse>(
+    `SELECT ${COLUMNS} FROM houses h LEFT JOIN areas a ON a.id = h.district_id ${w}
        ORDER BY h.${page.sort} ${dir}, h.id ${dir} LIMIT ? OFFSET ?`,
-    )
-    .all(...args, page.limit, page.offset) as DeskHouse[]
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM houses h ${w}`).get(...args) as { n: number }).n
+    ...args,
+    page.limit,
+    page.offset,
+  )
+  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM houses h ${w}`, ...args))!.n
   return { rows, total }
 }
 
-export function deskHouse(db: Database, id: number): DeskHouse | undefined {
-  return db
-    .prepare(`SELECT ${COLUMNS} FROM houses h LEFT JOIN areas a ON a.id = h.district_id WHERE h.id = ?`)
-    .get(id) as DeskHouse | undefined
+export async function deskHouse(db: Db, id: number): Promise<DeskHouse | undefined> {
+  return await db.get<DeskHouse>(
+    `SELECT ${COLUMNS} FROM houses h LEFT JOIN areas a ON a.id = h.district_id WHERE h.id = ?`,
+    id,
+  )
 }
 
 export type HouseEdit = Pick<
@@ -81,66 +83,86 @@ export type HouseEdit = Pick<
 >
 
 /** Writes the desk's edit if the house is still as the desk read it (its version); false when it is not. */
-export function editHouse(db: Database, id: number, version: number, e: HouseEdit): boolean {
+export async function editHouse(db: Db, id: number, version: number, e: HouseEdit): Promise<boolean> {
   return (
-    db
-      .prepare(
-        `UPDATE houses SET title = @title, price = @price, price_desc = @price_desc, room_desc = @room_desc,
-           floor_desc = @floor_desc, description = @description, has_balcony = @has_balcony, has_tv = @has_tv,
-           has_toilet = @has_toilet, has_aircon = @has_aircon, has_wifi = @has_wifi,
+    (
+      await db.run(
+        `UPDATE houses SET title = ?, price = ?, price_desc = ?, room_desc = ?, floor_desc = ?, description = ?,
+           has_balcony = ?, has_tv = ?, has_toilet = ?, has_aircon = ?, has_wifi = ?,
            desk_version = desk_version + 1
-         WHERE id = @id AND desk_version = @version`,
+         WHERE id = ? AND desk_version = ?`,
+        e.title,
+        e.price,
+        e.price_desc,
+        e.room_desc,
+        e.floor_desc,
+        e.description,
+        e.has_balcony,
+        e.has_tv,
+        e.has_toilet,
+        e.has_aircon,
+        e.has_wifi,
+        id,
+        version,
       )
-      .run({ ...e, id, version }).changes === 1
+    ).changes === 1
   )
 }
 
 /** Puts the house on the list or takes it off; false when it already was so (another desk was first). */
-export function setListed(db: Database, id: number, listed: boolean): boolean {
+export async function setListed(db: Db, id: number, listed: boolean): Promise<boolean> {
   return (
-    db
-      .prepare('UPDATE houses SET listed = ?, desk_version = desk_version + 1 WHERE id = ? AND listed = ?')
-      .run(listed ? 1 : 0, id, listed ? 0 : 1).changes === 1
+    (
+      await db.run(
+        'UPDATE houses SET listed = ?, desk_version = desk_version + 1 WHERE id = ? AND listed = ?',
+        listed ? 1 : 0,
+        id,
+        listed ? 0 : 1,
+      )
+    ).changes === 1
   )
 }
 
 /** The house of an operator's house number, as printed on the desk's list. */
-export const houseIdBySn = (db: Database, sn: string) =>
-  (
-    db.prepare("SELECT id FROM houses WHERE house_sn = ? AND house_sn <> ''").get(sn) as
-      { id: number } | undefined
-  )?.id
+export const houseIdBySn = async (db: Db, sn: string) =>
+  (await db.get<{ id: number }>("SELECT id FROM houses WHERE house_sn = ? AND house_sn <> ''", sn))?.id
 
 /** A house's pictures in their order; the first is the list's picture (kept by the catalog's triggers). */
-export function housePictures(db: Database, houseId: number): Array<{ seq: number; path: string }> {
-  return db
-    .prepare('SELECT seq, path FROM house_pics WHERE house_id = ? ORDER BY seq')
-    .all(houseId) as Array<{
+export async function housePictures(db: Db, houseId: number): Promise<Array<{ seq: number; path: string }>> {
+  return (await db.all(
+    'SELECT seq, path FROM house_pics WHERE house_id = ? ORDER BY seq',
+    houseId,
+  )) as unknown as Array<{
     seq: number
     path: string
   }>
 }
 
 /** Adds a stored picture after the house's others; null when the house has `max` already. */
-export function addHousePicture(db: Database, houseId: number, stored: string, max: number): number | null {
-  return db.transaction(() => {
-    const r = db
-      .prepare('SELECT COUNT(*) AS n, COALESCE(MAX(seq), 0) AS last FROM house_pics WHERE house_id = ?')
-      .get(houseId) as { n: number; last: number }
-    if (r.n >= max) return null
-    db.prepare('INSERT INTO house_pics (house_id, seq, path) VALUES (?, ?, ?)').run(
+export async function addHousePicture(
+  db: Db,
+  houseId: number,
+  stored: string,
+  max: number,
+): Promise<number | null> {
+  return await db.transaction(async () => {
+    const r = (await db.get<{ n: number; last: number }>(
+      'SELECT COUNT(*) AS n, COALESCE(MAX(seq), 0) AS last FROM house_pics WHERE house_id = ?',
       houseId,
-      r.last + 1,
-      stored,
-    )
+    ))!
+    if (r.n >= max) return null
+    await db.run('INSERT INTO house_pics (house_id, seq, path) VALUES (?, ?, ?)', houseId, r.last + 1, stored)
     return r.last + 1
-  })()
+  })
 }
 
-export function removeHousePicture(db: Database, houseId: number, seq: number): string | null {
-  const row = db.prepare('SELECT path FROM house_pics WHERE house_id = ? AND seq = ?').get(houseId, seq) as
-    { path: string } | undefined
+export async function removeHousePicture(db: Db, houseId: number, seq: number): Promise<string | null> {
+  const row = await db.get<{ path: string }>(
+    'SELECT path FROM house_pics WHERE house_id = ? AND seq = ?',
+    houseId,
+    seq,
+  )
   if (!row) return null
-  db.prepare('DELETE FROM house_pics WHERE house_id = ? AND seq = ?').run(houseId, seq)
+  await db.run('DELETE FROM house_pics WHERE house_id = ? AND seq = ?', houseId, seq)
   return row.path
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { z } from 'zod'
 import type { Module } from '../../context.ts'
 import { CONFLICT, NOT_FOUND, Refusal, ok } from '../../http/envelope.ts'
@@ -60,13 +60,13 @@ const bookingBody = z.object({
 const HOUR_MS = 3600_000
 
 /** A day before each viewing: its reminder, read from the booking-time index. */
-export function writeViewingReminders(db: Database, fromMs: number, toMs: number): void {
-  const rows = db
-    .prepare(
-      `SELECT b.id, b.user_id, b.booking_at, b.booking_date, h.title FROM house_bookings b
+export async function writeViewingReminders(db: Db, fromMs: number, toMs: number): Promise<void> {
+  const rows = (await db.all(
+    `SELECT b.id, b.user_id, b.booking_at, b.booking_date, h.title FROM house_bookings b
        JOIN houses h ON h.id = b.house_id WHERE b.booking_at > ? AND b.booking_at <= ?`,
-    )
-    .all(fromMs + 24 * HOUR_MS, toMs + 24 * HOUR_MS) as Array<{
+    fromMs + 24 * HOUR_MS,
+    toMs + 24 * HOUR_MS,
+  )) as unknown as Array<{
     id: number
     user_id: number
     booking_at: number
@@ -74,7 +74,7 @@ export function writeViewingReminders(db: Database, fromMs: number, toMs: number
     title: string
   }>
   for (const b of rows)
-    writeMessage(
+    await writeMessage(
       db,
       b.user_id,
       {
@@ -93,7 +93,7 @@ export const houseModule: Module = {
   name: 'house',
   migrations: houseMigrations,
   seed: seedHouses,
-  routes(app, ctx) {
+  async routes(app, ctx) {
     addDueMessages(ctx.db, { name: 'viewings-tomorrow', write: writeViewingReminders })
     // Keyword search was the costliest query: one client gets a tenant's share, not the server. The count
     // lives in memory: losing it on a restart costs nothing, and a write per search would cost every search.
@@ -105,8 +105,12 @@ export const houseModule: Module = {
     // The catalog is read whole once, before the server takes requests; from then on its job applies each
     // recorded change of a house in place, a few milliseconds after the write, off the request path.
     const catalog = houseCatalog(ctx.db)
-    catalog.load()
-    registerClockJob(app, { name: 'house catalog', everyMs: CATALOG_POLL_MS, run: () => catalog.sync() })
+    await catalog.load()
+    registerClockJob(app, {
+      name: 'house catalog',
+      everyMs: CATALOG_POLL_MS,
+      run: async () => await catalog.sync(),
+    })
     // Served from the in-memory catalog: the same bytes as the search statement's reply, without the database.
     // The search reads nothing of the caller, so a token sent along is not looked up.
     route(
@@ -119,8 +123,8 @@ export const houseModule: Module = {
         response: envelopeSchema(),
         ...(ctx.settings.searchLimitPerMinute ? { limit: { limiter: searchLimit } } : {}),
       },
-      ({ body, reply }) => {
-        const text = catalog.reply(body, (houses) => JSON.stringify(ok({ houses })))
+      async ({ body, reply }) => {
+        const text = await catalog.reply(body, (houses) => JSON.stringify(ok({ houses })))
         reply.code(200).type('application/json; charset=utf-8').send(text)
       },
     )
@@ -129,46 +133,49 @@ export const houseModule: Module = {
       app,
       '/house/detail',
       { auth: 'optional', body: z.object({ house_id: field.id() }) },
-      ({ body, db, userId, now }) => {
-        const house = houseDetail(db, body.house_id, userId, now())
+      async ({ body, db, userId, now }) => {
+        const house = await houseDetail(db, body.house_id, userId, now())
         // An empty list is how the app learns there is nothing to show: it draws its "no data" view.
         return ok(house ?? [], house ? 'ok' : '该房源不存在或已下架')
       },
     )
 
-    route(app, '/house/recommend-houses', { auth: 'optional', body: z.object(paging) }, ({ body, db }) =>
-      ok({ houses: rankedHouses(db, 'recommend_rank', body) }),
+    route(
+      app,
+      '/house/recommend-houses',
+      { auth: 'optional', body: z.object(paging) },
+      async ({ body, db }) => ok({ houses: await rankedHouses(db, 'recommend_rank', body) }),
     )
 
-    route(app, '/house/hot-houses', { auth: 'optional', body: z.object(paging) }, ({ body, db }) =>
-      ok({ houses: rankedHouses(db, 'hot_rank', body) }),
+    route(app, '/house/hot-houses', { auth: 'optional', body: z.object(paging) }, async ({ body, db }) =>
+      ok({ houses: await rankedHouses(db, 'hot_rank', body) }),
     )
 
     route(
       app,
       '/house/booking',
       { auth: 'required', body: bookingBody },
-      ({ body, db, userId, now, settings }) => {
+      async ({ body, db, userId, now, settings }) => {
         const at = bookingMoment(body.booking_date)
         if (at === null) throw new Refusal(400, '看房时间格式不正确')
         if (at < now()) throw new Refusal(400, '看房时间不能早于当前时间')
         if (at > now() + 366 * 24 * 3600 * 1000) throw new Refusal(400, '看房时间不能晚于一年以后')
         const outside = visitHoursProblem(body.booking_date, settings.visitHours, '看房时间')
         if (outside) throw new Refusal(400, outside)
-        const house = db
-          .prepare('SELECT is_rent FROM houses WHERE id = ? AND listed = 1')
-          .get(body.house_id) as { is_rent: number } | undefined
+        const house = await db.get<{ is_rent: number }>(
+          'SELECT is_rent FROM houses WHERE id = ? AND listed = 1',
+          body.house_id,
+        )
         if (!house) throw new Refusal(NOT_FOUND, '该房源不存在或已下架')
         if (house.is_rent) throw new Refusal(CONFLICT, '该房源已出租，无法预约看房')
         // One viewing per tenant and house: booking again moves it to the new time.
-        db.prepare(
+        await db.run(
           `INSERT INTO house_bookings
            (user_id, house_id, booking_at, booking_date, contact_name, contact_phone, remark, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (user_id, house_id) DO UPDATE SET booking_at = excluded.booking_at,
            booking_date = excluded.booking_date, contact_name = excluded.contact_name,
            contact_phone = excluded.contact_phone, remark = excluded.remark`,
-        ).run(
           userId,
           body.house_id,
           at,

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db, Param } from '../../db/data.ts'
 import { hasActiveLease, roomHolds } from '../lease/contracts.ts'
 import type { HouseColumns } from './fields.ts'
 import { SEARCH_TEXT_SEPARATOR } from './migrations.ts'
@@ -60,11 +60,11 @@ export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => 
 const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ')
 
 /** A page of the houses still to let that match the query, in its order. */
-export function searchHouses(db: Database, q: HouseQuery): HouseEntry[] {
+export async function searchHouses(db: Db, q: HouseQuery): Promise<HouseEntry[]> {
   // The separator never occurs in the texts, so such a keyword matches nothing.
   if (q.keywords?.includes(SEARCH_TEXT_SEPARATOR)) return []
   const where = ['h.is_rent = 0', 'h.listed = 1']
-  const params: unknown[] = []
+  const params: Param[] = []
   if (q.keywords) {
     where.push(`h.search_text LIKE (? || '') ESCAPE '\\'`)
     params.push(likePattern(q.keywords))
@@ -96,26 +96,27 @@ export function searchHouses(db: Database, q: HouseQuery): HouseEntry[] {
     params.push(q.price_range.low, q.price_range.high)
   }
   const order = (q.sort !== undefined && ORDER[q.sort]) || DEFAULT_ORDER
-  const rows = db
-    .prepare(
-      `SELECT ${ENTRY_COLUMNS} FROM houses h
+  const rows = await db.all<EntryRow>(
+    `SELECT ${ENTRY_COLUMNS} FROM houses h
        WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
-    )
-    .all(...params, q.page_size, offsetOf(q)) as EntryRow[]
+    ...params,
+    q.page_size,
+    offsetOf(q),
+  )
   return rows.map(toEntry)
 }
 
 /** Houses still to let, best first by the given rank column. */
-export function rankedHouses(
-  db: Database,
+export async function rankedHouses(
+  db: Db,
   rank: 'recommend_rank' | 'hot_rank',
   paging: Paging,
-): HouseEntry[] {
-  const rows = db
-    .prepare(
-      `SELECT ${ENTRY_COLUMNS} FROM houses h WHERE h.is_rent = 0 AND h.listed = 1 ORDER BY h.${rank} DESC, h.id ASC LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
-    )
-    .all(paging.page_size, offsetOf(paging)) as EntryRow[]
+): Promise<HouseEntry[]> {
+  const rows = await db.all<EntryRow>(
+    `SELECT ${ENTRY_COLUMNS} FROM houses h WHERE h.is_rent = 0 AND h.listed = 1 ORDER BY h.${rank} DESC, h.id ASC LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
+    paging.page_size,
+    offsetOf(paging),
+  )
   return rows.map(toEntry)
 }
 
@@ -133,30 +134,29 @@ interface HouseRow extends HouseColumns {
   district: string | null
 }
 
-export const houseExists = (db: Database, id: number) =>
-  !!db.prepare('SELECT 1 FROM houses WHERE id = ?').get(id)
+export const houseExists = async (db: Db, id: number) =>
+  !!(await db.get('SELECT 1 FROM houses WHERE id = ?', id))
 
 /** The house detail record, as the detail screen and the lease screens read it; null for no such house. */
-export function houseDetail(db: Database, id: number, userId: number | null, now = Date.now()) {
-  const h = db
-    .prepare(
-      `SELECT h.*, a.province, a.city, a.district FROM houses h LEFT JOIN areas a ON a.id = h.district_id
+export async function houseDetail(db: Db, id: number, userId: number | null, now = Date.now()) {
+  const h = await db.get<HouseRow>(
+    `SELECT h.*, a.province, a.city, a.district FROM houses h LEFT JOIN areas a ON a.id = h.district_id
        WHERE h.id = ?`,
-    )
-    .get(id) as HouseRow | undefined
+    id,
+  )
   if (!h) return null
   const pics = (
-    db.prepare('SELECT path FROM house_pics WHERE house_id = ? ORDER BY seq').all(id) as { path: string }[]
+    await db.all<{ path: string }>('SELECT path FROM house_pics WHERE house_id = ? ORDER BY seq', id)
   ).map((p) => p.path)
   const rateTypes = (
-    db.prepare('SELECT rate_type FROM house_rate_types WHERE house_id = ? ORDER BY rate_type').all(id) as {
+    await db.all<{
       rate_type: number
-    }[]
+    }>('SELECT rate_type FROM house_rate_types WHERE house_id = ? ORDER BY rate_type', id)
   ).map((r) => r.rate_type)
   const disposition: Record<string, true> = {}
   for (const [label, column] of EQUIPMENT) if (h[column]) disposition[label] = true
-  const mine = (sql: string, ...more: unknown[]) =>
-    userId !== null && !!db.prepare(sql).get(userId, id, ...more)
+  const mine = async (sql: string, ...more: Param[]) =>
+    userId !== null && !!(await db.get(sql, userId, id, ...more))
   return {
     house_id: h.id,
     house_title: h.title,
@@ -179,18 +179,18 @@ export function houseDetail(db: Database, id: number, userId: number | null, now
     description: h.description,
     disposition,
     is_rent: h.is_rent === 1,
-    is_favourite: mine(
+    is_favourite: await mine(
       'SELECT 1 FROM favourites WHERE user_id = ? AND favourite_type = 1 AND favourite_id = ?',
     ),
-    is_sign: userId !== null && hasActiveLease(db, userId, id, now),
+    is_sign: userId !== null && (await hasActiveLease(db, userId, id, now)),
     // rooms signed and not yet paid, each until its hold ends (the asking tenant's own marked)
-    held_rooms: roomHolds(db, id, userId, now).map(({ room_title, hold_until, mine }) => ({
+    held_rooms: (await roomHolds(db, id, userId, now)).map(({ room_title, hold_until, mine }) => ({
       room_title,
       hold_until,
       mine,
     })),
     // A viewing that has taken place no longer stands in the way of booking another.
-    is_booking: mine(
+    is_booking: await mine(
       'SELECT 1 FROM house_bookings WHERE user_id = ? AND house_id = ? AND booking_at > ?',
       now,
     ),

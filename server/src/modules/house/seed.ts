@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import type { HouseColumns } from './fields.ts'
 import { DEMO_USER_ID } from '../../db/core.ts'
 import type { Settings } from '../../settings.ts'
@@ -200,12 +200,12 @@ export interface DemoHouse extends HouseColumns {
 }
 
 /** The demo houses; a few are odd on purpose (no coordinates, no number, one picture, none, already let). */
-export function demoHouses(db: Database): DemoHouse[] {
+export async function demoHouses(db: Db): Promise<DemoHouse[]> {
   const rnd = random(20260101)
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]
   const houses: DemoHouse[] = []
   for (const place of PLACES) {
-    const did = districtId(db, place.city, place.district)
+    const did = await districtId(db, place.city, place.district)
     for (let i = 0; i < place.count; i++) {
       const id = houses.length + 1
       const rooms = 1 + Math.floor(rnd() * 5)
@@ -262,49 +262,74 @@ export function demoHouses(db: Database): DemoHouse[] {
 }
 
 /** The demo houses with their pictures; the demo tenant's favourites and a booked viewing. */
-export function seedHouses(db: Database, settings: Settings): void {
+export async function seedHouses(db: Db, settings: Settings): Promise<void> {
   writeRoomPictures(settings.storageDir)
   const created = Date.UTC(2026, 0, 1)
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO houses (id, title, house_sn, address, district_id, lng, lat, rental_type, rooms, room_desc,
-       price, price_desc, floor_space, floor_desc, description, has_balcony, has_tv, has_toilet, has_aircon, has_wifi,
-       is_rent, recommend_rank, hot_rank, created_at)
-     VALUES (@id, @title, @house_sn, @address, @district_id, @lng, @lat, @rental_type, @rooms, @room_desc, @price,
-       @price_desc, @floor_space, @floor_desc, @description, @has_balcony, @has_tv, @has_toilet, @has_aircon, @has_wifi,
-       @is_rent, @recommend_rank, @hot_rank, @created_at)`,
-  )
-  const pic = db.prepare('INSERT OR IGNORE INTO house_pics (house_id, seq, path) VALUES (?, ?, ?)')
-  const rate = db.prepare('INSERT OR IGNORE INTO house_rate_types (house_id, rate_type) VALUES (?, ?)')
-  const fillSpace = db.prepare('UPDATE houses SET floor_space = ? WHERE id = ? AND floor_space IS NULL')
-  const dropOldPics = db.prepare("DELETE FROM house_pics WHERE house_id = ? AND path LIKE (? || '')")
-  db.transaction(() => {
-    for (const { pics, rate_types, ...h } of demoHouses(db)) {
-      if (insert.run({ ...h, created_at: created + h.id * 60_000 }).changes) {
-        for (const r of rate_types) rate.run(h.id, r)
+  const columns = [
+    'id',
+    'title',
+    'house_sn',
+    'address',
+    'district_id',
+    'lng',
+    'lat',
+    'rental_type',
+    'rooms',
+    'room_desc',
+    'price',
+    'price_desc',
+    'floor_space',
+    'floor_desc',
+    'description',
+    'has_balcony',
+    'has_tv',
+    'has_toilet',
+    'has_aircon',
+    'has_wifi',
+    'is_rent',
+    'recommend_rank',
+    'hot_rank',
+    'created_at',
+  ] as const
+  const insert = `INSERT INTO houses (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+     ON CONFLICT (id) DO NOTHING`
+  const pic = 'INSERT INTO house_pics (house_id, seq, path) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'
+  const rate = 'INSERT INTO house_rate_types (house_id, rate_type) VALUES (?, ?) ON CONFLICT DO NOTHING'
+  const fillSpace = 'UPDATE houses SET floor_space = ? WHERE id = ? AND floor_space IS NULL'
+  const dropOldPics = "DELETE FROM house_pics WHERE house_id = ? AND path LIKE (? || '')"
+  await db.transaction(async () => {
+    for (const { pics, rate_types, ...h } of await demoHouses(db)) {
+      const row = { ...h, created_at: created + h.id * 60_000 }
+      if ((await db.run(insert, ...columns.map((c) => row[c]))).changes) {
+        for (const r of rate_types) await db.run(rate, h.id, r)
       } else {
         // A demo database from before: its house without area gets one, its old pictures the new ones.
-        fillSpace.run(h.floor_space, h.id)
-        dropOldPics.run(h.id, 'uploads/houses/room-%')
+        await db.run(fillSpace, h.floor_space, h.id)
+        await db.run(dropOldPics, h.id, 'uploads/houses/room-%')
       }
-      pics.forEach((p, i) => pic.run(h.id, i + 1, p))
+      for (const [i, p] of pics.entries()) await db.run(pic, h.id, i + 1, p)
     }
-    const fav = db.prepare(
-      'INSERT OR IGNORE INTO favourites (user_id, favourite_type, favourite_id, created_at) VALUES (?, ?, ?, ?)',
-    )
+    const fav =
+      'INSERT OR IGNORE INTO favourites (user_id, favourite_type, favourite_id, created_at) VALUES (?, ?, ?, ?)'
     // Houses 3 and 26 (26 is already let), and the first two activities (seeded by the activity module).
-    fav.run(DEMO_USER_ID, 1, 3, created + 1)
-    fav.run(DEMO_USER_ID, 1, 26, created + 2)
-    fav.run(DEMO_USER_ID, 2, 1, created + 3)
-    fav.run(DEMO_USER_ID, 2, 2, created + 4)
+    await db.run(fav, DEMO_USER_ID, 1, 3, created + 1)
+    await db.run(fav, DEMO_USER_ID, 1, 26, created + 2)
+    await db.run(fav, DEMO_USER_ID, 2, 1, created + 3)
+    await db.run(fav, DEMO_USER_ID, 2, 2, created + 4)
     // A viewing booked for tomorrow at 10:00 China time, fixed at the first start.
     const day = 24 * 3600 * 1000
     const tomorrow = Math.floor((Date.now() + 8 * 3600 * 1000) / day) * day + day + 10 * 3600 * 1000
     const at = tomorrow - 8 * 3600 * 1000
     const text = new Date(tomorrow).toISOString().slice(0, 16).replace('T', ' ')
-    db.prepare(
+    await db.run(
       `INSERT OR IGNORE INTO house_bookings
          (user_id, house_id, booking_at, booking_date, contact_name, contact_phone, remark, created_at)
        VALUES (?, 5, ?, ?, '演示租客', ?, '', ?)`,
-    ).run(DEMO_USER_ID, at, text, settings.demoPhone, created)
-  })()
+      DEMO_USER_ID,
+      at,
+      text,
+      settings.demoPhone,
+      created,
+    )
+  })
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import type { Module } from '../../context.ts'
 import type { Settings } from '../../settings.ts'
 import { ok } from '../../http/envelope.ts'
@@ -13,15 +13,12 @@ import { demoPicture } from './demo-files.ts'
 /** How much of each list the home screen gets: the ticker cycles through the newest articles. */
 export const FIRST_PAGE = { articles: 4, activities: 4, bills: 10 } as const
 
-function seedDemoBanners(db: Database, settings: Settings): void {
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO banners (id, pic, title, sort, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  db.transaction(() => {
-    ;['安心租房季', '城市好房源', '社区生活圈'].forEach((title, i) =>
-      insert.run(i + 1, demoPicture(settings, `banner-${i + 1}.svg`), title, i, Date.now()),
-    )
-  })()
+async function seedDemoBanners(db: Db, settings: Settings): Promise<void> {
+  const insert = 'INSERT OR IGNORE INTO banners (id, pic, title, sort, created_at) VALUES (?, ?, ?, ?, ?)'
+  await db.transaction(async () => {
+    for (const [i, title] of ['安心租房季', '城市好房源', '社区生活圈'].entries())
+      await db.run(insert, i + 1, demoPicture(settings, `banner-${i + 1}.svg`), title, i, Date.now())
+  })
 }
 
 // The home screen's first page, the banners it shows, and the map-service stand-in.
@@ -45,18 +42,18 @@ export const indexModule: Module = {
   ],
   routes: (app, ctx) => {
     // Visitors get the page too; a token that no longer counts is read as a visitor's, like the house search does.
-    route(app, '/index/first-page', { auth: 'optional' }, ({ db, userId, now }) => {
-      const banners = db.prepare('SELECT id, pic FROM banners ORDER BY sort, id').all()
-      const articles = latestArticles(db, FIRST_PAGE.articles)
-      const activities = currentActivities(db, now(), FIRST_PAGE.activities).map((a) => ({
+    route(app, '/index/first-page', { auth: 'optional' }, async ({ db, userId, now }) => {
+      const banners = await db.all('SELECT id, pic FROM banners ORDER BY sort, id')
+      const articles = await latestArticles(db, FIRST_PAGE.articles)
+      const activities = (await currentActivities(db, now(), FIRST_PAGE.activities)).map((a) => ({
         id: a.id,
         pic: a.main_picture,
         title: a.title,
         start_time: a.start_time,
         end_time: a.end_time,
       }))
-      const bills = userId === null ? [] : unpaidBills(db, userId, FIRST_PAGE.bills)
-      const renewals = userId === null ? [] : renewalOffers(db, userId, now())
+      const bills = userId === null ? [] : await unpaidBills(db, userId, FIRST_PAGE.bills)
+      const renewals = userId === null ? [] : await renewalOffers(db, userId, now())
       return ok({
         banner: { hits: banners },
         article: { hits: articles },

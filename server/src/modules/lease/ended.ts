@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { CONTRACT_STATUS, chinaDate } from './contracts.ts'
 
 /** Why a contract stopped: its end date passed, the tenant moved out, or it was cancelled. */
@@ -28,7 +28,7 @@ export interface ContractEnded {
  */
 export interface ContractEndedListener {
   name: string
-  record(db: Database, ended: ContractEnded): void
+  record(db: Db, ended: ContractEnded): Promise<unknown>
   carryOut?(): Promise<unknown> | void
 }
 
@@ -39,9 +39,9 @@ interface Registry {
 }
 
 // Per database: each app (and each test's app) has its own listeners bound to its own gateways.
-const registries = new WeakMap<Database, Registry>()
+const registries = new WeakMap<Db, Registry>()
 
-function registry(db: Database): Registry {
+function registry(db: Db): Registry {
   let r = registries.get(db)
   if (!r) {
     r = { listeners: [], running: new Set(), onError: () => {} }
@@ -51,7 +51,7 @@ function registry(db: Database): Registry {
 }
 
 /** Subscribes to contract endings on this database; returns the unsubscribe. */
-export function onContractEnded(db: Database, listener: ContractEndedListener): () => void {
+export function onContractEnded(db: Db, listener: ContractEndedListener): () => void {
   const r = registry(db)
   r.listeners.push(listener)
   return () => {
@@ -60,15 +60,12 @@ export function onContractEnded(db: Database, listener: ContractEndedListener): 
 }
 
 /** Where a listener's failed `carryOut` is reported (the app's log). */
-export function reportContractEndedErrors(
-  db: Database,
-  onError: (listener: string, err: unknown) => void,
-): void {
+export function reportContractEndedErrors(db: Db, onError: (listener: string, err: unknown) => void): void {
   registry(db).onError = onError
 }
 
 /** Resolves once every `carryOut` started so far has finished (the move-out reply and tests wait on it). */
-export async function contractEndingsSettled(db: Database): Promise<void> {
+export async function contractEndingsSettled(db: Db): Promise<void> {
   const r = registry(db)
   while (r.running.size) await Promise.all([...r.running])
 }
@@ -86,25 +83,39 @@ const TARGET: Record<EndReason, number> = {
  * Callable inside a caller's transaction: the outside work starts only after the current synchronous step,
  * by which time that transaction has committed or rolled back (and a rolled back one left nothing to do).
  */
-export function endContract(db: Database, contractId: number, reason: EndReason, now: number): boolean {
+export async function endContract(
+  db: Db,
+  contractId: number,
+  reason: EndReason,
+  now: number,
+): Promise<boolean> {
   const r = registry(db)
   const from =
     reason === 'cancelled' ? [CONTRACT_STATUS.active, CONTRACT_STATUS.pending] : [CONTRACT_STATUS.active]
-  const ended = db.transaction((): boolean => {
-    const c = db
-      .prepare('SELECT user_id, house_id, room_id, status FROM contracts WHERE id = ?')
-      .get(contractId) as
-      { user_id: number; house_id: number; room_id: number | null; status: number } | undefined
+  const ended = await db.transaction(async (): Promise<boolean> => {
+    const c = await db.get<{ user_id: number; house_id: number; room_id: number | null; status: number }>(
+      'SELECT user_id, house_id, room_id, status FROM contracts WHERE id = ?',
+      contractId,
+    )
     if (!c || !from.includes(c.status as (typeof from)[number])) return false
-    const changed = db
-      .prepare('UPDATE contracts SET status = ?, ended_at = ? WHERE id = ? AND status = ?')
-      .run(TARGET[reason], now, contractId, c.status).changes
-    if (changed !== 1) return false
-    const stays = db
-      .prepare(
-        'SELECT 1 FROM contracts WHERE user_id = ? AND house_id = ? AND id <> ? AND status = ? AND end_date >= ? LIMIT 1',
+    const changed = (
+      await db.run(
+        'UPDATE contracts SET status = ?, ended_at = ? WHERE id = ? AND status = ?',
+        TARGET[reason],
+        now,
+        contractId,
+        c.status,
       )
-      .get(c.user_id, c.house_id, contractId, CONTRACT_STATUS.active, chinaDate(now))
+    ).changes
+    if (changed !== 1) return false
+    const stays = await db.get(
+      'SELECT 1 FROM contracts WHERE user_id = ? AND house_id = ? AND id <> ? AND status = ? AND end_date >= ? LIMIT 1',
+      c.user_id,
+      c.house_id,
+      contractId,
+      CONTRACT_STATUS.active,
+      chinaDate(now),
+    )
     const event: ContractEnded = {
       contractId,
       userId: c.user_id,
@@ -115,9 +126,9 @@ export function endContract(db: Database, contractId: number, reason: EndReason,
       leftHouse: !stays,
       at: now,
     }
-    for (const l of r.listeners) l.record(db, event)
+    for (const l of r.listeners) await l.record(db, event)
     return true
-  })()
+  })
   if (ended) for (const l of r.listeners) if (l.carryOut) start(r, l)
   return ended
 }

@@ -87,9 +87,9 @@ export const leaseModule: Module = {
     registerClockJob(app, {
       name: 'leases',
       everyMs: 60_000,
-      run: () => {
-        const more = expireLeases(ctx.db, ctx.now())
-        return issueDueBills(ctx.db, null, ctx.now()) || more
+      run: async () => {
+        const more = await expireLeases(ctx.db, ctx.now())
+        return (await issueDueBills(ctx.db, null, ctx.now())) || more
       },
     })
   },

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { MESSAGE_KIND, writeMessage } from '../message/index.ts'
 import { CONTRACT_STATUS, chinaDate } from './contracts.ts'
 import type { ContractEndedListener } from './ended.ts'
@@ -11,21 +11,21 @@ export const LEASE_ENDING_NOTICE_DAYS = 30
  * Running leases whose end date comes within 30 days in the job's window, from the running contracts'
  * index on the end date (which the statement reaches only by naming the state itself).
  */
-export function writeLeaseEndingMessages(db: Database, fromMs: number, toMs: number): void {
+export async function writeLeaseEndingMessages(db: Db, fromMs: number, toMs: number): Promise<void> {
   const ahead = LEASE_ENDING_NOTICE_DAYS * DAY_MS
-  const rows = db
-    .prepare(
-      `SELECT c.id, c.user_id, c.end_date, h.title FROM contracts c JOIN houses h ON h.id = c.house_id
+  const rows = (await db.all(
+    `SELECT c.id, c.user_id, c.end_date, h.title FROM contracts c JOIN houses h ON h.id = c.house_id
        WHERE c.status = ${CONTRACT_STATUS.active} AND c.end_date > ? AND c.end_date <= ?`,
-    )
-    .all(chinaDate(fromMs + ahead), chinaDate(toMs + ahead)) as Array<{
+    chinaDate(fromMs + ahead),
+    chinaDate(toMs + ahead),
+  )) as unknown as Array<{
     id: number
     user_id: number
     end_date: string
     title: string
   }>
   for (const c of rows)
-    writeMessage(
+    await writeMessage(
       db,
       c.user_id,
       {
@@ -48,8 +48,8 @@ const ENDED_TEXT = {
 /** The tenant hears of a contract's end in the transaction that ends it. */
 export const leaseEndedMessages: ContractEndedListener = {
   name: 'messages',
-  record(db, ended) {
-    writeMessage(
+  async record(db, ended) {
+    await writeMessage(
       db,
       ended.userId,
       {

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext } from '../../context.ts'
@@ -54,7 +54,7 @@ interface Identity {
   /** The number opened from its sealed form, for the masked copy the form shows. */
   idcard_number: string
   /** Whether a number typed in full is the authenticated one, by its keyed digest. */
-  isOwnNumber: (typed: string) => boolean
+  isOwnNumber: (typed: string) => Promise<boolean>
 }
 
 /** The kinds of identity document a tenant can be authenticated with, by their code. */
@@ -91,35 +91,36 @@ function leaseTenant(who: Identity) {
  * The name and number of the form stand for the authenticated identity: typed in full, or as the form showed
  * them (the masked number). An authentication without a number (an older record) takes the typed one.
  */
-function checkTenant(who: Identity, name: string, idCard: string): void {
+async function checkTenant(who: Identity, name: string, idCard: string): Promise<void> {
   if (name.trim() !== who.real_name.trim()) throw new Refusal(BAD_INPUT, LEASE_MSG.nameMismatch)
   const number = who.idcard_number
   if (!number.trim()) return
-  if (!who.isOwnNumber(idCard) && idCard.trim() !== maskDocument(number))
+  if (!(await who.isOwnNumber(idCard)) && idCard.trim() !== maskDocument(number))
     throw new Refusal(BAD_INPUT, LEASE_MSG.idMismatch)
 }
 
 /** A tenant who never passed real-name authentication is sent to it; one under review is told to wait. */
-function certifiedIdentity(db: Database, settings: Settings, userId: number): Identity {
-  const row = db
-    .prepare(
-      'SELECT real_name_auth, auth_state, real_name, idcard_type, idcard_sealed FROM users WHERE id = ?',
-    )
-    .get(userId) as Omit<Identity, 'idcard_number' | 'isOwnNumber'> & { idcard_sealed: string }
+async function certifiedIdentity(db: Db, settings: Settings, userId: number): Promise<Identity> {
+  const row = (await db.get<Omit<Identity, 'idcard_number' | 'isOwnNumber'> & { idcard_sealed: string }>(
+    'SELECT real_name_auth, auth_state, real_name, idcard_type, idcard_sealed FROM users WHERE id = ?',
+    userId,
+  ))!
   const who: Identity = {
     ...row,
     idcard_number: row.real_name_auth === 1 ? openIdNumber(settings, row.idcard_sealed) : '',
-    isOwnNumber: (typed) => isOwnIdNumber(db, settings, userId, typed),
+    isOwnNumber: async (typed) => await isOwnIdNumber(db, settings, userId, typed),
   }
   if (who.real_name_auth === 1) return who
   if (who.auth_state === 'pending') throw new Refusal(CONFLICT, LEASE_MSG.reviewing)
   throw new Refusal(NOCERTIFICATION, MSG.nocertification)
 }
 
-function housePrice(db: Database, houseId: number): number {
+async function housePrice(db: Db, houseId: number): Promise<number> {
   // A house taken off the list is offered to nobody new; its tenants' leases go on.
-  const house = db.prepare('SELECT price FROM houses WHERE id = ? AND listed = 1').get(houseId) as
-    { price: number } | undefined
+  const house = await db.get<{ price: number }>(
+    'SELECT price FROM houses WHERE id = ? AND listed = 1',
+    houseId,
+  )
   if (!house) throw new Refusal(NOT_FOUND, LEASE_MSG.noHouse)
   // Houses are priced in whole yuan a month.
   return house.price * 100
@@ -135,21 +136,18 @@ function periodOf(body: { start_date: string; end_date: string }, now: number): 
  * Rooms of the house that nobody holds over the period. The tenant's own unpaid hold still counts as free (signing
  * again reuses it); their own running lease does not.
  */
-function freeRooms(db: Database, houseId: number, userId: number, period: LeasePeriod, now: number) {
-  return db
-    .prepare(
-      `SELECT r.id, r.name AS room_title FROM rooms r WHERE r.house_id = ? AND NOT EXISTS (
+async function freeRooms(db: Db, houseId: number, userId: number, period: LeasePeriod, now: number) {
+  return (await db.all(
+    `SELECT r.id, r.name AS room_title FROM rooms r WHERE r.house_id = ? AND NOT EXISTS (
          SELECT 1 FROM contracts c WHERE c.room_id = r.id AND NOT (c.user_id = ? AND c.status = ?) AND ${HOLDS_ROOM})
        ORDER BY r.sort, r.id`,
-    )
-    .all(
-      houseId,
-      userId,
-      CONTRACT_STATUS.pending,
-      Math.floor(now / 1000),
-      period.end,
-      period.start,
-    ) as Array<{
+    houseId,
+    userId,
+    CONTRACT_STATUS.pending,
+    Math.floor(now / 1000),
+    period.end,
+    period.start,
+  )) as unknown as Array<{
     id: number
     room_title: string
   }>
@@ -183,18 +181,19 @@ interface ContractRow {
   hold_until: number
 }
 
-function pendingFirstBill(db: Database, contractId: number) {
-  return db
-    .prepare('SELECT id, total_fee FROM bills WHERE contract_id = ? AND period = 0')
-    .get(contractId) as { id: number; total_fee: number } | undefined
+async function pendingFirstBill(db: Db, contractId: number) {
+  return await db.get<{ id: number; total_fee: number }>(
+    'SELECT id, total_fee FROM bills WHERE contract_id = ? AND period = 0',
+    contractId,
+  )
 }
 
 /**
  * Signs the contract, or finds the one the tenant signed a moment ago for the same room and period. The
  * room's availability is checked in the same transaction as the insert, so two tenants never both get it.
  */
-function signContract(
-  db: Database,
+async function signContract(
+  db: Db,
   userId: number,
   houseId: number,
   roomId: number,
@@ -202,78 +201,95 @@ function signContract(
   monthlyFen: number,
   now: number,
   holdCap: number,
-): { sn: string; amountFen: number } {
+): Promise<{ sn: string; amountFen: number }> {
   const seconds = Math.floor(now / 1000)
-  return db.transaction(() => {
-    const mine = db
-      .prepare(
-        `SELECT id, contract_sn, hold_until FROM contracts WHERE user_id = ? AND room_id = ? AND status = ?
+  return await db.transaction(async () => {
+    const mine = await db.get<ContractRow>(
+      `SELECT id, contract_sn, hold_until FROM contracts WHERE user_id = ? AND room_id = ? AND status = ?
            AND start_date = ? AND end_date = ? AND hold_until > ? ORDER BY id DESC LIMIT 1`,
-      )
-      .get(userId, roomId, CONTRACT_STATUS.pending, period.start, period.end, seconds) as
-      ContractRow | undefined
-    const bill = mine && pendingFirstBill(db, mine.id)
+      userId,
+      roomId,
+      CONTRACT_STATUS.pending,
+      period.start,
+      period.end,
+      seconds,
+    )
+    const bill = mine && (await pendingFirstBill(db, mine.id))
     if (mine && bill) return { sn: mine.contract_sn, amountFen: bill.total_fee }
     // The tenant's own unpaid holds on this room give way to the new one (another term, another day),
     // once their payment orders are closed at the gateway (see replacedHolds).
-    for (const old of ownHoldsOnRoom(db, userId, roomId, seconds)) {
+    for (const old of await ownHoldsOnRoom(db, userId, roomId, seconds)) {
       if (
-        db
-          .prepare("SELECT 1 FROM payment_orders WHERE order_type = ? AND order_no = ? AND status = 'open'")
-          .get(ORDER_TYPE.lease, old.contract_sn)
+        await db.get(
+          "SELECT 1 FROM payment_orders WHERE order_type = ? AND order_no = ? AND status = 'open'",
+          ORDER_TYPE.lease,
+          old.contract_sn,
+        )
       )
         throw new Refusal(CONFLICT, LEASE_MSG.unsettled)
-      cancelPending(db, old.id)
+      await cancelPending(db, old.id)
     }
-    const holds = db
-      .prepare('SELECT COUNT(*) AS n FROM contracts WHERE user_id = ? AND status = ? AND hold_until > ?')
-      .get(userId, CONTRACT_STATUS.pending, seconds) as { n: number }
+    const holds = (await db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM contracts WHERE user_id = ? AND status = ? AND hold_until > ?',
+      userId,
+      CONTRACT_STATUS.pending,
+      seconds,
+    ))!
     if (holds.n >= holdCap) throw new Refusal(CONFLICT, LEASE_MSG.tooManyHolds)
-    const taken = db
-      .prepare(`SELECT 1 FROM contracts c WHERE c.room_id = ? AND ${HOLDS_ROOM} LIMIT 1`)
-      .get(roomId, seconds, period.end, period.start)
+    const taken = await db.get(
+      `SELECT 1 FROM contracts c WHERE c.room_id = ? AND ${HOLDS_ROOM} LIMIT 1`,
+      roomId,
+      seconds,
+      period.end,
+      period.start,
+    )
     if (taken) throw new Refusal(CONFLICT, LEASE_MSG.taken)
     const sn = newSerial('HT', now)
     const contractId = Number(
-      db
-        .prepare(
-          `INSERT INTO contracts (contract_sn, user_id, house_id, room_id, status, start_date, end_date, hold_until,
-             created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          sn,
-          userId,
-          houseId,
-          roomId,
-          CONTRACT_STATUS.pending,
-          period.start,
-          period.end,
-          seconds + HOLD_SECONDS,
-          now,
-        ).lastInsertRowid,
+      (await db.get<{ id: number }>(
+        `INSERT INTO contracts (contract_sn, user_id, house_id, room_id, status, start_date, end_date, hold_until,
+             created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        sn,
+        userId,
+        houseId,
+        roomId,
+        CONTRACT_STATUS.pending,
+        period.start,
+        period.end,
+        seconds + HOLD_SECONDS,
+        now,
+      ))!.id,
     )
     const lines = firstBillLines(monthlyFen)
-    createBill(db, { userId, houseId, contractId, period: 0, lines, now })
+    await createBill(db, { userId, houseId, contractId, period: 0, lines, now })
     return { sn, amountFen: totalOf(lines) }
-  })()
+  })
 }
 
 /** The tenant's own unpaid contracts on the room whose hold is still running. */
-function ownHoldsOnRoom(db: Database, userId: number, roomId: number, seconds: number) {
-  return db
-    .prepare(
-      'SELECT id, contract_sn FROM contracts WHERE user_id = ? AND room_id = ? AND status = ? AND hold_until > ?',
-    )
-    .all(userId, roomId, CONTRACT_STATUS.pending, seconds) as Array<{ id: number; contract_sn: string }>
+async function ownHoldsOnRoom(db: Db, userId: number, roomId: number, seconds: number) {
+  return (await db.all(
+    'SELECT id, contract_sn FROM contracts WHERE user_id = ? AND room_id = ? AND status = ? AND hold_until > ?',
+    userId,
+    roomId,
+    CONTRACT_STATUS.pending,
+    seconds,
+  )) as unknown as Array<{ id: number; contract_sn: string }>
 }
 
 /** Cancels a pending contract with its unpaid bills, which frees its room. */
-function cancelPending(db: Database, contractId: number): void {
-  const changed = db
-    .prepare('UPDATE contracts SET status = ? WHERE id = ? AND status = ?')
-    .run(CONTRACT_STATUS.cancelled, contractId, CONTRACT_STATUS.pending).changes
+async function cancelPending(db: Db, contractId: number): Promise<void> {
+  const changed = (
+    await db.run(
+      'UPDATE contracts SET status = ? WHERE id = ? AND status = ?',
+      CONTRACT_STATUS.cancelled,
+      contractId,
+      CONTRACT_STATUS.pending,
+    )
+  ).changes
   if (changed)
-    db.prepare('UPDATE bills SET status = ? WHERE contract_id = ? AND status = ?').run(
+    await db.run(
+      'UPDATE bills SET status = ? WHERE contract_id = ? AND status = ?',
       BILL_STATUS.cancelled,
       contractId,
       BILL_STATUS.unpaid,
@@ -291,12 +307,16 @@ async function closeReplacedHolds(
   period: LeasePeriod,
   now: number,
 ): Promise<void> {
-  const replaced = ctx.db
-    .prepare(
-      `SELECT contract_sn FROM contracts WHERE user_id = ? AND room_id = ? AND status = ? AND hold_until > ?
+  const replaced = (await ctx.db.all(
+    `SELECT contract_sn FROM contracts WHERE user_id = ? AND room_id = ? AND status = ? AND hold_until > ?
          AND NOT (start_date = ? AND end_date = ?)`,
-    )
-    .all(userId, roomId, CONTRACT_STATUS.pending, Math.floor(now / 1000), period.start, period.end) as Array<{
+    userId,
+    roomId,
+    CONTRACT_STATUS.pending,
+    Math.floor(now / 1000),
+    period.start,
+    period.end,
+  )) as unknown as Array<{
     contract_sn: string
   }>
   try {
@@ -310,12 +330,14 @@ async function closeReplacedHolds(
 
 // A lease is paid through its first bill; paying it starts the contract.
 registerPayable(ORDER_TYPE.lease, {
-  find(db, userId, orderNo, now) {
-    const c = db
-      .prepare('SELECT id, status, hold_until FROM contracts WHERE contract_sn = ? AND user_id = ?')
-      .get(orderNo, userId) as { id: number; status: number; hold_until: number | null } | undefined
+  async find(db, userId, orderNo, now) {
+    const c = await db.get<{ id: number; status: number; hold_until: number | null }>(
+      'SELECT id, status, hold_until FROM contracts WHERE contract_sn = ? AND user_id = ?',
+      orderNo,
+      userId,
+    )
     if (!c) return undefined
-    const bill = pendingFirstBill(db, c.id)
+    const bill = await pendingFirstBill(db, c.id)
     if (!bill) return undefined
     const holding = c.status === CONTRACT_STATUS.pending && (c.hold_until ?? 0) > Math.floor(now / 1000)
     const state = holding
@@ -325,12 +347,11 @@ registerPayable(ORDER_TYPE.lease, {
         : 'cancelled'
     return { amountFen: bill.total_fee, state, until: c.hold_until }
   },
-  markPaid(db, orderNo, now) {
-    const c = db.prepare('SELECT id FROM contracts WHERE contract_sn = ?').get(orderNo) as
-      { id: number } | undefined
+  async markPaid(db, orderNo, now) {
+    const c = await db.get<{ id: number }>('SELECT id FROM contracts WHERE contract_sn = ?', orderNo)
     if (!c) return false
-    const bill = pendingFirstBill(db, c.id)
-    return !!bill && payBill(db, bill.id, now)
+    const bill = await pendingFirstBill(db, c.id)
+    return !!bill && (await payBill(db, bill.id, now))
   },
 })
 
@@ -339,9 +360,9 @@ export function leaseRoutes(app: FastifyInstance, ctx: AppContext): void {
     app,
     '/house/preview-first-bill',
     { auth: 'required', body: z.object(periodFields) },
-    ({ body, db, userId, now }) => {
-      const who = certifiedIdentity(db, ctx.settings, userId)
-      const monthly = housePrice(db, body.house_id)
+    async ({ body, db, userId, now }) => {
+      const who = await certifiedIdentity(db, ctx.settings, userId)
+      const monthly = await housePrice(db, body.house_id)
       periodOf(body, now())
       const lines = firstBillLines(monthly)
       return ok({ items: linesOut(lines), total_price: yuan(totalOf(lines)), tenant: leaseTenant(who) })
@@ -352,14 +373,14 @@ export function leaseRoutes(app: FastifyInstance, ctx: AppContext): void {
     app,
     '/house/room-list',
     { auth: 'required', body: z.object(periodFields) },
-    ({ body, db, userId, now }) => {
-      housePrice(db, body.house_id)
+    async ({ body, db, userId, now }) => {
+      await housePrice(db, body.house_id)
       const period = periodOf(body, now())
       // Rooms another tenant has signed and not yet paid are named with the end of their hold.
-      const held = roomHolds(db, body.house_id, userId, now(), period)
+      const held = (await roomHolds(db, body.house_id, userId, now(), period))
         .filter((h) => !h.mine)
         .map(({ room_id, room_title, hold_until }) => ({ id: room_id, room_title, hold_until }))
-      return ok({ rooms: freeRooms(db, body.house_id, userId, period, now()), held })
+      return ok({ rooms: await freeRooms(db, body.house_id, userId, period, now()), held })
     },
   )
 
@@ -368,17 +389,19 @@ export function leaseRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/house/sign-contract',
     { auth: 'required', body: signBody },
     async ({ body, db, userId, now }) => {
-      const who = certifiedIdentity(db, ctx.settings, userId)
-      checkTenant(who, body.name, body.id_card)
-      const monthly = housePrice(db, body.house_id)
+      const who = await certifiedIdentity(db, ctx.settings, userId)
+      await checkTenant(who, body.name, body.id_card)
+      const monthly = await housePrice(db, body.house_id)
       const period = periodOf(body, now())
-      const room = db
-        .prepare('SELECT id FROM rooms WHERE id = ? AND house_id = ?')
-        .get(body.room_id, body.house_id)
+      const room = await db.get(
+        'SELECT id FROM rooms WHERE id = ? AND house_id = ?',
+        body.room_id,
+        body.house_id,
+      )
       if (!room) throw new Refusal(NOT_FOUND, LEASE_MSG.noRoom)
-      if (!isOffered(db, body.payment_code)) throw new Refusal(BAD_INPUT, LEASE_MSG.notOffered)
+      if (!(await isOffered(db, body.payment_code))) throw new Refusal(BAD_INPUT, LEASE_MSG.notOffered)
       await closeReplacedHolds(ctx, userId, body.room_id, period, now())
-      const signed = signContract(
+      const signed = await signContract(
         db,
         userId,
         body.house_id,
@@ -388,9 +411,9 @@ export function leaseRoutes(app: FastifyInstance, ctx: AppContext): void {
         now(),
         ctx.settings.unpaidLeaseHolds,
       )
-      const hold = db.prepare('SELECT hold_until FROM contracts WHERE contract_sn = ?').get(signed.sn) as {
+      const hold = (await db.get<{
         hold_until: number | null
-      }
+      }>('SELECT hold_until FROM contracts WHERE contract_sn = ?', signed.sn))!
       let pay_info
       try {
         pay_info = await createPaymentOrder(db, paymentGateway(db, ctx.settings), {
@@ -424,7 +447,7 @@ export function leaseRoutes(app: FastifyInstance, ctx: AppContext): void {
           .default(CONTRACT_STATUS.active),
       }),
     },
-    ({ body, db, userId, now }) => {
+    async ({ body, db, userId, now }) => {
       const today = chinaDate(now())
       const which =
         body.status === CONTRACT_STATUS.active
@@ -434,14 +457,16 @@ export function leaseRoutes(app: FastifyInstance, ctx: AppContext): void {
         body.status === CONTRACT_STATUS.active
           ? [CONTRACT_STATUS.active, today]
           : [CONTRACT_STATUS.ended, CONTRACT_STATUS.active, today]
-      const rows = db
-        .prepare(
-          `SELECT ${ENTRY_COLUMNS}, c.id AS contract_id, c.start_date, c.end_date FROM contracts c
+      const rows = (await db.all(
+        `SELECT ${ENTRY_COLUMNS}, c.id AS contract_id, c.start_date, c.end_date FROM contracts c
            JOIN houses h ON h.id = c.house_id
            WHERE c.user_id = ? AND ${which}
            ORDER BY c.start_date DESC, c.id DESC LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
-        )
-        .all(userId, ...params, body.page_size, (body.page - 1) * body.page_size) as Array<
+        userId,
+        ...params,
+        body.page_size,
+        (body.page - 1) * body.page_size,
+      )) as unknown as Array<
         Parameters<typeof toEntry>[0] & { contract_id: number; start_date: string; end_date: string }
       >
       return ok({

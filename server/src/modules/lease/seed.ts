@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { DEMO_USER_ID } from '../../db/core.ts'
 import { hashPassword } from '../../http/passwords.ts'
 import type { Settings } from '../../settings.ts'
@@ -37,22 +37,22 @@ function roomsOf(h: { id: number; rental_type: number; rooms: number; price: num
 
 const daysBefore = (now: number, days: number): CalendarDate => chinaToday(now - days * DAY)
 
-export async function seedLeases(db: Database, settings: Settings): Promise<void> {
+export async function seedLeases(db: Db, settings: Settings): Promise<void> {
   const now = Date.now()
-  if (!db.prepare('SELECT 1 FROM users WHERE phone = ?').get(SECOND_DEMO_PHONE))
-    db.prepare('INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)').run(
+  if (!(await db.get('SELECT 1 FROM users WHERE phone = ?', SECOND_DEMO_PHONE)))
+    await db.run(
+      'INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)',
       SECOND_DEMO_PHONE,
       await hashPassword(settings.demoPassword),
       '新租客',
       now,
     )
-  if (!db.prepare('SELECT 1 FROM users WHERE phone = ?').get(PASSPORT_DEMO_PHONE)) {
+  if (!(await db.get('SELECT 1 FROM users WHERE phone = ?', PASSPORT_DEMO_PHONE))) {
     const passport = sealIdNumber(settings, PASSPORT_DEMO.number)
-    db.prepare(
+    await db.run(
       `INSERT INTO users (phone, password_hash, nickname, real_name, idcard_type, idcard_sealed, idcard_digest,
          real_name_auth, auth_state, auth_submitted_at, created_at)
        VALUES (?, ?, ?, ?, 2, ?, ?, 1, 'approved', ?, ?)`,
-    ).run(
       PASSPORT_DEMO_PHONE,
       await hashPassword(settings.demoPassword),
       '港岛租客',
@@ -63,37 +63,35 @@ export async function seedLeases(db: Database, settings: Settings): Promise<void
       now,
     )
   }
-  db.prepare(
+  await db.run(
     'INSERT OR IGNORE INTO users (phone, password_hash, nickname, created_at) VALUES (?, NULL, ?, ?)',
-  ).run(NEIGHBOUR_PHONE, '邻居租客', now)
-  const neighbour = (
-    db.prepare('SELECT id FROM users WHERE phone = ?').get(NEIGHBOUR_PHONE) as { id: number }
-  ).id
+    NEIGHBOUR_PHONE,
+    '邻居租客',
+    now,
+  )
+  const neighbour = (await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', NEIGHBOUR_PHONE))!
+    .id
 
-  const houses = db.prepare('SELECT id, rental_type, rooms, price FROM houses ORDER BY id').all() as Array<{
+  const houses = (await db.all(
+    'SELECT id, rental_type, rooms, price FROM houses ORDER BY id',
+  )) as unknown as Array<{
     id: number
     rental_type: number
     rooms: number
     price: number
   }>
-  const insertRoom = db.prepare(
-    'INSERT OR IGNORE INTO rooms (id, house_id, name, price, sort) VALUES (?, ?, ?, ?, ?)',
-  )
-  const insertContract = db.prepare(
-    `INSERT OR IGNORE INTO contracts (id, contract_sn, user_id, house_id, room_id, status, start_date, end_date,
-       hold_until, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
-  )
-  const insertBill = db.prepare(
-    `INSERT OR IGNORE INTO bills (id, user_id, house_id, contract_id, period, bill_sn, total_fee, status, bill_time,
-       created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insertLine = db.prepare(
-    'INSERT OR IGNORE INTO bill_items (id, bill_id, name, amount, sort) VALUES (?, ?, ?, ?, ?)',
-  )
+  const insertRoom = 'INSERT OR IGNORE INTO rooms (id, house_id, name, price, sort) VALUES (?, ?, ?, ?, ?)'
+  const insertContract = `INSERT OR IGNORE INTO contracts (id, contract_sn, user_id, house_id, room_id, status, start_date, end_date,
+       hold_until, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`
+  const insertBill = `INSERT OR IGNORE INTO bills (id, user_id, house_id, contract_id, period, bill_sn, total_fee, status, bill_time,
+       created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+  const insertLine =
+    'INSERT OR IGNORE INTO bill_items (id, bill_id, name, amount, sort) VALUES (?, ?, ?, ?, ?)'
   const price = (houseId: number) => (houses.find((h) => h.id === houseId)?.price ?? 0) * 100
 
-  db.transaction(() => {
-    for (const h of houses) for (const r of roomsOf(h)) insertRoom.run(r.id, h.id, r.name, r.price, r.sort)
+  await db.transaction(async () => {
+    for (const h of houses)
+      for (const r of roomsOf(h)) await db.run(insertRoom, r.id, h.id, r.name, r.price, r.sort)
 
     // [id, user, house, room, status, start (days ago), months]
     const contracts: Array<[number, number, number, number, number, number, number]> = [
@@ -113,10 +111,11 @@ export async function seedLeases(db: Database, settings: Settings): Promise<void
     ]
     const starts = new Map<number, number>()
     for (const [id, user, house, room, status, ago, months] of contracts) {
-      if (!db.prepare('SELECT 1 FROM rooms WHERE id = ? AND house_id = ?').get(room, house)) continue
+      if (!(await db.get('SELECT 1 FROM rooms WHERE id = ? AND house_id = ?', room, house))) continue
       const start = daysBefore(now, ago)
       starts.set(id, now - ago * DAY)
-      insertContract.run(
+      await db.run(
+        insertContract,
         id,
         `HT${String(id).padStart(10, '0')}`,
         user,
@@ -155,8 +154,8 @@ export async function seedLeases(db: Database, settings: Settings): Promise<void
       const paid = status === BILL_STATUS.paid ? Math.floor((created + 3600_000) / 1000) : null
       const total = lines.reduce((sum, [, fen]) => sum + fen, 0)
       const sn = `PB${new Date(created).toISOString().slice(0, 7).replace('-', '')}${String(id).padStart(4, '0')}`
-      insertBill.run(id, DEMO_USER_ID, house, contract, period, sn, total, status, paid, created)
-      lines.forEach(([name, fen], i) => insertLine.run(id * 100 + i, id, name, fen, i))
+      await db.run(insertBill, id, DEMO_USER_ID, house, contract, period, sn, total, status, paid, created)
+      for (const [i, [name, fen]] of lines.entries()) await db.run(insertLine, id * 100 + i, id, name, fen, i)
     }
-  })()
+  })
 }

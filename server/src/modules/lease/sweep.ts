@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import type { Migration } from '../../context.ts'
 import { BILL_STATUS, createBill } from '../payment/bills.ts'
 import { CONTRACT_STATUS, chinaDate, refreshRentState } from './contracts.ts'
@@ -20,44 +20,47 @@ const BATCH = 20
  * time, so a pass costs what is due, not what is stored. With a user, only that user's contracts (their
  * own screens then show the state at once, without waiting for the clock job).
  */
-export function expireLeases(db: Database, now: number, userId: number | null = null): boolean {
+export async function expireLeases(db: Db, now: number, userId: number | null = null): Promise<boolean> {
   const seconds = Math.floor(now / 1000)
   const mine = userId === null ? '' : 'AND user_id = ?'
   const who = userId === null ? [] : [userId]
   // The states are written into the statements: the due-time indexes hold only contracts in that state,
   // and a statement is read through such an index only when it names the state itself.
-  const due = db
-    .prepare(
-      `SELECT id FROM contracts WHERE status = ${CONTRACT_STATUS.pending} AND hold_until <= ? ${mine}
+  const due = (await db.all(
+    `SELECT id FROM contracts WHERE status = ${CONTRACT_STATUS.pending} AND hold_until <= ? ${mine}
        LIMIT CAST(? AS INTEGER)`,
-    )
-    .all(seconds, ...who, BATCH) as Array<{ id: number }>
-  const over = db
-    .prepare(
-      `SELECT id, house_id FROM contracts WHERE status = ${CONTRACT_STATUS.active} AND end_date < ? ${mine}
+    seconds,
+    ...who,
+    BATCH,
+  )) as unknown as Array<{ id: number }>
+  const over = (await db.all(
+    `SELECT id, house_id FROM contracts WHERE status = ${CONTRACT_STATUS.active} AND end_date < ? ${mine}
        LIMIT CAST(? AS INTEGER)`,
-    )
-    .all(chinaDate(now), ...who, BATCH) as Array<{ id: number; house_id: number }>
+    chinaDate(now),
+    ...who,
+    BATCH,
+  )) as unknown as Array<{ id: number; house_id: number }>
   if (!due.length && !over.length) return false
-  db.transaction(() => {
+  await db.transaction(async () => {
     // Read again inside the transaction: a payment may have started the contract since the scan.
-    const still = db.prepare('SELECT status, hold_until, end_date FROM contracts WHERE id = ?')
+    const still = 'SELECT status, hold_until, end_date FROM contracts WHERE id = ?'
     for (const { id } of due) {
-      const c = still.get(id) as { status: number; hold_until: number | null } | undefined
+      const c = await db.get<{ status: number; hold_until: number | null }>(still, id)
       if (c?.status !== CONTRACT_STATUS.pending || (c.hold_until ?? 0) > seconds) continue
-      if (endContract(db, id, 'cancelled', now))
-        db.prepare('UPDATE bills SET status = ? WHERE contract_id = ? AND status = ?').run(
+      if (await endContract(db, id, 'cancelled', now))
+        await db.run(
+          'UPDATE bills SET status = ? WHERE contract_id = ? AND status = ?',
           BILL_STATUS.cancelled,
           id,
           BILL_STATUS.unpaid,
         )
     }
     for (const { id, house_id } of over) {
-      const c = still.get(id) as { status: number; end_date: string } | undefined
+      const c = await db.get<{ status: number; end_date: string }>(still, id)
       if (c?.status !== CONTRACT_STATUS.active || c.end_date >= chinaDate(now)) continue
-      if (endContract(db, id, 'expired', now)) refreshRentState(db, house_id, now)
+      if (await endContract(db, id, 'expired', now)) await refreshRentState(db, house_id, now)
     }
-  })()
+  })
   // A full batch may leave more behind.
   return due.length === BATCH || over.length === BATCH
 }
@@ -69,7 +72,7 @@ export function expireLeases(db: Database, now: number, userId: number | null = 
  * bill due are read. Only the user's own contracts when one is named. True when a full batch was done and
  * more may be due.
  */
-export function issueDueBills(db: Database, userId: number | null, now: number): boolean {
+export async function issueDueBills(db: Db, userId: number | null, now: number): Promise<boolean> {
   const today = chinaDate(now)
   const mine = userId === null ? '' : 'AND c.user_id = ?'
   const who = userId === null ? [] : [userId]
@@ -86,24 +89,29 @@ export function issueDueBills(db: Database, userId: number | null, now: number):
   // Two statements rather than an OR, so that each reads its own stretch of the bill_due index.
   const active = `c.status = ${CONTRACT_STATUS.active}`
   const running = [
-    ...(db
-      .prepare(`SELECT ${columns} WHERE ${active} AND c.bill_due IS NULL ${mine} LIMIT CAST(? AS INTEGER)`)
-      .all(...who, BATCH) as Running[]),
-    ...(db
-      .prepare(`SELECT ${columns} WHERE ${active} AND c.bill_due <= ? ${mine} LIMIT CAST(? AS INTEGER)`)
-      .all(today, ...who, BATCH) as Running[]),
+    ...(await db.all<Running>(
+      `SELECT ${columns} WHERE ${active} AND c.bill_due IS NULL ${mine} LIMIT CAST(? AS INTEGER)`,
+      ...who,
+      BATCH,
+    )),
+    ...(await db.all<Running>(
+      `SELECT ${columns} WHERE ${active} AND c.bill_due <= ? ${mine} LIMIT CAST(? AS INTEGER)`,
+      today,
+      ...who,
+      BATCH,
+    )),
   ]
   if (!running.length) return false
-  const billed = db.prepare('SELECT 1 FROM bills WHERE contract_id = ? AND period = ?')
-  const setDue = db.prepare('UPDATE contracts SET bill_due = ? WHERE id = ?')
+  const billed = 'SELECT 1 FROM bills WHERE contract_id = ? AND period = ?'
+  const setDue = 'UPDATE contracts SET bill_due = ? WHERE id = ?'
   // One transaction for the batch: a commit waits for the disk, and a bill per commit would hold the
   // server for as many waits. The unique index on (contract, period) still keeps a bill from being issued
   // twice by two writers at once.
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (const c of running) {
       const start = parseDate(c.start_date)
       if (!start) {
-        setDue.run(NO_BILL_DUE, c.id)
+        await db.run(setDue, NO_BILL_DUE, c.id)
         continue
       }
       let next = NO_BILL_DUE
@@ -114,8 +122,8 @@ export function issueDueBills(db: Database, userId: number | null, now: number):
           next = begins
           break
         }
-        if (billed.get(c.id, period)) continue
-        createBill(db, {
+        if (await db.get(billed, c.id, period)) continue
+        await createBill(db, {
           userId: c.user_id,
           houseId: c.house_id,
           contractId: c.id,
@@ -124,17 +132,17 @@ export function issueDueBills(db: Database, userId: number | null, now: number):
           now,
         })
       }
-      setDue.run(next, c.id)
+      await db.run(setDue, next, c.id)
     }
-  })()
+  })
   return running.length >= BATCH
 }
 
 /** Indexes on the due times the clock jobs read, and the due date of each contract's next rent bill. */
 export const leaseDueMigration: Migration = {
   id: 'lease-due-001',
-  up(db: Database) {
-    db.exec(`
+  async up(db: Db) {
+    await db.exec(`
       CREATE INDEX contracts_hold_due ON contracts (status, hold_until);
       CREATE INDEX contracts_end_due ON contracts (status, end_date);
       ALTER TABLE contracts ADD COLUMN bill_due TEXT;
@@ -142,24 +150,25 @@ export const leaseDueMigration: Migration = {
     `)
     // The next rent bill of each running contract: its first period without a bill (which the clock job
     // then issues if it has begun), worked out once here rather than by the first run after the upgrade.
-    const running = db
-      .prepare('SELECT id, start_date, end_date FROM contracts WHERE status = ?')
-      .all(CONTRACT_STATUS.active) as Array<{ id: number; start_date: string; end_date: string }>
+    const running = (await db.all(
+      'SELECT id, start_date, end_date FROM contracts WHERE status = ?',
+      CONTRACT_STATUS.active,
+    )) as unknown as Array<{ id: number; start_date: string; end_date: string }>
     if (!running.length) return
-    const billed = db.prepare('SELECT 1 FROM bills WHERE contract_id = ? AND period = ?')
-    const setDue = db.prepare('UPDATE contracts SET bill_due = ? WHERE id = ?')
+    const billed = 'SELECT 1 FROM bills WHERE contract_id = ? AND period = ?'
+    const setDue = 'UPDATE contracts SET bill_due = ? WHERE id = ?'
     for (const c of running) {
       const start = parseDate(c.start_date)
       let due = NO_BILL_DUE
       for (let period = 1; start; period++) {
         const begins = isoDate(leaseEnd(start, period))
         if (begins >= c.end_date) break
-        if (!billed.get(c.id, period)) {
+        if (!(await db.get(billed, c.id, period))) {
           due = begins
           break
         }
       }
-      setDue.run(due, c.id)
+      await db.run(setDue, due, c.id)
     }
   },
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { NOT_FOUND, Refusal } from '../../http/envelope.ts'
 import { FORBIDDEN, LOCK_MSG } from './messages.ts'
 import { CONTRACT_STATUS, chinaDate, hasActiveLease } from '../lease/index.ts'
@@ -42,11 +42,10 @@ export interface Household {
 /** The role a tenant's own member row gets. */
 export const SELF_ROLE_ID = 1
 
-const lockBySn = (db: Database, sn: string) =>
-  db.prepare('SELECT id, lock_sn, title, house_id FROM locks WHERE lock_sn = ?').get(sn) as
-    LockRow | undefined
-export const lockById = (db: Database, id: number) =>
-  db.prepare('SELECT id, lock_sn, title, house_id FROM locks WHERE id = ?').get(id) as LockRow | undefined
+const lockBySn = async (db: Db, sn: string) =>
+  await db.get<LockRow>('SELECT id, lock_sn, title, house_id FROM locks WHERE lock_sn = ?', sn)
+export const lockById = async (db: Db, id: number) =>
+  await db.get<LockRow>('SELECT id, lock_sn, title, house_id FROM locks WHERE id = ?', id)
 
 /** SQL condition: the household owner `owner` holds a running contract on the house `house`. */
 const RUNNING = (owner: string, house: string) =>
@@ -54,45 +53,60 @@ const RUNNING = (owner: string, house: string) =>
      AND c.status = ? AND c.end_date >= ?)`
 
 /** The tenant's own member row, made the first time their contract brings them to the lock. */
-function ensureSelf(db: Database, lock: LockRow, userId: number, nowMs: number): MemberRow {
-  const find = () =>
-    db
-      .prepare('SELECT * FROM lock_members WHERE lock_id = ? AND tenant_id = ? AND user_id = ?')
-      .get(lock.id, userId, userId) as MemberRow | undefined
-  const known = find()
+async function ensureSelf(db: Db, lock: LockRow, userId: number, nowMs: number): Promise<MemberRow> {
+  const find = async () =>
+    await db.get<MemberRow>(
+      'SELECT * FROM lock_members WHERE lock_id = ? AND tenant_id = ? AND user_id = ?',
+      lock.id,
+      userId,
+      userId,
+    )
+  const known = await find()
   if (known) return known
-  db.prepare(
+  await db.run(
     `INSERT INTO lock_members (lock_id, tenant_id, user_id, real_name, role_id, phone, avatar, is_householder, created_at)
      SELECT ?, u.id, u.id, COALESCE(NULLIF(u.real_name, ''), NULLIF(u.nickname, ''), '租客'), ?, u.phone, u.avatar, 0, ?
      FROM users u WHERE u.id = ?`,
-  ).run(lock.id, SELF_ROLE_ID, nowMs, userId)
-  return find()!
+    lock.id,
+    SELF_ROLE_ID,
+    nowMs,
+    userId,
+  )
+  return (await find())!
 }
 
-export function householdAt(db: Database, userId: number, lock: LockRow, nowMs: number): Household | null {
-  if (hasActiveLease(db, userId, lock.house_id, nowMs)) {
-    const self = ensureSelf(db, lock, userId, nowMs)
+export async function householdAt(
+  db: Db,
+  userId: number,
+  lock: LockRow,
+  nowMs: number,
+): Promise<Household | null> {
+  if (await hasActiveLease(db, userId, lock.house_id, nowMs)) {
+    const self = await ensureSelf(db, lock, userId, nowMs)
     return { lock, owner: userId, self, tenant: true, manager: true }
   }
-  const self = db
-    .prepare(
-      `SELECT m.* FROM lock_members m WHERE m.lock_id = ? AND m.user_id = ?
+  const self = await db.get<MemberRow>(
+    `SELECT m.* FROM lock_members m WHERE m.lock_id = ? AND m.user_id = ?
        AND ${RUNNING('m.tenant_id', '?')} ORDER BY m.id LIMIT 1`,
-    )
-    .get(lock.id, userId, lock.house_id, CONTRACT_STATUS.active, chinaDate(nowMs)) as MemberRow | undefined
+    lock.id,
+    userId,
+    lock.house_id,
+    CONTRACT_STATUS.active,
+    chinaDate(nowMs),
+  )
   if (!self) return null
   return { lock, owner: self.tenant_id, self, tenant: false, manager: self.is_householder === 1 }
 }
 
 /** The household the caller may use this lock in; any other lock, or none, is "门锁不存在". */
-export function lockAccess(
-  db: Database,
+export async function lockAccess(
+  db: Db,
   userId: number,
   lockSn: string | undefined,
   nowMs: number,
-): Household {
-  const lock = lockSn ? lockBySn(db, lockSn) : undefined
-  const h = lock ? householdAt(db, userId, lock, nowMs) : null
+): Promise<Household> {
+  const lock = lockSn ? await lockBySn(db, lockSn) : undefined
+  const h = lock ? await householdAt(db, userId, lock, nowMs) : null
   if (!h) throw new Refusal(NOT_FOUND, LOCK_MSG.notFound)
   return h
 }
@@ -102,18 +116,18 @@ export function requireManager(h: Household): void {
 }
 
 /** A member of a household the caller may use, else `notFound`. */
-export function memberAccess(
-  db: Database,
+export async function memberAccess(
+  db: Db,
   userId: number,
   memberId: number | undefined,
   nowMs: number,
-): { household: Household; member: MemberRow } {
+): Promise<{ household: Household; member: MemberRow }> {
   const member =
     memberId === undefined
       ? undefined
-      : (db.prepare('SELECT * FROM lock_members WHERE id = ?').get(memberId) as MemberRow | undefined)
-  const lock = member ? lockById(db, member.lock_id) : undefined
-  const household = member && lock ? householdAt(db, userId, lock, nowMs) : null
+      : await db.get<MemberRow>('SELECT * FROM lock_members WHERE id = ?', memberId)
+  const lock = member ? await lockById(db, member.lock_id) : undefined
+  const household = member && lock ? await householdAt(db, userId, lock, nowMs) : null
   if (!member || !household || household.owner !== member.tenant_id)
     throw new Refusal(NOT_FOUND, LOCK_MSG.memberNotFound)
   return { household, member }
@@ -124,32 +138,45 @@ export function memberAccess(
  * from the caller's side (their contracts, their member rows), each through its index, joined to the locks
  * of those houses; never a pass over every lock.
  */
-export function myLocks(db: Database, userId: number, nowMs: number): LockRow[] {
+export async function myLocks(db: Db, userId: number, nowMs: number): Promise<LockRow[]> {
   const today = chinaDate(nowMs)
-  return db
-    .prepare(
-      `SELECT l.id, l.lock_sn, l.title, l.house_id FROM contracts c JOIN locks l ON l.house_id = c.house_id
+  return await db.all<LockRow>(
+    `SELECT l.id, l.lock_sn, l.title, l.house_id FROM contracts c JOIN locks l ON l.house_id = c.house_id
        WHERE c.user_id = ? AND c.status = ? AND c.end_date >= ?
        UNION
        SELECT l.id, l.lock_sn, l.title, l.house_id FROM lock_members m JOIN locks l ON l.id = m.lock_id
        WHERE m.user_id = ? AND ${RUNNING('m.tenant_id', 'l.house_id')}
        ORDER BY 1`,
-    )
-    .all(userId, CONTRACT_STATUS.active, today, userId, CONTRACT_STATUS.active, today) as LockRow[]
+    userId,
+    CONTRACT_STATUS.active,
+    today,
+    userId,
+    CONTRACT_STATUS.active,
+    today,
+  )
 }
 
 /** The members of the household, in the order they joined. */
-export function householdMembers(db: Database, h: Household, offset?: number, limit?: number): MemberRow[] {
+export async function householdMembers(
+  db: Db,
+  h: Household,
+  offset?: number,
+  limit?: number,
+): Promise<MemberRow[]> {
   if (limit === undefined)
-    return db
-      .prepare('SELECT * FROM lock_members WHERE lock_id = ? AND tenant_id = ? ORDER BY id')
-      .all(h.lock.id, h.owner) as MemberRow[]
-  return db
-    .prepare(
-      `SELECT * FROM lock_members WHERE lock_id = ? AND tenant_id = ? ORDER BY id
-       LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
+    return await db.all<MemberRow>(
+      'SELECT * FROM lock_members WHERE lock_id = ? AND tenant_id = ? ORDER BY id',
+      h.lock.id,
+      h.owner,
     )
-    .all(h.lock.id, h.owner, limit, offset ?? 0) as MemberRow[]
+  return await db.all<MemberRow>(
+    `SELECT * FROM lock_members WHERE lock_id = ? AND tenant_id = ? ORDER BY id
+       LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
+    h.lock.id,
+    h.owner,
+    limit,
+    offset ?? 0,
+  )
 }
 
 /**
@@ -158,12 +185,14 @@ export function householdMembers(db: Database, h: Household, offset?: number, li
  * (a lease paid ahead begins on its day). A tenant moving in at noon does not see the morning before.
  * Contracts from before the moment was kept begin at midnight of their start date.
  */
-export function householdSince(db: Database, h: Household, nowMs: number): number {
-  const rows = db
-    .prepare(
-      'SELECT start_date, activated_at FROM contracts WHERE user_id = ? AND house_id = ? AND status = ? AND end_date >= ?',
-    )
-    .all(h.owner, h.lock.house_id, CONTRACT_STATUS.active, chinaDate(nowMs)) as Array<{
+export async function householdSince(db: Db, h: Household, nowMs: number): Promise<number> {
+  const rows = (await db.all(
+    'SELECT start_date, activated_at FROM contracts WHERE user_id = ? AND house_id = ? AND status = ? AND end_date >= ?',
+    h.owner,
+    h.lock.house_id,
+    CONTRACT_STATUS.active,
+    chinaDate(nowMs),
+  )) as unknown as Array<{
     start_date: string
     activated_at: number | null
   }>
@@ -181,23 +210,26 @@ export function householdSince(db: Database, h: Household, nowMs: number): numbe
 }
 
 /** Whose history the household reads: its members' keys and what it did itself. */
-export function householdScope(db: Database, h: Household) {
-  return { holders: householdMembers(db, h).map(holderOf), owner: householdTag(h) }
+export async function householdScope(db: Db, h: Household) {
+  return { holders: (await householdMembers(db, h)).map(holderOf), owner: householdTag(h) }
 }
 
 /**
  * A lock several households share: the house is let room by room (合租), or more than one household runs
  * on it now. Its lock-wide settings are the operator's, not any one household's.
  */
-export function sharedLock(db: Database, lock: LockRow, nowMs: number): boolean {
-  const house = db.prepare('SELECT rental_type FROM houses WHERE id = ?').get(lock.house_id) as
-    { rental_type: number } | undefined
+export async function sharedLock(db: Db, lock: LockRow, nowMs: number): Promise<boolean> {
+  const house = await db.get<{ rental_type: number }>(
+    'SELECT rental_type FROM houses WHERE id = ?',
+    lock.house_id,
+  )
   if (house?.rental_type === SHARED_RENTAL) return true
-  const row = db
-    .prepare(
-      'SELECT COUNT(DISTINCT user_id) AS n FROM contracts WHERE house_id = ? AND status = ? AND end_date >= ?',
-    )
-    .get(lock.house_id, CONTRACT_STATUS.active, chinaDate(nowMs)) as { n: number }
+  const row = (await db.get<{ n: number }>(
+    'SELECT COUNT(DISTINCT user_id) AS n FROM contracts WHERE house_id = ? AND status = ? AND end_date >= ?',
+    lock.house_id,
+    CONTRACT_STATUS.active,
+    chinaDate(nowMs),
+  ))!
   return row.n > 1
 }
 

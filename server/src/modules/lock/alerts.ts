@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import type { Migration } from '../../context.ts'
 import type { LockSettings, LockState } from '../../gateways/lock.ts'
 import { MESSAGE_KIND, writeMessage } from '../message/index.ts'
@@ -54,8 +54,8 @@ const ALERT_TITLE: Record<string, string> = {
  * Every account of the household (the contract holder and each member with an account of their own) gets
  * the alert in the message centre, in the step that raised it; one message per alert.
  */
-function tellHousehold(
-  db: Database,
+async function tellHousehold(
+  db: Db,
   alertId: number,
   lockId: number,
   tenantId: number,
@@ -65,12 +65,14 @@ function tellHousehold(
 ) {
   const title = ALERT_TITLE[kind]
   if (!title) return
-  const lock = db.prepare('SELECT title FROM locks WHERE id = ?').get(lockId) as { title: string } | undefined
-  const members = db
-    .prepare('SELECT user_id FROM lock_members WHERE lock_id = ? AND tenant_id = ? AND user_id IS NOT NULL')
-    .all(lockId, tenantId) as Array<{ user_id: number }>
+  const lock = await db.get<{ title: string }>('SELECT title FROM locks WHERE id = ?', lockId)
+  const members = (await db.all(
+    'SELECT user_id FROM lock_members WHERE lock_id = ? AND tenant_id = ? AND user_id IS NOT NULL',
+    lockId,
+    tenantId,
+  )) as unknown as Array<{ user_id: number }>
   for (const userId of new Set([tenantId, ...members.map((m) => m.user_id)]))
-    writeMessage(
+    await writeMessage(
       db,
       userId,
       {
@@ -84,31 +86,37 @@ function tellHousehold(
     )
 }
 
-function hold(db: Database, lockId: number, tenantId: number, kind: Condition, text: string, now: number) {
-  const raised = db
-    .prepare(
-      `INSERT INTO lock_alerts (lock_id, tenant_id, kind, text, raised_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (lock_id, tenant_id, kind) WHERE cleared_at IS NULL DO NOTHING`,
-    )
-    .run(lockId, tenantId, kind, text, now)
-  if (raised.changes === 1)
-    tellHousehold(db, Number(raised.lastInsertRowid), lockId, tenantId, kind, text, now)
+async function hold(db: Db, lockId: number, tenantId: number, kind: Condition, text: string, now: number) {
+  const raised = await db.get<{ id: number }>(
+    `INSERT INTO lock_alerts (lock_id, tenant_id, kind, text, raised_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (lock_id, tenant_id, kind) WHERE cleared_at IS NULL DO NOTHING RETURNING id`,
+    lockId,
+    tenantId,
+    kind,
+    text,
+    now,
+  )
+  if (raised) await tellHousehold(db, Number(raised.id), lockId, tenantId, kind, text, now)
 }
 
-function clear(db: Database, lockId: number, tenantId: number, kind: Condition, now: number) {
-  db.prepare(
+async function clear(db: Db, lockId: number, tenantId: number, kind: Condition, now: number) {
+  await db.run(
     'UPDATE lock_alerts SET cleared_at = ? WHERE lock_id = ? AND tenant_id = ? AND kind = ? AND cleared_at IS NULL',
-  ).run(now, lockId, tenantId, kind)
+    now,
+    lockId,
+    tenantId,
+    kind,
+  )
 }
 
 /** The household's view of the lock's conditions, from what the lock reports now. */
-export function followConditions(
-  db: Database,
+export async function followConditions(
+  db: Db,
   lockId: number,
   tenantId: number,
   seen: { state: LockState | null; settings: LockSettings | null; formerKeysPending: boolean },
   now: number,
-): void {
+): Promise<void> {
   const { state, settings } = seen
   const wanted = new Map<Condition, string | null>()
   if (state && settings)
@@ -127,39 +135,36 @@ export function followConditions(
   // Looked at on every status request: write only what changed, so a look costs a read.
   const open = new Set(
     (
-      db
-        .prepare('SELECT kind FROM lock_alerts WHERE lock_id = ? AND tenant_id = ? AND cleared_at IS NULL')
-        .all(lockId, tenantId) as Array<{ kind: string }>
+      (await db.all(
+        'SELECT kind FROM lock_alerts WHERE lock_id = ? AND tenant_id = ? AND cleared_at IS NULL',
+        lockId,
+        tenantId,
+      )) as unknown as Array<{ kind: string }>
     ).map((r) => r.kind),
   )
   const changes = [...wanted].filter(([kind, text]) => (text !== null) !== open.has(kind))
   if (!changes.length) return
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (const [kind, text] of changes)
-      if (text !== null) hold(db, lockId, tenantId, kind, text, now)
-      else clear(db, lockId, tenantId, kind, now)
-  })()
+      if (text !== null) await hold(db, lockId, tenantId, kind, text, now)
+      else await clear(db, lockId, tenantId, kind, now)
+  })
 }
 
 /** The household was locked out of remote opening. */
-export function lockedOutAlert(db: Database, lockId: number, tenantId: number, now: number): void {
-  db.transaction(() => {
-    const raised = db
-      .prepare(
-        `INSERT INTO lock_alerts (lock_id, tenant_id, kind, text, raised_at, cleared_at)
-         VALUES (?, ?, 'wrong-tries', ?, ?, ?)`,
-      )
-      .run(lockId, tenantId, ALERT_TEXT.wrongTries, now, now)
-    tellHousehold(
-      db,
-      Number(raised.lastInsertRowid),
+export async function lockedOutAlert(db: Db, lockId: number, tenantId: number, now: number): Promise<void> {
+  await db.transaction(async () => {
+    const raised = (await db.get<{ id: number }>(
+      `INSERT INTO lock_alerts (lock_id, tenant_id, kind, text, raised_at, cleared_at)
+         VALUES (?, ?, 'wrong-tries', ?, ?, ?) RETURNING id`,
       lockId,
       tenantId,
-      'wrong-tries',
       ALERT_TEXT.wrongTries,
       now,
-    )
-  })()
+      now,
+    ))!
+    await tellHousehold(db, Number(raised.id), lockId, tenantId, 'wrong-tries', ALERT_TEXT.wrongTries, now)
+  })
 }
 
 export interface AlertRow {
@@ -170,23 +175,34 @@ export interface AlertRow {
 }
 
 /** The newest alert the household has not read that is still news. */
-export function newestUnread(db: Database, lockId: number, tenantId: number): AlertRow | undefined {
-  return db
-    .prepare(
-      `SELECT id, kind, text, raised_at FROM lock_alerts
+export async function newestUnread(db: Db, lockId: number, tenantId: number): Promise<AlertRow | undefined> {
+  return await db.get<AlertRow>(
+    `SELECT id, kind, text, raised_at FROM lock_alerts
        WHERE lock_id = ? AND tenant_id = ? AND read_at IS NULL
          AND (cleared_at IS NULL OR kind NOT IN (${CONDITIONS.map(() => '?').join(', ')}))
        ORDER BY raised_at DESC, id DESC LIMIT 1`,
-    )
-    .get(lockId, tenantId, ...CONDITIONS) as AlertRow | undefined
+    lockId,
+    tenantId,
+    ...CONDITIONS,
+  )
 }
 
-export function markRead(db: Database, lockId: number, tenantId: number, id: number, now: number): boolean {
+export async function markRead(
+  db: Db,
+  lockId: number,
+  tenantId: number,
+  id: number,
+  now: number,
+): Promise<boolean> {
   return (
-    db
-      .prepare(
+    (
+      await db.run(
         'UPDATE lock_alerts SET read_at = ? WHERE id = ? AND lock_id = ? AND tenant_id = ? AND read_at IS NULL',
+        now,
+        id,
+        lockId,
+        tenantId,
       )
-      .run(now, id, lockId, tenantId).changes === 1
+    ).changes === 1
   )
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { createLockSimulator, lockSimulatorFor, type LockSimulator } from '../../gateways/lock-simulator.ts'
 import type { LockGateway } from '../../gateways/lock.ts'
 import type { Settings } from '../../settings.ts'
@@ -7,7 +7,7 @@ import type { Settings } from '../../settings.ts'
 export const DEMO_ENROL_MS = 5000
 
 /** The simulator behind the lock and family endpoints (one per database). */
-export function simulator(db: Database, settings: Settings): LockSimulator {
+export function simulator(db: Db, settings: Settings): LockSimulator {
   return lockSimulatorFor(db, () =>
     createLockSimulator(db, {
       macKey: settings.keys.get('LOCK_MAC_KEY'),
@@ -18,6 +18,6 @@ export function simulator(db: Database, settings: Settings): LockSimulator {
 }
 
 /** What the endpoints talk to; a vendor's gateway would be returned here instead. */
-export function lockGateway(db: Database, settings: Settings): LockGateway {
+export function lockGateway(db: Db, settings: Settings): LockGateway {
   return simulator(db, settings)
 }

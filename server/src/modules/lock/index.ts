@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext, Module } from '../../context.ts'
@@ -89,29 +89,28 @@ async function hasDoorPassword(gateway: LockGateway, h: Household, nowMs: number
  * The status reply: what the lock home stores as its record, with the lock's own serial number, and the
  * caller's own member row and whether it has a door password, so the screens can lead to setting one.
  */
-async function statusOf(db: Database, gateway: LockGateway, h: Household, nowMs: number) {
+async function statusOf(db: Db, gateway: LockGateway, h: Household, nowMs: number) {
   const state = await gateway.state(h.lock.lock_sn)
-  const house = db
-    .prepare(
-      `SELECT h.address, COALESCE((SELECT p.path FROM house_pics p WHERE p.house_id = h.id ORDER BY p.seq LIMIT 1), '') AS pic
+  const house = await db.get<{ address: string; pic: string }>(
+    `SELECT h.address, COALESCE((SELECT p.path FROM house_pics p WHERE p.house_id = h.id ORDER BY p.seq LIMIT 1), '') AS pic
        FROM houses h WHERE h.id = ?`,
-    )
-    .get(h.lock.house_id) as { address: string; pic: string } | undefined
-  const formerKeysPending = othersPending(db, h.lock.id, h.owner)
-  followConditions(
+    h.lock.house_id,
+  )
+  const formerKeysPending = await othersPending(db, h.lock.id, h.owner)
+  await followConditions(
     db,
     h.lock.id,
     h.owner,
     { state, settings: state ? await gateway.settings(h.lock.lock_sn) : null, formerKeysPending },
     nowMs,
   )
-  const alert = newestUnread(db, h.lock.id, h.owner)
+  const alert = await newestUnread(db, h.lock.id, h.owner)
   return {
     lock_sn: h.lock.lock_sn,
     lock_title: h.lock.title,
     power: state ? String(state.power) : '',
     lock_status: state ? (state.online ? '1' : '-1') : '0',
-    member_total: householdMembers(db, h).length,
+    member_total: (await householdMembers(db, h)).length,
     // The household before still has keys on this lock until the lock confirms they are gone.
     former_keys_pending: formerKeysPending ? '1' : '0',
     // The newest alert the household has not read yet; empty when there is none.
@@ -139,52 +138,62 @@ class LockedOut extends Refusal {
  * The tries refused during a lock-out go into the history once per lock-out, so a script hammering the
  * door cannot bury the household's history under them.
  */
-function openGate(db: Database, userId: number, lockId: number, nowMs: number) {
-  const refused = () =>
+async function openGate(db: Db, userId: number, lockId: number, nowMs: number) {
+  const refused = async () =>
     new LockedOut(
-      db
-        .prepare(
+      (
+        await db.run(
           'UPDATE lock_open_failures SET refusal_logged = 1 WHERE user_id = ? AND lock_id = ? AND refusal_logged = 0',
+          userId,
+          lockId,
         )
-        .run(userId, lockId).changes === 1,
+      ).changes === 1,
     )
-  const take = db.transaction((): number | null => {
-    const row = db
-      .prepare(
+  const take = async () =>
+    await db.transaction(async (): Promise<number | null> => {
+      const row = await db.get<{ fails: number; last_at: number; locked_until: number }>(
         'SELECT fails, last_at, locked_until FROM lock_open_failures WHERE user_id = ? AND lock_id = ?',
+        userId,
+        lockId,
       )
-      .get(userId, lockId) as { fails: number; last_at: number; locked_until: number } | undefined
-    if (row && row.locked_until > nowMs) return null
-    const stale =
-      !row || (row.locked_until !== 0 && row.locked_until <= nowMs) || row.last_at <= nowMs - OPEN_LOCK_MS
-    const fails = stale ? 0 : row.fails
-    if (fails >= OPEN_MAX_FAILS) return null
-    db.prepare(
-      `INSERT INTO lock_open_failures (user_id, lock_id, fails, last_at, locked_until, refusal_logged)
+      if (row && row.locked_until > nowMs) return null
+      const stale =
+        !row || (row.locked_until !== 0 && row.locked_until <= nowMs) || row.last_at <= nowMs - OPEN_LOCK_MS
+      const fails = stale ? 0 : row.fails
+      if (fails >= OPEN_MAX_FAILS) return null
+      await db.run(
+        `INSERT INTO lock_open_failures (user_id, lock_id, fails, last_at, locked_until, refusal_logged)
        VALUES (?, ?, ?, ?, 0, 0)
        ON CONFLICT (user_id, lock_id) DO UPDATE SET fails = excluded.fails, last_at = excluded.last_at,
          locked_until = 0, refusal_logged = CASE WHEN excluded.fails = 1 THEN 0 ELSE refusal_logged END`,
-    ).run(userId, lockId, fails + 1, nowMs)
-    return fails + 1
-  })
+        userId,
+        lockId,
+        fails + 1,
+        nowMs,
+      )
+      return fails + 1
+    })
   return {
-    enter(): number {
-      const tries = take()
-      if (tries === null) throw refused()
+    async enter(): Promise<number> {
+      const tries = await take()
+      if (tries === null) throw await refused()
       return tries
     },
-    failed(tries: number) {
+    async failed(tries: number) {
       if (tries >= OPEN_MAX_FAILS)
-        db.prepare('UPDATE lock_open_failures SET locked_until = ? WHERE user_id = ? AND lock_id = ?').run(
+        await db.run(
+          'UPDATE lock_open_failures SET locked_until = ? WHERE user_id = ? AND lock_id = ?',
           nowMs + OPEN_LOCK_MS,
           userId,
           lockId,
         )
     },
-    passed() {
-      db.prepare(
+    async passed() {
+      await db.run(
         'UPDATE lock_open_failures SET fails = 0, locked_until = 0 WHERE user_id = ? AND lock_id = ?',
-      ).run(userId, lockId)
+        userId,
+        lockId,
+      )
     },
   }
 }
@@ -196,14 +205,13 @@ function demoRoutes(app: FastifyInstance, ctx: AppContext) {
     const body = (req.body ?? {}) as Record<string, unknown>
     const sn = typeof body.lock_sn === 'string' ? body.lock_sn : ''
     if (!(await sim.state(sn))) return fail(NOT_FOUND, LOCK_MSG.notFound)
-    if (body.online === '0' || body.online === '1') sim.setOnline(sn, body.online === '1')
+    if (body.online === '0' || body.online === '1') await sim.setOnline(sn, body.online === '1')
     if (body.online === '1') {
-      const lock = ctx.db.prepare('SELECT id FROM locks WHERE lock_sn = ?').get(sn) as
-        { id: number } | undefined
-      if (lock) retryLockNow(ctx.db, lock.id, ctx.now())
+      const lock = await ctx.db.get<{ id: number }>('SELECT id FROM locks WHERE lock_sn = ?', sn)
+      if (lock) await retryLockNow(ctx.db, lock.id, ctx.now())
       await carryOutRevocations(ctx.db, sim, ctx.now)
     }
-    const enrolled = body.enrol === '1' ? sim.completeEnrolments(sn, ctx.now()) : 0
+    const enrolled = body.enrol === '1' ? await sim.completeEnrolments(sn, ctx.now()) : 0
     return ok({ enrolled, ...(await sim.state(sn)) })
   })
 }
@@ -245,9 +253,9 @@ export const lockModule: Module = {
     },
   ],
   seed: seedLocks,
-  routes: (app, ctx) => {
+  routes: async (app, ctx) => {
     const gateway = lockGateway(ctx.db, ctx.settings)
-    const passwordTries = passwordAddTries(ctx)
+    const passwordTries = await passwordAddTries(ctx)
     const revokeDue = () => carryOutRevocations(ctx.db, gateway, ctx.now)
     onContractEnded(ctx.db, { name: 'lock', record: recordHouseholdRevocations, carryOut: revokeDue })
     // Keys an offline lock could not drop yet are asked for again until it confirms.
@@ -261,15 +269,17 @@ export const lockModule: Module = {
       app,
       '/lock/read-alert',
       { auth: 'required', body: z.object({ lock_sn: lockSn(), alert_id: field.id().optional() }) },
-      ({ db, userId, now, body }) => {
-        const h = lockAccess(db, userId, body.lock_sn, now())
-        if (body.alert_id !== undefined) markRead(db, h.lock.id, h.owner, body.alert_id, now())
+      async ({ db, userId, now, body }) => {
+        const h = await lockAccess(db, userId, body.lock_sn, now())
+        if (body.alert_id !== undefined) await markRead(db, h.lock.id, h.owner, body.alert_id, now())
         return ok({})
       },
     )
 
-    route(app, '/lock/get-my-locks', { auth: 'required' }, ({ db, userId, now }) =>
-      ok({ locks: myLocks(db, userId, now()).map((l) => ({ lock_sn: l.lock_sn, lock_title: l.title })) }),
+    route(app, '/lock/get-my-locks', { auth: 'required' }, async ({ db, userId, now }) =>
+      ok({
+        locks: (await myLocks(db, userId, now())).map((l) => ({ lock_sn: l.lock_sn, lock_title: l.title })),
+      }),
     )
 
     route(
@@ -277,7 +287,7 @@ export const lockModule: Module = {
       '/lock/status',
       { auth: 'required', body: z.object({ lock_sn: lockSn() }) },
       async ({ db, userId, now, body }) =>
-        ok(await statusOf(db, gateway, lockAccess(db, userId, body.lock_sn, now()), now())),
+        ok(await statusOf(db, gateway, await lockAccess(db, userId, body.lock_sn, now()), now())),
     )
 
     route(
@@ -285,7 +295,7 @@ export const lockModule: Module = {
       '/lock/open',
       { auth: 'required', body: z.object({ lock_sn: lockSn(), password: z.string().max(64).optional() }) },
       async ({ db, userId, now, body }) => {
-        const h = lockAccess(db, userId, body.lock_sn, now())
+        const h = await lockAccess(db, userId, body.lock_sn, now())
         const password = body.password ?? ''
         if (!/\S/.test(password)) throw new Refusal(BAD_INPUT, LOCK_MSG.noPassword)
         // Without a password of their own every try would be wrong: say so instead of spending one.
@@ -307,21 +317,21 @@ export const lockModule: Module = {
           await event(true, '远程开门：门锁离线')
           throw new Refusal(BAD_INPUT, LOCK_MSG.offlineOpen)
         }
-        const gate = openGate(db, userId, h.lock.id, now())
+        const gate = await openGate(db, userId, h.lock.id, now())
         let tries: number
         try {
-          tries = gate.enter()
+          tries = await gate.enter()
         } catch (err) {
           if (err instanceof LockedOut && err.first) await event(true, '远程开门：尝试次数过多')
           throw err
         }
         if (!(await gateway.passwordMatches(sn, [holderOf(h.self)], password))) {
-          gate.failed(tries)
-          if (tries >= OPEN_MAX_FAILS) lockedOutAlert(db, h.lock.id, h.owner, now())
+          await gate.failed(tries)
+          if (tries >= OPEN_MAX_FAILS) await lockedOutAlert(db, h.lock.id, h.owner, now())
           await event(true, '远程开门：密码错误')
           throw new Refusal(BAD_INPUT, LOCK_MSG.wrongPassword(OPEN_MAX_FAILS - tries))
         }
-        gate.passed()
+        await gate.passed()
         const answer = await gateway.open(sn)
         await event(answer !== 'done', answer === 'done' ? '远程开门' : '远程开门：门锁离线')
         if (answer !== 'done') throw new Refusal(BAD_INPUT, LOCK_MSG.offlineOpen)
@@ -334,11 +344,11 @@ export const lockModule: Module = {
       '/lock/get-lock-setting',
       { auth: 'required', body: z.object({ lock_sn: lockSn() }) },
       async ({ db, userId, now, body }) => {
-        const h = lockAccess(db, userId, body.lock_sn, now())
+        const h = await lockAccess(db, userId, body.lock_sn, now())
         const s = await gateway.settings(h.lock.lock_sn)
         if (!s) throw new Refusal(NOT_FOUND, LOCK_MSG.notFound)
         // "1": the operator keeps this shared lock's settings; the screen shows them without switches.
-        const managed = sharedLock(db, h.lock, now()) ? '1' : '0'
+        const managed = (await sharedLock(db, h.lock, now())) ? '1' : '0'
         return ok({ settings: { ...s, low_power_alert: String(s.low_power_alert) }, managed })
       },
     )
@@ -359,9 +369,9 @@ export const lockModule: Module = {
           ),
       },
       async ({ db, userId, now, body }) => {
-        const h = lockAccess(db, userId, body.lock_sn, now())
+        const h = await lockAccess(db, userId, body.lock_sn, now())
         requireManager(h)
-        if (sharedLock(db, h.lock, now())) throw new Refusal(FORBIDDEN, LOCK_MSG.sharedSettings)
+        if (await sharedLock(db, h.lock, now())) throw new Refusal(FORBIDDEN, LOCK_MSG.sharedSettings)
         const answer = await gateway.changeSetting(
           h.lock.lock_sn,
           body.type as SwitchName | 'lowPowerAlert',
@@ -385,7 +395,7 @@ export const lockModule: Module = {
       '/lock/get-tmp-pwd-list',
       { auth: 'required', body: z.object({ lock_sn: lockSn() }) },
       async ({ db, userId, now, body }) => {
-        const h = lockAccess(db, userId, body.lock_sn, now())
+        const h = await lockAccess(db, userId, body.lock_sn, now())
         requireManager(h)
         const t = sec(now())
         const list = await gateway.tmpPasswords(h.lock.lock_sn, householdTag(h))
@@ -419,7 +429,7 @@ export const lockModule: Module = {
         }),
       },
       async ({ db, userId, now, body }) => {
-        const h = lockAccess(db, userId, body.lock_sn, now())
+        const h = await lockAccess(db, userId, body.lock_sn, now())
         requireManager(h)
         const start = body.expiry_time_start
         const end = body.expiry_time_end
@@ -429,7 +439,7 @@ export const lockModule: Module = {
         const kept = await gateway.tmpPasswords(h.lock.lock_sn, householdTag(h))
         if (kept.length >= ctx.settings.lockTmpPerHousehold)
           throw new Refusal(BAD_INPUT, LOCK_MSG.tmpLimit(ctx.settings.lockTmpPerHousehold))
-        passwordTries.count(userId, h.lock.id)
+        await passwordTries.count(userId, h.lock.id)
         const answer = await gateway.addTmpPassword(
           h.lock.lock_sn,
           householdTag(h),
@@ -448,8 +458,8 @@ export const lockModule: Module = {
       { auth: 'required', body: z.object({ id: z.string().max(32).optional() }) },
       async ({ db, userId, now, body }) => {
         // The request names no lock: the password must be one of a household the caller manages.
-        for (const lock of myLocks(db, userId, now())) {
-          const h = householdAt(db, userId, lock, now())
+        for (const lock of await myLocks(db, userId, now())) {
+          const h = await householdAt(db, userId, lock, now())
           if (!h?.manager || !body.id) continue
           if (await gateway.deleteTmpPassword(lock.lock_sn, householdTag(h), body.id))
             return ok({}, LOCK_MSG.deleted)
@@ -466,16 +476,16 @@ export const lockModule: Module = {
         body: z.object({ lock_sn: lockSn(), ...paging, time_start: minute(), time_end: minute() }),
       },
       async ({ db, userId, now, body }) => {
-        const h = lockAccess(db, userId, body.lock_sn, now())
+        const h = await lockAccess(db, userId, body.lock_sn, now())
         // The end bound takes in the whole minute it names.
         const to = body.time_end === undefined ? undefined : body.time_end + 59
-        const from = Math.max(body.time_start ?? 0, householdSince(db, h, now()))
+        const from = Math.max(body.time_start ?? 0, await householdSince(db, h, now()))
         const events = await gateway.events(
           h.lock.lock_sn,
           { from, to },
           (body.page - 1) * body.page_size,
           body.page_size,
-          householdScope(db, h),
+          await householdScope(db, h),
         )
         return ok({
           lock_logs: events.map((e) => ({

@@ -12,7 +12,7 @@ export const PASSWORD_ADD_WINDOW_MS = 15 * 60_000
  * asked, a refusal for a clash included, and the count is kept in the database: a script gets ten
  * guesses a quarter of an hour, not thousands.
  */
-export function passwordAddTries(ctx: AppContext) {
+export async function passwordAddTries(ctx: AppContext) {
   const limiter = createRateLimiter({
     db: ctx.db,
     name: 'lock-password-add',
@@ -21,8 +21,9 @@ export function passwordAddTries(ctx: AppContext) {
     now: ctx.now,
   })
   return {
-    count(userId: number, lockId: number): void {
-      if (!limiter.hit(`${userId}|${lockId}`)) throw new Refusal(TOO_MANY, LOCK_MSG.tooManyPasswordTries)
+    async count(userId: number, lockId: number): Promise<void> {
+      if (!(await limiter.hit(`${userId}|${lockId}`)))
+        throw new Refusal(TOO_MANY, LOCK_MSG.tooManyPasswordTries)
     },
   }
 }

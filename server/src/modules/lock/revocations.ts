@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import type { Migration } from '../../context.ts'
 import type { LockGateway } from '../../gateways/lock.ts'
 import type { ContractEnded } from '../lease/index.ts'
@@ -42,23 +42,20 @@ export const revocationMigrations: Migration[] = [
  */
 export const formerHouseholdsMigration: Migration = {
   id: 'family-revoke-001',
-  up: (db) => {
+  up: async (db) => {
     const now = Date.now()
-    const gone = db
-      .prepare(
-        `SELECT m.id, m.lock_id, m.tenant_id FROM lock_members m JOIN locks l ON l.id = m.lock_id
+    const gone =
+      (await db.all(`SELECT m.id, m.lock_id, m.tenant_id FROM lock_members m JOIN locks l ON l.id = m.lock_id
            WHERE NOT EXISTS (SELECT 1 FROM contracts c WHERE c.user_id = m.tenant_id AND c.house_id = l.house_id
-             AND c.status = 1)`,
-      )
-      .all() as Array<{ id: number; lock_id: number; tenant_id: number }>
+             AND c.status = 1)`)) as unknown as Array<{ id: number; lock_id: number; tenant_id: number }>
     const households = new Set<string>()
     for (const m of gone) {
-      addRevocation(db, m.lock_id, m.tenant_id, 'keys', String(m.id), now, 0)
+      await addRevocation(db, m.lock_id, m.tenant_id, 'keys', String(m.id), now, 0)
       households.add(`${m.lock_id}|${m.tenant_id}`)
     }
     for (const key of households) {
       const [lockId, tenantId] = key.split('|').map(Number)
-      addRevocation(db, lockId, tenantId, 'tmp', `t${tenantId}`, now, 0)
+      await addRevocation(db, lockId, tenantId, 'tmp', `t${tenantId}`, now, 0)
     }
   },
 }
@@ -66,50 +63,60 @@ export const formerHouseholdsMigration: Migration = {
 export const MAX_BACKOFF_MS = 15 * 60_000
 const BATCH = 100
 
-export function addRevocation(
-  db: Database,
+export async function addRevocation(
+  db: Db,
   lockId: number,
   tenantId: number,
   kind: 'keys' | 'tmp',
   holder: string,
   now: number,
   dueAt = now,
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `INSERT INTO lock_revocations (lock_id, tenant_id, kind, holder, created_at, tries, next_try_at)
      VALUES (?, ?, ?, ?, ?, 0, ?)`,
-  ).run(lockId, tenantId, kind, holder, now, dueAt)
+    lockId,
+    tenantId,
+    kind,
+    holder,
+    now,
+    dueAt,
+  )
 }
 
 /**
  * The household's tenancy at the house is over: every key of every member, and every temporary password,
  * leaves each lock of the house. Their access through the server went with the contract already.
  */
-export function recordHouseholdRevocations(db: Database, e: ContractEnded): void {
+export async function recordHouseholdRevocations(db: Db, e: ContractEnded): Promise<void> {
   if (!e.wasActive || !e.leftHouse) return
-  const locks = db.prepare('SELECT id FROM locks WHERE house_id = ?').all(e.houseId) as Array<{ id: number }>
+  const locks = (await db.all('SELECT id FROM locks WHERE house_id = ?', e.houseId)) as unknown as Array<{
+    id: number
+  }>
   for (const { id: lockId } of locks) {
-    const members = db
-      .prepare('SELECT id FROM lock_members WHERE lock_id = ? AND tenant_id = ? ORDER BY id')
-      .all(lockId, e.userId) as Array<{ id: number }>
-    for (const m of members) addRevocation(db, lockId, e.userId, 'keys', String(m.id), e.at)
-    addRevocation(db, lockId, e.userId, 'tmp', `t${e.userId}`, e.at)
+    const members = (await db.all(
+      'SELECT id FROM lock_members WHERE lock_id = ? AND tenant_id = ? ORDER BY id',
+      lockId,
+      e.userId,
+    )) as unknown as Array<{ id: number }>
+    for (const m of members) await addRevocation(db, lockId, e.userId, 'keys', String(m.id), e.at)
+    await addRevocation(db, lockId, e.userId, 'tmp', `t${e.userId}`, e.at)
   }
 }
 
 /** Whether keys of a household other than `tenantId` are still waiting to leave the lock. */
-export function othersPending(db: Database, lockId: number, tenantId: number): boolean {
-  return !!db
-    .prepare(
-      'SELECT 1 FROM lock_revocations WHERE lock_id = ? AND tenant_id <> ? AND done_at IS NULL LIMIT 1',
-    )
-    .get(lockId, tenantId)
+export async function othersPending(db: Db, lockId: number, tenantId: number): Promise<boolean> {
+  return !!(await db.get(
+    'SELECT 1 FROM lock_revocations WHERE lock_id = ? AND tenant_id <> ? AND done_at IS NULL LIMIT 1',
+    lockId,
+    tenantId,
+  ))
 }
 
 const backoff = (tries: number) => Math.min(MAX_BACKOFF_MS, 60_000 * 2 ** Math.max(0, tries - 1))
 
 // One pass at a time per database: a pass that overlaps another would only ask the lock twice.
-const passes = new WeakMap<Database, Promise<RevocationPass>>()
+const passes = new WeakMap<Db, Promise<RevocationPass>>()
 
 export interface RevocationPass {
   /** how many the locks confirmed */
@@ -123,20 +130,19 @@ export interface RevocationPass {
  * with an error keeps its rows for a later pass.
  */
 export function carryOutRevocations(
-  db: Database,
+  db: Db,
   gateway: LockGateway,
   now: () => number,
 ): Promise<RevocationPass> {
   const running = passes.get(db)
   if (running) return running.then(() => carryOutRevocations(db, gateway, now))
   const pass = (async () => {
-    const due = db
-      .prepare(
-        `SELECT r.id, r.kind, r.holder, r.tries, r.created_at, l.lock_sn FROM lock_revocations r
+    const due = (await db.all(
+      `SELECT r.id, r.kind, r.holder, r.tries, r.created_at, l.lock_sn FROM lock_revocations r
          JOIN locks l ON l.id = r.lock_id
          WHERE r.done_at IS NULL AND r.next_try_at <= ? ORDER BY r.next_try_at, r.id LIMIT ${BATCH}`,
-      )
-      .all(now()) as Array<{
+      now(),
+    )) as unknown as Array<{
       id: number
       kind: string
       holder: string
@@ -157,13 +163,11 @@ export function carryOutRevocations(
         // An error from the gateway is one more try, not the end of the pass.
       }
       if (answer === 'done') {
-        db.prepare('UPDATE lock_revocations SET done_at = ? WHERE id = ? AND done_at IS NULL').run(
-          now(),
-          r.id,
-        )
+        await db.run('UPDATE lock_revocations SET done_at = ? WHERE id = ? AND done_at IS NULL', now(), r.id)
         confirmed++
       } else
-        db.prepare('UPDATE lock_revocations SET tries = tries + 1, next_try_at = ? WHERE id = ?').run(
+        await db.run(
+          'UPDATE lock_revocations SET tries = tries + 1, next_try_at = ? WHERE id = ?',
           now() + backoff(r.tries + 1),
           r.id,
         )
@@ -175,8 +179,9 @@ export function carryOutRevocations(
 }
 
 /** A lock that came back: what waits on it is tried at once rather than after its backoff. */
-export function retryLockNow(db: Database, lockId: number, now: number): void {
-  db.prepare('UPDATE lock_revocations SET next_try_at = ? WHERE lock_id = ? AND done_at IS NULL').run(
+export async function retryLockNow(db: Db, lockId: number, now: number): Promise<void> {
+  await db.run(
+    'UPDATE lock_revocations SET next_try_at = ? WHERE lock_id = ? AND done_at IS NULL',
     now,
     lockId,
   )

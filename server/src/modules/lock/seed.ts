@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { OPEN_DOOR_TYPE } from '../../gateways/lock.ts'
 import type { Settings } from '../../settings.ts'
 import { DEMO_LEASE_HOUSES } from '../lease/index.ts'
@@ -49,24 +49,23 @@ function demoEvents(nowS: number) {
 }
 
 // A lock for every house, so that any lease signed in the demo brings its lock along.
-export async function seedLocks(db: Database, settings: Settings): Promise<void> {
+export async function seedLocks(db: Db, settings: Settings): Promise<void> {
   const sim = simulator(db, settings)
   const now = Date.now()
-  const firstTime = !db.prepare('SELECT 1 FROM locks WHERE lock_sn = ?').get(DEMO_LOCKS.A)
-  const houses = db.prepare('SELECT id, title FROM houses ORDER BY id').all() as Array<{
+  const firstTime = !(await db.get('SELECT 1 FROM locks WHERE lock_sn = ?', DEMO_LOCKS.A))
+  const houses = (await db.all('SELECT id, title FROM houses ORDER BY id')) as unknown as Array<{
     id: number
     title: string
   }>
-  const insert = db.prepare(
-    'INSERT INTO locks (lock_sn, title, house_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (lock_sn) DO NOTHING',
-  )
+  const insert =
+    'INSERT INTO locks (lock_sn, title, house_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (lock_sn) DO NOTHING'
   for (const h of houses) {
-    insert.run(lockSnFor(h.id), h.title, h.id, now)
+    await db.run(insert, lockSnFor(h.id), h.title, h.id, now)
     await sim.provision(lockSnFor(h.id), now)
   }
   if (!firstTime) return
-  sim.setPower(DEMO_LOCKS.A, 80)
-  sim.setPower(DEMO_LOCKS.B, 20)
-  sim.setOnline(DEMO_LOCKS.B, false)
+  await sim.setPower(DEMO_LOCKS.A, 80)
+  await sim.setPower(DEMO_LOCKS.B, 20)
+  await sim.setOnline(DEMO_LOCKS.B, false)
   for (const e of demoEvents(Math.floor(now / 1000))) await sim.record(DEMO_LOCKS.A, e)
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { z } from 'zod'
 import type { Module } from '../../context.ts'
 import { NOT_FOUND, Refusal, ok } from '../../http/envelope.ts'
@@ -8,7 +8,7 @@ import { field } from '../../http/validation.ts'
 import { paging } from '../house/fields.ts'
 import {
   clockMark,
-  insertMessage,
+  INSERT_MESSAGE,
   markAllRead,
   markRead,
   messagePage,
@@ -47,17 +47,20 @@ export interface NewMessage {
  * Writes a message for the user. Call it inside the transaction that makes the change it tells of, so
  * the change and its message commit together. Returns whether a new message was written.
  */
-export function writeMessage(db: Database, userId: number, m: NewMessage, nowMs: number): boolean {
+export async function writeMessage(db: Db, userId: number, m: NewMessage, nowMs: number): Promise<boolean> {
   return (
-    insertMessage(db).run(
-      userId,
-      m.kind,
-      m.event,
-      m.title.slice(0, 40),
-      m.text.slice(0, 200),
-      m.link.screen,
-      JSON.stringify(m.link.params ?? {}),
-      Math.floor(nowMs / 1000),
+    (
+      await db.run(
+        INSERT_MESSAGE,
+        userId,
+        m.kind,
+        m.event,
+        m.title.slice(0, 40),
+        m.text.slice(0, 200),
+        m.link.screen,
+        JSON.stringify(m.link.params ?? {}),
+        Math.floor(nowMs / 1000),
+      )
     ).changes === 1
   )
 }
@@ -69,13 +72,13 @@ export function writeMessage(db: Database, userId: number, m: NewMessage, nowMs:
  */
 export interface DueMessageSource {
   name: string
-  write(db: Database, fromMs: number, toMs: number): void
+  write(db: Db, fromMs: number, toMs: number): Promise<void>
 }
 
-const sources = new WeakMap<Database, DueMessageSource[]>()
+const sources = new WeakMap<Db, DueMessageSource[]>()
 
 /** Registers a module's due-date messages on this database's clock job. */
-export function addDueMessages(db: Database, source: DueMessageSource): void {
+export function addDueMessages(db: Db, source: DueMessageSource): void {
   const list = sources.get(db) ?? []
   if (!list.some((s) => s.name === source.name)) list.push(source)
   sources.set(db, list)
@@ -91,27 +94,27 @@ export const DUE_JOB_EVERY_MS = 60_000
  * One run of the clock job: each source gets the window since its last run, in a transaction of its own
  * that also moves its mark, so a failing source neither stops the others nor loses its window.
  */
-export function runDueMessages(
-  db: Database,
+export async function runDueMessages(
+  db: Db,
   nowMs: number,
   onError: (source: string, err: unknown) => void = () => {},
-): void {
+): Promise<void> {
   for (const source of sources.get(db) ?? []) {
     try {
-      db.transaction(() => {
-        const from = clockMark(db, source.name)
+      await db.transaction(async () => {
+        const from = await clockMark(db, source.name)
         const start = from ?? nowMs - FIRST_LOOK_BACK_MS
         if (nowMs <= start) return
         // Another runner took this window first: leave it to that one.
-        if (!moveClockMark(db, source.name, from, nowMs)) return
-        source.write(db, start, nowMs)
-      })()
+        if (!(await moveClockMark(db, source.name, from, nowMs))) return
+        await source.write(db, start, nowMs)
+      })
     } catch (err) {
       onError(source.name, err)
     }
   }
   try {
-    while (removeOldMessages(db, Math.floor((nowMs - KEEP_MESSAGES_MS) / 1000), 500) === 500);
+    while ((await removeOldMessages(db, Math.floor((nowMs - KEEP_MESSAGES_MS) / 1000), 500)) === 500);
   } catch (err) {
     onError('old-messages', err)
   }
@@ -167,8 +170,8 @@ export const messageModule: Module = {
     registerClockJob(app, {
       name: 'due-messages',
       everyMs: DUE_JOB_EVERY_MS,
-      run: () =>
-        runDueMessages(ctx.db, ctx.now(), (source, err) =>
+      run: async () =>
+        await runDueMessages(ctx.db, ctx.now(), (source, err) =>
           app.log.error(
             { err, source },
             'a due-date message source failed; its window is kept for the next run',
@@ -180,33 +183,35 @@ export const messageModule: Module = {
       app,
       '/message/list',
       { auth: 'required', body: z.object({ ...paging, kind: kindField }) },
-      ({ body, userId, db }) =>
+      async ({ body, userId, db }) =>
         ok({
-          messages: messagePage(db, userId, body.kind || null, body.page, body.page_size).map((m) => ({
-            message_id: m.id,
-            kind: m.kind,
-            title: m.title,
-            text: m.text,
-            time: m.created_at,
-            read: m.read_at !== null,
-            link: m.link,
-            link_params: params(m.link_params),
-          })),
+          messages: (await messagePage(db, userId, body.kind || null, body.page, body.page_size)).map(
+            (m) => ({
+              message_id: m.id,
+              kind: m.kind,
+              title: m.title,
+              text: m.text,
+              time: m.created_at,
+              read: m.read_at !== null,
+              link: m.link,
+              link_params: params(m.link_params),
+            }),
+          ),
         }),
     )
 
-    route(app, '/message/unread-count', { auth: 'required' }, ({ userId, db }) =>
-      ok({ count: unreadCount(db, userId) }),
+    route(app, '/message/unread-count', { auth: 'required' }, async ({ userId, db }) =>
+      ok({ count: await unreadCount(db, userId) }),
     )
 
     route(
       app,
       '/message/read',
       { auth: 'required', body: z.object({ message_id: field.int() }) },
-      ({ body, userId, db, now }) => {
-        if (!markRead(db, userId, body.message_id, Math.floor(now() / 1000)))
+      async ({ body, userId, db, now }) => {
+        if (!(await markRead(db, userId, body.message_id, Math.floor(now() / 1000))))
           throw new Refusal(NOT_FOUND, MESSAGE_MSG.notFound)
-        return ok({ count: unreadCount(db, userId) }, MESSAGE_MSG.read)
+        return ok({ count: await unreadCount(db, userId) }, MESSAGE_MSG.read)
       },
     )
 
@@ -214,9 +219,9 @@ export const messageModule: Module = {
       app,
       '/message/read-all',
       { auth: 'required', body: z.object({ kind: kindField }) },
-      ({ body, userId, db, now }) => {
-        markAllRead(db, userId, body.kind || null, Math.floor(now() / 1000))
-        return ok({ count: unreadCount(db, userId) }, MESSAGE_MSG.allRead)
+      async ({ body, userId, db, now }) => {
+        await markAllRead(db, userId, body.kind || null, Math.floor(now() / 1000))
+        return ok({ count: await unreadCount(db, userId) }, MESSAGE_MSG.allRead)
       },
     )
   },

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import type { Settings } from '../../settings.ts'
 import { ORDER_TYPE } from '../payment/payables.ts'
 import { paymentGateway, paymentStateOf, refundPaid, type RefundResult } from '../payment/index.ts'
@@ -26,42 +26,44 @@ export interface DeskMove {
 const COLUMNS = `order_no, user_id, car_name, move_time, departure, destination, distance_m, special, contacts,
   contacts_phone, amount, status, created_at, paid_at, confirmed_at`
 
-export function listDeskMoves(
-  db: Database,
+export async function listDeskMoves(
+  db: Db,
   status: number | null,
   page: { limit: number; offset: number; order: 'asc' | 'desc' },
-): { rows: DeskMove[]; total: number } {
+): Promise<{ rows: DeskMove[]; total: number }> {
   const where = status === null ? '' : 'WHERE status = ?'
   const args = status === null ? [] : [status]
   const dir = page.order === 'asc' ? 'ASC' : 'DESC'
-  const rows = db
-    .prepare(
-      `SELECT ${COLUMNS} FROM moving_orders ${where} ORDER BY created_at ${dir}, id ${dir} LIMIT ? OFFSET ?`,
-    )
-    .all(...args, page.limit, page.offset) as DeskMove[]
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM moving_orders ${where}`).get(...args) as { n: number })
-    .n
+  const rows = await db.all<DeskMove>(
+    `SELECT ${COLUMNS} FROM moving_orders ${where} ORDER BY created_at ${dir}, id ${dir} LIMIT ? OFFSET ?`,
+    ...args,
+    page.limit,
+    page.offset,
+  )
+  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM moving_orders ${where}`, ...args))!.n
   return { rows, total }
 }
 
-export function deskMove(db: Database, orderNo: string): DeskMove | undefined {
-  return db.prepare(`SELECT ${COLUMNS} FROM moving_orders WHERE order_no = ?`).get(orderNo) as
-    DeskMove | undefined
+export async function deskMove(db: Db, orderNo: string): Promise<DeskMove | undefined> {
+  return await db.get<DeskMove>(`SELECT ${COLUMNS} FROM moving_orders WHERE order_no = ?`, orderNo)
 }
 
 /** A paid move confirmed once, with its message to the tenant; false when it is not (or no longer) so. */
-export function confirmMovingOrder(db: Database, orderNo: string, nowMs: number): boolean {
+export async function confirmMovingOrder(db: Db, orderNo: string, nowMs: number): Promise<boolean> {
   const done =
-    db
-      .prepare(
+    (
+      await db.run(
         'UPDATE moving_orders SET confirmed_at = ? WHERE order_no = ? AND status = ? AND confirmed_at IS NULL',
+        Math.floor(nowMs / 1000),
+        orderNo,
+        MOVING_STATE.paid,
       )
-      .run(Math.floor(nowMs / 1000), orderNo, MOVING_STATE.paid).changes === 1
+    ).changes === 1
   if (done) {
-    const { user_id } = db.prepare('SELECT user_id FROM moving_orders WHERE order_no = ?').get(orderNo) as {
+    const { user_id } = (await db.get<{
       user_id: number
-    }
-    writeMessage(
+    }>('SELECT user_id FROM moving_orders WHERE order_no = ?', orderNo))!
+    await writeMessage(
       db,
       user_id,
       {
@@ -88,26 +90,26 @@ export type PaidCancel =
  * `alongside` runs in the cancel's transaction.
  */
 export async function cancelPaidMove(
-  db: Database,
+  db: Db,
   settings: Settings,
   orderNo: string,
   nowMs: number,
-  alongside: (refundFen: number) => void,
+  alongside: (refundFen: number) => Promise<void>,
 ): Promise<PaidCancel> {
-  const cancelled = db.transaction((): PaidCancel | { owed: number } => {
-    const order = deskMove(db, orderNo)
+  const cancelled = await db.transaction(async (): Promise<PaidCancel | { owed: number }> => {
+    const order = await deskMove(db, orderNo)
     if (!order || order.status !== MOVING_STATE.paid) return { outcome: 'not-paid' }
-    const payment = paymentStateOf(db, ORDER_TYPE.moving, orderNo)
+    const payment = await paymentStateOf(db, ORDER_TYPE.moving, orderNo)
     if (payment.status !== 'paid') return { outcome: 'no-payment' }
     const refunded = payment.refunds
       .filter((r) => r.status !== 'failed')
       .reduce((sum, r) => sum + r.amountFen, 0)
     const owed = Math.max(0, order.amount - refunded)
-    if (!moveOrder(db, orderNo, MOVING_STATE.paid, MOVING_STATE.cancelled, nowMs))
+    if (!(await moveOrder(db, orderNo, MOVING_STATE.paid, MOVING_STATE.cancelled, nowMs)))
       return { outcome: 'not-paid' }
-    alongside(owed)
+    await alongside(owed)
     return { owed }
-  })()
+  })
   if ('outcome' in cancelled) return cancelled
   if (cancelled.owed === 0) return { outcome: 'cancelled', refund: null }
   const refund = await refundPaid(

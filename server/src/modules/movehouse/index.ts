@@ -1,5 +1,5 @@
 import { createHash, randomInt } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { z } from 'zod'
 import type { Module } from '../../context.ts'
 import type { Settings } from '../../settings.ts'
@@ -112,12 +112,12 @@ export interface Quote {
 }
 
 /** The price of a move, from the vehicle's fees and the distance the server itself measured. */
-export function quote(db: Database, input: PriceInput): Quote {
-  const car = carById(db, input.car_id)
+export async function quote(db: Db, input: PriceInput): Promise<Quote> {
+  const car = await carById(db, input.car_id)
   if (!car) throw new Refusal(NOT_FOUND, MOVING_MSG.noCar)
-  const from = geocode(db, input.departure)
+  const from = await geocode(db, input.departure)
   if (!from) throw new Refusal(BAD_INPUT, MOVING_MSG.unknownDeparture)
-  const to = geocode(db, input.destination)
+  const to = await geocode(db, input.destination)
   if (!to) throw new Refusal(BAD_INPUT, MOVING_MSG.unknownDestination)
   const distanceM = Math.round(distanceMetres(from, to))
   const km = chargedKm(distanceM)
@@ -144,17 +144,19 @@ export function quote(db: Database, input: PriceInput): Quote {
  * Orders whose moving time has passed move on: an unpaid one can no longer be served and is cancelled; in
  * demo mode a paid one counts as done (outside demo mode the operator marks it done).
  */
-export function settleMovingOrders(db: Database, nowMs: number, demo: boolean): void {
+export async function settleMovingOrders(db: Db, nowMs: number, demo: boolean): Promise<void> {
   const now = Math.floor(nowMs / 1000)
   // Read from the (status, move_time) index: only the orders whose time has come.
-  const passed = db.prepare('SELECT order_no FROM moving_orders WHERE status = ? AND move_time <= ?')
-  const move = (from: number, to: number) => {
-    const orders = passed.all(from, now) as Array<{ order_no: string }>
+  const passed = 'SELECT order_no FROM moving_orders WHERE status = ? AND move_time <= ?'
+  const move = async (from: number, to: number) => {
+    const orders = (await db.all(passed, from, now)) as unknown as Array<{ order_no: string }>
     if (orders.length)
-      db.transaction(() => orders.forEach((o) => moveOrder(db, o.order_no, from, to, nowMs)))()
+      await db.transaction(async () => {
+        for (const o of orders) await moveOrder(db, o.order_no, from, to, nowMs)
+      })
   }
-  move(MOVING_STATE.unpaid, MOVING_STATE.cancelled)
-  if (demo) move(MOVING_STATE.paid, MOVING_STATE.done)
+  await move(MOVING_STATE.unpaid, MOVING_STATE.cancelled)
+  if (demo) await move(MOVING_STATE.paid, MOVING_STATE.done)
 }
 
 const MOVING_MESSAGE: Readonly<Record<number, string>> = {
@@ -164,19 +166,25 @@ const MOVING_MESSAGE: Readonly<Record<number, string>> = {
 }
 
 /** One order from one state to the next, with its message to the tenant in the same step. */
-export function moveOrder(db: Database, orderNo: string, from: number, to: number, nowMs: number): boolean {
+export async function moveOrder(
+  db: Db,
+  orderNo: string,
+  from: number,
+  to: number,
+  nowMs: number,
+): Promise<boolean> {
   const moved =
-    db.prepare('UPDATE moving_orders SET status = ? WHERE order_no = ? AND status = ?').run(to, orderNo, from)
+    (await db.run('UPDATE moving_orders SET status = ? WHERE order_no = ? AND status = ?', to, orderNo, from))
       .changes === 1
-  if (moved) tellMovingState(db, orderNo, to, nowMs)
+  if (moved) await tellMovingState(db, orderNo, to, nowMs)
   return moved
 }
 
-export function tellMovingState(db: Database, orderNo: string, to: number, nowMs: number): void {
-  const { user_id } = db.prepare('SELECT user_id FROM moving_orders WHERE order_no = ?').get(orderNo) as {
+export async function tellMovingState(db: Db, orderNo: string, to: number, nowMs: number): Promise<void> {
+  const { user_id } = (await db.get<{
     user_id: number
-  }
-  writeMessage(
+  }>('SELECT user_id FROM moving_orders WHERE order_no = ?', orderNo))!
+  await writeMessage(
     db,
     user_id,
     {
@@ -191,22 +199,24 @@ export function tellMovingState(db: Database, orderNo: string, to: number, nowMs
 }
 
 /** The operator's moves: a paid order done, an unpaid one cancelled. False when the order is not in that state. */
-export function finishMovingOrder(db: Database, orderNo: string, nowMs = Date.now()): boolean {
-  return db.transaction(() => moveOrder(db, orderNo, MOVING_STATE.paid, MOVING_STATE.done, nowMs))()
+export async function finishMovingOrder(db: Db, orderNo: string, nowMs = Date.now()): Promise<boolean> {
+  return await db.transaction(
+    async () => await moveOrder(db, orderNo, MOVING_STATE.paid, MOVING_STATE.done, nowMs),
+  )
 }
 
 /** `alongside` runs in the cancel's own transaction, only when the order was cancelled (the desk's audit). */
-export function cancelMovingOrder(
-  db: Database,
+export async function cancelMovingOrder(
+  db: Db,
   orderNo: string,
   nowMs = Date.now(),
-  alongside: () => void = () => {},
-): boolean {
-  return db.transaction(() => {
-    const moved = moveOrder(db, orderNo, MOVING_STATE.unpaid, MOVING_STATE.cancelled, nowMs)
-    if (moved) alongside()
+  alongside: () => Promise<void> = async () => {},
+): Promise<boolean> {
+  return await db.transaction(async () => {
+    const moved = await moveOrder(db, orderNo, MOVING_STATE.unpaid, MOVING_STATE.cancelled, nowMs)
+    if (moved) await alongside()
     return moved
-  })()
+  })
 }
 
 /**
@@ -214,11 +224,11 @@ export function cancelMovingOrder(
  * no money can come for it afterwards; one the gateway says was paid makes the order paid instead.
  */
 export async function cancelUnpaidMove(
-  db: Database,
+  db: Db,
   settings: Settings,
   orderNo: string,
   nowMs = Date.now(),
-  alongside: () => void = () => {},
+  alongside: () => Promise<void> = async () => {},
 ): Promise<'cancelled' | 'paid' | 'not-unpaid' | 'unsettled'> {
   try {
     const { paid } = await closeOrders(db, paymentGateway(db, settings), ORDER_TYPE.moving, orderNo, nowMs)
@@ -227,7 +237,7 @@ export async function cancelUnpaidMove(
     if (err instanceof PaymentUnsettled) return 'unsettled'
     throw err
   }
-  return cancelMovingOrder(db, orderNo, nowMs, alongside) ? 'cancelled' : 'not-unpaid'
+  return (await cancelMovingOrder(db, orderNo, nowMs, alongside)) ? 'cancelled' : 'not-unpaid'
 }
 
 const chinaStamp = (nowMs: number) =>
@@ -241,26 +251,32 @@ const STATE_OF: Record<number, PayableOrder['state']> = {
 }
 
 registerPayable(ORDER_TYPE.moving, {
-  find(db, userId, orderNo, now) {
+  async find(db, userId, orderNo, now) {
     // Only the unpaid-to-cancelled step matters here: a done order pays as little as a paid one.
-    settleMovingOrders(db, now, false)
-    const row = db
-      .prepare('SELECT amount, status, move_time FROM moving_orders WHERE order_no = ? AND user_id = ?')
-      .get(orderNo, userId) as { amount: number; status: number; move_time: number } | undefined
+    await settleMovingOrders(db, now, false)
+    const row = await db.get<{ amount: number; status: number; move_time: number }>(
+      'SELECT amount, status, move_time FROM moving_orders WHERE order_no = ? AND user_id = ?',
+      orderNo,
+      userId,
+    )
     // An order can be paid until the move is due, never after.
     return row
       ? { amountFen: row.amount, state: STATE_OF[row.status] ?? 'cancelled', until: row.move_time }
       : undefined
   },
-  markPaid(db, orderNo, now) {
+  async markPaid(db, orderNo, now) {
     const paid =
-      db
-        .prepare(
+      (
+        await db.run(
           'UPDATE moving_orders SET status = ?, paid_at = ? WHERE order_no = ? AND status = ? AND move_time > ?',
+          MOVING_STATE.paid,
+          Math.floor(now / 1000),
+          orderNo,
+          MOVING_STATE.unpaid,
+          Math.floor(now / 1000),
         )
-        .run(MOVING_STATE.paid, Math.floor(now / 1000), orderNo, MOVING_STATE.unpaid, Math.floor(now / 1000))
-        .changes === 1
-    if (paid) tellMovingState(db, orderNo, MOVING_STATE.paid, now)
+      ).changes === 1
+    if (paid) await tellMovingState(db, orderNo, MOVING_STATE.paid, now)
     return paid
   },
 })
@@ -334,86 +350,95 @@ export const movehouseModule: Module = {
     },
   ],
   routes(app, ctx) {
-    route(app, '/movehouse/preview-price', { auth: 'required', body: previewBody }, ({ body, db }) => {
-      const q = quote(db, body)
+    route(app, '/movehouse/preview-price', { auth: 'required', body: previewBody }, async ({ body, db }) => {
+      const q = await quote(db, body)
       return ok({ items: q.items, total_price: yuan(q.totalFen) })
     })
 
-    route(app, '/movehouse/booking', { auth: 'required', body: bookingBody }, ({ body, db, userId, now }) => {
-      const user = db
-        .prepare('SELECT phone, real_name, real_name_auth FROM users WHERE id = ?')
-        .get(userId) as UserRow
-      if (user.real_name_auth !== 1) throw new Refusal(NOCERTIFICATION, MSG.nocertification)
-      const at = visitMoment(body.move_time, now(), '搬家时间')
-      const q = quote(db, body)
-      const contacts = body.contacts || user.real_name
-      const contactsPhone = body.contacts_phone || user.phone
-      const key = createHash('sha256')
-        .update(
-          JSON.stringify([
-            body.car_id,
-            body.need_people_help,
-            body.is_lift_out,
-            body.is_lift_in,
-            at,
-            body.departure,
-            body.destination,
-            body.special,
-            contacts,
-            contactsPhone,
-          ]),
-        )
-        .digest('hex')
-      const order = db.transaction(() => {
-        settleMovingOrders(db, now(), ctx.settings.demo)
-        const existing = db
-          .prepare('SELECT order_no FROM moving_orders WHERE user_id = ? AND request_key = ? AND status = ?')
-          .get(userId, key, MOVING_STATE.unpaid) as { order_no: string } | undefined
-        if (existing) return existing.order_no
-        const orderNo = `MV${chinaStamp(now())}${String(randomInt(1_000_000)).padStart(6, '0')}`
-        db.prepare(
-          `INSERT INTO moving_orders (order_no, user_id, car_id, car_name, need_people_help, is_lift_out, is_lift_in,
+    route(
+      app,
+      '/movehouse/booking',
+      { auth: 'required', body: bookingBody },
+      async ({ body, db, userId, now }) => {
+        const user = (await db.get<UserRow>(
+          'SELECT phone, real_name, real_name_auth FROM users WHERE id = ?',
+          userId,
+        ))!
+        if (user.real_name_auth !== 1) throw new Refusal(NOCERTIFICATION, MSG.nocertification)
+        const at = visitMoment(body.move_time, now(), '搬家时间')
+        const q = await quote(db, body)
+        const contacts = body.contacts || user.real_name
+        const contactsPhone = body.contacts_phone || user.phone
+        const key = createHash('sha256')
+          .update(
+            JSON.stringify([
+              body.car_id,
+              body.need_people_help,
+              body.is_lift_out,
+              body.is_lift_in,
+              at,
+              body.departure,
+              body.destination,
+              body.special,
+              contacts,
+              contactsPhone,
+            ]),
+          )
+          .digest('hex')
+        const order = await db.transaction(async () => {
+          await settleMovingOrders(db, now(), ctx.settings.demo)
+          const existing = await db.get<{ order_no: string }>(
+            'SELECT order_no FROM moving_orders WHERE user_id = ? AND request_key = ? AND status = ?',
+            userId,
+            key,
+            MOVING_STATE.unpaid,
+          )
+          if (existing) return existing.order_no
+          const orderNo = `MV${chinaStamp(now())}${String(randomInt(1_000_000)).padStart(6, '0')}`
+          await db.run(
+            `INSERT INTO moving_orders (order_no, user_id, car_id, car_name, need_people_help, is_lift_out, is_lift_in,
              move_time, departure, destination, distance_m, special, contacts, contacts_phone, amount, status,
              request_key, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          orderNo,
-          userId,
-          q.car.id,
-          q.car.car_name,
-          body.need_people_help ? 1 : 0,
-          body.is_lift_out ? 1 : 0,
-          body.is_lift_in ? 1 : 0,
-          Math.floor(at / 1000),
-          body.departure,
-          body.destination,
-          q.distanceM,
-          body.special,
-          contacts,
-          contactsPhone,
-          q.totalFen,
-          MOVING_STATE.unpaid,
-          key,
-          Math.floor(now() / 1000),
-        )
-        return orderNo
-      })()
-      return ok({ order_no: order, order_type: ORDER_TYPE.moving }, MOVING_MSG.done)
-    })
+            orderNo,
+            userId,
+            q.car.id,
+            q.car.car_name,
+            body.need_people_help ? 1 : 0,
+            body.is_lift_out ? 1 : 0,
+            body.is_lift_in ? 1 : 0,
+            Math.floor(at / 1000),
+            body.departure,
+            body.destination,
+            q.distanceM,
+            body.special,
+            contacts,
+            contactsPhone,
+            q.totalFen,
+            MOVING_STATE.unpaid,
+            key,
+            Math.floor(now() / 1000),
+          )
+          return orderNo
+        })
+        return ok({ order_no: order, order_type: ORDER_TYPE.moving }, MOVING_MSG.done)
+      },
+    )
 
     route(
       app,
       '/movehouse/orders',
       { auth: 'required', body: z.object(paging) },
-      ({ body, db, userId, now, settings }) => {
-        settleMovingOrders(db, now(), settings.demo)
-        const rows = db
-          .prepare(
-            `SELECT order_no, car_name, move_time, departure, destination, amount, status, created_at
+      async ({ body, db, userId, now, settings }) => {
+        await settleMovingOrders(db, now(), settings.demo)
+        const rows = await db.all<OrderRow>(
+          `SELECT order_no, car_name, move_time, departure, destination, amount, status, created_at
              FROM moving_orders WHERE user_id = ? ORDER BY created_at DESC, id DESC
              LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
-          )
-          .all(userId, body.page_size, (body.page - 1) * body.page_size) as OrderRow[]
+          userId,
+          body.page_size,
+          (body.page - 1) * body.page_size,
+        )
         return ok({
           orders: rows.map((r) => ({
             order_no: r.order_no,

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { activateContract, CONTRACT_STATUS } from '../lease/contracts.ts'
 import { MESSAGE_KIND, writeMessage } from '../message/index.ts'
 
@@ -28,8 +28,8 @@ export function newSerial(prefix: string, now: number): string {
 }
 
 /** A new unpaid bill with its lines, in the order given; returns its id and number. */
-export function createBill(
-  db: Database,
+export async function createBill(
+  db: Db,
   bill: {
     userId: number
     houseId: number | null
@@ -39,33 +39,30 @@ export function createBill(
     lines: BillLine[]
     now: number
   },
-): { id: number; sn: string } {
+): Promise<{ id: number; sn: string }> {
   const total = bill.lines.reduce((sum, [, fen]) => sum + fen, 0)
   const sn = newSerial('PB', bill.now)
   const dueAt = Math.floor(bill.now / 1000) + BILL_DUE_DAYS * DAY_S
   const id = Number(
-    db
-      .prepare(
-        `INSERT INTO bills (user_id, house_id, contract_id, period, bill_sn, total_fee, status, bill_time,
-           created_at, due_at) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)`,
-      )
-      .run(
-        bill.userId,
-        bill.houseId,
-        bill.contractId,
-        bill.period ?? null,
-        sn,
-        total,
-        BILL_STATUS.unpaid,
-        bill.now,
-        dueAt,
-      ).lastInsertRowid,
+    (await db.get<{ id: number }>(
+      `INSERT INTO bills (user_id, house_id, contract_id, period, bill_sn, total_fee, status, bill_time,
+           created_at, due_at) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?) RETURNING id`,
+      bill.userId,
+      bill.houseId,
+      bill.contractId,
+      bill.period ?? null,
+      sn,
+      total,
+      BILL_STATUS.unpaid,
+      bill.now,
+      dueAt,
+    ))!.id,
   )
-  const line = db.prepare('INSERT INTO bill_items (bill_id, name, amount, sort) VALUES (?, ?, ?, ?)')
-  bill.lines.forEach(([name, fen], i) => line.run(id, name, fen, i))
+  const line = 'INSERT INTO bill_items (bill_id, name, amount, sort) VALUES (?, ?, ?, ?)'
+  for (const [i, [name, fen]] of bill.lines.entries()) await db.run(line, id, name, fen, i)
   // The first payment of a lease is paid while signing; every later bill is news to the tenant.
   if (bill.period !== 0)
-    writeMessage(
+    await writeMessage(
       db,
       bill.userId,
       {
@@ -90,27 +87,32 @@ interface BillRow {
  * Marks an unpaid bill paid; the first bill of a pending contract starts the contract, and fails when the
  * contract's hold has run out. Runs inside the caller's transaction; false when nothing was changed.
  */
-export function payBill(db: Database, billId: number, now: number): boolean {
-  const bill = db.prepare('SELECT id, contract_id, status FROM bills WHERE id = ?').get(billId) as
-    BillRow | undefined
+export async function payBill(db: Db, billId: number, now: number): Promise<boolean> {
+  const bill = await db.get<BillRow>('SELECT id, contract_id, status FROM bills WHERE id = ?', billId)
   if (!bill || bill.status !== BILL_STATUS.unpaid) return false
   if (bill.contract_id !== null) {
-    const c = db.prepare('SELECT status FROM contracts WHERE id = ?').get(bill.contract_id) as
-      { status: number } | undefined
+    const c = await db.get<{ status: number }>('SELECT status FROM contracts WHERE id = ?', bill.contract_id)
     if (!c || c.status === CONTRACT_STATUS.cancelled) return false
-    if (c.status === CONTRACT_STATUS.pending && !activateContract(db, bill.contract_id, now)) return false
+    if (c.status === CONTRACT_STATUS.pending && !(await activateContract(db, bill.contract_id, now)))
+      return false
   }
   const paid =
-    db
-      .prepare('UPDATE bills SET status = ?, bill_time = ? WHERE id = ? AND status = ?')
-      .run(BILL_STATUS.paid, Math.floor(now / 1000), billId, BILL_STATUS.unpaid).changes === 1
+    (
+      await db.run(
+        'UPDATE bills SET status = ?, bill_time = ? WHERE id = ? AND status = ?',
+        BILL_STATUS.paid,
+        Math.floor(now / 1000),
+        billId,
+        BILL_STATUS.unpaid,
+      )
+    ).changes === 1
   if (paid) {
-    const b = db.prepare('SELECT user_id, bill_sn, total_fee FROM bills WHERE id = ?').get(billId) as {
+    const b = (await db.get<{
       user_id: number
       bill_sn: string
       total_fee: number
-    }
-    writeMessage(
+    }>('SELECT user_id, bill_sn, total_fee FROM bills WHERE id = ?', billId))!
+    await writeMessage(
       db,
       b.user_id,
       {
@@ -130,18 +132,16 @@ export function payBill(db: Database, billId: number, now: number): boolean {
  * The bills' due-date messages: three days before a bill is due, and once it is overdue. Read from the
  * (status, due_at) index, only the bills whose moment falls in the job's window.
  */
-export function writeBillDueMessages(db: Database, fromMs: number, toMs: number): void {
+export async function writeBillDueMessages(db: Db, fromMs: number, toMs: number): Promise<void> {
   const from = Math.floor(fromMs / 1000)
   const to = Math.floor(toMs / 1000)
-  const due = db.prepare(
-    `SELECT id, user_id, bill_sn, total_fee, due_at FROM bills
-     WHERE status = ? AND due_at > ? AND due_at <= ? ORDER BY due_at`,
-  )
+  const due = `SELECT id, user_id, bill_sn, total_fee, due_at FROM bills
+     WHERE status = ? AND due_at > ? AND due_at <= ? ORDER BY due_at`
   type Due = { id: number; user_id: number; bill_sn: string; total_fee: number; due_at: number }
   // Due in three days, unless that moment is already past too (then the overdue message says it).
-  for (const b of due.all(BILL_STATUS.unpaid, from + 3 * DAY_S, to + 3 * DAY_S) as Due[])
+  for (const b of await db.all<Due>(due, BILL_STATUS.unpaid, from + 3 * DAY_S, to + 3 * DAY_S))
     if (b.due_at > to)
-      writeMessage(
+      await writeMessage(
         db,
         b.user_id,
         {
@@ -153,8 +153,8 @@ export function writeBillDueMessages(db: Database, fromMs: number, toMs: number)
         },
         toMs,
       )
-  for (const b of due.all(BILL_STATUS.unpaid, from, to) as Due[])
-    writeMessage(
+  for (const b of await db.all<Due>(due, BILL_STATUS.unpaid, from, to))
+    await writeMessage(
       db,
       b.user_id,
       {
@@ -183,18 +183,17 @@ export interface BillEntry {
 }
 
 /** The lines of these bills, in their order, read in one statement for the whole page. */
-export function billLines(
-  db: Database,
+export async function billLines(
+  db: Db,
   billIds: number[],
-): Map<number, Array<{ name: string; amount: string }>> {
+): Promise<Map<number, Array<{ name: string; amount: string }>>> {
   const lines = new Map<number, Array<{ name: string; amount: string }>>()
   if (!billIds.length) return lines
-  const rows = db
-    .prepare(
-      `SELECT bill_id, name, amount FROM bill_items WHERE bill_id IN (${billIds.map(() => '?').join(', ')})
+  const rows = (await db.all(
+    `SELECT bill_id, name, amount FROM bill_items WHERE bill_id IN (${billIds.map(() => '?').join(', ')})
        ORDER BY bill_id, sort, id`,
-    )
-    .all(...billIds) as Array<{ bill_id: number; name: string; amount: number }>
+    ...billIds,
+  )) as unknown as Array<{ bill_id: number; name: string; amount: number }>
   for (const r of rows) {
     const line = { name: r.name, amount: yuan(r.amount) }
     const list = lines.get(r.bill_id)
@@ -210,22 +209,23 @@ export const chinaTimeText = (seconds: number | null) =>
     : new Date(seconds * 1000 + 8 * 3600 * 1000).toISOString().slice(0, 16).replace('T', ' ')
 
 /** One page of the user's bills, newest first; bill type 0 is every state, 1 unpaid, 2 paid. */
-export function billPage(
-  db: Database,
+export async function billPage(
+  db: Db,
   userId: number,
   billType: number,
   page: number,
   pageSize: number,
-): BillEntry[] {
+): Promise<BillEntry[]> {
   const where = billType === 0 ? '' : 'AND b.status = ?'
   const params = billType === 0 ? [userId] : [userId, billType]
-  const rows = db
-    .prepare(
-      `SELECT b.id, b.bill_sn, b.total_fee, b.status, b.bill_time, b.period, c.contract_sn
+  const rows = (await db.all(
+    `SELECT b.id, b.bill_sn, b.total_fee, b.status, b.bill_time, b.period, c.contract_sn
        FROM bills b LEFT JOIN contracts c ON c.id = b.contract_id WHERE b.user_id = ? ${where}
        ORDER BY b.created_at DESC, b.id DESC LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
-    )
-    .all(...params, pageSize, (page - 1) * pageSize) as Array<{
+    ...params,
+    pageSize,
+    (page - 1) * pageSize,
+  )) as unknown as Array<{
     id: number
     bill_sn: string
     total_fee: number
@@ -235,29 +235,33 @@ export function billPage(
     contract_sn: string | null
   }>
   // A lease's first bill is paid by the lease's own payment order (order type 1).
-  const refunds = db.prepare(
-    `SELECT r.amount, r.status, r.refunded_at FROM payment_refunds r JOIN payment_orders o ON o.trade_no = r.trade_no
-     WHERE o.order_type = ? AND o.order_no = ? AND r.status <> 'failed' ORDER BY r.id`,
-  )
-  const items = billLines(
+  const refunds = `SELECT r.amount, r.status, r.refunded_at FROM payment_refunds r JOIN payment_orders o ON o.trade_no = r.trade_no
+     WHERE o.order_type = ? AND o.order_no = ? AND r.status <> 'failed' ORDER BY r.id`
+  const items = await billLines(
     db,
     rows.map((b) => b.id),
   )
-  return rows.map((b) => ({
-    bill_id: b.id,
-    bill_sn: b.bill_sn,
-    items: items.get(b.id) ?? [],
-    bill_status: b.status,
-    total_fee: yuan(b.total_fee),
-    bill_time: b.status === BILL_STATUS.paid ? chinaTimeText(b.bill_time) : '',
-    ...refundText(
-      refunds.all(...(b.period === 0 && b.contract_sn ? [1, b.contract_sn] : [2, b.bill_sn])) as Array<{
-        amount: number
-        status: string
-        refunded_at: number | null
-      }>,
-    ),
-  }))
+  const bills = []
+  for (const b of rows)
+    bills.push({
+      bill_id: b.id,
+      bill_sn: b.bill_sn,
+      items: items.get(b.id) ?? [],
+      bill_status: b.status,
+      total_fee: yuan(b.total_fee),
+      bill_time: b.status === BILL_STATUS.paid ? chinaTimeText(b.bill_time) : '',
+      ...refundText(
+        (await db.all(
+          refunds,
+          ...(b.period === 0 && b.contract_sn ? [1, b.contract_sn] : [2, b.bill_sn]),
+        )) as unknown as Array<{
+          amount: number
+          status: string
+          refunded_at: number | null
+        }>,
+      ),
+    })
+  return bills
 }
 
 /** The refunds of a thing as the tenant reads them: "已退款" once all are made, with the sum and the last time. */

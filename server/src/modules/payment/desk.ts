@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db, Param } from '../../db/data.ts'
 
 type Page = { limit: number; offset: number; order: 'asc' | 'desc' }
 
@@ -23,21 +23,24 @@ export const ORDER_TYPE_TEXT: Record<number, string> = {
   5: '维修',
 }
 
-function paged<R>(
-  db: Database,
+async function paged<R>(
+  db: Db,
   from: string,
   columns: string,
   where: string,
-  args: unknown[],
+  args: Param[],
   p: Page,
   by: string,
 ) {
   const dir = p.order === 'asc' ? 'ASC' : 'DESC'
   const w = where ? `WHERE ${where}` : ''
-  const rows = db
-    .prepare(`SELECT ${columns} FROM ${from} ${w} ORDER BY ${by} ${dir}, 1 ${dir} LIMIT ? OFFSET ?`)
-    .all(...args, p.limit, p.offset) as R[]
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${from} ${w}`).get(...args) as { n: number }).n
+  const rows = await db.all<R>(
+    `SELECT ${columns} FROM ${from} ${w} ORDER BY ${by} ${dir}, 1 ${dir} LIMIT ? OFFSET ?`,
+    ...args,
+    p.limit,
+    p.offset,
+  )
+  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${from} ${w}`, ...args))!.n
   return { rows, total }
 }
 
@@ -54,8 +57,8 @@ export interface DeskBill {
   created_at: number
 }
 
-export function listDeskBills(db: Database, status: number | null, page: Page) {
-  return paged<DeskBill>(
+export async function listDeskBills(db: Db, status: number | null, page: Page) {
+  return await paged<DeskBill>(
     db,
     'bills b JOIN users u ON u.id = b.user_id LEFT JOIN houses h ON h.id = b.house_id',
     `b.id, b.bill_sn, b.user_id, u.phone, COALESCE(h.title, '') AS house_title, b.total_fee, b.status, b.bill_time,
@@ -89,8 +92,8 @@ const ORDER_COLUMNS = `o.id, o.trade_no, o.user_id, u.phone, o.order_type, o.ord
   COALESCE((SELECT SUM(r.amount) FROM payment_refunds r WHERE r.trade_no = o.trade_no AND r.status <> 'failed'), 0)
     AS refunded`
 
-export function listDeskPaymentOrders(db: Database, status: string | null, page: Page) {
-  return paged<DeskPaymentOrder>(
+export async function listDeskPaymentOrders(db: Db, status: string | null, page: Page) {
+  return await paged<DeskPaymentOrder>(
     db,
     'payment_orders o JOIN users u ON u.id = o.user_id',
     ORDER_COLUMNS,
@@ -101,17 +104,16 @@ export function listDeskPaymentOrders(db: Database, status: string | null, page:
   )
 }
 
-export function deskPaymentOrder(db: Database, tradeNo: string): DeskPaymentOrder | undefined {
-  return db
-    .prepare(
-      `SELECT ${ORDER_COLUMNS} FROM payment_orders o JOIN users u ON u.id = o.user_id WHERE o.trade_no = ?`,
-    )
-    .get(tradeNo) as DeskPaymentOrder | undefined
+export async function deskPaymentOrder(db: Db, tradeNo: string): Promise<DeskPaymentOrder | undefined> {
+  return await db.get<DeskPaymentOrder>(
+    `SELECT ${ORDER_COLUMNS} FROM payment_orders o JOIN users u ON u.id = o.user_id WHERE o.trade_no = ?`,
+    tradeNo,
+  )
 }
 
 /** How many refunds were ever recorded of a payment order: the desk numbers its next one after them. */
-export const refundCountOf = (db: Database, tradeNo: string) =>
-  (db.prepare('SELECT COUNT(*) AS n FROM payment_refunds WHERE trade_no = ?').get(tradeNo) as { n: number }).n
+export const refundCountOf = async (db: Db, tradeNo: string) =>
+  (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM payment_refunds WHERE trade_no = ?', tradeNo))!.n
 
 export interface DeskRefund {
   id: number
@@ -127,8 +129,8 @@ export interface DeskRefund {
   refunded_at: number | null
 }
 
-export function listDeskRefunds(db: Database, status: string | null, page: Page) {
-  return paged<DeskRefund>(
+export async function listDeskRefunds(db: Db, status: string | null, page: Page) {
+  return await paged<DeskRefund>(
     db,
     'payment_refunds r JOIN payment_orders o ON o.trade_no = r.trade_no',
     `r.id, r.refund_no, r.trade_no, o.order_type, o.order_no, r.amount, r.reason, r.status, r.failure, r.created_at,

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import type { PaymentGateway } from '../../gateways/payment.ts'
 import { createPaymentSandbox, type PaymentSandbox } from '../../gateways/payment-sandbox.ts'
 import type { Settings } from '../../settings.ts'
@@ -9,9 +9,9 @@ interface Held {
   receiver: { notify?: (body: string) => Promise<string> }
 }
 
-const held = new WeakMap<Database, Held>()
+const held = new WeakMap<Db, Held>()
 
-function holderOf(db: Database, settings: Settings): Held {
+function holderOf(db: Db, settings: Settings): Held {
   let h = held.get(db)
   if (!h) {
     const receiver: Held['receiver'] = {}
@@ -31,19 +31,15 @@ function holderOf(db: Database, settings: Settings): Held {
  * The payment provider the payment module talks to (one per database). A real provider's module would be
  * returned here instead of the sandbox; nothing else in the server changes.
  */
-export function paymentGateway(db: Database, settings: Settings): PaymentGateway {
+export function paymentGateway(db: Db, settings: Settings): PaymentGateway {
   return holderOf(db, settings).sandbox
 }
 
 /** The sandbox provider itself: its cashier, its notification deliveries (demo, sandbox mode and tests). */
-export function paymentSandbox(db: Database, settings: Settings): PaymentSandbox {
+export function paymentSandbox(db: Db, settings: Settings): PaymentSandbox {
   return holderOf(db, settings).sandbox
 }
 
-export function setNoticeReceiver(
-  db: Database,
-  settings: Settings,
-  notify: (body: string) => Promise<string>,
-) {
+export function setNoticeReceiver(db: Db, settings: Settings, notify: (body: string) => Promise<string>) {
   holderOf(db, settings).receiver.notify = notify
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import type { AppContext, Module } from '../../context.ts'
 import { paymentGateway } from './gateway.ts'
 import { closeOrders, paymentStateOf, refundPaid } from './orders.ts'
@@ -31,7 +31,7 @@ export function payments(ctx: AppContext) {
       refundNo: string
       reason: string
     }) => refundPaid(ctx.db, gateway(), r, ctx.now()),
-    state: (orderType: number, orderNo: string) => paymentStateOf(ctx.db, orderType, orderNo),
+    state: async (orderType: number, orderNo: string) => await paymentStateOf(ctx.db, orderType, orderNo),
   }
 }
 
@@ -43,14 +43,15 @@ export interface BillWithItems {
 }
 
 /** A user's unpaid bills, newest first, each with its lines. */
-export function unpaidBills(db: Database, userId: number, limit = 10): BillWithItems[] {
-  const bills = db
-    .prepare(
-      `SELECT id, bill_sn, total_fee FROM bills WHERE user_id = ? AND status = ?
+export async function unpaidBills(db: Db, userId: number, limit = 10): Promise<BillWithItems[]> {
+  const bills = (await db.all(
+    `SELECT id, bill_sn, total_fee FROM bills WHERE user_id = ? AND status = ?
        ORDER BY created_at DESC, id DESC LIMIT CAST(? AS INTEGER)`,
-    )
-    .all(userId, BILL_STATUS.unpaid, limit) as Array<{ id: number; bill_sn: string; total_fee: number }>
-  const items = billLines(
+    userId,
+    BILL_STATUS.unpaid,
+    limit,
+  )) as unknown as Array<{ id: number; bill_sn: string; total_fee: number }>
+  const items = await billLines(
     db,
     bills.map((b) => b.id),
   )
@@ -65,11 +66,10 @@ export function unpaidBills(db: Database, userId: number, limit = 10): BillWithI
 const DAY = 24 * 60 * 60 * 1000
 
 /** The demo tenant's bills: two unpaid, one paid, one cancelled. Fixed ids keep the seed idempotent. */
-function seedDemoBills(db: Database): void {
-  const hasHouses = !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'houses'").get()
+async function seedDemoBills(db: Db): Promise<void> {
+  const hasHouses = !!(await db.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'houses'"))
   const house = hasHouses
-    ? ((db.prepare('SELECT id FROM houses ORDER BY id LIMIT 1').get() as { id: number } | undefined)?.id ??
-      null)
+    ? ((await db.get<{ id: number }>('SELECT id FROM houses ORDER BY id LIMIT 1'))?.id ?? null)
     : null
   const now = Date.now()
   const bills: Array<{
@@ -120,19 +120,17 @@ function seedDemoBills(db: Database): void {
       items: [['维修费', 6000]],
     },
   ]
-  const insertBill = db.prepare(
-    `INSERT OR IGNORE INTO bills (id, user_id, house_id, bill_sn, total_fee, status, bill_time, created_at, due_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insertItem = db.prepare(
-    'INSERT OR IGNORE INTO bill_items (id, bill_id, name, amount, sort) VALUES (?, ?, ?, ?, ?)',
-  )
-  db.transaction(() => {
+  const insertBill = `INSERT OR IGNORE INTO bills (id, user_id, house_id, bill_sn, total_fee, status, bill_time, created_at, due_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`
+  const insertItem =
+    'INSERT OR IGNORE INTO bill_items (id, bill_id, name, amount, sort) VALUES (?, ?, ?, ?, ?)'
+  await db.transaction(async () => {
     for (const b of bills) {
       const total = b.items.reduce((sum, [, amount]) => sum + amount, 0)
       const created = now - b.createdDaysAgo * DAY
       const paid = b.paidDaysAgo === null ? null : Math.floor((now - b.paidDaysAgo * DAY) / 1000)
-      insertBill.run(
+      await db.run(
+        insertBill,
         b.id,
         DEMO_USER_ID,
         house,
@@ -143,46 +141,47 @@ function seedDemoBills(db: Database): void {
         created,
         Math.floor(created / 1000) + BILL_DUE_DAYS * 86400,
       )
-      b.items.forEach(([name, amount], i) => insertItem.run(b.id * 100 + i, b.id, name, amount, i))
+      for (const [i, [name, amount]] of b.items.entries())
+        await db.run(insertItem, b.id * 100 + i, b.id, name, amount, i)
     }
-  })()
+  })
 }
 
 /** A demo tenant with nothing but one unpaid bill: paying it is the whole story of its messages. */
 export const BILL_DEMO_PHONE = '13800138004'
 const BILL_ONLY_SN = 'PB2026120003'
 
-async function seedBillOnlyTenant(db: Database, settings: Settings): Promise<void> {
-  let user = db.prepare('SELECT id FROM users WHERE phone = ?').get(BILL_DEMO_PHONE) as
-    { id: number } | undefined
+async function seedBillOnlyTenant(db: Db, settings: Settings): Promise<void> {
+  let user = await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', BILL_DEMO_PHONE)
   if (!user) {
-    db.prepare('INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)').run(
+    await db.run(
+      'INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)',
       BILL_DEMO_PHONE,
       await hashPassword(settings.demoPassword),
       '缴费租客',
       Date.now(),
     )
-    user = db.prepare('SELECT id FROM users WHERE phone = ?').get(BILL_DEMO_PHONE) as { id: number }
+    user = (await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', BILL_DEMO_PHONE))!
   }
   const created = Date.now() - DAY
-  db.transaction(() => {
+  await db.transaction(async () => {
     // The number, not an id, keeps it single: the lease seed's bills take ids of their own first.
-    db.prepare(
+    await db.run(
       `INSERT OR IGNORE INTO bills (user_id, house_id, bill_sn, total_fee, status, bill_time, created_at, due_at)
        VALUES (?, NULL, ?, 15000, ?, NULL, ?, ?)`,
-    ).run(
       user.id,
       BILL_ONLY_SN,
       BILL_STATUS.unpaid,
       created,
       Math.floor(created / 1000) + BILL_DUE_DAYS * 86400,
     )
-    const bill = db.prepare('SELECT id FROM bills WHERE bill_sn = ?').get(BILL_ONLY_SN) as { id: number }
-    if (!db.prepare('SELECT 1 FROM bill_items WHERE bill_id = ?').get(bill.id))
-      db.prepare("INSERT INTO bill_items (bill_id, name, amount, sort) VALUES (?, '物业费', 15000, 0)").run(
+    const bill = (await db.get<{ id: number }>('SELECT id FROM bills WHERE bill_sn = ?', BILL_ONLY_SN))!
+    if (!(await db.get('SELECT 1 FROM bill_items WHERE bill_id = ?', bill.id)))
+      await db.run(
+        "INSERT INTO bill_items (bill_id, name, amount, sort) VALUES (?, '物业费', 15000, 0)",
         bill.id,
       )
-  })()
+  })
 }
 
 // Bills of a tenant and their lines, the payment methods, and the payment orders that pay bills and other orders.
@@ -221,7 +220,7 @@ export const paymentModule: Module = {
   ],
   routes: paymentRoutes,
   seed: async (db, settings) => {
-    seedDemoBills(db)
+    await seedDemoBills(db)
     await seedBillOnlyTenant(db, settings)
   },
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { GatewayUnavailable, type PaymentGateway, type PaymentNotice } from '../../gateways/payment.ts'
 import { newSerial, yuan } from './bills.ts'
 import { payableFor } from './payables.ts'
@@ -29,10 +29,11 @@ export interface PayInfo {
 /** Raised when the gateway could not confirm a step the caller must not take without it. */
 export class PaymentUnsettled extends Error {}
 
-export function isOffered(db: Database, code: string): boolean {
-  return !!db
-    .prepare("SELECT 1 FROM payment_methods WHERE payment_code = ? AND payment_state = '0'")
-    .get(code)
+export async function isOffered(db: Db, code: string): Promise<boolean> {
+  return !!(await db.get(
+    "SELECT 1 FROM payment_methods WHERE payment_code = ? AND payment_state = '0'",
+    code,
+  ))
 }
 
 interface OrderRow {
@@ -47,12 +48,12 @@ interface OrderRow {
 
 const ORDER_COLUMNS = 'id, trade_no, order_type, order_no, amount, status, expires_at'
 
-const openOrdersOf = (db: Database, orderType: number, orderNo: string) =>
-  db
-    .prepare(
-      `SELECT ${ORDER_COLUMNS} FROM payment_orders WHERE order_type = ? AND order_no = ? AND status = 'open'`,
-    )
-    .all(orderType, orderNo) as OrderRow[]
+const openOrdersOf = async (db: Db, orderType: number, orderNo: string) =>
+  await db.all<OrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM payment_orders WHERE order_type = ? AND order_no = ? AND status = 'open'`,
+    orderType,
+    orderNo,
+  )
 
 /** The outcome of a gateway notice (or of a query that found the money taken) in our records. */
 export type Settlement = 'paid' | 'refunding' | 'already' | 'unknown'
@@ -62,12 +63,13 @@ export type Settlement = 'paid' | 'refunding' | 'already' | 'unknown'
  * the order: if the thing it pays still wants paying it is paid (the owning module re-checks its holds),
  * otherwise a refund of the whole amount is recorded at once, to be made at the gateway. Once per order.
  */
-export function recordPayment(db: Database, notice: PaymentNotice, nowMs: number): Settlement {
+export async function recordPayment(db: Db, notice: PaymentNotice, nowMs: number): Promise<Settlement> {
   const at = notice.paidAt || Math.floor(nowMs / 1000)
-  return db.transaction((): Settlement => {
-    const order = db
-      .prepare(`SELECT ${ORDER_COLUMNS} FROM payment_orders WHERE trade_no = ?`)
-      .get(notice.tradeNo) as OrderRow | undefined
+  return await db.transaction(async (): Promise<Settlement> => {
+    const order = await db.get<OrderRow>(
+      `SELECT ${ORDER_COLUMNS} FROM payment_orders WHERE trade_no = ?`,
+      notice.tradeNo,
+    )
     if (!order) return 'unknown'
     if (order.status === 'paid' || order.status === 'refunded') return 'already'
     const payable = payableFor(order.order_type)
@@ -75,36 +77,35 @@ export function recordPayment(db: Database, notice: PaymentNotice, nowMs: number
     if (payable && order.amount === notice.amountFen) {
       try {
         // A savepoint: the owning module's steps stand only if the whole of them did.
-        db.transaction(() => {
-          if (!payable.markPaid(db, order.order_no, nowMs)) throw new NotPayable()
-        })()
+        await db.transaction(async () => {
+          if (!(await payable.markPaid(db, order.order_no, nowMs))) throw new NotPayable()
+        })
         applied = true
       } catch (err) {
         if (!(err instanceof NotPayable)) throw err
       }
     }
-    const marked = db
-      .prepare(
+    const marked = (
+      await db.run(
         `UPDATE payment_orders SET status = ?, paid_at = ?, gateway_no = ?, received = ? WHERE id = ? AND status = ?`,
-      )
-      .run(
         applied ? 'paid' : 'refunded',
         at,
         notice.gatewayNo,
         notice.amountFen,
         order.id,
         order.status,
-      ).changes
+      )
+    ).changes
     if (marked !== 1) throw new Error('payment order changed under its settlement')
     if (!applied)
-      addRefund(db, {
+      await addRefund(db, {
         tradeNo: order.trade_no,
         amountFen: notice.amountFen,
         reason: REFUND_REASON.notWanted,
         nowMs,
       })
     return applied ? 'paid' : 'refunding'
-  })()
+  })
 }
 
 class NotPayable extends Error {}
@@ -112,15 +113,20 @@ class NotPayable extends Error {}
 export const REFUND_REASON = { notWanted: '订单已失效，款项原路退回' } as const
 
 /** Records a refund to be made at the gateway; its number is what makes it happen once. */
-export function addRefund(
-  db: Database,
+export async function addRefund(
+  db: Db,
   r: { tradeNo: string; amountFen: number; reason: string; nowMs: number; refundNo?: string },
-): string {
+): Promise<string> {
   const refundNo = r.refundNo ?? newSerial('RF', r.nowMs)
-  db.prepare(
+  await db.run(
     `INSERT INTO payment_refunds (refund_no, trade_no, amount, reason, status, created_at)
      VALUES (?, ?, ?, ?, 'pending', ?) ON CONFLICT (refund_no) DO NOTHING`,
-  ).run(refundNo, r.tradeNo, r.amountFen, r.reason, Math.floor(r.nowMs / 1000))
+    refundNo,
+    r.tradeNo,
+    r.amountFen,
+    r.reason,
+    Math.floor(r.nowMs / 1000),
+  )
   return refundNo
 }
 
@@ -129,17 +135,16 @@ export function addRefund(
  * stays pending for the next run; one it refused is kept as failed for the operator.
  */
 export async function makeRefunds(
-  db: Database,
+  db: Db,
   gateway: PaymentGateway,
   nowMs: number,
   only?: { tradeNo: string },
 ): Promise<void> {
-  const due = db
-    .prepare(
-      `SELECT refund_no, trade_no, amount, reason FROM payment_refunds WHERE status = 'pending'
+  const due = (await db.all(
+    `SELECT refund_no, trade_no, amount, reason FROM payment_refunds WHERE status = 'pending'
        ${only ? 'AND trade_no = ?' : ''} ORDER BY id LIMIT 100`,
-    )
-    .all(...(only ? [only.tradeNo] : [])) as Array<{
+    ...(only ? [only.tradeNo] : []),
+  )) as unknown as Array<{
     refund_no: string
     trade_no: string
     amount: number
@@ -157,27 +162,39 @@ export async function makeRefunds(
     }
     if (outcome.ok) {
       const refundedAt = outcome.refundedAt
-      db.transaction(() => {
-        const done = db
-          .prepare(
+      await db.transaction(async () => {
+        const done = (
+          await db.run(
             "UPDATE payment_refunds SET status = 'done', refunded_at = ? WHERE refund_no = ? AND status = 'pending'",
+            refundedAt,
+            r.refund_no,
           )
-          .run(refundedAt, r.refund_no).changes
-        if (done) tellRefund(db, r.trade_no, r.refund_no, r.amount, nowMs)
-      })()
+        ).changes
+        if (done) await tellRefund(db, r.trade_no, r.refund_no, r.amount, nowMs)
+      })
     } else
-      db.prepare(
+      await db.run(
         "UPDATE payment_refunds SET status = 'failed', failure = ? WHERE refund_no = ? AND status = 'pending'",
-      ).run(outcome.reason, r.refund_no)
+        outcome.reason,
+        r.refund_no,
+      )
   }
 }
 
 /** The tenant hears of a refund once the gateway has made it, in the step that records it. */
-function tellRefund(db: Database, tradeNo: string, refundNo: string, fen: number, nowMs: number): void {
-  const order = db.prepare('SELECT user_id FROM payment_orders WHERE trade_no = ?').get(tradeNo) as
-    { user_id: number } | undefined
+async function tellRefund(
+  db: Db,
+  tradeNo: string,
+  refundNo: string,
+  fen: number,
+  nowMs: number,
+): Promise<void> {
+  const order = await db.get<{ user_id: number }>(
+    'SELECT user_id FROM payment_orders WHERE trade_no = ?',
+    tradeNo,
+  )
   if (!order) return
-  writeMessage(
+  await writeMessage(
     db,
     order.user_id,
     {
@@ -196,20 +213,18 @@ function tellRefund(db: Database, tradeNo: string, refundNo: string, fen: number
  * became due is made, and other open orders for a thing that is now paid are closed.
  */
 export async function settlePayment(
-  db: Database,
+  db: Db,
   gateway: PaymentGateway,
   notice: PaymentNotice,
   nowMs: number,
 ): Promise<Settlement> {
-  const outcome = recordPayment(db, notice, nowMs)
+  const outcome = await recordPayment(db, notice, nowMs)
   if (outcome === 'refunding') await makeRefunds(db, gateway, nowMs, { tradeNo: notice.tradeNo })
   if (outcome === 'paid') {
-    const o = db
-      .prepare('SELECT order_type, order_no FROM payment_orders WHERE trade_no = ?')
-      .get(notice.tradeNo) as {
+    const o = (await db.get<{
       order_type: number
       order_no: string
-    }
+    }>('SELECT order_type, order_no FROM payment_orders WHERE trade_no = ?', notice.tradeNo))!
     // The thing is paid: any other order for it must not take money too (one that did is refunded).
     await closeOrders(db, gateway, o.order_type, o.order_no, nowMs).catch(() => undefined)
   }
@@ -222,20 +237,20 @@ export async function settlePayment(
  * when the gateway could not be asked, leaving the orders open. Tells whether one of them turned out paid.
  */
 export async function closeOrders(
-  db: Database,
+  db: Db,
   gateway: PaymentGateway,
   orderType: number,
   orderNo: string,
   nowMs: number,
 ): Promise<{ paid: boolean }> {
   let paid = false
-  for (const order of openOrdersOf(db, orderType, orderNo)) {
+  for (const order of await openOrdersOf(db, orderType, orderNo)) {
     if ((await closeOne(db, gateway, order, nowMs)) === 'paid') paid = true
   }
   return { paid }
 }
 
-async function closeOne(db: Database, gateway: PaymentGateway, order: OrderRow, nowMs: number) {
+async function closeOne(db: Db, gateway: PaymentGateway, order: OrderRow, nowMs: number) {
   let outcome
   try {
     outcome = await gateway.close(order.trade_no, nowMs)
@@ -244,12 +259,12 @@ async function closeOne(db: Database, gateway: PaymentGateway, order: OrderRow, 
     throw err
   }
   if (outcome === 'closed') {
-    db.prepare("UPDATE payment_orders SET status = 'closed' WHERE id = ? AND status = 'open'").run(order.id)
+    await db.run("UPDATE payment_orders SET status = 'closed' WHERE id = ? AND status = 'open'", order.id)
     return 'closed'
   }
   const trade = await gateway.query(order.trade_no, nowMs)
   if (trade.state !== 'paid') throw new PaymentUnsettled(order.trade_no)
-  const settled = recordPayment(
+  const settled = await recordPayment(
     db,
     {
       tradeNo: order.trade_no,
@@ -269,7 +284,7 @@ async function closeOne(db: Database, gateway: PaymentGateway, order: OrderRow, 
  * thing's own hold. Resolves to null when closing found an older order paid (the thing is paid now).
  */
 export async function createPaymentOrder(
-  db: Database,
+  db: Db,
   gateway: PaymentGateway,
   o: {
     userId: number
@@ -292,10 +307,18 @@ export async function createPaymentOrder(
   for (let attempt = 0; !tradeNo; attempt++) {
     const candidate = newSerial('PO', o.now)
     try {
-      db.prepare(
+      await db.run(
         `INSERT INTO payment_orders (trade_no, user_id, order_type, order_no, payment_code, amount, status,
            expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, 'open', ?, ?)`,
-      ).run(candidate, o.userId, o.orderType, o.orderNo, o.paymentCode, o.amountFen, expires, o.now)
+        candidate,
+        o.userId,
+        o.orderType,
+        o.orderNo,
+        o.paymentCode,
+        o.amountFen,
+        expires,
+        o.now,
+      )
       tradeNo = candidate
     } catch (err) {
       if (attempt >= 3 || !/UNIQUE/.test(String(err))) throw err
@@ -340,28 +363,28 @@ export interface PaymentState {
   refunds: Array<{ refundNo: string; amountFen: number; status: string; refundedAt: number | null }>
 }
 
-export function paymentStateOf(db: Database, orderType: number, orderNo: string): PaymentState {
-  const order = db
-    .prepare(
-      `SELECT trade_no, status FROM payment_orders WHERE order_type = ? AND order_no = ?
+export async function paymentStateOf(db: Db, orderType: number, orderNo: string): Promise<PaymentState> {
+  const order = await db.get<{ trade_no: string; status: OrderStatus }>(
+    `SELECT trade_no, status FROM payment_orders WHERE order_type = ? AND order_no = ?
        ORDER BY CASE status WHEN 'paid' THEN 0 WHEN 'open' THEN 1 WHEN 'refunded' THEN 2 ELSE 3 END, id DESC
        LIMIT 1`,
-    )
-    .get(orderType, orderNo) as { trade_no: string; status: OrderStatus } | undefined
+    orderType,
+    orderNo,
+  )
   if (!order) return { status: 'none', tradeNo: '', refunds: [] }
-  return { status: order.status, tradeNo: order.trade_no, refunds: refundsOf(db, orderType, orderNo) }
+  return { status: order.status, tradeNo: order.trade_no, refunds: await refundsOf(db, orderType, orderNo) }
 }
 
 /** Every refund made or owed for a thing, over all its payment orders, oldest first. */
-export function refundsOf(db: Database, orderType: number, orderNo: string) {
+export async function refundsOf(db: Db, orderType: number, orderNo: string) {
   return (
-    db
-      .prepare(
-        `SELECT r.refund_no, r.amount, r.status, r.refunded_at FROM payment_refunds r
+    (await db.all(
+      `SELECT r.refund_no, r.amount, r.status, r.refunded_at FROM payment_refunds r
          JOIN payment_orders o ON o.trade_no = r.trade_no
          WHERE o.order_type = ? AND o.order_no = ? ORDER BY r.id`,
-      )
-      .all(orderType, orderNo) as Array<{
+      orderType,
+      orderNo,
+    )) as unknown as Array<{
       refund_no: string
       amount: number
       status: string
@@ -381,31 +404,32 @@ export type RefundResult =
  * it later. Never more than was received for the thing, less what was refunded of it already.
  */
 export async function refundPaid(
-  db: Database,
+  db: Db,
   gateway: PaymentGateway,
   r: { orderType: number; orderNo: string; amountFen: number; refundNo: string; reason: string },
   nowMs: number,
 ): Promise<RefundResult> {
-  const recorded = db.transaction((): RefundResult | { tradeNo: string } => {
-    const again = db
-      .prepare(
-        `SELECT r.trade_no FROM payment_refunds r JOIN payment_orders o ON o.trade_no = r.trade_no
+  const recorded = await db.transaction(async (): Promise<RefundResult | { tradeNo: string }> => {
+    const again = await db.get<{ trade_no: string }>(
+      `SELECT r.trade_no FROM payment_refunds r JOIN payment_orders o ON o.trade_no = r.trade_no
          WHERE r.refund_no = ? AND o.order_type = ? AND o.order_no = ?`,
-      )
-      .get(r.refundNo, r.orderType, r.orderNo) as { trade_no: string } | undefined
+      r.refundNo,
+      r.orderType,
+      r.orderNo,
+    )
     if (again) return { tradeNo: again.trade_no }
-    const paid = db
-      .prepare(
-        `SELECT o.trade_no, o.received, COALESCE((SELECT SUM(x.amount) FROM payment_refunds x
+    const paid = await db.get<{ trade_no: string; received: number; refunded: number }>(
+      `SELECT o.trade_no, o.received, COALESCE((SELECT SUM(x.amount) FROM payment_refunds x
            WHERE x.trade_no = o.trade_no AND x.status <> 'failed'), 0) AS refunded
          FROM payment_orders o WHERE o.order_type = ? AND o.order_no = ? AND o.status = 'paid'
          ORDER BY o.id DESC LIMIT 1`,
-      )
-      .get(r.orderType, r.orderNo) as { trade_no: string; received: number; refunded: number } | undefined
+      r.orderType,
+      r.orderNo,
+    )
     if (!paid) return { ok: false, reason: 'not-paid' }
     if (r.amountFen <= 0 || paid.refunded + r.amountFen > paid.received)
       return { ok: false, reason: 'too-much' }
-    addRefund(db, {
+    await addRefund(db, {
       tradeNo: paid.trade_no,
       amountFen: r.amountFen,
       reason: r.reason,
@@ -413,12 +437,12 @@ export async function refundPaid(
       refundNo: r.refundNo,
     })
     return { tradeNo: paid.trade_no }
-  })()
+  })
   if ('ok' in recorded) return recorded
   await makeRefunds(db, gateway, nowMs, { tradeNo: recorded.tradeNo })
-  const row = db.prepare('SELECT status FROM payment_refunds WHERE refund_no = ?').get(r.refundNo) as {
+  const row = (await db.get<{
     status: 'pending' | 'done' | 'failed'
-  }
+  }>('SELECT status FROM payment_refunds WHERE refund_no = ?', r.refundNo))!
   return row.status === 'failed'
     ? { ok: false, reason: 'refused' }
     : { ok: true, refundNo: r.refundNo, status: row.status }

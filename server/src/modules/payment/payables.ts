@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 
 /** Payment order kinds, as the app labels them. */
 export const ORDER_TYPE = { lease: 1, bill: 2, activity: 3, moving: 4, repair: 5 } as const
@@ -18,12 +18,12 @@ export interface PayableOrder {
  */
 export interface Payable {
   /** The order with this number if it belongs to the user; another tenant's order is not found. */
-  find(db: Database, userId: number, orderNo: string, now: number): PayableOrder | undefined
+  find(db: Db, userId: number, orderNo: string, now: number): Promise<PayableOrder | undefined>
   /**
    * Runs inside the transaction that records the gateway's verified notification, once per order; it must
    * use a conditional update (`... WHERE status = <unpaid>`) and report whether it changed the order.
    */
-  markPaid(db: Database, orderNo: string, now: number): boolean
+  markPaid(db: Db, orderNo: string, now: number): Promise<boolean>
 }
 
 const payables = new Map<number, Payable>()

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.ts'
 import type { PaymentGateway } from '../../gateways/payment.ts'
@@ -15,23 +15,22 @@ export const RECONCILE_MS = 3 * 60 * 1000
  * here. Then makes the refunds still owed. Reads only what is due, from the open-expiry index.
  */
 export async function reconcilePayments(
-  db: Database,
+  db: Db,
   gateway: PaymentGateway,
   nowMs: number,
 ): Promise<{ settled: number; closed: number }> {
-  const due = db
-    .prepare(
-      `SELECT id, trade_no FROM payment_orders WHERE status = 'open' AND expires_at <= ?
+  const due = (await db.all(
+    `SELECT id, trade_no FROM payment_orders WHERE status = 'open' AND expires_at <= ?
        ORDER BY expires_at LIMIT 200`,
-    )
-    .all(Math.floor(nowMs / 1000)) as Array<{ id: number; trade_no: string }>
+    Math.floor(nowMs / 1000),
+  )) as unknown as Array<{ id: number; trade_no: string }>
   let settled = 0
   let closed = 0
   for (const o of due) {
     try {
       const trade = await gateway.query(o.trade_no, nowMs)
       if (trade.state === 'paid') {
-        recordPayment(
+        await recordPayment(
           db,
           {
             tradeNo: o.trade_no,
@@ -47,7 +46,7 @@ export async function reconcilePayments(
       // Past its expiry the gateway takes nothing for it; closing makes sure of that before we let it go.
       const outcome = trade.state === 'closed' ? 'closed' : await gateway.close(o.trade_no, nowMs)
       if (outcome === 'closed') {
-        db.prepare("UPDATE payment_orders SET status = 'closed' WHERE id = ? AND status = 'open'").run(o.id)
+        await db.run("UPDATE payment_orders SET status = 'closed' WHERE id = ? AND status = 'open'", o.id)
         closed++
       }
     } catch {
@@ -82,49 +81,54 @@ export interface Difference {
 
 /** Payment orders whose state in our records differs from the gateway's (the operator's command). */
 export async function differences(
-  db: Database,
+  db: Db,
   gateway: PaymentGateway,
   nowMs: number,
   sinceMs = 0,
 ): Promise<Difference[]> {
-  const rows = db
-    .prepare(
-      `SELECT o.trade_no, o.order_type, o.order_no, o.status, o.expires_at,
-         COALESCE((SELECT SUM(r.amount) FROM payment_refunds r WHERE r.trade_no = o.trade_no AND r.status = 'done'), 0)
-           AS refunded
-       FROM payment_orders o WHERE o.created_at >= ? ORDER BY o.id`,
-    )
-    .iterate(sinceMs) as IterableIterator<{
+  type Order = {
+    id: number
     trade_no: string
     order_type: number
     order_no: string
     status: OrderStatus
     expires_at: number
     refunded: number
-  }>
+  }
+  // Page by page, by id: a long history is never held at once.
+  const page = async (afterId: number) =>
+    await db.all<Order>(
+      `SELECT o.id, o.trade_no, o.order_type, o.order_no, o.status, o.expires_at,
+         COALESCE((SELECT SUM(r.amount) FROM payment_refunds r WHERE r.trade_no = o.trade_no AND r.status = 'done'), 0)
+           AS refunded
+       FROM payment_orders o WHERE o.created_at >= ? AND o.id > ? ORDER BY o.id LIMIT 500`,
+      sinceMs,
+      afterId,
+    )
   const out: Difference[] = []
   const nowS = Math.floor(nowMs / 1000)
-  for (const o of [...rows]) {
-    const t = await gateway.query(o.trade_no, nowMs)
-    const gatewayPaid = t.state === 'paid'
-    const oursPaid = o.status === 'paid' || o.status === 'refunded'
-    // An open order not yet expired may still be paid: only a paid one there and not here differs.
-    const oursOpenAndLive = o.status === 'open' && o.expires_at > nowS
-    const differs =
-      gatewayPaid !== oursPaid ||
-      (!oursOpenAndLive && o.status === 'open') ||
-      t.refundedFen !== o.refunded ||
-      (o.status === 'closed' && t.state === 'open')
-    if (differs)
-      out.push({
-        tradeNo: o.trade_no,
-        orderType: o.order_type,
-        orderNo: o.order_no,
-        ours: o.status,
-        gateway: t.state,
-        oursRefunded: o.refunded,
-        gatewayRefunded: t.refundedFen,
-      })
-  }
+  for (let rows = await page(0); rows.length; rows = await page(rows[rows.length - 1].id))
+    for (const o of rows) {
+      const t = await gateway.query(o.trade_no, nowMs)
+      const gatewayPaid = t.state === 'paid'
+      const oursPaid = o.status === 'paid' || o.status === 'refunded'
+      // An open order not yet expired may still be paid: only a paid one there and not here differs.
+      const oursOpenAndLive = o.status === 'open' && o.expires_at > nowS
+      const differs =
+        gatewayPaid !== oursPaid ||
+        (!oursOpenAndLive && o.status === 'open') ||
+        t.refundedFen !== Number(o.refunded) ||
+        (o.status === 'closed' && t.state === 'open')
+      if (differs)
+        out.push({
+          tradeNo: o.trade_no,
+          orderType: o.order_type,
+          orderNo: o.order_no,
+          ours: o.status,
+          gateway: t.state,
+          oursRefunded: Number(o.refunded),
+          gatewayRefunded: t.refundedFen,
+        })
+    }
   return out
 }

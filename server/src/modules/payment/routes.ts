@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext } from '../../context.ts'
@@ -37,22 +37,23 @@ const STATE_OF_BILL: Record<number, PayableOrder['state']> = {
 
 // A bill is paid by its number; the first bill of a lease also starts the lease (see payBill).
 registerPayable(ORDER_TYPE.bill, {
-  find(db, userId, orderNo) {
-    const bill = db
-      .prepare('SELECT total_fee, status FROM bills WHERE bill_sn = ? AND user_id = ?')
-      .get(orderNo, userId) as { total_fee: number; status: number } | undefined
+  async find(db, userId, orderNo) {
+    const bill = await db.get<{ total_fee: number; status: number }>(
+      'SELECT total_fee, status FROM bills WHERE bill_sn = ? AND user_id = ?',
+      orderNo,
+      userId,
+    )
     return bill && { amountFen: bill.total_fee, state: STATE_OF_BILL[bill.status] ?? 'cancelled' }
   },
-  markPaid(db, orderNo, now) {
-    const bill = db.prepare('SELECT id FROM bills WHERE bill_sn = ?').get(orderNo) as
-      { id: number } | undefined
-    return !!bill && payBill(db, bill.id, now)
+  async markPaid(db, orderNo, now) {
+    const bill = await db.get<{ id: number }>('SELECT id FROM bills WHERE bill_sn = ?', orderNo)
+    return !!bill && (await payBill(db, bill.id, now))
   },
 })
 
 /** The kind, number and amount of what the tenant asks to pay, checked against what the server holds. */
-function orderToPay(
-  db: Database,
+async function orderToPay(
+  db: Db,
   userId: number,
   body: { bill_id?: number; order_no?: string; order_type?: number },
   now: number,
@@ -60,9 +61,11 @@ function orderToPay(
   let orderType: number
   let orderNo: string
   if (body.bill_id !== undefined) {
-    const bill = db
-      .prepare('SELECT bill_sn FROM bills WHERE id = ? AND user_id = ?')
-      .get(body.bill_id, userId) as { bill_sn: string } | undefined
+    const bill = await db.get<{ bill_sn: string }>(
+      'SELECT bill_sn FROM bills WHERE id = ? AND user_id = ?',
+      body.bill_id,
+      userId,
+    )
     if (!bill) throw new Refusal(NOT_FOUND, PAYMENT_MSG.billNotFound)
     orderType = ORDER_TYPE.bill
     orderNo = bill.bill_sn
@@ -72,12 +75,13 @@ function orderToPay(
   } else throw new Refusal(BAD_INPUT, PAYMENT_MSG.noOrder)
   if (orderType === ORDER_TYPE.bill) {
     // The first bill of a lease that is still pending is the lease's own money: it has one order, the lease's.
-    const lease = db
-      .prepare(
-        `SELECT c.contract_sn FROM bills b JOIN contracts c ON c.id = b.contract_id
+    const lease = await db.get<{ contract_sn: string }>(
+      `SELECT c.contract_sn FROM bills b JOIN contracts c ON c.id = b.contract_id
          WHERE b.bill_sn = ? AND b.user_id = ? AND b.period = 0 AND c.status = ?`,
-      )
-      .get(orderNo, userId, CONTRACT_STATUS.pending) as { contract_sn: string } | undefined
+      orderNo,
+      userId,
+      CONTRACT_STATUS.pending,
+    )
     if (lease) {
       orderType = ORDER_TYPE.lease
       orderNo = lease.contract_sn
@@ -86,7 +90,7 @@ function orderToPay(
   const payable = payableFor(orderType)
   if (!payable) throw new Refusal(BAD_INPUT, PAYMENT_MSG.unknownType)
   const isBill = orderType === ORDER_TYPE.bill
-  const order = payable.find(db, userId, orderNo, now)
+  const order = await payable.find(db, userId, orderNo, now)
   if (!order) throw new Refusal(NOT_FOUND, isBill ? PAYMENT_MSG.billNotFound : PAYMENT_MSG.orderNotFound)
   if (order.state === 'paid')
     throw new Refusal(CONFLICT, isBill ? PAYMENT_MSG.billPaid : PAYMENT_MSG.orderPaid)
@@ -117,13 +121,11 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
   addDueMessages(ctx.db, { name: 'bills-due', write: writeBillDueMessages })
 
-  route(app, '/payment/list', { auth: 'none' }, ({ db }) =>
+  route(app, '/payment/list', { auth: 'none' }, async ({ db }) =>
     ok({
-      payments: db
-        .prepare(
-          'SELECT payment_code, payment_name, payment_state FROM payment_methods ORDER BY sort, payment_code',
-        )
-        .all(),
+      payments: await db.all(
+        'SELECT payment_code, payment_name, payment_state FROM payment_methods ORDER BY sort, payment_code',
+      ),
     }),
   )
 
@@ -136,9 +138,9 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async ({ body, db, userId, now }) => {
       // The tenant's own holds that ran out are cancelled first, so a bill of one is not offered for payment.
-      expireLeases(db, now(), userId)
-      const order = orderToPay(db, userId, body, now())
-      if (!isOffered(db, body.payment_code)) throw new Refusal(BAD_INPUT, PAYMENT_MSG.notOffered)
+      await expireLeases(db, now(), userId)
+      const order = await orderToPay(db, userId, body, now())
+      if (!(await isOffered(db, body.payment_code))) throw new Refusal(BAD_INPUT, PAYMENT_MSG.notOffered)
       const pay_info = await unsettledAsRefusal(() =>
         createPaymentOrder(db, gateway(), {
           userId,
@@ -165,8 +167,8 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/payment/query',
     { auth: 'required', body: z.object(thingFields) },
     async ({ body, db, userId, now }) => {
-      const thing = thingOf(db, userId, body, now())
-      let state = paymentStateOf(db, thing.orderType, thing.orderNo)
+      const thing = await thingOf(db, userId, body, now())
+      let state = await paymentStateOf(db, thing.orderType, thing.orderNo)
       if (state.status === 'open') {
         const trade = await gateway()
           .query(state.tradeNo, now())
@@ -183,7 +185,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
             },
             now(),
           )
-          state = paymentStateOf(db, thing.orderType, thing.orderNo)
+          state = await paymentStateOf(db, thing.orderType, thing.orderNo)
         }
       }
       return ok(paymentStateRecord(state))
@@ -220,12 +222,12 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
           .default(0),
       }),
     },
-    ({ body, db, userId, now }) => {
+    async ({ body, db, userId, now }) => {
       // The tenant's own contracts only, through the index on the user: what the clock job would write
       // in its next run, shown already.
-      expireLeases(db, now(), userId)
-      issueDueBills(db, userId, now())
-      return ok({ bills: billPage(db, userId, body.bill_type, body.page, body.page_size) })
+      await expireLeases(db, now(), userId)
+      await issueDueBills(db, userId, now())
+      return ok({ bills: await billPage(db, userId, body.bill_type, body.page, body.page_size) })
     },
   )
 
@@ -234,20 +236,19 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
 }
 
 /** The thing the tenant asks about, theirs only, whatever its state. */
-function thingOf(
-  db: Database,
+async function thingOf(
+  db: Db,
   userId: number,
   body: { bill_id?: number; order_no?: string; order_type?: number },
   now: number,
-): { orderType: number; orderNo: string } {
+): Promise<{ orderType: number; orderNo: string }> {
   if (body.bill_id !== undefined) {
-    const bill = db
-      .prepare(
-        `SELECT b.bill_sn, b.period, c.contract_sn FROM bills b LEFT JOIN contracts c ON c.id = b.contract_id
+    const bill = await db.get<{ bill_sn: string; period: number | null; contract_sn: string | null }>(
+      `SELECT b.bill_sn, b.period, c.contract_sn FROM bills b LEFT JOIN contracts c ON c.id = b.contract_id
          WHERE b.id = ? AND b.user_id = ?`,
-      )
-      .get(body.bill_id, userId) as
-      { bill_sn: string; period: number | null; contract_sn: string | null } | undefined
+      body.bill_id,
+      userId,
+    )
     if (!bill) throw new Refusal(NOT_FOUND, PAYMENT_MSG.billNotFound)
     // The first bill of a lease is paid by the lease's order.
     return bill.period === 0 && bill.contract_sn
@@ -258,12 +259,13 @@ function thingOf(
     throw new Refusal(BAD_INPUT, PAYMENT_MSG.noOrder)
   const payable = payableFor(body.order_type)
   if (!payable) throw new Refusal(BAD_INPUT, PAYMENT_MSG.unknownType)
-  if (!payable.find(db, userId, body.order_no, now)) throw new Refusal(NOT_FOUND, PAYMENT_MSG.orderNotFound)
+  if (!(await payable.find(db, userId, body.order_no, now)))
+    throw new Refusal(NOT_FOUND, PAYMENT_MSG.orderNotFound)
   return { orderType: body.order_type, orderNo: body.order_no }
 }
 
 /** How the phone reads a payment's outcome: paid, still being confirmed, refunded, or closed. */
-function paymentStateRecord(state: ReturnType<typeof paymentStateOf>) {
+function paymentStateRecord(state: Awaited<ReturnType<typeof paymentStateOf>>) {
   const refunded = state.refunds.filter((r) => r.status === 'done')
   return {
     pay_state: state.status === 'open' ? 'pending' : state.status,

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { z } from 'zod'
 import type { Module } from '../../context.ts'
 import { DEMO_USER_ID } from '../../db/core.ts'
@@ -137,18 +137,21 @@ interface RepairRow {
 }
 
 /** The repairs still to handle (submitted or on their way), with the tenant's photos as stored paths. */
-export function listRepairs(db: Database): Array<RepairRow & { phone: string; photos: string[] }> {
-  const rows = db
-    .prepare(
-      `SELECT r.id, r.repair_type, r.repair_name, r.repair_time, r.repair_desc, r.status, u.phone
+export async function listRepairs(db: Db): Promise<Array<RepairRow & { phone: string; photos: string[] }>> {
+  const rows = (await db.all(
+    `SELECT r.id, r.repair_type, r.repair_name, r.repair_time, r.repair_desc, r.status, u.phone
        FROM repairs r JOIN users u ON u.id = r.user_id WHERE r.status IN (?, ?) ORDER BY r.repair_time, r.id`,
-    )
-    .all(REPAIR_STATE.submitted, REPAIR_STATE.dispatched) as Array<RepairRow & { phone: string }>
-  const photos = db.prepare('SELECT org_file FROM repair_photos WHERE repair_id = ? ORDER BY seq')
-  return rows.map((r) => ({
-    ...r,
-    photos: (photos.all(r.id) as Array<{ org_file: string }>).map((p) => p.org_file),
-  }))
+    REPAIR_STATE.submitted,
+    REPAIR_STATE.dispatched,
+  )) as unknown as Array<RepairRow & { phone: string }>
+  const photos = 'SELECT org_file FROM repair_photos WHERE repair_id = ? ORDER BY seq'
+  const repairs = []
+  for (const r of rows)
+    repairs.push({
+      ...r,
+      photos: (await db.all<{ org_file: string }>(photos, r.id)).map((p) => p.org_file),
+    })
+  return repairs
 }
 
 /** The operator's line for an open repair; the tenant's texts escaped, so none can forge or hide a line. */
@@ -167,17 +170,16 @@ export function repairLine(r: RepairRow & { phone: string; photos?: string[] }):
 
 const DAY = 24 * 3600
 
-function seedDemoRepairs(db: Database): void {
+async function seedDemoRepairs(db: Db): Promise<void> {
   // Whole hours, as a tenant picks them.
   const now = Math.floor(Date.now() / 3600_000) * 3600
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO repairs
+  const insert = `INSERT OR IGNORE INTO repairs
        (id, user_id, house_id, repair_type, repair_name, repair_time, repair_desc, status, created_at,
         worker, worker_phone, dispatched_at, done_at, finished_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
   // Fixed ids keep the seed idempotent; one repair long done, one on its way.
-  insert.run(
+  await db.run(
+    insert,
     1,
     DEMO_USER_ID,
     DEMO_LEASE_HOUSES.main,
@@ -193,7 +195,8 @@ function seedDemoRepairs(db: Database): void {
     now - 20 * DAY,
     now - 20 * DAY,
   )
-  insert.run(
+  await db.run(
+    insert,
     2,
     DEMO_USER_ID,
     DEMO_LEASE_HOUSES.main,
@@ -223,15 +226,14 @@ interface DetailRow extends RepairRow {
   rating_comment: string | null
 }
 
-function photosOf(db: Database, ids: number[], address: (p: string) => string) {
+async function photosOf(db: Db, ids: number[], address: (p: string) => string) {
   const byRepair = new Map<number, Array<{ thumb: string; org: string }>>()
   if (!ids.length) return byRepair
-  const rows = db
-    .prepare(
-      `SELECT repair_id, org_file, thumb_file FROM repair_photos WHERE repair_id IN (${ids.map(() => '?').join(', ')})
+  const rows = (await db.all(
+    `SELECT repair_id, org_file, thumb_file FROM repair_photos WHERE repair_id IN (${ids.map(() => '?').join(', ')})
        ORDER BY repair_id, seq`,
-    )
-    .all(...ids) as Array<{ repair_id: number; org_file: string; thumb_file: string }>
+    ...ids,
+  )) as unknown as Array<{ repair_id: number; org_file: string; thumb_file: string }>
   for (const r of rows) {
     const list = byRepair.get(r.repair_id) ?? []
     list.push({ thumb: address(r.thumb_file), org: address(r.org_file) })
@@ -332,75 +334,68 @@ export const repairModule: Module = {
       `,
     },
   ],
-  seed: (db) => seedDemoRepairs(db),
+  seed: async (db) => await seedDemoRepairs(db),
   routes(app, ctx) {
     const address = (p: string) => `${ctx.settings.publicUrl}/${p}`
-    const demoMoves = (nowMs: number) => {
-      if (ctx.settings.demo) advanceDemoRepairs(ctx.db, nowMs, DEMO_DISPATCH_SECONDS)
+    const demoMoves = async (nowMs: number) => {
+      if (ctx.settings.demo) await advanceDemoRepairs(ctx.db, nowMs, DEMO_DISPATCH_SECONDS)
     }
     registerClockJob(app, {
       name: 'repairs',
       everyMs: 60_000,
-      run: () => {
-        demoMoves(ctx.now())
-        return removeOldRepairs(ctx.db, ctx.now())
+      run: async () => {
+        await demoMoves(ctx.now())
+        return await removeOldRepairs(ctx.db, ctx.now())
       },
     })
 
     // The homes a repair can be booked for: the houses of the tenant's running leases.
-    route(app, '/repair/homes', { auth: 'required' }, ({ db, userId, now }) => {
-      const ids = activeLeaseHouseIds(db, userId, now()).sort((a, b) => a - b)
-      const title = db.prepare('SELECT title FROM houses WHERE id = ?')
-      return ok({
-        homes: ids.map((id) => ({
-          house_id: String(id),
-          title: (title.get(id) as { title: string } | undefined)?.title ?? '',
-        })),
-      })
+    route(app, '/repair/homes', { auth: 'required' }, async ({ db, userId, now }) => {
+      const ids = (await activeLeaseHouseIds(db, userId, now())).sort((a, b) => a - b)
+      const title = 'SELECT title FROM houses WHERE id = ?'
+      const homes = []
+      for (const id of ids)
+        homes.push({ house_id: String(id), title: (await db.get<{ title: string }>(title, id))?.title ?? '' })
+      return ok({ homes })
     })
 
     route(
       app,
       '/repair/booking',
       { auth: 'required', body: bookingBody },
-      ({ body, db, userId, now, settings }) => {
+      async ({ body, db, userId, now, settings }) => {
         const at = visitMoment(body.repair_time, now(), '上门维修时间')
         const outside = visitHoursProblem(body.repair_time.trim(), settings.visitHours, '上门维修时间')
         if (outside) throw new Refusal(BAD_INPUT, outside)
         // The visit goes to the home of a running lease the tenant picked; without a pick, the one leased first.
-        const houses = activeLeaseHouseIds(db, userId, now()).sort((a, b) => a - b)
+        const houses = (await activeLeaseHouseIds(db, userId, now())).sort((a, b) => a - b)
         if (!houses.length) throw new Refusal(CONFLICT, REPAIR_MSG.noLease)
         if (body.house_id !== undefined && !houses.includes(body.house_id))
           throw new Refusal(BAD_INPUT, REPAIR_MSG.badHouse)
         // Only the tenant's own uploads, each named by its picture as the upload answered it.
-        const own = db.prepare('SELECT org_file, thumb_file FROM uploads WHERE user_id = ? AND org_file = ?')
-        const photos = body.repair_pics.map(
-          (p) => own.get(userId, p) as { org_file: string; thumb_file: string } | undefined,
-        )
+        const own = 'SELECT org_file, thumb_file FROM uploads WHERE user_id = ? AND org_file = ?'
+        const photos: Array<{ org_file: string; thumb_file: string } | undefined> = []
+        for (const p of body.repair_pics)
+          photos.push(await db.get<{ org_file: string; thumb_file: string }>(own, userId, p))
         if (photos.some((p) => !p)) throw new Refusal(BAD_INPUT, REPAIR_MSG.badPics)
-        db.transaction(() => {
+        await db.transaction(async () => {
           const id = Number(
-            db
-              .prepare(
-                `INSERT INTO repairs (user_id, house_id, repair_type, repair_name, repair_time, repair_desc, status, created_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-              )
-              .run(
-                userId,
-                body.house_id ?? houses[0],
-                body.repair_type,
-                body.repair_name,
-                Math.floor(at / 1000),
-                body.repair_desc,
-                REPAIR_STATE.submitted,
-                Math.floor(now() / 1000),
-              ).lastInsertRowid,
+            (await db.get<{ id: number }>(
+              `INSERT INTO repairs (user_id, house_id, repair_type, repair_name, repair_time, repair_desc, status, created_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+              userId,
+              body.house_id ?? houses[0],
+              body.repair_type,
+              body.repair_name,
+              Math.floor(at / 1000),
+              body.repair_desc,
+              REPAIR_STATE.submitted,
+              Math.floor(now() / 1000),
+            ))!.id,
           )
-          const photo = db.prepare(
-            'INSERT INTO repair_photos (repair_id, seq, org_file, thumb_file) VALUES (?, ?, ?, ?)',
-          )
-          photos.forEach((p, i) => photo.run(id, i, p!.org_file, p!.thumb_file))
-        })()
+          const photo = 'INSERT INTO repair_photos (repair_id, seq, org_file, thumb_file) VALUES (?, ?, ?, ?)'
+          for (const [i, p] of photos.entries()) await db.run(photo, id, i, p!.org_file, p!.thumb_file)
+        })
         return ok({}, REPAIR_MSG.done)
       },
     )
@@ -409,16 +404,17 @@ export const repairModule: Module = {
       app,
       '/repair/history',
       { auth: 'required', body: z.object(paging) },
-      ({ body, db, userId, now }) => {
-        demoMoves(now())
-        const rows = db
-          .prepare(
-            `SELECT id, repair_type, repair_name, repair_time, repair_desc, status FROM repairs
+      async ({ body, db, userId, now }) => {
+        await demoMoves(now())
+        const rows = await db.all<RepairRow>(
+          `SELECT id, repair_type, repair_name, repair_time, repair_desc, status FROM repairs
              WHERE user_id = ? ORDER BY created_at DESC, id DESC
              LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
-          )
-          .all(userId, body.page_size, (body.page - 1) * body.page_size) as RepairRow[]
-        const photos = photosOf(
+          userId,
+          body.page_size,
+          (body.page - 1) * body.page_size,
+        )
+        const photos = await photosOf(
           db,
           rows.map((r) => r.id),
           address,
@@ -439,18 +435,17 @@ export const repairModule: Module = {
       },
     )
 
-    route(app, '/repair/detail', { auth: 'required', body: idBody }, ({ body, db, userId, now }) => {
-      demoMoves(now())
-      const r = db
-        .prepare(
-          `SELECT id, house_id, repair_type, repair_name, repair_time, repair_desc, status, created_at, worker AS worker_name,
+    route(app, '/repair/detail', { auth: 'required', body: idBody }, async ({ body, db, userId, now }) => {
+      await demoMoves(now())
+      const r = await db.get<DetailRow>(
+        `SELECT id, house_id, repair_type, repair_name, repair_time, repair_desc, status, created_at, worker AS worker_name,
              worker_phone, dispatched_at, done_at, cancelled_at, rating, rating_comment
            FROM repairs WHERE id = ? AND user_id = ?`,
-        )
-        .get(body.repair_id, userId) as DetailRow | undefined
+        body.repair_id,
+        userId,
+      )
       if (!r) throw new Refusal(NOT_FOUND, REPAIR_MSG.notFound)
-      const house = db.prepare('SELECT title FROM houses WHERE id = ?').get(r.house_id) as
-        { title: string } | undefined
+      const house = await db.get<{ title: string }>('SELECT title FROM houses WHERE id = ?', r.house_id)
       return ok({
         repair_id: r.id,
         repair_type: r.repair_type,
@@ -461,7 +456,7 @@ export const repairModule: Module = {
         house_title: house?.title ?? '',
         status: r.status,
         status_text: REPAIR_STATE_TEXT[r.status] ?? '',
-        photos: photosOf(db, [r.id], address).get(r.id) ?? [],
+        photos: (await photosOf(db, [r.id], address)).get(r.id) ?? [],
         timeline: timelineOf(r),
         worker_name: r.worker_name ?? '',
         worker_phone: r.worker_phone ?? '',
@@ -472,26 +467,32 @@ export const repairModule: Module = {
       })
     })
 
-    route(app, '/repair/cancel', { auth: 'required', body: idBody }, ({ body, db, userId, now }) => {
-      const result = cancelRepair(db, userId, body.repair_id, now())
+    route(app, '/repair/cancel', { auth: 'required', body: idBody }, async ({ body, db, userId, now }) => {
+      const result = await cancelRepair(db, userId, body.repair_id, now())
       if (result === 'not-found') throw new Refusal(NOT_FOUND, REPAIR_MSG.notFound)
       if (result === 'too-late') throw new Refusal(CONFLICT, REPAIR_MSG.tooLateToCancel)
       return ok({}, REPAIR_MSG.cancelled)
     })
 
-    route(app, '/repair/rate', { auth: 'required', body: rateBody }, ({ body, db, userId, now }) => {
-      const r = db
-        .prepare('SELECT status, rated_at FROM repairs WHERE id = ? AND user_id = ?')
-        .get(body.repair_id, userId) as { status: number; rated_at: number | null } | undefined
+    route(app, '/repair/rate', { auth: 'required', body: rateBody }, async ({ body, db, userId, now }) => {
+      const r = await db.get<{ status: number; rated_at: number | null }>(
+        'SELECT status, rated_at FROM repairs WHERE id = ? AND user_id = ?',
+        body.repair_id,
+        userId,
+      )
       if (!r) throw new Refusal(NOT_FOUND, REPAIR_MSG.notFound)
       if (r.status !== REPAIR_STATE.done) throw new Refusal(CONFLICT, REPAIR_MSG.notRatable)
       // Once: two ratings sent together cannot both be kept.
-      const rated = db
-        .prepare(
-          `UPDATE repairs SET rating = ?, rating_comment = ?, rated_at = ?
+      const rated = await db.run(
+        `UPDATE repairs SET rating = ?, rating_comment = ?, rated_at = ?
            WHERE id = ? AND user_id = ? AND status = ? AND rated_at IS NULL`,
-        )
-        .run(body.rating, body.comment, Math.floor(now() / 1000), body.repair_id, userId, REPAIR_STATE.done)
+        body.rating,
+        body.comment,
+        Math.floor(now() / 1000),
+        body.repair_id,
+        userId,
+        REPAIR_STATE.done,
+      )
       if (rated.changes !== 1) throw new Refusal(CONFLICT, REPAIR_MSG.ratedBefore)
       return ok({}, REPAIR_MSG.rated)
     })

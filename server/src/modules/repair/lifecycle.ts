@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { MESSAGE_KIND, writeMessage } from '../message/index.ts'
 
 /** A repair moves forward only: submitted, then a technician is sent, then it is done; or it is cancelled before. */
@@ -24,11 +24,19 @@ export const KEEP_FINISHED_REPAIRS_MS = 365 * 24 * 3600_000
 const sec = (ms: number) => Math.floor(ms / 1000)
 
 /** The tenant hears of the repair's new state; one message per state. */
-export function tellRepairState(db: Database, id: number, to: number, text: string, nowMs: number): void {
-  const r = db.prepare('SELECT user_id, repair_name FROM repairs WHERE id = ?').get(id) as
-    { user_id: number; repair_name: string } | undefined
+export async function tellRepairState(
+  db: Db,
+  id: number,
+  to: number,
+  text: string,
+  nowMs: number,
+): Promise<void> {
+  const r = await db.get<{ user_id: number; repair_name: string }>(
+    'SELECT user_id, repair_name FROM repairs WHERE id = ?',
+    id,
+  )
   if (!r) return
-  writeMessage(
+  await writeMessage(
     db,
     r.user_id,
     {
@@ -43,18 +51,23 @@ export function tellRepairState(db: Database, id: number, to: number, text: stri
 }
 
 /** Sends a technician to a submitted repair; false when it is not (or no longer) waiting for one. */
-export function dispatchRepair(db: Database, id: number, worker: Worker, nowMs: number): boolean {
-  return db.transaction(() => {
+export async function dispatchRepair(db: Db, id: number, worker: Worker, nowMs: number): Promise<boolean> {
+  return await db.transaction(async () => {
     const moved =
-      db
-        .prepare(
+      (
+        await db.run(
           `UPDATE repairs SET status = ?, worker = ?, worker_phone = ?, dispatched_at = ?
            WHERE id = ? AND status = ?`,
+          REPAIR_STATE.dispatched,
+          worker.name,
+          worker.phone,
+          sec(nowMs),
+          id,
+          REPAIR_STATE.submitted,
         )
-        .run(REPAIR_STATE.dispatched, worker.name, worker.phone, sec(nowMs), id, REPAIR_STATE.submitted)
-        .changes === 1
+      ).changes === 1
     if (moved)
-      tellRepairState(
+      await tellRepairState(
         db,
         id,
         REPAIR_STATE.dispatched,
@@ -62,77 +75,102 @@ export function dispatchRepair(db: Database, id: number, worker: Worker, nowMs: 
         nowMs,
       )
     return moved
-  })()
+  })
 }
 
 /** Marks a dispatched repair done; false when it is not on its way. */
-export function finishRepair(db: Database, id: number, nowMs: number): boolean {
-  return db.transaction(() => {
+export async function finishRepair(db: Db, id: number, nowMs: number): Promise<boolean> {
+  return await db.transaction(async () => {
     const moved =
-      db
-        .prepare('UPDATE repairs SET status = ?, done_at = ?, finished_at = ? WHERE id = ? AND status = ?')
-        .run(REPAIR_STATE.done, sec(nowMs), sec(nowMs), id, REPAIR_STATE.dispatched).changes === 1
-    if (moved) tellRepairState(db, id, REPAIR_STATE.done, '维修已完成，欢迎对本次服务进行评价', nowMs)
+      (
+        await db.run(
+          'UPDATE repairs SET status = ?, done_at = ?, finished_at = ? WHERE id = ? AND status = ?',
+          REPAIR_STATE.done,
+          sec(nowMs),
+          sec(nowMs),
+          id,
+          REPAIR_STATE.dispatched,
+        )
+      ).changes === 1
+    if (moved) await tellRepairState(db, id, REPAIR_STATE.done, '维修已完成，欢迎对本次服务进行评价', nowMs)
     return moved
-  })()
+  })
 }
 
 /** The tenant cancels their own repair while no technician is sent yet. */
-export function cancelRepair(
-  db: Database,
+export async function cancelRepair(
+  db: Db,
   userId: number,
   id: number,
   nowMs: number,
-): 'done' | 'not-found' | 'too-late' {
-  return db.transaction(() => {
-    const row = db.prepare('SELECT status FROM repairs WHERE id = ? AND user_id = ?').get(id, userId) as
-      { status: number } | undefined
+): Promise<'done' | 'not-found' | 'too-late'> {
+  return await db.transaction(async () => {
+    const row = await db.get<{ status: number }>(
+      'SELECT status FROM repairs WHERE id = ? AND user_id = ?',
+      id,
+      userId,
+    )
     if (!row) return 'not-found'
     const moved =
-      db
-        .prepare(
+      (
+        await db.run(
           'UPDATE repairs SET status = ?, cancelled_at = ?, finished_at = ? WHERE id = ? AND status = ?',
+          REPAIR_STATE.cancelled,
+          sec(nowMs),
+          sec(nowMs),
+          id,
+          REPAIR_STATE.submitted,
         )
-        .run(REPAIR_STATE.cancelled, sec(nowMs), sec(nowMs), id, REPAIR_STATE.submitted).changes === 1
+      ).changes === 1
     if (!moved) return 'too-late'
-    tellRepairState(db, id, REPAIR_STATE.cancelled, '维修预约已取消', nowMs)
+    await tellRepairState(db, id, REPAIR_STATE.cancelled, '维修预约已取消', nowMs)
     return 'done'
-  })()
+  })
 }
 
 /** Moves one repair on by one state (the demo worker is sent); false when it was already done or is unknown. */
-export function advanceRepair(db: Database, id: number, nowMs = Date.now(), worker = DEMO_WORKER): boolean {
-  return dispatchRepair(db, id, worker, nowMs) || finishRepair(db, id, nowMs)
+export async function advanceRepair(
+  db: Db,
+  id: number,
+  nowMs = Date.now(),
+  worker = DEMO_WORKER,
+): Promise<boolean> {
+  return (await dispatchRepair(db, id, worker, nowMs)) || (await finishRepair(db, id, nowMs))
 }
 
 /**
  * Demo mode: repairs move on by themselves, so that a tenant sees the states change. Read from the
  * (status, created_at) index, only the repairs whose moment has come.
  */
-export function advanceDemoRepairs(db: Database, nowMs: number, dispatchAfterS: number): void {
+export async function advanceDemoRepairs(db: Db, nowMs: number, dispatchAfterS: number): Promise<void> {
   const now = sec(nowMs)
-  const waiting = db
-    .prepare('SELECT id FROM repairs WHERE status = ? AND created_at <= ? ORDER BY created_at LIMIT 100')
-    .all(REPAIR_STATE.submitted, now - dispatchAfterS) as Array<{ id: number }>
-  for (const { id } of waiting) dispatchRepair(db, id, DEMO_WORKER, nowMs)
-  const visited = db
-    .prepare('SELECT id FROM repairs WHERE status = ? AND repair_time <= ? ORDER BY repair_time LIMIT 100')
-    .all(REPAIR_STATE.dispatched, now) as Array<{ id: number }>
-  for (const { id } of visited) finishRepair(db, id, nowMs)
+  const waiting = (await db.all(
+    'SELECT id FROM repairs WHERE status = ? AND created_at <= ? ORDER BY created_at LIMIT 100',
+    REPAIR_STATE.submitted,
+    now - dispatchAfterS,
+  )) as unknown as Array<{ id: number }>
+  for (const { id } of waiting) await dispatchRepair(db, id, DEMO_WORKER, nowMs)
+  const visited = (await db.all(
+    'SELECT id FROM repairs WHERE status = ? AND repair_time <= ? ORDER BY repair_time LIMIT 100',
+    REPAIR_STATE.dispatched,
+    now,
+  )) as unknown as Array<{ id: number }>
+  for (const { id } of visited) await finishRepair(db, id, nowMs)
 }
 
 /** Removes a repair with its photos (their uploads are then free for the sweep). */
-export function removeRepair(db: Database, id: number): boolean {
-  return db.prepare('DELETE FROM repairs WHERE id = ?').run(id).changes === 1
+export async function removeRepair(db: Db, id: number): Promise<boolean> {
+  return (await db.run('DELETE FROM repairs WHERE id = ?', id)).changes === 1
 }
 
 /** The repairs finished a year ago go, a batch at a time; true when more may be left. */
-export function removeOldRepairs(db: Database, nowMs: number): boolean {
-  const old = db
-    .prepare(
-      'SELECT id FROM repairs WHERE finished_at IS NOT NULL AND finished_at <= ? ORDER BY finished_at LIMIT 200',
-    )
-    .all(sec(nowMs - KEEP_FINISHED_REPAIRS_MS)) as Array<{ id: number }>
-  db.transaction(() => old.forEach(({ id }) => removeRepair(db, id)))()
+export async function removeOldRepairs(db: Db, nowMs: number): Promise<boolean> {
+  const old = (await db.all(
+    'SELECT id FROM repairs WHERE finished_at IS NOT NULL AND finished_at <= ? ORDER BY finished_at LIMIT 200',
+    sec(nowMs - KEEP_FINISHED_REPAIRS_MS),
+  )) as unknown as Array<{ id: number }>
+  await db.transaction(async () => {
+    for (const { id } of old) await removeRepair(db, id)
+  })
   return old.length === 200
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import type { Settings } from '../../settings.ts'
 import { CONTRACT_STATUS, chinaDate } from '../lease/contracts.ts'
 import { IDCARD_KIND, maskDocument } from '../lease/routes.ts'
@@ -47,7 +47,7 @@ const timeText = (ms: number | null) =>
   ms === null ? '' : new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 16).replace('T', ' ')
 
 /** A move-out request as the tenant sees it: each state reached with its time, and the settlement's lines. */
-export function moveOutView(db: Database, m: MoveOutRow) {
+export async function moveOutView(db: Db, m: MoveOutRow) {
   const history: Array<{ status_text: string; time: string }> = [
     { status_text: MOVE_OUT_TEXT.applied, time: timeText(m.applied_at) },
   ]
@@ -66,8 +66,8 @@ export function moveOutView(db: Database, m: MoveOutRow) {
     phone: m.phone,
     inspection_time: m.inspection_at === null ? '' : timeText(m.inspection_at * 1000),
     history,
-    deductions: money(moveOutLines(db, m.id, 'deduction')),
-    settlement: money(moveOutLines(db, m.id, 'settlement')),
+    deductions: money(await moveOutLines(db, m.id, 'deduction')),
+    settlement: money(await moveOutLines(db, m.id, 'settlement')),
     refund: m.refund_fen === null ? '' : yuan(m.refund_fen),
     refund_state_text: REFUND_TEXT[m.refund_state ?? ''] ?? '',
     can_cancel: m.status === 'applied',
@@ -75,17 +75,17 @@ export function moveOutView(db: Database, m: MoveOutRow) {
 }
 
 /** Everything the contract's document shows, and what the tenant can do with it now. */
-export function contractDocument(db: Database, settings: Settings, c: ContractRow, now: number) {
+export async function contractDocument(db: Db, settings: Settings, c: ContractRow, now: number) {
   const today = chinaDate(now)
   const rent = c.room_price ?? 0
-  const firstBill = billsOf(db, c.id).find((b) => b.period === 0)
+  const firstBill = (await billsOf(db, c.id)).find((b) => b.period === 0)
   const fees = firstBill
-    ? billLines(db, firstBill.id).map((l) => ({ name: l.name, amount: yuan(l.amount) }))
+    ? (await billLines(db, firstBill.id)).map((l) => ({ name: l.name, amount: yuan(l.amount) }))
     : []
-  const moveOut = latestMoveOut(db, c.id)
-  const renewable = renewalRefusal(db, c, now) === null
+  const moveOut = await latestMoveOut(db, c.id)
+  const renewable = (await renewalRefusal(db, c, now)) === null
   const running = c.status === CONTRACT_STATUS.active && c.end_date >= today
-  const next = renewalOf(db, c.id, Math.floor(now / 1000))
+  const next = await renewalOf(db, c.id, Math.floor(now / 1000))
   return {
     contract_id: c.id,
     contract_sn: c.contract_sn,
@@ -103,12 +103,12 @@ export function contractDocument(db: Database, settings: Settings, c: ContractRo
     start_date: c.start_date,
     end_date: c.end_date,
     rent: yuan(rent),
-    deposit: yuan(depositOf(db, c.id)),
+    deposit: yuan(await depositOf(db, c.id)),
     fees,
     payment_cycle: '月付',
     signed_time: timeText(c.created_at),
     terms: LEASE_TERMS_TEXT,
-    bills: billsOf(db, c.id).map((b) => ({
+    bills: (await billsOf(db, c.id)).map((b) => ({
       bill_id: b.id,
       bill_sn: b.bill_sn,
       title: b.period === 0 ? (c.renews_id ? '续租首期款' : '首期款') : `第${(b.period ?? 0) + 1}期房租`,
@@ -128,8 +128,8 @@ export function contractDocument(db: Database, settings: Settings, c: ContractRo
         : null,
     can_move_out:
       running && !(moveOut && moveOut.status !== 'cancelled') && next?.status !== CONTRACT_STATUS.active,
-    move_out: moveOut ? moveOutView(db, moveOut) : null,
+    move_out: moveOut ? await moveOutView(db, moveOut) : null,
   }
 }
 
-export type ContractDocument = ReturnType<typeof contractDocument>
+export type ContractDocument = Awaited<ReturnType<typeof contractDocument>>

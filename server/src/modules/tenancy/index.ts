@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext, Module } from '../../context.ts'
@@ -30,9 +30,9 @@ export { moveOutsIn } from './queries.ts'
 export { carryOutRefunds }
 
 /** The home screen's offer: running contracts within the renewal window, the soonest first. */
-export function renewalOffers(db: Database, userId: number, now: number) {
+export async function renewalOffers(db: Db, userId: number, now: number) {
   const today = chinaDate(now)
-  return endingContracts(db, userId, today, addDays(today, RENEWAL_WINDOW_DAYS))
+  return await endingContracts(db, userId, today, addDays(today, RENEWAL_WINDOW_DAYS))
 }
 
 /** How long the address of a contract's PDF can be fetched. */
@@ -55,19 +55,23 @@ const dateText = z
 
 const hash = (ticket: string) => createHash('sha256').update(ticket).digest('hex')
 
-function issueDownload(db: Database, userId: number, contractId: number, now: number): string {
+async function issueDownload(db: Db, userId: number, contractId: number, now: number): Promise<string> {
   const seconds = Math.floor(now / 1000)
-  db.prepare('DELETE FROM contract_downloads WHERE expires_at <= ?').run(seconds)
+  await db.run('DELETE FROM contract_downloads WHERE expires_at <= ?', seconds)
   const ticket = randomBytes(24).toString('base64url')
-  db.prepare(
+  await db.run(
     'INSERT INTO contract_downloads (ticket_hash, user_id, contract_id, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(hash(ticket), userId, contractId, seconds + DOWNLOAD_SECONDS)
+    hash(ticket),
+    userId,
+    contractId,
+    seconds + DOWNLOAD_SECONDS,
+  )
   return ticket
 }
 
 function tenancyRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const own = (db: Database, userId: number, id: number) => {
-    const c = contractOf(db, userId, id)
+  const own = async (db: Db, userId: number, id: number) => {
+    const c = await contractOf(db, userId, id)
     if (!c) throw new Refusal(NOT_FOUND, '该合同不存在')
     return c
   }
@@ -76,8 +80,8 @@ function tenancyRoutes(app: FastifyInstance, ctx: AppContext): void {
     app,
     '/house/contract-detail',
     { auth: 'required', body: z.object(contractField) },
-    ({ body, db, userId, now, settings }) =>
-      ok(contractDocument(db, settings, own(db, userId, body.contract_id), now())),
+    async ({ body, db, userId, now, settings }) =>
+      ok(await contractDocument(db, settings, await own(db, userId, body.contract_id), now())),
   )
 
   route(
@@ -92,16 +96,16 @@ function tenancyRoutes(app: FastifyInstance, ctx: AppContext): void {
       }),
     },
     async ({ body, db, userId, now }) => {
-      if (!isOffered(db, body.payment_code)) throw new Refusal(BAD_INPUT, '该支付方式暂不可用')
+      if (!(await isOffered(db, body.payment_code))) throw new Refusal(BAD_INPUT, '该支付方式暂不可用')
       const gateway = paymentGateway(db, ctx.settings)
       // A renewal for the other term replaces the unpaid one: its payment order is closed at the gateway
       // first, so that it can no longer be paid; one that was paid meanwhile is the renewal.
-      const held = renewalOf(db, own(db, userId, body.contract_id).id, Math.floor(now() / 1000))
+      const held = await renewalOf(db, (await own(db, userId, body.contract_id)).id, Math.floor(now() / 1000))
       if (held && held.status === CONTRACT_STATUS.pending && held.months !== body.months) {
         const { paid } = await closeOrders(db, gateway, ORDER_TYPE.lease, held.contract_sn, now())
         if (paid) throw new Refusal(CONFLICT, RENEW_MSG.renewed)
       }
-      const signed = renewContract(db, userId, body.contract_id, body.months, now())
+      const signed = await renewContract(db, userId, body.contract_id, body.months, now())
       let pay_info
       try {
         pay_info = await createPaymentOrder(db, gateway, {
@@ -135,8 +139,8 @@ function tenancyRoutes(app: FastifyInstance, ctx: AppContext): void {
         phone: z.string().trim().regex(MOBILE, '请输入正确的手机号码'),
       }),
     },
-    ({ body, db, userId, now }) => {
-      applyMoveOut(db, userId, body, now())
+    async ({ body, db, userId, now }) => {
+      await applyMoveOut(db, userId, body, now())
       return ok({}, MOVE_OUT_MSG.applied)
     },
   )
@@ -145,8 +149,8 @@ function tenancyRoutes(app: FastifyInstance, ctx: AppContext): void {
     app,
     '/house/cancel-move-out',
     { auth: 'required', body: z.object(contractField) },
-    ({ body, db, userId, now }) => {
-      cancelMoveOut(db, userId, body.contract_id, now())
+    async ({ body, db, userId, now }) => {
+      await cancelMoveOut(db, userId, body.contract_id, now())
       return ok({}, MOVE_OUT_MSG.cancelled)
     },
   )
@@ -157,25 +161,26 @@ function tenancyRoutes(app: FastifyInstance, ctx: AppContext): void {
     app,
     '/house/contract-download',
     { auth: 'required', body: z.object(contractField) },
-    ({ body, db, userId, now, settings }) => {
-      const c = own(db, userId, body.contract_id)
-      const ticket = issueDownload(db, userId, c.id, now())
+    async ({ body, db, userId, now, settings }) => {
+      const c = await own(db, userId, body.contract_id)
+      const ticket = await issueDownload(db, userId, c.id, now())
       return ok({ url: `${settings.publicUrl}/contract-pdf/${ticket}` })
     },
   )
 
   app.get<{ Params: { ticket: string } }>('/contract-pdf/:ticket', async (req, reply) => {
     const { db, settings, now } = ctx
-    const row = db
-      .prepare('SELECT user_id, contract_id FROM contract_downloads WHERE ticket_hash = ? AND expires_at > ?')
-      .get(hash(req.params.ticket), Math.floor(now() / 1000)) as
-      { user_id: number; contract_id: number } | undefined
-    const c = row && contractOf(db, row.user_id, row.contract_id)
+    const row = await db.get<{ user_id: number; contract_id: number }>(
+      'SELECT user_id, contract_id FROM contract_downloads WHERE ticket_hash = ? AND expires_at > ?',
+      hash(req.params.ticket),
+      Math.floor(now() / 1000),
+    )
+    const c = row && (await contractOf(db, row.user_id, row.contract_id))
     if (!c)
       return reply.code(404).type('text/plain; charset=utf-8').send('链接已失效，请回到合同详情重新下载')
     let pdf: Buffer
     try {
-      pdf = await contractPdf(settings, contractDocument(db, settings, c, now()))
+      pdf = await contractPdf(settings, await contractDocument(db, settings, c, now()))
     } catch (err) {
       if (!(err instanceof NoFont)) throw err
       req.log.error('no CJK font for contract PDFs: install fonts-noto-cjk or set PDF_FONT')
@@ -193,7 +198,7 @@ function tenancyRoutes(app: FastifyInstance, ctx: AppContext): void {
     name: 'tenancy',
     everyMs: 60_000,
     run: async () => {
-      const more = endDueMoveOuts(ctx.db, ctx.now())
+      const more = await endDueMoveOuts(ctx.db, ctx.now())
       return (await carryOutRefunds(ctx.db, paymentGateway(ctx.db, ctx.settings), ctx.now)) || more
     },
   })
@@ -203,34 +208,28 @@ function tenancyRoutes(app: FastifyInstance, ctx: AppContext): void {
  * The demo tenancies' first payments as the sandbox took them, so that a demo move-out has a payment to
  * refund the deposit to. Fixed numbers keep it idempotent.
  */
-function seedDemoFirstPayments(db: Database): void {
-  const paid = db
-    .prepare(
-      `SELECT c.contract_sn, c.user_id, b.total_fee, b.bill_time, b.created_at FROM contracts c
+async function seedDemoFirstPayments(db: Db): Promise<void> {
+  const paid =
+    (await db.all(`SELECT c.contract_sn, c.user_id, b.total_fee, b.bill_time, b.created_at FROM contracts c
        JOIN bills b ON b.contract_id = c.id AND b.period = 0 AND b.status = 2
-       WHERE c.id IN (1, 2) AND c.renews_id IS NULL`,
-    )
-    .all() as Array<{
-    contract_sn: string
-    user_id: number
-    total_fee: number
-    bill_time: number
-    created_at: number
-  }>
-  const order = db.prepare(
-    `INSERT OR IGNORE INTO payment_orders (trade_no, user_id, order_type, order_no, payment_code, amount, status,
-       expires_at, paid_at, gateway_no, received, created_at) VALUES (?, ?, ?, ?, 'alipay', ?, 'paid', ?, ?, ?, ?, ?)`,
-  )
-  const trade = db.prepare(
-    `INSERT OR IGNORE INTO sandbox_trades (trade_no, order_no, order_type, payment_code, amount, state, expires_at,
-       gateway_no, paid_at, created_at) VALUES (?, ?, ?, 'alipay', ?, 'paid', ?, ?, ?, ?)`,
-  )
-  db.transaction(() => {
+       WHERE c.id IN (1, 2) AND c.renews_id IS NULL`)) as unknown as Array<{
+      contract_sn: string
+      user_id: number
+      total_fee: number
+      bill_time: number
+      created_at: number
+    }>
+  const order = `INSERT OR IGNORE INTO payment_orders (trade_no, user_id, order_type, order_no, payment_code, amount, status,
+       expires_at, paid_at, gateway_no, received, created_at) VALUES (?, ?, ?, ?, 'alipay', ?, 'paid', ?, ?, ?, ?, ?)`
+  const trade = `INSERT OR IGNORE INTO sandbox_trades (trade_no, order_no, order_type, payment_code, amount, state, expires_at,
+       gateway_no, paid_at, created_at) VALUES (?, ?, ?, 'alipay', ?, 'paid', ?, ?, ?, ?)`
+  await db.transaction(async () => {
     for (const p of paid) {
       const tradeNo = `PODEMO${p.contract_sn}`
       const gatewayNo = `SBDEMO${p.contract_sn}`
       const at = p.bill_time
-      order.run(
+      await db.run(
+        order,
         tradeNo,
         p.user_id,
         ORDER_TYPE.lease,
@@ -242,7 +241,8 @@ function seedDemoFirstPayments(db: Database): void {
         p.total_fee,
         p.created_at,
       )
-      trade.run(
+      await db.run(
+        trade,
         tradeNo,
         p.contract_sn,
         ORDER_TYPE.lease,
@@ -253,7 +253,7 @@ function seedDemoFirstPayments(db: Database): void {
         Math.floor(p.created_at / 1000),
       )
     }
-  })()
+  })
 }
 
 // After signing: the contract as a document, renewal and move-out.
@@ -318,5 +318,5 @@ export const tenancyModule: Module = {
     },
   ],
   routes: tenancyRoutes,
-  seed: (db) => seedDemoFirstPayments(db),
+  seed: async (db) => await seedDemoFirstPayments(db),
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { BAD_INPUT, CONFLICT, NOT_FOUND, Refusal } from '../../http/envelope.ts'
 import { CONTRACT_STATUS, chinaDate, refreshRentState } from '../lease/contracts.ts'
 import { endContract } from '../lease/ended.ts'
@@ -53,24 +53,24 @@ export const MOVE_OUT_MSG = {
 } as const
 
 /** The tenant applies to move out of a running contract on a day from tomorrow to the contract's end. */
-export function applyMoveOut(
-  db: Database,
+export async function applyMoveOut(
+  db: Db,
   userId: number,
   body: { contract_id: number; move_out_date: string; reason: string; phone: string },
   now: number,
-): number {
-  return db.transaction(() => {
-    const c = contractOf(db, userId, body.contract_id)
+): Promise<number> {
+  return await db.transaction(async () => {
+    const c = await contractOf(db, userId, body.contract_id)
     if (!c) throw new Refusal(NOT_FOUND, '该合同不存在')
     const today = chinaDate(now)
     if (c.status !== CONTRACT_STATUS.active || c.end_date < today)
       throw new Refusal(CONFLICT, MOVE_OUT_MSG.notRunning)
-    if (openMoveOut(db, c.id)) throw new Refusal(CONFLICT, MOVE_OUT_MSG.twice)
+    if (await openMoveOut(db, c.id)) throw new Refusal(CONFLICT, MOVE_OUT_MSG.twice)
     // The tenancy goes on under the renewal: leaving is asked of that contract. An unpaid renewal is
     // dropped (money that still comes for it is refunded by the payment module, as for any lapsed hold).
-    const renewal = renewalOf(db, c.id, Math.floor(now / 1000))
+    const renewal = await renewalOf(db, c.id, Math.floor(now / 1000))
     if (renewal?.status === CONTRACT_STATUS.active) throw new Refusal(CONFLICT, MOVE_OUT_MSG.renewed)
-    if (renewal) endContract(db, renewal.id, 'cancelled', now)
+    if (renewal) await endContract(db, renewal.id, 'cancelled', now)
     const first = c.start_date > addDays(today, 1) ? c.start_date : addDays(today, 1)
     if (body.move_out_date < first || body.move_out_date > c.end_date)
       throw new Refusal(BAD_INPUT, MOVE_OUT_MSG.badDate)
@@ -78,25 +78,30 @@ export function applyMoveOut(
       throw new Refusal(BAD_INPUT, MOVE_OUT_MSG.badReason)
     // The unique index on a contract's open request keeps two requests at once from both going in.
     const id = Number(
-      db
-        .prepare(
-          `INSERT INTO move_outs (contract_id, user_id, status, move_out_date, reason, phone, applied_at)
-           VALUES (?, ?, 'applied', ?, ?, ?, ?)`,
-        )
-        .run(c.id, userId, body.move_out_date, body.reason, body.phone, now).lastInsertRowid,
+      (await db.get<{ id: number }>(
+        `INSERT INTO move_outs (contract_id, user_id, status, move_out_date, reason, phone, applied_at)
+           VALUES (?, ?, 'applied', ?, ?, ?, ?) RETURNING id`,
+        c.id,
+        userId,
+        body.move_out_date,
+        body.reason,
+        body.phone,
+        now,
+      ))!.id,
     )
-    tellMoveOut(db, id, now)
+    await tellMoveOut(db, id, now)
     return id
-  })()
+  })
 }
 
 /** The tenant withdraws a request the operator has not confirmed yet. */
-export function cancelMoveOut(db: Database, userId: number, contractId: number, now: number): void {
-  const c = contractOf(db, userId, contractId)
+export async function cancelMoveOut(db: Db, userId: number, contractId: number, now: number): Promise<void> {
+  const c = await contractOf(db, userId, contractId)
   if (!c) throw new Refusal(NOT_FOUND, '该合同不存在')
-  const m = openMoveOut(db, c.id)
+  const m = await openMoveOut(db, c.id)
   if (!m) throw new Refusal(CONFLICT, MOVE_OUT_MSG.noRequest)
-  if (!stepMoveOut(db, m.id, ['applied'], 'cancelled', now)) throw new Refusal(CONFLICT, MOVE_OUT_MSG.tooLate)
+  if (!(await stepMoveOut(db, m.id, ['applied'], 'cancelled', now)))
+    throw new Refusal(CONFLICT, MOVE_OUT_MSG.tooLate)
 }
 
 const MOVE_OUT_NEWS: Record<
@@ -117,20 +122,16 @@ const chinaMinute = (seconds: number) =>
   new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ')
 
 /** The tenant hears of each state of their move-out, in the step that reached it. */
-function tellMoveOut(db: Database, id: number, nowMs: number): void {
-  const m = db
-    .prepare('SELECT user_id, contract_id, status, inspection_at, refund_fen FROM move_outs WHERE id = ?')
-    .get(id) as
-    | {
-        user_id: number
-        contract_id: number
-        status: MoveOutStatus
-        inspection_at: number | null
-        refund_fen: number | null
-      }
-    | undefined
+async function tellMoveOut(db: Db, id: number, nowMs: number): Promise<void> {
+  const m = await db.get<{
+    user_id: number
+    contract_id: number
+    status: MoveOutStatus
+    inspection_at: number | null
+    refund_fen: number | null
+  }>('SELECT user_id, contract_id, status, inspection_at, refund_fen FROM move_outs WHERE id = ?', id)
   if (!m) return
-  writeMessage(
+  await writeMessage(
     db,
     m.user_id,
     {
@@ -145,10 +146,10 @@ function tellMoveOut(db: Database, id: number, nowMs: number): void {
 }
 
 /** One state of a move-out to the next, with its message. */
-function stepMoveOut(...args: Parameters<typeof advanceMoveOut>): boolean {
+async function stepMoveOut(...args: Parameters<typeof advanceMoveOut>): Promise<boolean> {
   const [db, id, , , at] = args
-  const moved = advanceMoveOut(...args)
-  if (moved) tellMoveOut(db, id, at)
+  const moved = await advanceMoveOut(...args)
+  if (moved) await tellMoveOut(db, id, at)
   return moved
 }
 
@@ -156,34 +157,35 @@ function stepMoveOut(...args: Parameters<typeof advanceMoveOut>): boolean {
 export type Step = { ok: true; msg: string } | { ok: false; msg: string }
 
 /** The operator confirms a request and sets the inspection visit's time (seconds). */
-export function confirmMoveOut(db: Database, id: number, inspectionAt: number, now: number): Step {
-  const m = moveOutById(db, id)
+export async function confirmMoveOut(db: Db, id: number, inspectionAt: number, now: number): Promise<Step> {
+  const m = await moveOutById(db, id)
   if (!m) return { ok: false, msg: `move-out ${id} does not exist` }
   if (!Number.isFinite(inspectionAt) || inspectionAt * 1000 < now)
     return { ok: false, msg: 'the inspection time must be a time to come' }
-  return stepMoveOut(db, id, ['applied'], 'confirmed', now, { inspection_at: inspectionAt })
+  return (await stepMoveOut(db, id, ['applied'], 'confirmed', now, { inspection_at: inspectionAt }))
     ? { ok: true, msg: `move-out ${id}: ${MOVE_OUT_TEXT.confirmed}` }
     : { ok: false, msg: `move-out ${id} is ${m.status}, not applied` }
 }
 
 /** The operator records the inspection: each deduction with its reason (fen), possibly none. */
-export function inspectMoveOut(
-  db: Database,
+export async function inspectMoveOut(
+  db: Db,
   id: number,
   deductions: Array<{ reason: string; fen: number }>,
   now: number,
-): Step {
+): Promise<Step> {
   for (const d of deductions)
     if (!d.reason.trim() || !Number.isInteger(d.fen) || d.fen <= 0)
       return { ok: false, msg: 'a deduction needs a reason and an amount above zero' }
-  return db.transaction((): Step => {
-    const m = moveOutById(db, id)
+  return await db.transaction(async (): Promise<Step> => {
+    const m = await moveOutById(db, id)
     if (!m) return { ok: false, msg: `move-out ${id} does not exist` }
-    if (!stepMoveOut(db, id, ['confirmed'], 'inspected', now))
+    if (!(await stepMoveOut(db, id, ['confirmed'], 'inspected', now)))
       return { ok: false, msg: `move-out ${id} is ${m.status}, not confirmed` }
-    deductions.forEach((d, i) => insertMoveOutLine(db, id, 'deduction', d.reason.trim(), d.fen, i))
+    for (const [i, d] of deductions.entries())
+      await insertMoveOutLine(db, id, 'deduction', d.reason.trim(), d.fen, i)
     return { ok: true, msg: `move-out ${id}: ${MOVE_OUT_TEXT.inspected}` }
-  })()
+  })
 }
 
 /**
@@ -191,22 +193,21 @@ export function inspectMoveOut(
  * left unpaid; the last month by the day (charged if its bill is not paid, the unused days given back if it
  * is); months after the move-out day given back. Bills the settlement takes over are closed with it.
  */
-function settlementLines(db: Database, contractId: number, moveOutId: number, now: number) {
-  const c = db.prepare('SELECT start_date, room_id FROM contracts WHERE id = ?').get(contractId) as {
+async function settlementLines(db: Db, contractId: number, moveOutId: number, now: number) {
+  const c = (await db.get<{
     start_date: string
     room_id: number | null
-  }
-  const m = moveOutById(db, moveOutId)!
+  }>('SELECT start_date, room_id FROM contracts WHERE id = ?', contractId))!
+  const m = (await moveOutById(db, moveOutId))!
   const price = c.room_id
-    ? ((db.prepare('SELECT price FROM rooms WHERE id = ?').get(c.room_id) as { price: number } | undefined)
-        ?.price ?? 0)
+    ? ((await db.get<{ price: number }>('SELECT price FROM rooms WHERE id = ?', c.room_id))?.price ?? 0)
     : 0
-  const lines: Array<[string, number]> = [['退还押金', depositOf(db, contractId)]]
-  for (const d of moveOutLines(db, moveOutId, 'deduction')) lines.push([`扣款：${d.name}`, -d.amount])
+  const lines: Array<[string, number]> = [['退还押金', await depositOf(db, contractId)]]
+  for (const d of await moveOutLines(db, moveOutId, 'deduction')) lines.push([`扣款：${d.name}`, -d.amount])
   const last = rentMonthOf(c.start_date, m.move_out_date)
   const byDay = rentByDay(price, last.from, last.next, m.move_out_date)
   const whole = byDay.used === byDay.days
-  const bills = billsOf(db, contractId).filter((b) => b.period !== null && b.period > 0)
+  const bills = (await billsOf(db, contractId)).filter((b) => b.period !== null && b.period > 0)
   const seconds = Math.floor(now / 1000)
   let lastBilled = false
   for (const b of bills) {
@@ -214,7 +215,7 @@ function settlementLines(db: Database, contractId: number, moveOutId: number, no
     if (period < last.period) {
       if (b.status === BILL_STATUS.unpaid) {
         lines.push([`未付房租（${b.bill_sn}）`, -b.total_fee])
-        setBillStatus(db, b.id, BILL_STATUS.unpaid, BILL_STATUS.paid, seconds)
+        await setBillStatus(db, b.id, BILL_STATUS.unpaid, BILL_STATUS.paid, seconds)
       }
     } else if (period === last.period) {
       lastBilled = true
@@ -222,11 +223,11 @@ function settlementLines(db: Database, contractId: number, moveOutId: number, no
         lines.push([`末月房租按日计（${byDay.used}/${byDay.days}天），退还未住天数`, b.total_fee - byDay.fen])
       if (b.status === BILL_STATUS.unpaid) {
         lines.push([`末月房租按日计（${byDay.used}/${byDay.days}天）`, -byDay.fen])
-        setBillStatus(db, b.id, BILL_STATUS.unpaid, BILL_STATUS.cancelled, null)
+        await setBillStatus(db, b.id, BILL_STATUS.unpaid, BILL_STATUS.cancelled, null)
       }
     } else if (b.status === BILL_STATUS.paid) lines.push([`退租后房租退还（${b.bill_sn}）`, b.total_fee])
     else if (b.status === BILL_STATUS.unpaid)
-      setBillStatus(db, b.id, BILL_STATUS.unpaid, BILL_STATUS.cancelled, null)
+      await setBillStatus(db, b.id, BILL_STATUS.unpaid, BILL_STATUS.cancelled, null)
   }
   // The first month is paid with the first payment; a later one not yet billed is charged here.
   if (!lastBilled && last.period > 0)
@@ -243,14 +244,14 @@ function settlementLines(db: Database, contractId: number, moveOutId: number, no
  * PaymentUnsettled when the gateway cannot be asked now: the settlement then waits.
  */
 export async function closeUnpaidBillOrders(
-  db: Database,
+  db: Db,
   gateway: PaymentGateway,
   id: number,
   now: number,
 ): Promise<void> {
-  const m = moveOutById(db, id)
+  const m = await moveOutById(db, id)
   if (!m || m.status !== 'inspected') return
-  for (const b of billsOf(db, m.contract_id))
+  for (const b of await billsOf(db, m.contract_id))
     if (b.period !== null && b.period > 0 && b.status === BILL_STATUS.unpaid)
       await closeOrders(db, gateway, ORDER_TYPE.bill, b.bill_sn, now)
 }
@@ -260,39 +261,40 @@ export async function closeUnpaidBillOrders(
  * (no rent after it, the room free from the day after), and the refund is due at the gateway. A day already
  * past ends the contract at once.
  */
-export function settleMoveOut(db: Database, id: number, now: number): Step {
-  return db.transaction((): Step => {
-    const m = moveOutById(db, id)
+export async function settleMoveOut(db: Db, id: number, now: number): Promise<Step> {
+  return await db.transaction(async (): Promise<Step> => {
+    const m = await moveOutById(db, id)
     if (!m) return { ok: false, msg: `move-out ${id} does not exist` }
     if (m.status !== 'inspected') return { ok: false, msg: `move-out ${id} is ${m.status}, not inspected` }
-    const lines = settlementLines(db, m.contract_id, id, now)
+    const lines = await settlementLines(db, m.contract_id, id, now)
     const total = lines.reduce((sum, [, fen]) => sum + fen, 0)
     const refund = Math.max(0, total)
-    lines.forEach(([name, fen], i) => insertMoveOutLine(db, id, 'settlement', name, fen, i))
-    if (total < 0) insertMoveOutLine(db, id, 'settlement', '押金不足抵扣，待补缴', -total, lines.length)
-    const moved = stepMoveOut(db, id, ['inspected'], 'settled', now, {
+    for (const [i, [name, fen]] of lines.entries())
+      await insertMoveOutLine(db, id, 'settlement', name, fen, i)
+    if (total < 0) await insertMoveOutLine(db, id, 'settlement', '押金不足抵扣，待补缴', -total, lines.length)
+    const moved = await stepMoveOut(db, id, ['inspected'], 'settled', now, {
       refund_fen: refund,
       ...(refund > 0 ? { refund_state: 'due' as const, refund_no: newSerial('RF', now) } : {}),
     })
     if (!moved) return { ok: false, msg: `move-out ${id} was moved on meanwhile` }
-    endContractOn(db, m.contract_id, m.move_out_date)
-    if (m.move_out_date < chinaDate(now)) endMovedOut(db, id, m.contract_id, now)
+    await endContractOn(db, m.contract_id, m.move_out_date)
+    if (m.move_out_date < chinaDate(now)) await endMovedOut(db, id, m.contract_id, now)
     return { ok: true, msg: `move-out ${id}: ${MOVE_OUT_TEXT.settled}, refund ${(refund / 100).toFixed(2)}` }
-  })()
+  })
 }
 
-function endMovedOut(db: Database, moveOutId: number, contractId: number, now: number) {
-  const house = db.prepare('SELECT house_id FROM contracts WHERE id = ?').get(contractId) as {
+async function endMovedOut(db: Db, moveOutId: number, contractId: number, now: number) {
+  const house = (await db.get<{
     house_id: number
-  }
-  if (endContract(db, contractId, 'moved-out', now)) refreshRentState(db, house.house_id, now)
-  markContractEnded(db, moveOutId, now)
+  }>('SELECT house_id FROM contracts WHERE id = ?', contractId))!
+  if (await endContract(db, contractId, 'moved-out', now)) await refreshRentState(db, house.house_id, now)
+  await markContractEnded(db, moveOutId, now)
 }
 
 /** Clock job: ends the contracts of settled move-outs whose day has passed, from their index. */
-export function endDueMoveOuts(db: Database, now: number, limit = 200): boolean {
-  const due = dueMoveOutEndings(db, chinaDate(now), limit)
-  for (const d of due) db.transaction(() => endMovedOut(db, d.id, d.contract_id, now))()
+export async function endDueMoveOuts(db: Db, now: number, limit = 200): Promise<boolean> {
+  const due = await dueMoveOutEndings(db, chinaDate(now), limit)
+  for (const d of due) await db.transaction(async () => await endMovedOut(db, d.id, d.contract_id, now))
   return due.length >= limit
 }
 
@@ -304,14 +306,14 @@ export function endDueMoveOuts(db: Database, now: number, limit = 200): boolean 
  * kept as failed for the operator.
  */
 export async function carryOutRefunds(
-  db: Database,
+  db: Db,
   gateway: PaymentGateway,
   now: () => number,
   limit = 50,
 ): Promise<boolean> {
-  const due = dueRefunds(db, limit)
+  const due = await dueRefunds(db, limit)
   for (const r of due) {
-    const sn = firstContractSn(db, r.contract_id)
+    const sn = await firstContractSn(db, r.contract_id)
     const result = sn
       ? await refundPaid(
           db,
@@ -326,8 +328,8 @@ export async function carryOutRefunds(
           now(),
         )
       : ({ ok: false, reason: 'not-paid' } as const)
-    if (result.ok && result.status === 'done') markRefunded(db, r.id, now())
-    else if (!result.ok) markRefundFailed(db, r.id)
+    if (result.ok && result.status === 'done') await markRefunded(db, r.id, now())
+    else if (!result.ok) await markRefundFailed(db, r.id)
   }
   // a refund still pending at the gateway stays in the batch: only a full batch of new ones asks for more
   return false

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { BAD_INPUT, CONFLICT, NOT_FOUND, Refusal } from '../../http/envelope.ts'
 import { CONTRACT_STATUS, HOLDS_ROOM, chinaDate } from '../lease/contracts.ts'
 import { endContract } from '../lease/ended.ts'
@@ -21,12 +21,12 @@ export const RENEW_MSG = {
 export const renewalLines = (monthlyFen: number): BillLine[] => [['房租', monthlyFen]]
 
 /** Why the contract cannot be renewed today, or null when it can. */
-export function renewalRefusal(db: Database, c: ContractRow, now: number): string | null {
+export async function renewalRefusal(db: Db, c: ContractRow, now: number): Promise<string | null> {
   const today = chinaDate(now)
   if (c.status !== CONTRACT_STATUS.active || c.end_date < today) return RENEW_MSG.ended
   if (!inRenewalWindow(c.end_date, today)) return RENEW_MSG.early
-  if (openMoveOut(db, c.id)) return RENEW_MSG.movingOut
-  const next = renewalOf(db, c.id, Math.floor(now / 1000))
+  if (await openMoveOut(db, c.id)) return RENEW_MSG.movingOut
+  const next = await renewalOf(db, c.id, Math.floor(now / 1000))
   if (next?.status === CONTRACT_STATUS.active) return RENEW_MSG.renewed
   return null
 }
@@ -36,56 +36,59 @@ export function renewalRefusal(db: Database, c: ContractRow, now: number): strin
  * the room for the tenant until the old contract's end, as the running contract does; a renewal for another
  * term replaces an unpaid one. Checked and written in one transaction, so two tenants never both get the room.
  */
-export function renewContract(
-  db: Database,
+export async function renewContract(
+  db: Db,
   userId: number,
   contractId: number,
   months: number,
   now: number,
-): { sn: string; amountFen: number; holdUntil: number } {
+): Promise<{ sn: string; amountFen: number; holdUntil: number }> {
   if (!(LEASE_TERMS as readonly number[]).includes(months)) throw new Refusal(BAD_INPUT, RENEW_MSG.badTerm)
   const seconds = Math.floor(now / 1000)
-  return db.transaction(() => {
-    const c = contractOf(db, userId, contractId)
+  return await db.transaction(async () => {
+    const c = await contractOf(db, userId, contractId)
     if (!c || c.room_id === null) throw new Refusal(NOT_FOUND, '该合同不存在')
-    const refused = renewalRefusal(db, c, now)
+    const refused = await renewalRefusal(db, c, now)
     if (refused) throw new Refusal(CONFLICT, refused)
     const period = renewalPeriod(c.end_date, months)
-    const held = renewalOf(db, c.id, seconds)
+    const held = await renewalOf(db, c.id, seconds)
     if (held && held.end_date === period.end) {
-      const bill = db
-        .prepare('SELECT total_fee FROM bills WHERE contract_id = ? AND period = 0 AND status = 1')
-        .get(held.id) as { total_fee: number } | undefined
+      const bill = await db.get<{ total_fee: number }>(
+        'SELECT total_fee FROM bills WHERE contract_id = ? AND period = 0 AND status = 1',
+        held.id,
+      )
       if (bill) return { sn: held.contract_sn, amountFen: bill.total_fee, holdUntil: held.hold_until }
     }
-    if (held) endContract(db, held.id, 'cancelled', now)
-    const taken = db
-      .prepare(`SELECT 1 FROM contracts c WHERE c.room_id = ? AND c.id <> ? AND ${HOLDS_ROOM} LIMIT 1`)
-      .get(c.room_id, c.id, seconds, period.end, period.start)
+    if (held) await endContract(db, held.id, 'cancelled', now)
+    const taken = await db.get(
+      `SELECT 1 FROM contracts c WHERE c.room_id = ? AND c.id <> ? AND ${HOLDS_ROOM} LIMIT 1`,
+      c.room_id,
+      c.id,
+      seconds,
+      period.end,
+      period.start,
+    )
     if (taken) throw new Refusal(CONFLICT, RENEW_MSG.taken)
     const sn = newSerial('HT', now)
     const holdUntil = chinaDaySeconds(addDays(c.end_date, 1))
     const id = Number(
-      db
-        .prepare(
-          `INSERT INTO contracts (contract_sn, user_id, house_id, room_id, status, start_date, end_date, hold_until,
-             created_at, renews_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          sn,
-          userId,
-          c.house_id,
-          c.room_id,
-          CONTRACT_STATUS.pending,
-          period.start,
-          period.end,
-          holdUntil,
-          now,
-          c.id,
-        ).lastInsertRowid,
+      (await db.get<{ id: number }>(
+        `INSERT INTO contracts (contract_sn, user_id, house_id, room_id, status, start_date, end_date, hold_until,
+             created_at, renews_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        sn,
+        userId,
+        c.house_id,
+        c.room_id,
+        CONTRACT_STATUS.pending,
+        period.start,
+        period.end,
+        holdUntil,
+        now,
+        c.id,
+      ))!.id,
     )
     const lines = renewalLines(c.room_price ?? 0)
-    createBill(db, { userId, houseId: c.house_id, contractId: id, period: 0, lines, now })
+    await createBill(db, { userId, houseId: c.house_id, contractId: id, period: 0, lines, now })
     return { sn, amountFen: lines.reduce((sum, [, fen]) => sum + fen, 0), holdUntil }
-  })()
+  })
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { z } from 'zod'
 import type { Module } from '../../context.ts'
 import { DEMO_USER_ID } from '../../db/core.ts'
@@ -77,18 +77,20 @@ interface UserRow {
   auth_state: AuthState
 }
 
-const userById = (db: Database, id: number) =>
-  db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
-const userByPhone = (db: Database, phone: string) =>
-  db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+const userById = async (db: Db, id: number) => await db.get<UserRow>('SELECT * FROM users WHERE id = ?', id)
+const userByPhone = async (db: Db, phone: string) =>
+  await db.get<UserRow>('SELECT * FROM users WHERE phone = ?', phone)
 
 /** A picture path the tenant may point at: one the store made, uploaded by this user or already theirs. */
-function ownPicture(db: Database, userId: number, path: string, current: string[] = []): boolean {
+async function ownPicture(db: Db, userId: number, path: string, current: string[] = []): Promise<boolean> {
   if (!STORED_PATH.test(path)) return false
   if (current.includes(path)) return true
-  return !!db
-    .prepare('SELECT 1 FROM uploads WHERE user_id = ? AND (org_file = ? OR thumb_file = ?)')
-    .get(userId, path, path)
+  return !!(await db.get(
+    'SELECT 1 FROM uploads WHERE user_id = ? AND (org_file = ? OR thumb_file = ?)',
+    userId,
+    path,
+    path,
+  ))
 }
 
 export function profileOf(user: UserRow, settings: Settings) {
@@ -171,8 +173,8 @@ export const accountPart: Omit<Module, 'name'> = {
     IDENTITY_MIGRATION,
   ],
 
-  routes: (app, ctx) => {
-    sealClearIdNumbers(ctx.db, ctx.settings)
+  routes: async (app, ctx) => {
+    await sealClearIdNumbers(ctx.db, ctx.settings)
     // A bulk guard per address only: guessing one account's password is stopped by the failure lock below.
     const loginLimit = createRateLimiter({
       db: ctx.db,
@@ -203,14 +205,14 @@ export const accountPart: Omit<Module, 'name'> = {
       windowMs: 60 * 60_000,
       now: ctx.now,
     })
-    const guard = createPasswordGuard(ctx.db, ctx.now)
+    const guard = await createPasswordGuard(ctx.db, ctx.now)
     const reviewDelay = ctx.settings.authReviewSeconds * 1000
 
     if (ctx.settings.demo)
       registerClockJob(app, {
         name: 'demo reviews',
         everyMs: 2000,
-        run: () => void approveDueReviews(ctx.db, ctx.now(), reviewDelay),
+        run: async () => void (await approveDueReviews(ctx.db, ctx.now(), reviewDelay)),
       })
 
     route(
@@ -227,7 +229,7 @@ export const accountPart: Omit<Module, 'name'> = {
       },
       async ({ body, db, now, req, issueToken }) => {
         if (body.password !== undefined) {
-          const user = userByPhone(db, body.phone_num)
+          const user = await userByPhone(db, body.phone_num)
           dummyHash ??= hashPassword('not a password')
           const stored = user?.password_hash ?? (await dummyHash)
           const password = body.password
@@ -235,13 +237,13 @@ export const accountPart: Omit<Module, 'name'> = {
             verifyPassword(password, stored),
           )
           if (!user || !user.password_hash || !good) throw new Refusal(BAD_INPUT, USER_MSG.badLogin)
-          return ok({ user_token: issueToken(user.id) }, '登录成功')
+          return ok({ user_token: await issueToken(user.id) }, '登录成功')
         }
         if (body.phone_verify_code !== undefined) {
-          usePhoneCode(db, body.phone_num, BUSINESS_TYPE.login, body.phone_verify_code, now())
-          const user = userByPhone(db, body.phone_num)
+          await usePhoneCode(db, body.phone_num, BUSINESS_TYPE.login, body.phone_verify_code, now())
+          const user = await userByPhone(db, body.phone_num)
           if (!user) throw new Refusal(BAD_INPUT, USER_MSG.unregistered)
-          return ok({ user_token: issueToken(user.id) }, '登录成功')
+          return ok({ user_token: await issueToken(user.id) }, '登录成功')
         }
         throw new Refusal(BAD_INPUT, USER_MSG.noCredential)
       },
@@ -257,33 +259,37 @@ export const accountPart: Omit<Module, 'name'> = {
       },
       async ({ body, db, now, issueToken }) => {
         // The code first: without it nobody learns whether a number is registered.
-        usePhoneCode(db, body.phone_num, BUSINESS_TYPE.register, body.phone_verify_code, now())
-        if (userByPhone(db, body.phone_num)) throw new Refusal(CONFLICT, USER_MSG.registered)
+        await usePhoneCode(db, body.phone_num, BUSINESS_TYPE.register, body.phone_verify_code, now())
+        if (await userByPhone(db, body.phone_num)) throw new Refusal(CONFLICT, USER_MSG.registered)
         const hash = await hashPassword(body.password)
         // Synchronous from here on, so no other request runs between this check and the insert.
-        if (userByPhone(db, body.phone_num)) throw new Refusal(CONFLICT, USER_MSG.registered)
+        if (await userByPhone(db, body.phone_num)) throw new Refusal(CONFLICT, USER_MSG.registered)
         const userId = Number(
-          db
-            .prepare('INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)')
-            .run(body.phone_num, hash, `用户${body.phone_num.slice(-4)}`, now()).lastInsertRowid,
+          (await db.get<{ id: number }>(
+            'INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+            body.phone_num,
+            hash,
+            `用户${body.phone_num.slice(-4)}`,
+            now(),
+          ))!.id,
         )
-        return ok({ user_token: issueToken(userId) }, '注册成功')
+        return ok({ user_token: await issueToken(userId) }, '注册成功')
       },
     )
 
     // Ends this session only; the tenant's other devices stay logged in. An unknown token is no error.
-    route(app, '/user/do-logout', { auth: 'optional' }, ({ req }) => {
+    route(app, '/user/do-logout', { auth: 'optional' }, async ({ req }) => {
       const token = (req.body as Record<string, unknown> | undefined)?.user_token
-      if (typeof token === 'string' && token) revokeToken(app.ctx.db, token)
+      if (typeof token === 'string' && token) await revokeToken(app.ctx.db, token)
       return ok({}, '已退出登录')
     })
 
-    route(app, '/user/get-user-info', { auth: 'required' }, ({ userId, db, settings, now }) => {
-      if (settings.demo) approveDueReviews(db, now(), reviewDelay)
+    route(app, '/user/get-user-info', { auth: 'required' }, async ({ userId, db, settings, now }) => {
+      if (settings.demo) await approveDueReviews(db, now(), reviewDelay)
       // Beside the profile: where the tenant's review stands, and why a rejected one was rejected.
-      const outcome = latestReviewOutcome(db, userId)
+      const outcome = await latestReviewOutcome(db, userId)
       return ok({
-        ...profileOf(userById(db, userId)!, settings),
+        ...profileOf((await userById(db, userId))!, settings),
         auth_state: outcome?.state ?? 'none',
         auth_reason: outcome?.state === 'rejected' ? outcome.reason : '',
       })
@@ -313,20 +319,19 @@ export const accountPart: Omit<Module, 'name'> = {
             message: USER_MSG.badPicture,
           }),
       },
-      ({ body, userId, db }) => {
-        const user = userById(db, userId)!
+      async ({ body, userId, db }) => {
+        const user = (await userById(db, userId))!
         if (body.avatar !== undefined && body.avatar_org !== undefined) {
           const current = [user.avatar, user.avatar_org]
           if (
-            !ownPicture(db, userId, body.avatar, current) ||
-            !ownPicture(db, userId, body.avatar_org, current)
+            !(await ownPicture(db, userId, body.avatar, current)) ||
+            !(await ownPicture(db, userId, body.avatar_org, current))
           )
             throw new Refusal(BAD_INPUT, USER_MSG.badPicture)
         }
         // A field left out keeps its value: the form sends an unset row as an empty text.
-        db.prepare(
+        await db.run(
           `UPDATE users SET nickname = ?, gender = ?, birthday = ?, email = ?, avatar = ?, avatar_org = ? WHERE id = ?`,
-        ).run(
           body.nickname ?? user.nickname,
           body.gender ?? user.gender,
           body.birthday ?? user.birthday,
@@ -359,27 +364,34 @@ export const accountPart: Omit<Module, 'name'> = {
         if (body.password_type === 2) {
           if (body.phone_num === undefined) throw new Refusal(BAD_INPUT, ACCOUNT_MSG.badMobile)
           // The code first: until it is right, a registered number and a free one read the same.
-          usePhoneCode(db, body.phone_num, BUSINESS_TYPE.forgotPassword, body.phone_verify_code, now(), {
-            keep: true,
-          })
+          await usePhoneCode(
+            db,
+            body.phone_num,
+            BUSINESS_TYPE.forgotPassword,
+            body.phone_verify_code,
+            now(),
+            {
+              keep: true,
+            },
+          )
           const hash = await hashPassword(body.new_password)
           // Spent again after the hash: two requests with one code cannot both set a password.
-          usePhoneCode(db, body.phone_num, BUSINESS_TYPE.forgotPassword, body.phone_verify_code, now())
-          const user = userByPhone(db, body.phone_num)
+          await usePhoneCode(db, body.phone_num, BUSINESS_TYPE.forgotPassword, body.phone_verify_code, now())
+          const user = await userByPhone(db, body.phone_num)
           if (!user) throw new Refusal(BAD_INPUT, CODE_MSG.stale)
-          db.transaction(() => {
-            db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+          await db.transaction(async () => {
+            await db.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, user.id)
             // Whoever knew the old password is logged out on every device.
-            revokeUserTokens(db, user.id)
-          })()
+            await revokeUserTokens(db, user.id)
+          })
           return ok({}, USER_MSG.passwordReset)
         }
         if (userId === null) throw new Refusal(NOLOGIN, MSG.nologin)
-        const user = userById(db, userId)!
+        const user = (await userById(db, userId))!
         // The code first, then the password under the lock: a stolen token alone cannot test passwords.
         // The code must have gone to the account's own phone, whatever number the screen typed.
         // A wrong current password leaves the code for the tenant's next try.
-        usePhoneCode(db, user.phone, BUSINESS_TYPE.resetPassword, body.phone_verify_code, now(), {
+        await usePhoneCode(db, user.phone, BUSINESS_TYPE.resetPassword, body.phone_verify_code, now(), {
           keep: true,
         })
         const good = await guard.check(`password|${userId}`, req.ip, () =>
@@ -387,11 +399,11 @@ export const accountPart: Omit<Module, 'name'> = {
         )
         if (!good) throw new Refusal(BAD_INPUT, USER_MSG.oldPassword)
         const hash = await hashPassword(body.new_password)
-        usePhoneCode(db, user.phone, BUSINESS_TYPE.resetPassword, body.phone_verify_code, now())
-        db.transaction(() => {
-          db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
-          revokeUserTokens(db, userId)
-        })()
+        await usePhoneCode(db, user.phone, BUSINESS_TYPE.resetPassword, body.phone_verify_code, now())
+        await db.transaction(async () => {
+          await db.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, userId)
+          await revokeUserTokens(db, userId)
+        })
         return ok({}, '修改密码成功')
       },
     )
@@ -400,19 +412,19 @@ export const accountPart: Omit<Module, 'name'> = {
       app,
       '/user/do-change-phone-num',
       { auth: 'required', body: z.object({ new_phone_num: mobile(), phone_verify_code: smsCode() }) },
-      ({ body, userId, db, now }) => {
+      async ({ body, userId, db, now }) => {
         // Per account, counted before anything is checked: a token is all a prober needs to get here.
-        changePhoneLimit.check(`user|${userId}`)
-        const user = userById(db, userId)!
+        await changePhoneLimit.check(`user|${userId}`)
+        const user = (await userById(db, userId))!
         if (user.phone === body.new_phone_num) throw new Refusal(BAD_INPUT, USER_MSG.samePhone)
         // The code first, as at registration: without a code sent to it, nobody learns whether a
         // number belongs to another account.
-        usePhoneCode(db, body.new_phone_num, BUSINESS_TYPE.changePhone, body.phone_verify_code, now())
-        if (userByPhone(db, body.new_phone_num)) throw new Refusal(CONFLICT, USER_MSG.phoneTaken)
-        db.transaction(() => {
-          db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(body.new_phone_num, userId)
-          revokeUserTokens(db, userId)
-        })()
+        await usePhoneCode(db, body.new_phone_num, BUSINESS_TYPE.changePhone, body.phone_verify_code, now())
+        if (await userByPhone(db, body.new_phone_num)) throw new Refusal(CONFLICT, USER_MSG.phoneTaken)
+        await db.transaction(async () => {
+          await db.run('UPDATE users SET phone = ? WHERE id = ?', body.new_phone_num, userId)
+          await revokeUserTokens(db, userId)
+        })
         return ok({}, '更改绑定手机成功')
       },
     )
@@ -437,21 +449,23 @@ export const accountPart: Omit<Module, 'name'> = {
             if (problem) issue.addIssue({ code: 'custom', path: ['idcard_number'], message: problem })
           }),
       },
-      ({ body, userId, db, now, settings }) => {
-        const user = userById(db, userId)!
+      async ({ body, userId, db, now, settings }) => {
+        const user = (await userById(db, userId))!
         if (user.real_name_auth === 1) throw new Refusal(CONFLICT, USER_MSG.alreadyAuthed)
         // What the operator is looking at stays what they decide on: no replacing a pending submission.
         if (user.auth_state === 'pending') throw new Refusal(CONFLICT, USER_MSG.reviewPending)
-        if (!ownPicture(db, userId, body.idcard_pic_front) || !ownPicture(db, userId, body.idcard_pic_back))
+        if (
+          !(await ownPicture(db, userId, body.idcard_pic_front)) ||
+          !(await ownPicture(db, userId, body.idcard_pic_back))
+        )
           throw new Refusal(BAD_INPUT, USER_MSG.badPicture)
         const sealed = sealIdNumber(settings, body.idcard_number)
-        db.transaction(() => {
-          db.prepare(
+        await db.transaction(async () => {
+          await db.run(
             `UPDATE users SET real_name = ?, idcard_type = ?, idcard_sealed = ?, idcard_digest = ?,
              idcard_pic_front = ?, idcard_pic_back = ?, real_name_auth = 0, auth_state = 'pending',
              auth_submitted_at = ?
            WHERE id = ?`,
-          ).run(
             body.real_name,
             body.idcard_type,
             sealed.idcard_sealed,
@@ -461,8 +475,8 @@ export const accountPart: Omit<Module, 'name'> = {
             now(),
             userId,
           )
-          openReview(db, userId, now())
-        })()
+          await openReview(db, userId, now())
+        })
         return ok({}, '提交成功，请等待审核')
       },
     )
@@ -471,19 +485,24 @@ export const accountPart: Omit<Module, 'name'> = {
   // The demo tenant has passed real-name authentication, so leasing works at once.
   seed: async (db, settings) => {
     // A third tenant whose password may be reset by anyone trying the demo: no other demo row is theirs.
-    if (!db.prepare('SELECT 1 FROM users WHERE phone = ?').get(FORGETFUL_DEMO_PHONE))
-      db.prepare('INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)').run(
+    if (!(await db.get('SELECT 1 FROM users WHERE phone = ?', FORGETFUL_DEMO_PHONE)))
+      await db.run(
+        'INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)',
         FORGETFUL_DEMO_PHONE,
         await hashPassword(settings.demoPassword),
         '健忘租客',
         Date.now(),
       )
     const sealed = sealIdNumber(settings, settings.demoIdCard)
-    db.prepare(
+    await db.run(
       `UPDATE users SET gender = 2, birthday = '1992-05-18', email = 'demo@pelavo.example',
          real_name = ?, idcard_type = 1, idcard_sealed = ?, idcard_digest = ?,
          real_name_auth = 1, auth_state = 'approved', auth_submitted_at = created_at
        WHERE id = ? AND auth_state = 'none'`,
-    ).run(settings.demoRealName, sealed.idcard_sealed, sealed.idcard_digest, DEMO_USER_ID)
+      settings.demoRealName,
+      sealed.idcard_sealed,
+      sealed.idcard_digest,
+      DEMO_USER_ID,
+    )
   },
 }

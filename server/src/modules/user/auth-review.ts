@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import path from 'node:path'
 import { printable } from '../../http/validation.ts'
 import type { Settings } from '../../settings.ts'
@@ -29,51 +29,58 @@ export const AUTH_REVIEW_MIGRATION = {
 }
 
 /** Opens a review of what the user's row now holds; the caller has just written the submission. */
-export function openReview(db: Database, userId: number, now: number): number {
+export async function openReview(db: Db, userId: number, now: number): Promise<number> {
   const id = Number(
-    db.prepare('INSERT INTO auth_reviews (user_id, submitted_at) VALUES (?, ?)').run(userId, now)
-      .lastInsertRowid,
+    (await db.get<{ id: number }>(
+      'INSERT INTO auth_reviews (user_id, submitted_at) VALUES (?, ?) RETURNING id',
+      userId,
+      now,
+    ))!.id,
   )
-  db.prepare('UPDATE users SET auth_review_id = ? WHERE id = ?').run(id, userId)
+  await db.run('UPDATE users SET auth_review_id = ? WHERE id = ?', id, userId)
   return id
 }
 
 /** Demo mode: reviews that have waited long enough pass by themselves. Returns how many passed. */
-export function approveDueReviews(db: Database, now: number, delayMs: number): number {
-  return db.transaction(() => {
-    const due = db
-      .prepare(`SELECT id, auth_review_id FROM users WHERE auth_state = 'pending' AND auth_submitted_at <= ?`)
-      .all(now - delayMs) as Array<{ id: number; auth_review_id: number | null }>
+export async function approveDueReviews(db: Db, now: number, delayMs: number): Promise<number> {
+  return await db.transaction(async () => {
+    const due = (await db.all(
+      `SELECT id, auth_review_id FROM users WHERE auth_state = 'pending' AND auth_submitted_at <= ?`,
+      now - delayMs,
+    )) as unknown as Array<{ id: number; auth_review_id: number | null }>
     let passed = 0
     for (const u of due) {
       if (u.auth_review_id !== null)
-        db.prepare(
+        await db.run(
           `UPDATE auth_reviews SET decision = 'approve', decided_at = ? WHERE id = ? AND decision IS NULL`,
-        ).run(now, u.auth_review_id)
-      const changed = db
-        .prepare(
-          `UPDATE users SET auth_state = 'approved', real_name_auth = 1 WHERE id = ? AND auth_state = 'pending'`,
+          now,
+          u.auth_review_id,
         )
-        .run(u.id).changes
+      const changed = (
+        await db.run(
+          `UPDATE users SET auth_state = 'approved', real_name_auth = 1 WHERE id = ? AND auth_state = 'pending'`,
+          u.id,
+        )
+      ).changes
       if (changed) {
-        reviewMessage(db, u.id, u.auth_review_id ?? 0, 'approve', '', now)
+        await reviewMessage(db, u.id, u.auth_review_id ?? 0, 'approve', '', now)
         passed++
       }
     }
     return passed
-  })()
+  })
 }
 
 /** Tells the tenant how the review of their real name ended, with the reason when it was refused. */
-function reviewMessage(
-  db: Database,
+async function reviewMessage(
+  db: Db,
   userId: number,
   reviewId: number,
   decision: ReviewDecision,
   reason: string,
   now: number,
-): void {
-  writeMessage(
+): Promise<void> {
+  await writeMessage(
     db,
     userId,
     decision === 'approve'
@@ -102,40 +109,39 @@ export type ReviewDecision = 'approve' | 'reject'
 export type ReviewResult = 'done' | 'no-review' | 'not-pending'
 
 /** The operator's decision on the review of that id, if it is still the user's pending one. */
-export function decideReview(
-  db: Database,
+export async function decideReview(
+  db: Db,
   reviewId: number,
   decision: ReviewDecision,
   now = Date.now(),
   reason = '',
-): ReviewResult {
-  return db.transaction((): ReviewResult => {
-    const row = db
-      .prepare(
-        `SELECT r.user_id, r.decision, u.auth_state, u.auth_review_id
+): Promise<ReviewResult> {
+  return await db.transaction(async (): Promise<ReviewResult> => {
+    const row = await db.get<{
+      user_id: number
+      decision: string | null
+      auth_state: AuthState
+      auth_review_id: number | null
+    }>(
+      `SELECT r.user_id, r.decision, u.auth_state, u.auth_review_id
          FROM auth_reviews r JOIN users u ON u.id = r.user_id WHERE r.id = ?`,
-      )
-      .get(reviewId) as
-      | { user_id: number; decision: string | null; auth_state: AuthState; auth_review_id: number | null }
-      | undefined
+      reviewId,
+    )
     if (!row) return 'no-review'
     if (row.decision !== null || row.auth_state !== 'pending' || row.auth_review_id !== reviewId)
       return 'not-pending'
-    db.prepare('UPDATE auth_reviews SET decision = ?, decided_at = ? WHERE id = ?').run(
-      decision,
-      now,
-      reviewId,
-    )
+    await db.run('UPDATE auth_reviews SET decision = ?, decided_at = ? WHERE id = ?', decision, now, reviewId)
     if (decision === 'approve')
-      db.prepare(`UPDATE users SET auth_state = 'approved', real_name_auth = 1 WHERE id = ?`).run(row.user_id)
+      await db.run(`UPDATE users SET auth_state = 'approved', real_name_auth = 1 WHERE id = ?`, row.user_id)
     // A rejected tenant sees the way into authentication again, so the submitted name is cleared.
     else
-      db.prepare(
+      await db.run(
         `UPDATE users SET auth_state = 'rejected', real_name_auth = 0, real_name = '' WHERE id = ?`,
-      ).run(row.user_id)
-    reviewMessage(db, row.user_id, reviewId, decision, reason.trim().slice(0, 100), now)
+        row.user_id,
+      )
+    await reviewMessage(db, row.user_id, reviewId, decision, reason.trim().slice(0, 100), now)
     return 'done'
-  })()
+  })
 }
 
 /**
@@ -169,14 +175,13 @@ export interface PendingReview {
 }
 
 /** The pending reviews with what the operator decides on, the identity number in full among it. */
-export function pendingReviews(db: Database, settings: Settings): PendingReview[] {
-  const rows = db
-    .prepare(
-      `SELECT u.auth_review_id AS review_id, u.phone, u.real_name, u.idcard_type, u.idcard_sealed,
+export async function pendingReviews(db: Db, settings: Settings): Promise<PendingReview[]> {
+  const rows =
+    (await db.all(`SELECT u.auth_review_id AS review_id, u.phone, u.real_name, u.idcard_type, u.idcard_sealed,
          u.idcard_number, u.idcard_pic_front, u.idcard_pic_back, u.auth_submitted_at
-       FROM users u WHERE u.auth_state = 'pending' ORDER BY u.auth_submitted_at`,
-    )
-    .all() as Array<Omit<PendingReview, 'idcard_number'> & { idcard_sealed: string; idcard_number: string }>
+       FROM users u WHERE u.auth_state = 'pending' ORDER BY u.auth_submitted_at`)) as unknown as Array<
+      Omit<PendingReview, 'idcard_number'> & { idcard_sealed: string; idcard_number: string }
+    >
   // A folder the server has not started on since sealing came may still hold a number in the clear.
   return rows.map(({ idcard_sealed, idcard_number, ...r }) => ({
     ...r,

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { z } from 'zod'
 import type { Module } from '../../context.ts'
 import { BAD_INPUT, NOT_FOUND, Refusal, ok } from '../../http/envelope.ts'
@@ -24,31 +24,33 @@ const favouriteType = field.int().refine((v) => v === HOUSE || v === ACTIVITY, '
 
 const favouriteBody = z.object({ favourite_type: favouriteType, favourite_id: field.id() })
 
-function targetExists(db: Database, type: number, id: number): boolean {
-  if (type === HOUSE) return houseExists(db, id)
-  return !!db.prepare('SELECT 1 FROM activities WHERE id = ?').get(id)
+async function targetExists(db: Db, type: number, id: number): Promise<boolean> {
+  if (type === HOUSE) return await houseExists(db, id)
+  return !!(await db.get('SELECT 1 FROM activities WHERE id = ?', id))
 }
 
-function houseFavourites(db: Database, userId: number, p: { page: number; page_size: number }) {
-  const rows = db
-    .prepare(
-      `SELECT ${ENTRY_COLUMNS} FROM favourites f JOIN houses h ON h.id = f.favourite_id
+async function houseFavourites(db: Db, userId: number, p: { page: number; page_size: number }) {
+  const rows = await db.all<Parameters<typeof toEntry>[0]>(
+    `SELECT ${ENTRY_COLUMNS} FROM favourites f JOIN houses h ON h.id = f.favourite_id
        WHERE f.user_id = ? AND f.favourite_type = ${HOUSE}
        ORDER BY f.created_at DESC, f.favourite_id DESC LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
-    )
-    .all(userId, p.page_size, offsetOf(p)) as Parameters<typeof toEntry>[0][]
+    userId,
+    p.page_size,
+    offsetOf(p),
+  )
   return rows.map(toEntry)
 }
 
-function activityFavourites(db: Database, userId: number, p: { page: number; page_size: number }) {
-  return db
-    .prepare(
-      `SELECT a.id AS activity_id, a.title, a.main_picture, a.start_time, a.end_time, a.address
+async function activityFavourites(db: Db, userId: number, p: { page: number; page_size: number }) {
+  return await db.all(
+    `SELECT a.id AS activity_id, a.title, a.main_picture, a.start_time, a.end_time, a.address
        FROM favourites f JOIN activities a ON a.id = f.favourite_id
        WHERE f.user_id = ? AND f.favourite_type = ${ACTIVITY}
        ORDER BY f.created_at DESC, f.favourite_id DESC LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
-    )
-    .all(userId, p.page_size, offsetOf(p))
+    userId,
+    p.page_size,
+    offsetOf(p),
+  )
 }
 
 export const favouritesPart: Omit<Module, 'name'> = {
@@ -58,16 +60,20 @@ export const favouritesPart: Omit<Module, 'name'> = {
       app,
       '/user/do-add-favourite',
       { auth: 'required', body: favouriteBody },
-      ({ body, db, userId, now }) => {
-        if (!targetExists(db, body.favourite_type, body.favourite_id))
+      async ({ body, db, userId, now }) => {
+        if (!(await targetExists(db, body.favourite_type, body.favourite_id)))
           throw new Refusal(
             NOT_FOUND,
             body.favourite_type === HOUSE ? '该房源不存在或已下架' : '该活动不存在',
           )
         // Adding twice keeps the first time it was added.
-        db.prepare(
+        await db.run(
           'INSERT OR IGNORE INTO favourites (user_id, favourite_type, favourite_id, created_at) VALUES (?, ?, ?, ?)',
-        ).run(userId, body.favourite_type, body.favourite_id, now())
+          userId,
+          body.favourite_type,
+          body.favourite_id,
+          now(),
+        )
         return ok({}, '收藏成功')
       },
     )
@@ -76,10 +82,13 @@ export const favouritesPart: Omit<Module, 'name'> = {
       app,
       '/user/do-remove-favourite',
       { auth: 'required', body: favouriteBody },
-      ({ body, db, userId }) => {
-        db.prepare(
+      async ({ body, db, userId }) => {
+        await db.run(
           'DELETE FROM favourites WHERE user_id = ? AND favourite_type = ? AND favourite_id = ?',
-        ).run(userId, body.favourite_type, body.favourite_id)
+          userId,
+          body.favourite_type,
+          body.favourite_id,
+        )
         return ok({}, '取消收藏成功')
       },
     )
@@ -88,12 +97,12 @@ export const favouritesPart: Omit<Module, 'name'> = {
       app,
       '/user/get-my-favourites',
       { auth: 'required', body: z.object({ ...paging, favourite_type: favouriteType.default(HOUSE) }) },
-      ({ body, db, userId }) =>
+      async ({ body, db, userId }) =>
         ok({
           favourites:
             body.favourite_type === HOUSE
-              ? houseFavourites(db, userId, body)
-              : activityFavourites(db, userId, body),
+              ? await houseFavourites(db, userId, body)
+              : await activityFavourites(db, userId, body),
         }),
     )
 
@@ -101,23 +110,28 @@ export const favouritesPart: Omit<Module, 'name'> = {
       app,
       '/user/get-my-showings',
       { auth: 'required', body: z.object(paging) },
-      ({ body, db, userId, now }) => {
+      async ({ body, db, userId, now }) => {
         // The viewings still to come first, soonest first; then those that have taken place, latest first.
         const at = now()
-        const rows = db
-          .prepare(
-            `SELECT b.booking_date AS showing_time_desc, b.id AS showing_id, b.booking_at AS showing_at, ${ENTRY_COLUMNS}
+        const rows = await db.all<
+          Parameters<typeof toEntry>[0] & {
+            showing_time_desc: string
+            showing_id: number
+            showing_at: number
+          }
+        >(
+          `SELECT b.booking_date AS showing_time_desc, b.id AS showing_id, b.booking_at AS showing_at, ${ENTRY_COLUMNS}
            FROM house_bookings b JOIN houses h ON h.id = b.house_id
            WHERE b.user_id = ?
            ORDER BY CASE WHEN b.booking_at > ? THEN 0 ELSE 1 END,
              CASE WHEN b.booking_at > ? THEN b.booking_at ELSE -b.booking_at END, b.id ASC
            LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
-          )
-          .all(userId, at, at, body.page_size, offsetOf(body)) as (Parameters<typeof toEntry>[0] & {
-          showing_time_desc: string
-          showing_id: number
-          showing_at: number
-        })[]
+          userId,
+          at,
+          at,
+          body.page_size,
+          offsetOf(body),
+        )
         return ok({
           houses: rows.map((r) => ({
             ...toEntry(r),
@@ -135,15 +149,22 @@ export const favouritesPart: Omit<Module, 'name'> = {
       app,
       '/user/cancel-showing',
       { auth: 'required', body: z.object({ showing_id: field.id() }) },
-      ({ body, db, userId, now }) => {
-        const row = db
-          .prepare('SELECT booking_at FROM house_bookings WHERE id = ? AND user_id = ?')
-          .get(body.showing_id, userId) as { booking_at: number } | undefined
+      async ({ body, db, userId, now }) => {
+        const row = await db.get<{ booking_at: number }>(
+          'SELECT booking_at FROM house_bookings WHERE id = ? AND user_id = ?',
+          body.showing_id,
+          userId,
+        )
         if (!row) throw new Refusal(NOT_FOUND, SHOWING_TEXT.notFound)
         // Only a viewing still to come goes; the condition holds in the delete itself.
-        const gone = db
-          .prepare('DELETE FROM house_bookings WHERE id = ? AND user_id = ? AND booking_at > ?')
-          .run(body.showing_id, userId, now()).changes
+        const gone = (
+          await db.run(
+            'DELETE FROM house_bookings WHERE id = ? AND user_id = ? AND booking_at > ?',
+            body.showing_id,
+            userId,
+            now(),
+          )
+        ).changes
         if (!gone) throw new Refusal(BAD_INPUT, SHOWING_TEXT.over)
         return ok({}, SHOWING_TEXT.cancelled)
       },

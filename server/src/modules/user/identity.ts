@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../db/data.ts'
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import { createSealer } from '../../http/sealing.ts'
 import type { Settings } from '../../settings.ts'
@@ -40,9 +40,16 @@ export function openIdNumber(settings: Settings, sealed: string): string {
 }
 
 /** Whether the typed number is the one the user's authentication holds. */
-export function isOwnIdNumber(db: Database, settings: Settings, userId: number, typed: string): boolean {
-  const row = db.prepare('SELECT idcard_digest FROM users WHERE id = ?').get(userId) as
-    { idcard_digest: Buffer | null } | undefined
+export async function isOwnIdNumber(
+  db: Db,
+  settings: Settings,
+  userId: number,
+  typed: string,
+): Promise<boolean> {
+  const row = await db.get<{ idcard_digest: Buffer | null }>(
+    'SELECT idcard_digest FROM users WHERE id = ?',
+    userId,
+  )
   if (!row?.idcard_digest) return false
   return timingSafeEqual(row.idcard_digest, idNumberDigest(settings, typed))
 }
@@ -51,19 +58,20 @@ export function isOwnIdNumber(db: Database, settings: Settings, userId: number, 
  * Seals the numbers a data folder from before sealing still holds in the clear, and blanks them.
  * Reads only rows that have one, so after the first start it finds nothing.
  */
-export function sealClearIdNumbers(db: Database, settings: Settings): number {
-  const rows = db.prepare("SELECT id, idcard_number FROM users WHERE idcard_number <> ''").all() as Array<{
+export async function sealClearIdNumbers(db: Db, settings: Settings): Promise<number> {
+  const rows = (await db.all(
+    "SELECT id, idcard_number FROM users WHERE idcard_number <> ''",
+  )) as unknown as Array<{
     id: number
     idcard_number: string
   }>
-  const put = db.prepare(
-    "UPDATE users SET idcard_sealed = ?, idcard_digest = ?, idcard_number = '' WHERE id = ? AND idcard_number = ?",
-  )
-  db.transaction(() => {
+  const put =
+    "UPDATE users SET idcard_sealed = ?, idcard_digest = ?, idcard_number = '' WHERE id = ? AND idcard_number = ?"
+  await db.transaction(async () => {
     for (const r of rows) {
       const s = sealIdNumber(settings, r.idcard_number)
-      put.run(s.idcard_sealed, s.idcard_digest, r.id, r.idcard_number)
+      await db.run(put, s.idcard_sealed, s.idcard_digest, r.id, r.idcard_number)
     }
-  })()
+  })
   return rows.length
 }

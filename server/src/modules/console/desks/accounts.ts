@@ -25,8 +25,8 @@ import {
 const roleOptions = Object.entries(ROLES).map(([value, label]) => ({ value, label }))
 
 /** Logging in and out, the caller's own account, the staff accounts and the audit log (administrators). */
-export function accountDesk(app: FastifyInstance, ctx: AppContext): void {
-  const guard = createPasswordGuard(ctx.db, ctx.now)
+export async function accountDesk(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const guard = await createPasswordGuard(ctx.db, ctx.now)
   let dummyHash: Promise<string> | null = null
 
   route(
@@ -40,7 +40,7 @@ export function accountDesk(app: FastifyInstance, ctx: AppContext): void {
       }),
     },
     async ({ body, db, now, req }) => {
-      const staff = staffByAccount(db, body.account)
+      const staff = await staffByAccount(db, body.account)
       // An unknown account costs the same time as a wrong password, so accounts cannot be told apart.
       dummyHash ??= hashPassword('not a password')
       const stored = staff?.password_hash ?? (await dummyHash)
@@ -49,7 +49,7 @@ export function accountDesk(app: FastifyInstance, ctx: AppContext): void {
       )
       if (!staff || !good) throw new Refusal(BAD_INPUT, STAFF_MSG.badLogin)
       if (staff.disabled) throw new Refusal(BAD_INPUT, STAFF_MSG.disabled)
-      const token = openStaffSession(db, staff.id, now())
+      const token = await openStaffSession(db, staff.id, now())
       return ok(
         {
           staff_token: token,
@@ -61,24 +61,29 @@ export function accountDesk(app: FastifyInstance, ctx: AppContext): void {
     },
   )
 
-  staffRoute(app, 'logout', { roles: 'any', body: z.object({ staff_token: z.string() }) }, ({ body, db }) => {
-    closeStaffSession(db, body.staff_token)
-    return ok({}, '已退出登录')
-  })
+  staffRoute(
+    app,
+    'logout',
+    { roles: 'any', body: z.object({ staff_token: z.string() }) },
+    async ({ body, db }) => {
+      await closeStaffSession(db, body.staff_token)
+      return ok({}, '已退出登录')
+    },
+  )
 
   staffRoute(app, 'me', { roles: 'any' }, ({ staff }) =>
     ok({ staff: { ...staff, role_text: ROLES[staff.role] }, roles: roleOptions }),
   )
 
-  staffRoute(app, 'staff/list', { roles: ['admin'], body: z.object(tablePaging) }, ({ body, db }) => {
+  staffRoute(app, 'staff/list', { roles: ['admin'], body: z.object(tablePaging) }, async ({ body, db }) => {
     const { limit, offset } = pageOf(body)
-    const rows = db
-      .prepare(
-        `SELECT id, account, name, role, disabled, created_at FROM staff
+    const rows = (await db.all(
+      `SELECT id, account, name, role, disabled, created_at FROM staff
          ORDER BY id ${body.order === 'asc' ? 'ASC' : 'DESC'} LIMIT ? OFFSET ?`,
-      )
-      .all(limit, offset) as Array<{ role: Role }>
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM staff').get() as { n: number }).n
+      limit,
+      offset,
+    )) as unknown as Array<{ role: Role }>
+    const total = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM staff'))!.n
     return ok({ rows: rows.map((r) => ({ ...r, role_text: ROLES[r.role] })), total })
   })
 
@@ -88,7 +93,7 @@ export function accountDesk(app: FastifyInstance, ctx: AppContext): void {
     { roles: ['admin'], body: z.object(staffFields) },
     async ({ body, db, now, staff }) => {
       const id = await createStaff(db, body, now())
-      audit(
+      await audit(
         db,
         staff,
         '新建员工账号',
@@ -118,25 +123,28 @@ export function accountDesk(app: FastifyInstance, ctx: AppContext): void {
       if (body.id === staff.id && (body.disabled === '1' || (body.role && body.role !== 'admin')))
         throw new Refusal(CONFLICT, '不能停用自己或取消自己的管理员角色')
       const hash = body.password ? await hashPassword(body.password) : null
-      return db.transaction(() => {
-        const before = db.prepare('SELECT name, role, disabled FROM staff WHERE id = ?').get(body.id) as
-          { name: string; role: Role; disabled: number } | undefined
+      return await db.transaction(async () => {
+        const before = await db.get<{ name: string; role: Role; disabled: number }>(
+          'SELECT name, role, disabled FROM staff WHERE id = ?',
+          body.id,
+        )
         if (!before) throw new Refusal(NOT_FOUND, '员工账号不存在')
         const after = {
           name: body.name ?? before.name,
           role: body.role ?? before.role,
           disabled: body.disabled === undefined ? before.disabled : Number(body.disabled),
         }
-        db.prepare('UPDATE staff SET name = ?, role = ?, disabled = ? WHERE id = ?').run(
+        await db.run(
+          'UPDATE staff SET name = ?, role = ?, disabled = ? WHERE id = ?',
           after.name,
           after.role,
           after.disabled,
           body.id,
         )
-        if (hash) db.prepare('UPDATE staff SET password_hash = ? WHERE id = ?').run(hash, body.id)
+        if (hash) await db.run('UPDATE staff SET password_hash = ? WHERE id = ?', hash, body.id)
         // A changed role or password, or a stopped account, takes effect at once: its sessions end.
-        if (hash || after.role !== before.role || after.disabled) closeStaffSessions(db, body.id)
-        audit(
+        if (hash || after.role !== before.role || after.disabled) await closeStaffSessions(db, body.id)
+        await audit(
           db,
           staff,
           '修改员工账号',
@@ -146,7 +154,7 @@ export function accountDesk(app: FastifyInstance, ctx: AppContext): void {
           now(),
         )
         return ok({}, '已保存')
-      })()
+      })
     },
   )
 
@@ -157,21 +165,23 @@ export function accountDesk(app: FastifyInstance, ctx: AppContext): void {
       roles: ['admin'],
       body: z.object({ ...tablePaging, target: z.string().trim().max(40).optional() }),
     },
-    ({ body, db }) => {
+    async ({ body, db }) => {
       const { limit, offset } = pageOf(body)
       const where = body.target ? 'a.target = ?' : '1 = 1'
       const args = body.target ? [body.target] : []
       const dir = body.order === 'asc' ? 'ASC' : 'DESC'
-      const rows = db
-        .prepare(
-          `SELECT a.id, a.action, a.target, a.before, a.after, a.at, s.account, s.name
+      const rows = await db.all(
+        `SELECT a.id, a.action, a.target, a.before, a.after, a.at, s.account, s.name
            FROM audit_log a JOIN staff s ON s.id = a.staff_id
            WHERE ${where} ORDER BY a.at ${dir}, a.id ${dir} LIMIT ? OFFSET ?`,
-        )
-        .all(...args, limit, offset)
-      const total = (
-        db.prepare(`SELECT COUNT(*) AS n FROM audit_log a WHERE ${where}`).get(...args) as { n: number }
-      ).n
+        ...args,
+        limit,
+        offset,
+      )
+      const total = (await db.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM audit_log a WHERE ${where}`,
+        ...args,
+      ))!.n
       return ok({ rows, total })
     },
   )

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../../../db/data.ts'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { richTextToHtml, sanitiseRichText } from '@pelavo/common/rich-text'
@@ -69,12 +69,15 @@ const articleBody = z.object({
 /** What is stored of a text from the editor: only what the rich-text allow-list keeps. */
 const keptRichText = (content: string, base: string) => richTextToHtml(sanitiseRichText(content, base))
 
-function articleById(db: Database, id: number) {
-  return db
-    .prepare('SELECT id, title, cover, summary, content, published_at FROM articles WHERE id = ?')
-    .get(id) as
-    | { id: number; title: string; cover: string; summary: string; content: string; published_at: number }
-    | undefined
+async function articleById(db: Db, id: number) {
+  return await db.get<{
+    id: number
+    title: string
+    cover: string
+    summary: string
+    content: string
+    published_at: number
+  }>('SELECT id, title, cover, summary, content, published_at FROM articles WHERE id = ?', id)
 }
 
 /** 内容: articles and activities, written through the allow-list, and an activity's participants. */
@@ -98,26 +101,31 @@ export function contentDesk(app: FastifyInstance): void {
     },
   )
 
-  staffRoute(app, 'activities/list', { roles: ['content'], body: z.object(tablePaging) }, ({ body, db }) => {
-    const { limit, offset } = pageOf(body)
-    const dir = body.order === 'asc' ? 'ASC' : 'DESC'
-    const rows = db
-      .prepare(
+  staffRoute(
+    app,
+    'activities/list',
+    { roles: ['content'], body: z.object(tablePaging) },
+    async ({ body, db }) => {
+      const { limit, offset } = pageOf(body)
+      const dir = body.order === 'asc' ? 'ASC' : 'DESC'
+      const rows = await db.all(
         `SELECT id, title, main_picture, shortcontent, content, address, organizers, start_time, end_time,
            apply_start_time, apply_stop_time, cost, amount_limit, apply_total
          FROM activities ORDER BY start_time ${dir}, id ${dir} LIMIT ? OFFSET ?`,
+        limit,
+        offset,
       )
-      .all(limit, offset)
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM activities').get() as { n: number }).n
-    return ok({ rows, total })
-  })
+      const total = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM activities'))!.n
+      return ok({ rows, total })
+    },
+  )
 
   staffRoute(
     app,
     'activities/save',
     { roles: ['content'], body: activityBody },
-    ({ body, db, now, settings, staff }) =>
-      db.transaction(() => {
+    async ({ body, db, now, settings, staff }) =>
+      await db.transaction(async () => {
         const content = keptRichText(body.content, settings.publicUrl)
         const values = [
           body.title,
@@ -135,34 +143,36 @@ export function contentDesk(app: FastifyInstance): void {
         ]
         if (body.id === undefined) {
           const id = Number(
-            db
-              .prepare(
-                `INSERT INTO activities (title, main_picture, shortcontent, content, address, organizers, start_time,
+            (await db.get<{ id: number }>(
+              `INSERT INTO activities (title, main_picture, shortcontent, content, address, organizers, start_time,
                  end_time, apply_start_time, apply_stop_time, cost, amount_limit, created_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-              )
-              .run(...values, now()).lastInsertRowid,
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+              ...values,
+              now(),
+            ))!.id,
           )
-          audit(db, staff, '发布活动', `activity:${id}`, null, { ...body, content }, now())
+          await audit(db, staff, '发布活动', `activity:${id}`, null, { ...body, content }, now())
           return ok({ id }, '活动已发布')
         }
-        const before = activityById(db, body.id)
+        const before = await activityById(db, body.id)
         if (!before) throw new Refusal(NOT_FOUND, '活动不存在')
         if (before.cost !== body.cost && before.apply_total > 0)
           throw new Refusal(BAD_INPUT, '已有人报名，不能修改费用')
         // Places already taken stay taken: the limit cannot fall below them (checked in the update itself).
-        const r = db
-          .prepare(
-            `UPDATE activities SET title = ?, main_picture = ?, shortcontent = ?, content = ?, address = ?,
+        const r = await db.run(
+          `UPDATE activities SET title = ?, main_picture = ?, shortcontent = ?, content = ?, address = ?,
              organizers = ?, start_time = ?, end_time = ?, apply_start_time = ?, apply_stop_time = ?, cost = ?,
              amount_limit = ?
            WHERE id = ? AND (? = 0 OR apply_total <= ?)`,
-          )
-          .run(...values, body.id, body.amount_limit, body.amount_limit)
+          ...values,
+          body.id,
+          body.amount_limit,
+          body.amount_limit,
+        )
         if (!r.changes) throw new Refusal(CONFLICT, CONTENT_MSG.belowApplied)
-        audit(db, staff, '修改活动', `activity:${body.id}`, before, { ...body, content }, now())
+        await audit(db, staff, '修改活动', `activity:${body.id}`, before, { ...body, content }, now())
         return ok({ id: body.id }, '已保存')
-      })(),
+      }),
   )
 
   staffRoute(
@@ -172,71 +182,77 @@ export function contentDesk(app: FastifyInstance): void {
       roles: ['content'],
       body: z.object({ ...tablePaging, activity_id: z.coerce.number().int().positive() }),
     },
-    ({ body, db }) => {
+    async ({ body, db }) => {
       const { limit, offset } = pageOf(body)
       const rows = (
-        db
-          .prepare(
-            `SELECT id, contacts, contacts_phone, apply_num, comment, amount_fen, pay_status, created_at
+        (await db.all(
+          `SELECT id, contacts, contacts_phone, apply_num, comment, amount_fen, pay_status, created_at
              FROM activity_applies WHERE activity_id = ? ORDER BY created_at, id LIMIT ? OFFSET ?`,
-          )
-          .all(body.activity_id, limit, offset) as Array<{ contacts_phone: string }>
+          body.activity_id,
+          limit,
+          offset,
+        )) as unknown as Array<{ contacts_phone: string }>
       ).map((r) => ({ ...r, contacts_phone: maskPhone(r.contacts_phone) }))
-      const total = (
-        db
-          .prepare('SELECT COUNT(*) AS n FROM activity_applies WHERE activity_id = ?')
-          .get(body.activity_id) as {
-          n: number
-        }
-      ).n
+      const total = (await db.get<{
+        n: number
+      }>('SELECT COUNT(*) AS n FROM activity_applies WHERE activity_id = ?', body.activity_id))!.n
       return ok({ rows, total })
     },
   )
 
-  staffRoute(app, 'articles/list', { roles: ['content'], body: z.object(tablePaging) }, ({ body, db }) => {
-    const { limit, offset } = pageOf(body)
-    const dir = body.order === 'asc' ? 'ASC' : 'DESC'
-    const rows = db
-      .prepare(
+  staffRoute(
+    app,
+    'articles/list',
+    { roles: ['content'], body: z.object(tablePaging) },
+    async ({ body, db }) => {
+      const { limit, offset } = pageOf(body)
+      const dir = body.order === 'asc' ? 'ASC' : 'DESC'
+      const rows = await db.all(
         `SELECT id, title, cover, summary, content, published_at FROM articles
          ORDER BY published_at ${dir}, id ${dir} LIMIT ? OFFSET ?`,
+        limit,
+        offset,
       )
-      .all(limit, offset)
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM articles').get() as { n: number }).n
-    return ok({ rows, total })
-  })
+      const total = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM articles'))!.n
+      return ok({ rows, total })
+    },
+  )
 
   staffRoute(
     app,
     'articles/save',
     { roles: ['content'], body: articleBody },
-    ({ body, db, now, settings, staff }) =>
-      db.transaction(() => {
+    async ({ body, db, now, settings, staff }) =>
+      await db.transaction(async () => {
         const content = keptRichText(body.content, settings.publicUrl)
         if (body.id === undefined) {
           const id = Number(
-            db
-              .prepare(
-                `INSERT INTO articles (title, cover, summary, content, published_at, created_at)
-               VALUES (?, ?, ?, ?, ?, ?)`,
-              )
-              .run(body.title, body.cover, body.summary, content, Math.floor(now() / 1000), now())
-              .lastInsertRowid,
+            (await db.get<{ id: number }>(
+              `INSERT INTO articles (title, cover, summary, content, published_at, created_at)
+               VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+              body.title,
+              body.cover,
+              body.summary,
+              content,
+              Math.floor(now() / 1000),
+              now(),
+            ))!.id,
           )
-          audit(db, staff, '发布文章', `article:${id}`, null, { ...body, content }, now())
+          await audit(db, staff, '发布文章', `article:${id}`, null, { ...body, content }, now())
           return ok({ id }, '文章已发布')
         }
-        const before = articleById(db, body.id)
+        const before = await articleById(db, body.id)
         if (!before) throw new Refusal(NOT_FOUND, '文章不存在')
-        db.prepare('UPDATE articles SET title = ?, cover = ?, summary = ?, content = ? WHERE id = ?').run(
+        await db.run(
+          'UPDATE articles SET title = ?, cover = ?, summary = ?, content = ? WHERE id = ?',
           body.title,
           body.cover,
           body.summary,
           content,
           body.id,
         )
-        audit(db, staff, '修改文章', `article:${body.id}`, before, { ...body, content }, now())
+        await audit(db, staff, '修改文章', `article:${body.id}`, before, { ...body, content }, now())
         return ok({ id: body.id }, '已保存')
-      })(),
+      }),
   )
 }

@@ -74,8 +74,8 @@ export function houseDesk(app: FastifyInstance): void {
         sort: z.enum(['created_at', 'price'], { message: '排序字段不正确' }).default('created_at'),
       }),
     },
-    ({ body, db }) => {
-      const { rows, total } = listDeskHouses(db, body, {
+    async ({ body, db }) => {
+      const { rows, total } = await listDeskHouses(db, body, {
         ...pageOf(body),
         order: body.order,
         sort: body.sort,
@@ -88,14 +88,14 @@ export function houseDesk(app: FastifyInstance): void {
     app,
     'houses/detail',
     { roles: ['steward'], body: z.object({ house_id: z.coerce.number().int().positive() }) },
-    ({ body, db, now }) => {
-      const house = deskHouse(db, body.house_id)
+    async ({ body, db, now }) => {
+      const house = await deskHouse(db, body.house_id)
       if (!house) throw new Refusal(NOT_FOUND, HOUSE_DESK_MSG.noHouse)
       return ok({
         house,
-        rooms: roomsOfHouse(db, body.house_id),
+        rooms: await roomsOfHouse(db, body.house_id),
         facilities: FACILITIES,
-        let: house.is_rent === 1 || houseIsLet(db, body.house_id, now()),
+        let: house.is_rent === 1 || (await houseIsLet(db, body.house_id, now())),
       })
     },
   )
@@ -131,19 +131,20 @@ export function houseDesk(app: FastifyInstance): void {
         has_wifi: flag,
       }),
     },
-    ({ body, db, now, staff }) =>
-      db.transaction(() => {
-        const before = deskHouse(db, body.house_id)
+    async ({ body, db, now, staff }) =>
+      await db.transaction(async () => {
+        const before = await deskHouse(db, body.house_id)
         if (!before) throw new Refusal(NOT_FOUND, HOUSE_DESK_MSG.noHouse)
         const { house_id, desk_version, ...sent } = body
         // A field not sent keeps what the house has.
         const edit = Object.fromEntries(
           EDIT_FIELDS.map((k) => [k, sent[k] ?? before[k]]),
         ) as unknown as HouseEdit
-        if (!editHouse(db, house_id, desk_version, edit)) throw new Refusal(CONFLICT, HOUSE_DESK_MSG.changed)
+        if (!(await editHouse(db, house_id, desk_version, edit)))
+          throw new Refusal(CONFLICT, HOUSE_DESK_MSG.changed)
         const was = Object.fromEntries(Object.keys(edit).map((k) => [k, before[k as keyof typeof edit]]))
         const changed = Object.keys(edit).filter((k) => was[k] !== edit[k as keyof typeof edit])
-        audit(
+        await audit(
           db,
           staff,
           '修改房源',
@@ -153,7 +154,7 @@ export function houseDesk(app: FastifyInstance): void {
           now(),
         )
         return ok({}, '房源已保存')
-      })(),
+      }),
   )
 
   staffRoute(
@@ -166,14 +167,15 @@ export function houseDesk(app: FastifyInstance): void {
         listed: z.enum(['0', '1'], { message: '上架状态不正确' }).transform((v) => v === '1'),
       }),
     },
-    ({ body, db, now, staff }) =>
-      db.transaction(() => {
-        const before = deskHouse(db, body.house_id)
+    async ({ body, db, now, staff }) =>
+      await db.transaction(async () => {
+        const before = await deskHouse(db, body.house_id)
         if (!before) throw new Refusal(NOT_FOUND, HOUSE_DESK_MSG.noHouse)
-        if (!body.listed && (before.is_rent === 1 || houseIsLet(db, body.house_id, now())))
+        if (!body.listed && (before.is_rent === 1 || (await houseIsLet(db, body.house_id, now()))))
           throw new Refusal(CONFLICT, HOUSE_DESK_MSG.let)
-        if (!setListed(db, body.house_id, body.listed)) throw new Refusal(CONFLICT, HOUSE_DESK_MSG.already)
-        audit(
+        if (!(await setListed(db, body.house_id, body.listed)))
+          throw new Refusal(CONFLICT, HOUSE_DESK_MSG.already)
+        await audit(
           db,
           staff,
           body.listed ? '上架房源' : '下架房源',
@@ -183,7 +185,7 @@ export function houseDesk(app: FastifyInstance): void {
           now(),
         )
         return ok({}, body.listed ? '房源已上架' : '房源已下架')
-      })(),
+      }),
   )
 
   staffRoute(
@@ -199,13 +201,13 @@ export function houseDesk(app: FastifyInstance): void {
         price: price.transform((yuan) => yuan * 100),
       }),
     },
-    ({ body, db, now, staff }) =>
-      db.transaction(() => {
-        const room = roomsOfHouse(db, body.house_id).find((r) => r.id === body.room_id)
+    async ({ body, db, now, staff }) =>
+      await db.transaction(async () => {
+        const room = (await roomsOfHouse(db, body.house_id)).find((r) => r.id === body.room_id)
         if (!room) throw new Refusal(NOT_FOUND, HOUSE_DESK_MSG.noRoom)
-        if (!setRoomPrice(db, body.house_id, body.room_id, body.from_price, body.price))
+        if (!(await setRoomPrice(db, body.house_id, body.room_id, body.from_price, body.price)))
           throw new Refusal(CONFLICT, HOUSE_DESK_MSG.roomChanged)
-        audit(
+        await audit(
           db,
           staff,
           '修改房间价格',
@@ -215,12 +217,12 @@ export function houseDesk(app: FastifyInstance): void {
           now(),
         )
         return ok({}, '房间价格已保存')
-      })(),
+      }),
   )
 
   const houseId = z.coerce.number().int().positive()
-  const pictures = (houseIdValue: number) =>
-    housePictures(app.ctx.db, houseIdValue).map((p) => ({
+  const pictures = async (houseIdValue: number) =>
+    (await housePictures(app.ctx.db, houseIdValue)).map((p) => ({
       ...p,
       url: /^https?:/.test(p.path) ? p.path : `${app.ctx.settings.publicUrl}/${p.path}`,
     }))
@@ -229,9 +231,9 @@ export function houseDesk(app: FastifyInstance): void {
     app,
     'houses/pictures',
     { roles: ['steward'], body: z.object({ house_id: houseId }) },
-    ({ body, db }) => {
-      if (!deskHouse(db, body.house_id)) throw new Refusal(NOT_FOUND, HOUSE_DESK_MSG.noHouse)
-      return ok({ rows: pictures(body.house_id) })
+    async ({ body, db }) => {
+      if (!(await deskHouse(db, body.house_id))) throw new Refusal(NOT_FOUND, HOUSE_DESK_MSG.noHouse)
+      return ok({ rows: await pictures(body.house_id) })
     },
   )
 
@@ -242,7 +244,7 @@ export function houseDesk(app: FastifyInstance): void {
     'houses/picture-add',
     { roles: ['steward'], body: z.object({ house_id: houseId, image_file: field.file() }) },
     async ({ body, db, now, staff }) => {
-      if (!deskHouse(db, body.house_id)) throw new Refusal(NOT_FOUND, HOUSE_DESK_MSG.noHouse)
+      if (!(await deskHouse(db, body.house_id))) throw new Refusal(NOT_FOUND, HOUSE_DESK_MSG.noHouse)
       let stored
       try {
         stored = await images.store(body.image_file.data, { personal: false })
@@ -252,10 +254,10 @@ export function houseDesk(app: FastifyInstance): void {
         throw err
       }
       const picture = stored.org_file
-      const seq = db.transaction(() => {
-        const added = addHousePicture(db, body.house_id, picture, HOUSE_PICTURES)
+      const seq = await db.transaction(async () => {
+        const added = await addHousePicture(db, body.house_id, picture, HOUSE_PICTURES)
         if (added !== null)
-          audit(
+          await audit(
             db,
             staff,
             '上传房源图片',
@@ -265,13 +267,13 @@ export function houseDesk(app: FastifyInstance): void {
             now(),
           )
         return added
-      })()
+      })
       // Outside the transaction: the storage is no part of it.
       if (seq === null) {
         await images.remove([stored.org_file, stored.thumb_file])
         throw new Refusal(CONFLICT, HOUSE_DESK_MSG.manyPictures)
       }
-      return ok({ seq, rows: pictures(body.house_id) }, '图片已上传')
+      return ok({ seq, rows: await pictures(body.house_id) }, '图片已上传')
     },
   )
 
@@ -282,13 +284,21 @@ export function houseDesk(app: FastifyInstance): void {
       roles: ['steward'],
       body: z.object({ house_id: houseId, seq: z.coerce.number().int().positive() }),
     },
-    ({ body, db, now, staff }) =>
-      db.transaction(() => {
-        if (!deskHouse(db, body.house_id)) throw new Refusal(NOT_FOUND, HOUSE_DESK_MSG.noHouse)
-        const gone = removeHousePicture(db, body.house_id, body.seq)
+    async ({ body, db, now, staff }) =>
+      await db.transaction(async () => {
+        if (!(await deskHouse(db, body.house_id))) throw new Refusal(NOT_FOUND, HOUSE_DESK_MSG.noHouse)
+        const gone = await removeHousePicture(db, body.house_id, body.seq)
         if (gone === null) throw new Refusal(CONFLICT, HOUSE_DESK_MSG.noPicture)
-        audit(db, staff, '删除房源图片', `house:${body.house_id}`, { seq: body.seq, path: gone }, null, now())
-        return ok({ rows: pictures(body.house_id) }, '图片已删除')
-      })(),
+        await audit(
+          db,
+          staff,
+          '删除房源图片',
+          `house:${body.house_id}`,
+          { seq: body.seq, path: gone },
+          null,
+          now(),
+        )
+        return ok({ rows: await pictures(body.house_id) }, '图片已删除')
+      }),
   )
 }

@@ -29,7 +29,7 @@ export function lockDesk(app: FastifyInstance, ctx: AppContext): void {
     'locks/list',
     { roles: ['steward'], body: z.object({ ...tablePaging }) },
     async ({ body, db }) => {
-      const { rows, total } = listDeskLocks(db, { ...pageOf(body), order: body.order })
+      const { rows, total } = await listDeskLocks(db, { ...pageOf(body), order: body.order })
       const g = gateway()
       const states = await Promise.all(rows.map((l) => g.state(l.lock_sn).catch(() => null)))
       return ok({
@@ -52,15 +52,15 @@ export function lockDesk(app: FastifyInstance, ctx: AppContext): void {
       roles: ['steward'],
       body: z.object({ lock_id: z.coerce.number().int().positive(LOCK_DESK_MSG.noLock) }),
     },
-    ({ body, db, now, staff }) => {
-      const lock = lockById(db, body.lock_id)
+    async ({ body, db, now, staff }) => {
+      const lock = await lockById(db, body.lock_id)
       if (!lock) throw new Refusal(NOT_FOUND, LOCK_DESK_MSG.noLock)
       return ok({
-        households: lockHouseholds(db, lock.id, lock.house_id, now()).map((h) => ({
+        households: (await lockHouseholds(db, lock.id, lock.house_id, now())).map((h) => ({
           ...h,
           phone: seesPhone(staff) ? h.phone : maskPhone(h.phone),
         })),
-        revocations: pendingRevocations(db, lock.id),
+        revocations: await pendingRevocations(db, lock.id),
       })
     },
   )
@@ -85,19 +85,19 @@ export function lockDesk(app: FastifyInstance, ctx: AppContext): void {
       }),
     },
     async ({ body, db, now, staff }) => {
-      const houseId = houseIdBySn(db, body.house_sn)
+      const houseId = await houseIdBySn(db, body.house_sn)
       if (!houseId) throw new Refusal(NOT_FOUND, LOCK_DESK_MSG.noHouse)
-      if (lockBySerial(db, body.lock_sn)) throw new Refusal(CONFLICT, LOCK_DESK_MSG.taken)
+      if (await lockBySerial(db, body.lock_sn)) throw new Refusal(CONFLICT, LOCK_DESK_MSG.taken)
       // The gateway learns of the lock first (a no-op for one it has): a lock bound here is always one it knows.
       try {
         await gateway().provision(body.lock_sn, now())
       } catch {
         throw new Refusal(CONFLICT, LOCK_DESK_MSG.gateway)
       }
-      const id = db.transaction(() => {
-        const made = bindLock(db, body.lock_sn, body.title, houseId, now())
+      const id = await db.transaction(async () => {
+        const made = await bindLock(db, body.lock_sn, body.title, houseId, now())
         if (made === null) throw new Refusal(CONFLICT, LOCK_DESK_MSG.taken)
-        audit(
+        await audit(
           db,
           staff,
           '绑定门锁',
@@ -107,7 +107,7 @@ export function lockDesk(app: FastifyInstance, ctx: AppContext): void {
           now(),
         )
         return made
-      })()
+      })
       return ok({ id }, '门锁已绑定')
     },
   )

@@ -90,8 +90,8 @@ export function moveDesk(app: FastifyInstance, ctx: AppContext): void {
           .default('all'),
       }),
     },
-    ({ body, db }) => {
-      const { rows, total } = listDeskMoves(db, MOVING_FILTER[body.state], {
+    async ({ body, db }) => {
+      const { rows, total } = await listDeskMoves(db, MOVING_FILTER[body.state], {
         ...pageOf(body),
         order: body.order,
       })
@@ -106,7 +106,7 @@ export function moveDesk(app: FastifyInstance, ctx: AppContext): void {
     },
   )
 
-  const step = (
+  const step = async (
     staff: Staff,
     no: string,
     action: string,
@@ -114,7 +114,7 @@ export function moveDesk(app: FastifyInstance, ctx: AppContext): void {
     after: Record<string, unknown>,
     at: number,
   ) =>
-    audit(
+    await audit(
       ctx.db,
       staff,
       action,
@@ -128,14 +128,15 @@ export function moveDesk(app: FastifyInstance, ctx: AppContext): void {
     app,
     'moves/confirm',
     { roles: ['steward'], body: z.object({ order_no: orderNo }) },
-    ({ body, db, now, staff }) =>
-      db.transaction(() => {
-        const before = deskMove(db, body.order_no)
+    async ({ body, db, now, staff }) =>
+      await db.transaction(async () => {
+        const before = await deskMove(db, body.order_no)
         if (!before) throw new Refusal(NOT_FOUND, MOVE_DESK_MSG.noOrder)
         if (before.status !== MOVING_STATE.paid) throw new Refusal(CONFLICT, MOVE_DESK_MSG.notPaid)
         if (before.confirmed_at) throw new Refusal(CONFLICT, MOVE_DESK_MSG.confirmed)
-        if (!confirmMovingOrder(db, body.order_no, now())) throw new Refusal(CONFLICT, MOVE_DESK_MSG.taken)
-        step(
+        if (!(await confirmMovingOrder(db, body.order_no, now())))
+          throw new Refusal(CONFLICT, MOVE_DESK_MSG.taken)
+        await step(
           staff,
           body.order_no,
           '确认搬家订单',
@@ -144,22 +145,23 @@ export function moveDesk(app: FastifyInstance, ctx: AppContext): void {
           now(),
         )
         return ok({}, '订单已确认')
-      })(),
+      }),
   )
 
   staffRoute(
     app,
     'moves/finish',
     { roles: ['steward'], body: z.object({ order_no: orderNo }) },
-    ({ body, db, now, staff }) =>
-      db.transaction(() => {
-        const before = deskMove(db, body.order_no)
+    async ({ body, db, now, staff }) =>
+      await db.transaction(async () => {
+        const before = await deskMove(db, body.order_no)
         if (!before) throw new Refusal(NOT_FOUND, MOVE_DESK_MSG.noOrder)
         if (before.status !== MOVING_STATE.paid) throw new Refusal(CONFLICT, MOVE_DESK_MSG.notPaid)
-        if (!finishMovingOrder(db, body.order_no, now())) throw new Refusal(CONFLICT, MOVE_DESK_MSG.taken)
-        step(staff, body.order_no, '完成搬家订单', before, { status: MOVING_STATE.done }, now())
+        if (!(await finishMovingOrder(db, body.order_no, now())))
+          throw new Refusal(CONFLICT, MOVE_DESK_MSG.taken)
+        await step(staff, body.order_no, '完成搬家订单', before, { status: MOVING_STATE.done }, now())
         return ok({}, '订单已完成')
-      })(),
+      }),
   )
 
   staffRoute(
@@ -174,12 +176,24 @@ export function moveDesk(app: FastifyInstance, ctx: AppContext): void {
       }),
     },
     async ({ body, db, now, staff }) => {
-      const before = deskMove(db, body.order_no)
+      const before = await deskMove(db, body.order_no)
       if (!before) throw new Refusal(NOT_FOUND, MOVE_DESK_MSG.noOrder)
       if (before.status !== body.from_status) throw new Refusal(CONFLICT, MOVE_DESK_MSG.taken)
       if (before.status === MOVING_STATE.unpaid) {
-        const outcome = await cancelUnpaidMove(db, ctx.settings, body.order_no, now(), () =>
-          step(staff, body.order_no, '取消搬家订单', before, { status: MOVING_STATE.cancelled }, now()),
+        const outcome = await cancelUnpaidMove(
+          db,
+          ctx.settings,
+          body.order_no,
+          now(),
+          async () =>
+            await step(
+              staff,
+              body.order_no,
+              '取消搬家订单',
+              before,
+              { status: MOVING_STATE.cancelled },
+              now(),
+            ),
         )
         if (outcome === 'cancelled') return ok({}, '订单已取消')
         if (outcome === 'paid') throw new Refusal(CONFLICT, MOVE_DESK_MSG.paidMeanwhile)
@@ -187,15 +201,20 @@ export function moveDesk(app: FastifyInstance, ctx: AppContext): void {
         throw new Refusal(CONFLICT, MOVE_DESK_MSG.taken)
       }
       if (before.status !== MOVING_STATE.paid) throw new Refusal(CONFLICT, MOVE_DESK_MSG.closed)
-      const r = await cancelPaidMove(db, ctx.settings, body.order_no, now(), (refundFen) =>
-        step(
-          staff,
-          body.order_no,
-          '取消搬家订单并退款',
-          before,
-          { status: MOVING_STATE.cancelled, refund_fen: refundFen },
-          now(),
-        ),
+      const r = await cancelPaidMove(
+        db,
+        ctx.settings,
+        body.order_no,
+        now(),
+        async (refundFen) =>
+          await step(
+            staff,
+            body.order_no,
+            '取消搬家订单并退款',
+            before,
+            { status: MOVING_STATE.cancelled, refund_fen: refundFen },
+            now(),
+          ),
       )
       if (r.outcome === 'no-payment') throw new Refusal(CONFLICT, MOVE_DESK_MSG.noPayment)
       if (r.outcome !== 'cancelled') throw new Refusal(CONFLICT, MOVE_DESK_MSG.taken)
@@ -219,8 +238,8 @@ export function moveDesk(app: FastifyInstance, ctx: AppContext): void {
         state: z.enum(['all', ...MOVE_OUT_STATES], { message: '状态不正确' }).default('all'),
       }),
     },
-    ({ body, db }) => {
-      const { rows, total } = listDeskMoveOuts(db, body.state === 'all' ? null : body.state, {
+    async ({ body, db }) => {
+      const { rows, total } = await listDeskMoveOuts(db, body.state === 'all' ? null : body.state, {
         ...pageOf(body),
         order: body.order,
       })
@@ -237,36 +256,36 @@ export function moveDesk(app: FastifyInstance, ctx: AppContext): void {
     app,
     'move-outs/detail',
     { roles: ['steward'], body: z.object({ id: moveOutId }) },
-    ({ body, db }) => {
-      if (!moveOutById(db, body.id)) throw new Refusal(NOT_FOUND, MOVE_DESK_MSG.noMoveOut)
-      return ok(moveOutDeskLines(db, body.id))
+    async ({ body, db }) => {
+      if (!(await moveOutById(db, body.id))) throw new Refusal(NOT_FOUND, MOVE_DESK_MSG.noMoveOut)
+      return ok(await moveOutDeskLines(db, body.id))
     },
   )
 
   /** A move-out step with its audit line in one transaction; a refused step changes nothing. */
-  const moveOutStep = (
+  const moveOutStep = async (
     staff: Staff,
     id: number,
     from: MoveOutStatus,
     action: string,
-    run: () => { ok: boolean },
-    after: (m: NonNullable<ReturnType<typeof moveOutById>>) => Record<string, unknown>,
+    run: () => Promise<{ ok: boolean }>,
+    after: (m: NonNullable<Awaited<ReturnType<typeof moveOutById>>>) => Record<string, unknown>,
     at: number,
   ) =>
-    ctx.db.transaction(() => {
-      const before = moveOutById(ctx.db, id)
+    await ctx.db.transaction(async () => {
+      const before = await moveOutById(ctx.db, id)
       if (!before) throw new Refusal(NOT_FOUND, MOVE_DESK_MSG.noMoveOut)
-      if (before.status !== from || !run().ok) throw new Refusal(CONFLICT, MOVE_DESK_MSG.moveOutTaken)
-      audit(
+      if (before.status !== from || !(await run()).ok) throw new Refusal(CONFLICT, MOVE_DESK_MSG.moveOutTaken)
+      await audit(
         ctx.db,
         staff,
         action,
         `move-out:${id}`,
         { status: before.status },
-        after(moveOutById(ctx.db, id)!),
+        after((await moveOutById(ctx.db, id))!),
         at,
       )
-    })()
+    })
 
   staffRoute(
     app,
@@ -279,14 +298,14 @@ export function moveDesk(app: FastifyInstance, ctx: AppContext): void {
         inspection_at: z.coerce.number().int().positive('验房时间不正确'),
       }),
     },
-    ({ body, now, staff }) => {
+    async ({ body, now, staff }) => {
       if (body.inspection_at * 1000 < now()) throw new Refusal(BAD_INPUT, MOVE_DESK_MSG.inspectionPast)
-      moveOutStep(
+      await moveOutStep(
         staff,
         body.id,
         'applied',
         '确认退租并约定验房',
-        () => confirmMoveOut(ctx.db, body.id, body.inspection_at, now()),
+        async () => await confirmMoveOut(ctx.db, body.id, body.inspection_at, now()),
         (m) => ({ status: m.status, inspection_at: m.inspection_at }),
         now(),
       )
@@ -301,13 +320,13 @@ export function moveDesk(app: FastifyInstance, ctx: AppContext): void {
       roles: ['steward'],
       body: z.object({ id: moveOutId, deductions: z.string().default('[]').pipe(deductions) }),
     },
-    ({ body, db, now, staff }) => {
-      moveOutStep(
+    async ({ body, db, now, staff }) => {
+      await moveOutStep(
         staff,
         body.id,
         'confirmed',
         '记录验房扣款',
-        () => inspectMoveOut(db, body.id, body.deductions, now()),
+        async () => await inspectMoveOut(db, body.id, body.deductions, now()),
         (m) => ({ status: m.status, deductions: body.deductions }),
         now(),
       )
@@ -326,18 +345,18 @@ export function moveDesk(app: FastifyInstance, ctx: AppContext): void {
         if (err instanceof PaymentUnsettled) throw new Refusal(CONFLICT, MOVE_DESK_MSG.billsUnsettled)
         throw err
       }
-      moveOutStep(
+      await moveOutStep(
         staff,
         body.id,
         'inspected',
         '退租结算',
-        () => settleMoveOut(db, body.id, now()),
+        async () => await settleMoveOut(db, body.id, now()),
         (m) => ({ status: m.status, refund_fen: m.refund_fen }),
         now(),
       )
       // The clock asks again for a refund the gateway does not take now.
       await carryOutRefunds(db, paymentGateway(db, ctx.settings), ctx.now)
-      const m = moveOutById(db, body.id)!
+      const m = (await moveOutById(db, body.id))!
       return ok(
         { refund_fen: m.refund_fen, refund_state: m.refund_state },
         m.refund_fen ? `已结算，退还${(m.refund_fen / 100).toFixed(2)}元` : '已结算，无退款',

@@ -43,8 +43,8 @@ export function paymentDesk(app: FastifyInstance, ctx: AppContext): void {
       roles,
       body: z.object({ ...tablePaging, status: z.coerce.number().int().min(-1).max(3).default(-1) }),
     },
-    ({ body, db, staff }) => {
-      const { rows, total } = listDeskBills(db, body.status < 1 ? null : body.status, {
+    async ({ body, db, staff }) => {
+      const { rows, total } = await listDeskBills(db, body.status < 1 ? null : body.status, {
         ...pageOf(body),
         order: body.order,
       })
@@ -71,8 +71,8 @@ export function paymentDesk(app: FastifyInstance, ctx: AppContext): void {
           .default('all'),
       }),
     },
-    ({ body, db, staff }) => {
-      const { rows, total } = listDeskPaymentOrders(db, body.status === 'all' ? null : body.status, {
+    async ({ body, db, staff }) => {
+      const { rows, total } = await listDeskPaymentOrders(db, body.status === 'all' ? null : body.status, {
         ...pageOf(body),
         order: body.order,
       })
@@ -98,8 +98,8 @@ export function paymentDesk(app: FastifyInstance, ctx: AppContext): void {
         status: z.enum(['all', 'pending', 'done', 'failed'], { message: '状态不正确' }).default('all'),
       }),
     },
-    ({ body, db }) => {
-      const { rows, total } = listDeskRefunds(db, body.status === 'all' ? null : body.status, {
+    async ({ body, db }) => {
+      const { rows, total } = await listDeskRefunds(db, body.status === 'all' ? null : body.status, {
         ...pageOf(body),
         order: body.order,
       })
@@ -141,15 +141,15 @@ export function paymentDesk(app: FastifyInstance, ctx: AppContext): void {
     async ({ body, db, now, staff }) => {
       let made: Promise<RefundResult> | null = null
       let refundNo = ''
-      db.transaction(() => {
-        const o = deskPaymentOrder(db, body.trade_no)
+      await db.transaction(async () => {
+        const o = await deskPaymentOrder(db, body.trade_no)
         if (!o) throw new Refusal(NOT_FOUND, PAYMENT_DESK_MSG.noOrder)
         if (o.status !== 'paid') throw new Refusal(CONFLICT, PAYMENT_DESK_MSG.notPaid)
         if (o.refunded !== body.refunded) throw new Refusal(CONFLICT, PAYMENT_DESK_MSG.taken)
         const left = (o.received ?? o.amount) - o.refunded
         if (body.amount > left) throw new Refusal(BAD_INPUT, PAYMENT_DESK_MSG.tooMuch(yuanText(left)))
-        refundNo = `DK${o.trade_no}N${refundCountOf(db, o.trade_no) + 1}`
-        audit(
+        refundNo = `DK${o.trade_no}N${(await refundCountOf(db, o.trade_no)) + 1}`
+        await audit(
           db,
           staff,
           '退款',
@@ -172,7 +172,7 @@ export function paymentDesk(app: FastifyInstance, ctx: AppContext): void {
           },
           now(),
         )
-      })()
+      })
       const r = await made!
       if (!r.ok) throw new Refusal(CONFLICT, PAYMENT_DESK_MSG.refused)
       return ok(
@@ -215,7 +215,7 @@ export function paymentDesk(app: FastifyInstance, ctx: AppContext): void {
 
   staffRoute(app, 'payments/reconcile', { roles }, async ({ db, now, staff }) => {
     const r = await reconcilePayments(db, paymentGateway(db, ctx.settings), now())
-    audit(db, staff, '立即对账', 'payments', undefined, r, now())
+    await audit(db, staff, '立即对账', 'payments', undefined, r, now())
     return ok(r, `对账完成：补记已支付${r.settled}笔，关闭未支付${r.closed}笔`)
   })
 }

@@ -27,8 +27,8 @@ export function repairDesk(app: FastifyInstance): void {
         status: z.coerce.number().int().min(-1).max(2).default(-1),
       }),
     },
-    ({ body, db, staff }) => {
-      const { rows, total } = listDeskRepairs(db, body.status < 0 ? null : body.status, {
+    async ({ body, db, staff }) => {
+      const { rows, total } = await listDeskRepairs(db, body.status < 0 ? null : body.status, {
         ...pageOf(body),
         order: body.order,
       })
@@ -56,16 +56,16 @@ export function repairDesk(app: FastifyInstance): void {
         visit_time: z.coerce.number().int().positive(REPAIR_DESK_MSG.visit),
       }),
     },
-    ({ body, db, now, staff }) =>
-      db.transaction(() => {
+    async ({ body, db, now, staff }) =>
+      await db.transaction(async () => {
         const nowS = Math.floor(now() / 1000)
         if (body.visit_time < nowS - 60) throw new Refusal(BAD_INPUT, REPAIR_DESK_MSG.past)
-        const before = deskRepair(db, body.repair_id)
+        const before = await deskRepair(db, body.repair_id)
         if (!before) throw new Refusal(NOT_FOUND, '工单不存在')
         if (before.status >= REPAIR_STATE.done) throw new Refusal(CONFLICT, REPAIR_DESK_MSG.done)
-        if (!dispatchRepair(db, body.repair_id, body.worker, body.visit_time, nowS, before.status))
+        if (!(await dispatchRepair(db, body.repair_id, body.worker, body.visit_time, nowS, before.status)))
           throw new Refusal(CONFLICT, REPAIR_DESK_MSG.taken)
-        audit(
+        await audit(
           db,
           staff,
           '派单',
@@ -75,23 +75,23 @@ export function repairDesk(app: FastifyInstance): void {
           now(),
         )
         return ok({}, '已派单')
-      })(),
+      }),
   )
 
   staffRoute(
     app,
     'repairs/finish',
     { roles: ['repair'], body: z.object({ repair_id: z.coerce.number().int().positive() }) },
-    ({ body, db, now, staff }) =>
-      db.transaction(() => {
-        const before = deskRepair(db, body.repair_id)
+    async ({ body, db, now, staff }) =>
+      await db.transaction(async () => {
+        const before = await deskRepair(db, body.repair_id)
         if (!before) throw new Refusal(NOT_FOUND, '工单不存在')
         if (before.status === REPAIR_STATE.done) throw new Refusal(CONFLICT, REPAIR_DESK_MSG.done)
         if (before.status !== REPAIR_STATE.dispatched)
           throw new Refusal(CONFLICT, REPAIR_DESK_MSG.notDispatched)
-        if (!finishRepair(db, body.repair_id, Math.floor(now() / 1000)))
+        if (!(await finishRepair(db, body.repair_id, Math.floor(now() / 1000))))
           throw new Refusal(CONFLICT, REPAIR_DESK_MSG.taken)
-        audit(
+        await audit(
           db,
           staff,
           '完成工单',
@@ -101,6 +101,6 @@ export function repairDesk(app: FastifyInstance): void {
           now(),
         )
         return ok({}, '工单已完成')
-      })(),
+      }),
   )
 }

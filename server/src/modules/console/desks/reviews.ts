@@ -31,8 +31,11 @@ export function reviewDesk(app: FastifyInstance): void {
           .default('pending'),
       }),
     },
-    ({ body, db, settings }) => {
-      const { rows, total } = listReviews(db, settings, body.state, { ...pageOf(body), order: body.order })
+    async ({ body, db, settings }) => {
+      const { rows, total } = await listReviews(db, settings, body.state, {
+        ...pageOf(body),
+        order: body.order,
+      })
       return ok({ rows: rows.map((r) => ({ ...r, idcard_type_text: ID_TYPES[r.idcard_type] ?? '' })), total })
     },
   )
@@ -45,7 +48,7 @@ export function reviewDesk(app: FastifyInstance): void {
       body: z.object({ review_id: z.coerce.number().int().positive(), side: z.enum(['front', 'back']) }),
     },
     async ({ body, db, reply }) => {
-      const stored = reviewPicture(db, body.review_id, body.side)
+      const stored = await reviewPicture(db, body.review_id, body.side)
       const picture = stored && isStorageKey(stored) ? await app.ctx.storage.get(stored) : null
       if (!picture) throw new Refusal(NOT_FOUND, '证件照片不存在')
       reply.header('Cache-Control', 'private, no-store').type('image/jpeg').send(picture)
@@ -65,15 +68,15 @@ export function reviewDesk(app: FastifyInstance): void {
         })
         .refine((b) => b.decision === 'approve' || b.reason.length > 0, { message: REVIEW_MSG.noReason }),
     },
-    ({ body, db, now, staff }) =>
-      db.transaction(() => {
+    async ({ body, db, now, staff }) =>
+      await db.transaction(async () => {
         const reason = body.decision === 'reject' ? body.reason : ''
         // The tenant's message carries the reason of a refusal.
-        const result = decideReview(db, body.review_id, body.decision, now(), reason)
+        const result = await decideReview(db, body.review_id, body.decision, now(), reason)
         if (result === 'no-review') throw new Refusal(NOT_FOUND, '审核不存在')
         if (result === 'not-pending') throw new Refusal(CONFLICT, REVIEW_MSG.taken)
-        noteDecision(db, body.review_id, reason, staff.id)
-        audit(
+        await noteDecision(db, body.review_id, reason, staff.id)
+        await audit(
           db,
           staff,
           body.decision === 'approve' ? '通过实名审核' : '驳回实名审核',
@@ -83,6 +86,6 @@ export function reviewDesk(app: FastifyInstance): void {
           now(),
         )
         return ok({}, body.decision === 'approve' ? '已通过' : '已驳回')
-      })(),
+      }),
   )
 }

@@ -33,9 +33,9 @@ export function tenantDesk(app: FastifyInstance): void {
       roles: ['service', 'steward'],
       body: z.object({ ...tablePaging, q: z.string().trim().max(20, '搜索内容过长').default('') }),
     },
-    ({ body, db, staff }) => {
+    async ({ body, db, staff }) => {
       const { limit, offset } = pageOf(body)
-      const rows = findTenants(db, body.q, limit, offset).map((t) => ({
+      const rows = (await findTenants(db, body.q, limit, offset)).map((t) => ({
         ...t,
         phone: shown(staff, t.phone),
         auth_text: AUTH_TEXT[t.auth_state] ?? '',
@@ -48,39 +48,35 @@ export function tenantDesk(app: FastifyInstance): void {
     app,
     'tenants/detail',
     { roles: ['service', 'steward'], body: z.object({ user_id: z.coerce.number().int().positive() }) },
-    ({ body, db, staff }) => {
-      const tenant = tenantById(db, body.user_id)
+    async ({ body, db, staff }) => {
+      const tenant = await tenantById(db, body.user_id)
       if (!tenant) throw new Refusal(NOT_FOUND, '租客不存在')
       const contracts = (
-        db
-          .prepare(
-            `SELECT c.id, c.contract_sn, c.status, c.start_date, c.end_date, h.title AS house_title
+        (await db.all(
+          `SELECT c.id, c.contract_sn, c.status, c.start_date, c.end_date, h.title AS house_title
              FROM contracts c JOIN houses h ON h.id = c.house_id WHERE c.user_id = ? ORDER BY c.id DESC LIMIT 50`,
-          )
-          .all(body.user_id) as Array<{ status: number }>
+          body.user_id,
+        )) as unknown as Array<{ status: number }>
       ).map((c) => ({ ...c, status_text: CONTRACT_TEXT[c.status] ?? '' }))
       const bills = (
-        db
-          .prepare(
-            `SELECT id, bill_sn, total_fee, status, bill_time, created_at FROM bills
+        (await db.all(
+          `SELECT id, bill_sn, total_fee, status, bill_time, created_at FROM bills
              WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 50`,
-          )
-          .all(body.user_id) as Array<{ status: number }>
+          body.user_id,
+        )) as unknown as Array<{ status: number }>
       ).map((b) => ({ ...b, status_text: BILL_TEXT[b.status] ?? '' }))
       const repairs = (
-        db
-          .prepare(
-            `SELECT id, repair_name, repair_time, status, created_at FROM repairs
+        (await db.all(
+          `SELECT id, repair_name, repair_time, status, created_at FROM repairs
              WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 50`,
-          )
-          .all(body.user_id) as Array<{ status: number }>
+          body.user_id,
+        )) as unknown as Array<{ status: number }>
       ).map((r) => ({ ...r, status_text: REPAIR_STATE_TEXT[r.status] ?? '' }))
-      const moves = db
-        .prepare(
-          `SELECT id, order_no, car_name, move_time, departure, destination, amount, status FROM moving_orders
+      const moves = await db.all(
+        `SELECT id, order_no, car_name, move_time, departure, destination, amount, status FROM moving_orders
            WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 50`,
-        )
-        .all(body.user_id)
+        body.user_id,
+      )
       return ok({
         tenant: {
           ...tenant,
