@@ -61,7 +61,9 @@ export function registerClockJob(app: FastifyInstance, job: ClockJob): void {
   let running: Promise<unknown> = Promise.resolve()
   const schedule = (ms: number) => {
     if (stopped) return
-    timer = setTimeout(() => (running = step().then(schedule)), ms)
+    timer = setTimeout(() => {
+      running = step().then(schedule)
+    }, ms)
     timer.unref()
   }
   // One step as the timer takes it: the lease first (taken, or renewed until past the next step), then

@@ -296,11 +296,11 @@ export const accountPart: Omit<Module, 'name'> = {
     const images = createImageStore(ctx.storage, ctx.now)
     const limit = (name: string, max: number, windowMs: number) =>
       createRateLimiter({ db: ctx.db, name, max, windowMs, now: ctx.now })
-    const captchaLimit = await limit('captcha', 60, 60_000)
+    const captchaLimit = limit('captcha', 60, 60_000)
     // Attempts, wrong captchas among them; the codes actually sent have limits of their own.
-    const smsLimit = await limit('sms', 30, 60 * 60_000)
+    const smsLimit = limit('sms', 30, 60 * 60_000)
     const smsLimits = await createSmsLimits(ctx.db, ctx.settings, ctx.now, app.log)
-    const uploadLimit = await limit('upload', 30, 60_000)
+    const uploadLimit = limit('upload', 30, 60_000)
 
     // The reply is a display fragment, not an envelope: the app shows the picture it names.
     route(
