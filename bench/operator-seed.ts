@@ -158,7 +158,7 @@ async function fill(db: Db, n: number, log: (line: string) => void): Promise<See
        price_desc, floor_space, floor_desc, description, is_rent, recommend_rank, hot_rank, created_at)
      VALUES (?, ?, ?, ?, ?, 114.0, 22.5, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?)`
   const insertPic = 'INSERT INTO house_pics (house_id, seq, path) VALUES (?, 1, ?)'
-  const insertRate = 'INSERT OR IGNORE INTO house_rate_types (house_id, rate_type) VALUES (?, ?)'
+  const insertRate = 'INSERT INTO house_rate_types (house_id, rate_type) VALUES (?, ?) ON CONFLICT DO NOTHING'
   const insertRoom = 'INSERT INTO rooms (id, house_id, name, price, sort) VALUES (?, ?, ?, ?, ?)'
   const insertContract = `INSERT INTO contracts (id, contract_sn, user_id, house_id, room_id, status, start_date, end_date, created_at,
        activated_at, bill_due) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Module } from '../src/context.ts'
 import { DEMO_USER_ID, coreModule } from '../src/db/core.ts'
-import { migrate, openDb, tableExists } from '../src/db/database.ts'
+import { tableExists } from '../src/db/catalog.ts'
+import { migrate, openDb } from '../src/db/database.ts'
 import { verifyPassword } from '../src/http/passwords.ts'
 import { testSettings } from './support.ts'
 

@@ -182,7 +182,7 @@ describe('the catalog kept up to date in place', () => {
       rnd() < 0.2 ? 1 : 0,
       Math.floor(rnd() * 10),
     ]
-    const rate = 'INSERT OR IGNORE INTO house_rate_types (house_id, rate_type) VALUES (?, ?)'
+    const rate = 'INSERT INTO house_rate_types (house_id, rate_type) VALUES (?, ?) ON CONFLICT DO NOTHING'
     await db.transaction(async () => {
       for (let id = 1; id <= 400; id++) {
         await db.run(insert, ...house(id))
@@ -298,7 +298,8 @@ describe('the catalog kept up to date in place', () => {
         'a picture',
         async () =>
           await db.run(
-            'INSERT OR REPLACE INTO house_pics (house_id, seq, path) VALUES (?, 0, ?)',
+            `INSERT INTO house_pics (house_id, seq, path) VALUES (?, 0, ?)
+               ON CONFLICT (house_id, seq) DO UPDATE SET path = excluded.path`,
             1 + Math.floor(rnd() * 400),
             `uploads/houses/x${Math.floor(rnd() * 9)}.svg`,
           ),

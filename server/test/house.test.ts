@@ -127,8 +127,13 @@ beforeAll(async () => {
       h.recommend ?? 0,
       h.hot ?? 0,
     )
-    for (const r of h.rates) await db.run('INSERT INTO house_rate_types VALUES (?, ?)', h.id, r)
-    await db.run('INSERT INTO house_pics VALUES (?, 1, ?)', h.id, `uploads/houses/h${h.id}.svg`)
+    for (const r of h.rates)
+      await db.run('INSERT INTO house_rate_types (house_id, rate_type) VALUES (?, ?)', h.id, r)
+    await db.run(
+      'INSERT INTO house_pics (house_id, seq, path) VALUES (?, 1, ?)',
+      h.id,
+      `uploads/houses/h${h.id}.svg`,
+    )
   }
   ids = {
     nanshan: (await districtId(db, '深圳市', '南山区'))!,

@@ -210,7 +210,7 @@ describe('messages of a move-out', () => {
     const db = t.app.ctx.db
     const me = await makeUser(t.app)
     await db.run(
-      `INSERT OR IGNORE INTO houses (id, title, rental_type, rooms, price, created_at) VALUES (9002, '海景一房', 1, 1, 300000, 0)`,
+      `INSERT INTO houses (id, title, rental_type, rooms, price, created_at) VALUES (9002, '海景一房', 1, 1, 300000, 0) ON CONFLICT DO NOTHING`,
     )
     const contractId = Number(
       (await db.get<{ id: number }>(

@@ -70,15 +70,6 @@ export async function closeDb(db: Db): Promise<void> {
   await db.close()
 }
 
-/** Whether the database has this table (before any migration ran, a fresh database has none). */
-export async function tableExists(db: Db, name: string): Promise<boolean> {
-  const sql =
-    db.engine === 'sqlite'
-      ? "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?"
-      : 'SELECT 1 AS found FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = ?'
-  return !!(await db.get(sql, name))
-}
-
 /**
  * Applies each module's pending migrations in registration order. Ids are per module ("lock-002"), not one
  * global sequence, so modules written in parallel never collide; the `migrations` table records what ran.

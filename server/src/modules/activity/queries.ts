@@ -300,7 +300,8 @@ export async function lapse(db: Db, applyId: number): Promise<boolean> {
   ).changes
   if (changed)
     await db.run(
-      'UPDATE activities SET apply_total = MAX(0, apply_total - ?) WHERE id = ?',
+      'UPDATE activities SET apply_total = CASE WHEN apply_total > ? THEN apply_total - ? ELSE 0 END WHERE id = ?',
+      p.apply_num,
       p.apply_num,
       p.activity_id,
     )

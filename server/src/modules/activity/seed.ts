@@ -181,16 +181,16 @@ export async function seedDemoActivities(db: Db, settings: Settings): Promise<vo
   // Times are in China time and fixed at the first seed; later starts keep them.
   const today = chinaMidnight(Date.now())
   const user =
-    'INSERT OR IGNORE INTO users (id, phone, password_hash, nickname, avatar, created_at) VALUES (?, ?, NULL, ?, ?, ?)'
+    'INSERT INTO users (id, phone, password_hash, nickname, avatar, created_at) VALUES (?, ?, NULL, ?, ?, ?) ON CONFLICT DO NOTHING'
   const activity = `INSERT INTO activities (id, title, main_picture, start_time, end_time, address, content, shortcontent, cost,
        amount_limit, organizers, apply_start_time, apply_stop_time, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (id) DO UPDATE SET title = excluded.title, main_picture = excluded.main_picture,
        address = excluded.address, content = excluded.content, shortcontent = excluded.shortcontent,
        cost = excluded.cost, amount_limit = excluded.amount_limit, organizers = excluded.organizers`
-  const apply = `INSERT OR IGNORE INTO activity_applies (id, activity_id, user_id, contacts, contacts_phone, apply_num, comment,
+  const apply = `INSERT INTO activity_applies (id, activity_id, user_id, contacts, contacts_phone, apply_num, comment,
        amount_fen, order_no, pay_status, created_at, paid_at)
-     VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?)`
+     VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`
   await db.transaction(async () => {
     for (const [id, phone, nickname] of NEIGHBOURS) await db.run(user, id, phone, nickname, '', Date.now())
     for (const a of ACTIVITIES) {

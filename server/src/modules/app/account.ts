@@ -124,20 +124,23 @@ async function newCaptcha(db: Db, session: string, now: number): Promise<string>
     await db.run('DELETE FROM captchas WHERE expires_at <= ?', now)
     await db.run(
       `DELETE FROM captchas WHERE session = ? AND id NOT IN (
-         SELECT id FROM captchas WHERE session = ? ORDER BY created_at DESC, rowid DESC
+         SELECT id FROM captchas WHERE session = ? ORDER BY created_at DESC, seq DESC
          LIMIT CAST(? AS INTEGER))`,
       session,
       session,
       CAPTCHA_OPEN_PER_SESSION - 1,
     )
     await db.run(
-      'INSERT INTO captchas (id, session, answer, created_at, expires_at, used_at, image) VALUES (?, ?, ?, ?, ?, NULL, ?)',
+      // seq: the order of the session's captchas made within one millisecond.
+      `INSERT INTO captchas (id, session, answer, created_at, expires_at, used_at, image, seq)
+       VALUES (?, ?, ?, ?, ?, NULL, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM captchas WHERE session = ?))`,
       id,
       session,
       answer,
       now,
       now + CAPTCHA_TTL_MS,
       image,
+      session,
     )
   })
   return id
@@ -159,7 +162,7 @@ async function findCaptcha(db: Db, session: string, id: string | undefined): Pro
       session,
     )
   return await db.get<CaptchaRow>(
-    'SELECT id, answer, expires_at, used_at FROM captchas WHERE session = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
+    'SELECT id, answer, expires_at, used_at FROM captchas WHERE session = ? ORDER BY created_at DESC, seq DESC LIMIT 1',
     session,
   )
 }
@@ -207,7 +210,7 @@ function demoRoutes(app: FastifyInstance, outbox: SmsOutbox) {
     const id = typeof q.id === 'string' && CAPTCHA_ID.test(q.id) ? q.id : undefined
     const row = await app.ctx.db.get<{ answer: string }>(
       `SELECT answer FROM captchas WHERE session = ? AND used_at IS NULL AND expires_at > ?
-           AND (? IS NULL OR id = ?) ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+           AND (? IS NULL OR id = ?) ORDER BY created_at DESC, seq DESC LIMIT 1`,
       session,
       app.ctx.now(),
       id ?? null,
@@ -280,7 +283,7 @@ export const accountPart: Omit<Module, 'name'> = {
       sql: `
         ALTER TABLE uploads ADD COLUMN refs INTEGER NOT NULL DEFAULT 0;
         CREATE TEMP TABLE upload_refs_now (path TEXT NOT NULL);
-        ${USER_PICTURE_COLUMNS.map((c) => `INSERT INTO upload_refs_now SELECT ${c} FROM users WHERE ${c} <> '';`).join('\n')}
+        ${USER_PICTURE_COLUMNS.map((c) => `INSERT INTO upload_refs_now (path) SELECT ${c} FROM users WHERE ${c} <> '';`).join('\n')}
         CREATE INDEX temp.upload_refs_now_path ON upload_refs_now (path);
         UPDATE uploads SET refs = (SELECT COUNT(*) FROM upload_refs_now WHERE path = uploads.org_file)
           + (SELECT COUNT(*) FROM upload_refs_now WHERE path = uploads.thumb_file);
@@ -288,6 +291,11 @@ export const accountPart: Omit<Module, 'name'> = {
         CREATE INDEX uploads_unused ON uploads (created_at) WHERE refs = 0;
         ${USER_PICTURE_COLUMNS.map((c) => uploadReferenceTriggers('users', c)).join('\n')}
       `,
+    },
+    {
+      // The newest captcha of a session is told by its own number, not by the row's place in the file.
+      id: 'app-account-005',
+      sql: 'ALTER TABLE captchas ADD COLUMN seq INTEGER NOT NULL DEFAULT 0',
     },
   ],
   routes: async (app, ctx) => {

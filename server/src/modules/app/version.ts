@@ -60,8 +60,8 @@ async function seedDemoVersion(db: Db, settings: Settings): Promise<void> {
     const body = Buffer.concat([Buffer.from(`Pelavo生活 ${r.version_name} 演示安装包\n`), randomBytes(2048)])
     const url = demoUpload(settings, file, body)
     await db.run(
-      `INSERT OR IGNORE INTO app_versions (version_num, version_name, url, is_force, "desc", version_desc, created_at)
-       VALUES (?, ?, ?, 0, ?, ?, ?)`,
+      `INSERT INTO app_versions (version_num, version_name, url, is_force, "desc", version_desc, created_at)
+       VALUES (?, ?, ?, 0, ?, ?, ?) ON CONFLICT DO NOTHING`,
       r.version_num,
       r.version_name,
       url,

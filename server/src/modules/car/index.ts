@@ -65,9 +65,9 @@ const DEMO_CARS: Array<Omit<CarRow, 'car_pic'> & { pic: string }> = [
 ]
 
 async function seedDemoCars(db: Db, settings: Settings): Promise<void> {
-  const insert = `INSERT OR IGNORE INTO cars
+  const insert = `INSERT INTO cars
        (id, car_name, car_pic, car_title, summary, base_fee, km_fee, porter_fee, stairs_fee, sort, enabled)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1) ON CONFLICT DO NOTHING`
   for (const [i, c] of DEMO_CARS.entries())
     await db.run(
       insert,

@@ -22,8 +22,8 @@ async function seedDemoCoupons(db: Db): Promise<void> {
       [4, COUPON_TYPE.discount, '续租优惠', '9.5', 0, 120],
       [5, COUPON_TYPE.amount, '开业活动抵价券', '100', -90, -1],
     ]
-  const insert = `INSERT OR IGNORE INTO coupons (id, user_id, coupon_type, coupon_title, benefit, start_time, end_time, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`
+  const insert = `INSERT INTO coupons (id, user_id, coupon_type, coupon_title, benefit, start_time, end_time, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`
   await db.transaction(async () => {
     for (const [id, type, title, benefit, from, to] of coupons)
       await db.run(insert, id, DEMO_USER_ID, type, title, benefit, now + from * DAY, now + to * DAY, now + id)

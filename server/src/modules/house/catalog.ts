@@ -1,4 +1,5 @@
 import type { Db } from '../../db/data.ts'
+import { foldAscii } from '../../db/text.ts'
 import { SEARCH_TEXT_SEPARATOR } from './migrations.ts'
 import { offsetOf, toEntry, type HouseEntry, type HouseQuery } from './queries.ts'
 
@@ -20,8 +21,7 @@ interface Facts {
   recommend_rank: number
 }
 
-// SQLite's LIKE folds the case of ASCII letters only.
-const foldAscii = (text: string) => text.replace(/[A-Z]+/g, (m) => m.toLowerCase())
+// The search statement folds the case of ASCII letters only (db/text.ts), and so does the catalog.
 
 // A house without its area goes last both ways, as in the search statement.
 const byArea = (a: number | null, b: number | null, direction: 1 | -1) =>

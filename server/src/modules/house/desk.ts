@@ -1,4 +1,5 @@
 import type { Db, Param } from '../../db/data.ts'
+import { asciiFolded, foldAscii } from '../../db/text.ts'
 import { EQUIPMENT } from './queries.ts'
 
 /** The facilities a house has, by the column that says so. */
@@ -50,8 +51,8 @@ export async function listDeskHouses(
   const where: string[] = []
   const args: Param[] = []
   if (f.q) {
-    where.push(`(h.title LIKE ? ESCAPE '\\' OR h.house_sn = ?)`)
-    args.push(`${f.q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`, f.q)
+    where.push(`(${asciiFolded(db, 'h.title')} LIKE ? ESCAPE '\\' OR h.house_sn = ?)`)
+    args.push(`${foldAscii(f.q).replace(/[\\%_]/g, (c) => `\\${c}`)}%`, f.q)
   }
   if (f.listed >= 0) {
     where.push('h.listed = ?')

@@ -1,4 +1,5 @@
 import type { Db, Param } from '../../db/data.ts'
+import { asciiFolded, foldAscii } from '../../db/text.ts'
 import { hasActiveLease, roomHolds } from '../lease/contracts.ts'
 import type { HouseColumns } from './fields.ts'
 import { SEARCH_TEXT_SEPARATOR } from './migrations.ts'
@@ -66,8 +67,8 @@ export async function searchHouses(db: Db, q: HouseQuery): Promise<HouseEntry[]>
   const where = ['h.is_rent = 0', 'h.listed = 1']
   const params: Param[] = []
   if (q.keywords) {
-    where.push(`h.search_text LIKE (? || '') ESCAPE '\\'`)
-    params.push(likePattern(q.keywords))
+    where.push(`${asciiFolded(db, 'h.search_text')} LIKE (? || '') ESCAPE '\\'`)
+    params.push(likePattern(foldAscii(q.keywords)))
   }
   if (q.rooms?.length) {
     where.push(`h.rooms IN (${marks(q.rooms.length)})`)

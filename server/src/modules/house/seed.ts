@@ -310,7 +310,7 @@ export async function seedHouses(db: Db, settings: Settings): Promise<void> {
       for (const [i, p] of pics.entries()) await db.run(pic, h.id, i + 1, p)
     }
     const fav =
-      'INSERT OR IGNORE INTO favourites (user_id, favourite_type, favourite_id, created_at) VALUES (?, ?, ?, ?)'
+      'INSERT INTO favourites (user_id, favourite_type, favourite_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'
     // Houses 3 and 26 (26 is already let), and the first two activities (seeded by the activity module).
     await db.run(fav, DEMO_USER_ID, 1, 3, created + 1)
     await db.run(fav, DEMO_USER_ID, 1, 26, created + 2)
@@ -322,9 +322,9 @@ export async function seedHouses(db: Db, settings: Settings): Promise<void> {
     const at = tomorrow - 8 * 3600 * 1000
     const text = new Date(tomorrow).toISOString().slice(0, 16).replace('T', ' ')
     await db.run(
-      `INSERT OR IGNORE INTO house_bookings
+      `INSERT INTO house_bookings
          (user_id, house_id, booking_at, booking_date, contact_name, contact_phone, remark, created_at)
-       VALUES (?, 5, ?, ?, '演示租客', ?, '', ?)`,
+       VALUES (?, 5, ?, ?, '演示租客', ?, '', ?) ON CONFLICT DO NOTHING`,
       DEMO_USER_ID,
       at,
       text,

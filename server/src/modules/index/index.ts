@@ -14,7 +14,8 @@ import { demoPicture } from './demo-files.ts'
 export const FIRST_PAGE = { articles: 4, activities: 4, bills: 10 } as const
 
 async function seedDemoBanners(db: Db, settings: Settings): Promise<void> {
-  const insert = 'INSERT OR IGNORE INTO banners (id, pic, title, sort, created_at) VALUES (?, ?, ?, ?, ?)'
+  const insert =
+    'INSERT INTO banners (id, pic, title, sort, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'
   await db.transaction(async () => {
     for (const [i, title] of ['安心租房季', '城市好房源', '社区生活圈'].entries())
       await db.run(insert, i + 1, demoPicture(settings, `banner-${i + 1}.svg`), title, i, Date.now())

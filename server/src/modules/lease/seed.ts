@@ -64,7 +64,7 @@ export async function seedLeases(db: Db, settings: Settings): Promise<void> {
     )
   }
   await db.run(
-    'INSERT OR IGNORE INTO users (phone, password_hash, nickname, created_at) VALUES (?, NULL, ?, ?)',
+    'INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, NULL, ?, ?) ON CONFLICT DO NOTHING',
     NEIGHBOUR_PHONE,
     '邻居租客',
     now,
@@ -80,13 +80,14 @@ export async function seedLeases(db: Db, settings: Settings): Promise<void> {
     rooms: number
     price: number
   }>
-  const insertRoom = 'INSERT OR IGNORE INTO rooms (id, house_id, name, price, sort) VALUES (?, ?, ?, ?, ?)'
-  const insertContract = `INSERT OR IGNORE INTO contracts (id, contract_sn, user_id, house_id, room_id, status, start_date, end_date,
-       hold_until, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`
-  const insertBill = `INSERT OR IGNORE INTO bills (id, user_id, house_id, contract_id, period, bill_sn, total_fee, status, bill_time,
-       created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+  const insertRoom =
+    'INSERT INTO rooms (id, house_id, name, price, sort) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'
+  const insertContract = `INSERT INTO contracts (id, contract_sn, user_id, house_id, room_id, status, start_date, end_date,
+       hold_until, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?) ON CONFLICT DO NOTHING`
+  const insertBill = `INSERT INTO bills (id, user_id, house_id, contract_id, period, bill_sn, total_fee, status, bill_time,
+       created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`
   const insertLine =
-    'INSERT OR IGNORE INTO bill_items (id, bill_id, name, amount, sort) VALUES (?, ?, ?, ?, ?)'
+    'INSERT INTO bill_items (id, bill_id, name, amount, sort) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'
   const price = (houseId: number) => (houses.find((h) => h.id === houseId)?.price ?? 0) * 100
 
   await db.transaction(async () => {

@@ -3,6 +3,7 @@ import type { AppContext, Module } from '../../context.ts'
 import { paymentGateway } from './gateway.ts'
 import { closeOrders, paymentStateOf, refundPaid } from './orders.ts'
 import { DEMO_USER_ID } from '../../db/core.ts'
+import { tableExists } from '../../db/catalog.ts'
 import { hashPassword } from '../../http/passwords.ts'
 import type { Settings } from '../../settings.ts'
 import { BILL_DUE_DAYS, BILL_STATUS, billLines, yuan } from './bills.ts'
@@ -67,7 +68,7 @@ const DAY = 24 * 60 * 60 * 1000
 
 /** The demo tenant's bills: two unpaid, one paid, one cancelled. Fixed ids keep the seed idempotent. */
 async function seedDemoBills(db: Db): Promise<void> {
-  const hasHouses = !!(await db.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'houses'"))
+  const hasHouses = await tableExists(db, 'houses')
   const house = hasHouses
     ? ((await db.get<{ id: number }>('SELECT id FROM houses ORDER BY id LIMIT 1'))?.id ?? null)
     : null
@@ -120,10 +121,10 @@ async function seedDemoBills(db: Db): Promise<void> {
       items: [['维修费', 6000]],
     },
   ]
-  const insertBill = `INSERT OR IGNORE INTO bills (id, user_id, house_id, bill_sn, total_fee, status, bill_time, created_at, due_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`
+  const insertBill = `INSERT INTO bills (id, user_id, house_id, bill_sn, total_fee, status, bill_time, created_at, due_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`
   const insertItem =
-    'INSERT OR IGNORE INTO bill_items (id, bill_id, name, amount, sort) VALUES (?, ?, ?, ?, ?)'
+    'INSERT INTO bill_items (id, bill_id, name, amount, sort) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'
   await db.transaction(async () => {
     for (const b of bills) {
       const total = b.items.reduce((sum, [, amount]) => sum + amount, 0)
@@ -167,8 +168,8 @@ async function seedBillOnlyTenant(db: Db, settings: Settings): Promise<void> {
   await db.transaction(async () => {
     // The number, not an id, keeps it single: the lease seed's bills take ids of their own first.
     await db.run(
-      `INSERT OR IGNORE INTO bills (user_id, house_id, bill_sn, total_fee, status, bill_time, created_at, due_at)
-       VALUES (?, NULL, ?, 15000, ?, NULL, ?, ?)`,
+      `INSERT INTO bills (user_id, house_id, bill_sn, total_fee, status, bill_time, created_at, due_at)
+       VALUES (?, NULL, ?, 15000, ?, NULL, ?, ?) ON CONFLICT DO NOTHING`,
       user.id,
       BILL_ONLY_SN,
       BILL_STATUS.unpaid,

@@ -173,10 +173,10 @@ const DAY = 24 * 3600
 async function seedDemoRepairs(db: Db): Promise<void> {
   // Whole hours, as a tenant picks them.
   const now = Math.floor(Date.now() / 3600_000) * 3600
-  const insert = `INSERT OR IGNORE INTO repairs
+  const insert = `INSERT INTO repairs
        (id, user_id, house_id, repair_type, repair_name, repair_time, repair_desc, status, created_at,
         worker, worker_phone, dispatched_at, done_at, finished_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`
   // Fixed ids keep the seed idempotent; one repair long done, one on its way.
   await db.run(
     insert,

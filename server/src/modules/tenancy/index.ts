@@ -219,10 +219,10 @@ async function seedDemoFirstPayments(db: Db): Promise<void> {
       bill_time: number
       created_at: number
     }>
-  const order = `INSERT OR IGNORE INTO payment_orders (trade_no, user_id, order_type, order_no, payment_code, amount, status,
-       expires_at, paid_at, gateway_no, received, created_at) VALUES (?, ?, ?, ?, 'alipay', ?, 'paid', ?, ?, ?, ?, ?)`
-  const trade = `INSERT OR IGNORE INTO sandbox_trades (trade_no, order_no, order_type, payment_code, amount, state, expires_at,
-       gateway_no, paid_at, created_at) VALUES (?, ?, ?, 'alipay', ?, 'paid', ?, ?, ?, ?)`
+  const order = `INSERT INTO payment_orders (trade_no, user_id, order_type, order_no, payment_code, amount, status,
+       expires_at, paid_at, gateway_no, received, created_at) VALUES (?, ?, ?, ?, 'alipay', ?, 'paid', ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`
+  const trade = `INSERT INTO sandbox_trades (trade_no, order_no, order_type, payment_code, amount, state, expires_at,
+       gateway_no, paid_at, created_at) VALUES (?, ?, ?, 'alipay', ?, 'paid', ?, ?, ?, ?) ON CONFLICT DO NOTHING`
   await db.transaction(async () => {
     for (const p of paid) {
       const tradeNo = `PODEMO${p.contract_sn}`

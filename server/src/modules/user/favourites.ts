@@ -68,7 +68,7 @@ export const favouritesPart: Omit<Module, 'name'> = {
           )
         // Adding twice keeps the first time it was added.
         await db.run(
-          'INSERT OR IGNORE INTO favourites (user_id, favourite_type, favourite_id, created_at) VALUES (?, ?, ?, ?)',
+          'INSERT INTO favourites (user_id, favourite_type, favourite_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
           userId,
           body.favourite_type,
           body.favourite_id,
