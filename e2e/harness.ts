@@ -375,7 +375,8 @@ export async function expectSettledAccessible(page: Page, label: string) {
 }
 
 /**
- * Watches every frame from now on for a message toast drawn while a waiting spinner is still on screen;
+ * Watches every frame from now on for a message toast drawn while a spinner (the waiting indicator, a
+ * button's or a pull-down's) is still on screen;
  * the returned reader gives the number of such frames so far.
  */
 export async function watchToastsOverSpinners(page: Page): Promise<() => Promise<number>> {
@@ -387,7 +388,7 @@ export async function watchToastsOverSpinners(page: Page): Promise<() => Promise
         (el) => el.checkVisibility({ visibilityProperty: true }) && getComputedStyle(el).opacity !== '0',
       )
     const frame = () => {
-      if (drawn('.van-toast--loading') && drawn('.van-toast--text')) w.__toastOverSpinner++
+      if (drawn('.van-loading') && drawn('.van-toast--text')) w.__toastOverSpinner++
       requestAnimationFrame(frame)
     }
     requestAnimationFrame(frame)
