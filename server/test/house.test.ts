@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runClockJobs } from '../src/jobs/clock.ts'
 import { districtId } from '../src/modules/area/index.ts'
+import { writeViewingReminders } from '../src/modules/house/index.ts'
 import { makeApp, makeUser, post, type TestApp } from './support.ts'
 
 const NOW = Date.UTC(2026, 5, 1, 2, 0) // 10:00 in China
@@ -354,7 +355,7 @@ describe('viewing bookings', () => {
     expect(await booked(1)).toBe(true)
   })
 
-  it("shows each viewing's state and cancels one still to come, only for its own tenant", async () => {
+  it("shows each viewing's state and cancels one still to come, only for its own tenant; the cancelled one stays", async () => {
     const a = await makeUser(app)
     const b = await makeUser(app)
     await booking(a.token)
@@ -366,8 +367,13 @@ describe('viewing bookings', () => {
     )
     type Trip = { showing_id: string; showing_status: string; showing_status_text: string; house_id: number }
     const trips = async () => ((await showings(a.token)).data as { houses: Trip[] }).houses
+    const states = async () =>
+      (await trips()).map((t) => [t.house_id, t.showing_status, t.showing_status_text])
     const [coming, past] = await trips()
-    expect([coming.showing_status_text, past.showing_status_text]).toEqual(['待看房', '已结束'])
+    expect(await states()).toEqual([
+      [2, '0', '待看房'],
+      [3, '1', '已结束'],
+    ])
     const cancel = (token: string, id: string) =>
       post(app, '/user/cancel-showing', { user_token: token, showing_id: id })
     expect((await cancel(b.token, coming.showing_id)).body).toMatchObject({
@@ -378,8 +384,37 @@ describe('viewing bookings', () => {
       status: 400,
       msg: '该看房已结束，无法取消',
     })
-    expect((await cancel(a.token, coming.showing_id)).body).toMatchObject({ status: 200, msg: '取消成功' })
-    expect((await trips()).map((t) => t.showing_id)).toEqual([past.showing_id])
+    expect((await cancel(a.token, coming.showing_id)).body).toEqual({
+      status: 200,
+      msg: '取消成功',
+      data: { showing_status: '2', showing_status_text: '已取消' },
+    })
+    // kept in its place with its state, no longer booked, and not cancelled twice
+    expect(await states()).toEqual([
+      [2, '2', '已取消'],
+      [3, '1', '已结束'],
+    ])
+    expect((await cancel(a.token, coming.showing_id)).body).toMatchObject({
+      status: 400,
+      msg: '该看房预约已取消',
+    })
+    expect(
+      (await post(app, '/house/detail', { house_id: '2', user_token: a.token })).body.data,
+    ).toMatchObject({ is_booking: false })
+    // no reminder for it the day before
+    await writeViewingReminders(app.ctx.db, NOW, NOW + 2 * 24 * 3600e3)
+    expect(
+      await app.ctx.db.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND title = '明天有看房预约'",
+        a.userId,
+      ),
+    ).toEqual({ n: 0 })
+    // booking the house again makes it a viewing to come once more
+    expect((await booking(a.token, { booking_date: '2026-06-03 09:00' })).body.status).toBe(200)
+    expect(await states()).toEqual([
+      [2, '0', '待看房'],
+      [3, '1', '已结束'],
+    ])
   })
 
   it('moves a second booking of the same house to the new time instead of listing it twice', async () => {

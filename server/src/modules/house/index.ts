@@ -63,7 +63,8 @@ const HOUR_MS = 3600_000
 export async function writeViewingReminders(db: Db, fromMs: number, toMs: number): Promise<void> {
   const rows = (await db.all(
     `SELECT b.id, b.user_id, b.booking_at, b.booking_date, h.title FROM house_bookings b
-       JOIN houses h ON h.id = b.house_id WHERE b.booking_at > ? AND b.booking_at <= ?`,
+       JOIN houses h ON h.id = b.house_id
+       WHERE b.booking_at > ? AND b.booking_at <= ? AND b.cancelled_at IS NULL`,
     fromMs + 24 * HOUR_MS,
     toMs + 24 * HOUR_MS,
   )) as unknown as Array<{
@@ -168,14 +169,14 @@ export const houseModule: Module = {
         )
         if (!house) throw new Refusal(NOT_FOUND, '该房源不存在或已下架')
         if (house.is_rent) throw new Refusal(CONFLICT, '该房源已出租，无法预约看房')
-        // One viewing per tenant and house: booking again moves it to the new time.
+        // One viewing per tenant and house: booking again moves it to the new time (a cancelled one stands again).
         await db.run(
           `INSERT INTO house_bookings
            (user_id, house_id, booking_at, booking_date, contact_name, contact_phone, remark, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (user_id, house_id) DO UPDATE SET booking_at = excluded.booking_at,
            booking_date = excluded.booking_date, contact_name = excluded.contact_name,
-           contact_phone = excluded.contact_phone, remark = excluded.remark`,
+           contact_phone = excluded.contact_phone, remark = excluded.remark, cancelled_at = NULL`,
           userId,
           body.house_id,
           at,

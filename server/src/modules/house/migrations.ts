@@ -282,6 +282,11 @@ export const houseMigrations: Migration[] = [
       ).join('\n')}
     `,
   },
+  {
+    // A cancelled viewing is kept with its state, so that the tenant's trips show it as cancelled.
+    id: 'house-viewing-cancel-001',
+    sql: 'ALTER TABLE house_bookings ADD COLUMN cancelled_at INTEGER;',
+  },
 ]
 
 /** One record of a change for the catalogs, numbered by the counter row (see house-catalog-order-001). */

@@ -190,9 +190,9 @@ export async function houseDetail(db: Db, id: number, userId: number | null, now
       hold_until,
       mine,
     })),
-    // A viewing that has taken place no longer stands in the way of booking another.
+    // A viewing that has taken place, or was cancelled, no longer stands in the way of booking another.
     is_booking: await mine(
-      'SELECT 1 FROM house_bookings WHERE user_id = ? AND house_id = ? AND booking_at > ?',
+      'SELECT 1 FROM house_bookings WHERE user_id = ? AND house_id = ? AND booking_at > ? AND cancelled_at IS NULL',
       now,
     ),
   }

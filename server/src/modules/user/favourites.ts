@@ -7,7 +7,9 @@ export const SHOWING_TEXT = {
   upcoming: '待看房',
   past: '已结束',
   notFound: '看房预约不存在',
+  cancelledState: '已取消',
   over: '该看房已结束，无法取消',
+  already: '该看房预约已取消',
   cancelled: '取消成功',
 } as const
 import { route } from '../../http/route.ts'
@@ -19,6 +21,19 @@ import { ENTRY_COLUMNS, houseExists, offsetOf, toEntry } from '../house/queries.
 
 const HOUSE = 1
 const ACTIVITY = 2
+
+// A viewing's state: "0" still to come (and can be cancelled), "1" its time has passed, "2" cancelled.
+const UPCOMING = '0'
+const PAST = '1'
+const CANCELLED = '2'
+
+function showingState(r: { showing_at: number; cancelled_at: number | null }, at: number) {
+  if (r.cancelled_at !== null)
+    return { showing_status: CANCELLED, showing_status_text: SHOWING_TEXT.cancelledState }
+  return r.showing_at > at
+    ? { showing_status: UPCOMING, showing_status_text: SHOWING_TEXT.upcoming }
+    : { showing_status: PAST, showing_status_text: SHOWING_TEXT.past }
+}
 
 const favouriteType = field.int().refine((v) => v === HOUSE || v === ACTIVITY, '收藏类型不正确')
 
@@ -112,15 +127,18 @@ export const favouritesPart: Omit<Module, 'name'> = {
       { auth: 'required', body: z.object(paging) },
       async ({ body, db, userId, now }) => {
         // The viewings still to come first, soonest first; then those that have taken place, latest first.
+        // A cancelled viewing keeps its place by its time, so that a cancel moves no row between pages.
         const at = now()
         const rows = await db.all<
           Parameters<typeof toEntry>[0] & {
             showing_time_desc: string
             showing_id: number
             showing_at: number
+            cancelled_at: number | null
           }
         >(
-          `SELECT b.booking_date AS showing_time_desc, b.id AS showing_id, b.booking_at AS showing_at, ${ENTRY_COLUMNS}
+          `SELECT b.booking_date AS showing_time_desc, b.id AS showing_id, b.booking_at AS showing_at,
+             b.cancelled_at, ${ENTRY_COLUMNS}
            FROM house_bookings b JOIN houses h ON h.id = b.house_id
            WHERE b.user_id = ?
            ORDER BY CASE WHEN b.booking_at > ? THEN 0 ELSE 1 END,
@@ -137,9 +155,7 @@ export const favouritesPart: Omit<Module, 'name'> = {
             ...toEntry(r),
             showing_time_desc: r.showing_time_desc,
             showing_id: String(r.showing_id),
-            // "0" still to come (and can be cancelled), "1" its time has passed
-            showing_status: r.showing_at > at ? '0' : '1',
-            showing_status_text: r.showing_at > at ? SHOWING_TEXT.upcoming : SHOWING_TEXT.past,
+            ...showingState(r, at),
           })),
         })
       },
@@ -150,23 +166,30 @@ export const favouritesPart: Omit<Module, 'name'> = {
       '/user/cancel-showing',
       { auth: 'required', body: z.object({ showing_id: field.id() }) },
       async ({ body, db, userId, now }) => {
-        const row = await db.get<{ booking_at: number }>(
-          'SELECT booking_at FROM house_bookings WHERE id = ? AND user_id = ?',
-          body.showing_id,
-          userId,
-        )
-        if (!row) throw new Refusal(NOT_FOUND, SHOWING_TEXT.notFound)
-        // Only a viewing still to come goes; the condition holds in the delete itself.
-        const gone = (
+        // Only a viewing still to come is cancelled; the condition holds in the update itself.
+        const changed = (
           await db.run(
-            'DELETE FROM house_bookings WHERE id = ? AND user_id = ? AND booking_at > ?',
+            `UPDATE house_bookings SET cancelled_at = ?
+             WHERE id = ? AND user_id = ? AND booking_at > ? AND cancelled_at IS NULL`,
+            now(),
             body.showing_id,
             userId,
             now(),
           )
         ).changes
-        if (!gone) throw new Refusal(BAD_INPUT, SHOWING_TEXT.over)
-        return ok({}, SHOWING_TEXT.cancelled)
+        if (!changed) {
+          const row = await db.get<{ cancelled_at: number | null }>(
+            'SELECT cancelled_at FROM house_bookings WHERE id = ? AND user_id = ?',
+            body.showing_id,
+            userId,
+          )
+          if (!row) throw new Refusal(NOT_FOUND, SHOWING_TEXT.notFound)
+          throw new Refusal(BAD_INPUT, row.cancelled_at === null ? SHOWING_TEXT.over : SHOWING_TEXT.already)
+        }
+        return ok(
+          { showing_status: CANCELLED, showing_status_text: SHOWING_TEXT.cancelledState },
+          SHOWING_TEXT.cancelled,
+        )
       },
     )
   },
