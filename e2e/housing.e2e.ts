@@ -175,6 +175,15 @@ describe('house finding', () => {
       await expectSettledAccessible(page, 'map')
       await back(map)
       await back(detail(page))
+
+      // the viewing is cancelled after a confirm, and stays in the trips as cancelled
+      await trip.getByRole('button', { name: '取消预约' }).tap()
+      await expect.poll(() => page.locator('.van-dialog').innerText()).toContain('确定取消该看房预约？')
+      await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
+      await expect.poll(() => toast(page).innerText()).toBe('取消成功')
+      await trip.getByText('已取消').waitFor()
+      expect(await trip.getByRole('button', { name: '取消预约' }).count()).toBe(0)
+      await snap(page, 'housing-trip-cancelled')
       await back(trips)
 
       // the favourite is there, and goes away by a swipe and "确认"
