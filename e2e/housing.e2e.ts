@@ -183,6 +183,7 @@ describe('house finding', () => {
       await expect.poll(() => toast(page).innerText()).toBe('取消成功')
       await trip.getByText('已取消').waitFor()
       expect(await trip.getByRole('button', { name: '取消预约' }).count()).toBe(0)
+      await page.locator('.van-dialog').waitFor({ state: 'hidden' })
       await snap(page, 'housing-trip-cancelled')
       await back(trips)
 
