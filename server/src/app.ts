@@ -8,7 +8,11 @@ import type { Db } from './db/data.ts'
 import type { AppContext, Module } from './context.ts'
 import { DEMO_USER_ID } from './db/core.ts'
 import { tableExists } from './db/catalog.ts'
-import { closeDb, migrate, openDb } from './db/database.ts'
+import { closeDb, countersDb, migrate, openDb } from './db/database.ts'
+import { requestSlots } from './http/counters.ts'
+import { UPLOADS_AT_ONCE, useUploadSlots } from './http/route.ts'
+import { useClockLeases } from './jobs/clock.ts'
+import { jobLease, leaseOwner } from './jobs/lease.ts'
 import { ok } from './http/envelope.ts'
 import { installErrorHandlers } from './http/errors.ts'
 import { installSecurityHeaders } from './http/headers.ts'
@@ -190,6 +194,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const config = appConfig(settings)
   app.get('/config.json', async (_req, reply) => reply.header('Cache-Control', 'no-cache').send(config))
 
+  // The tables of what servers share come with the core module; a bare app (tests) keeps them in itself.
+  if (mods.some((m) => m.name === 'core')) {
+    const owner = leaseOwner()
+    useClockLeases(app, (name) => jobLease(db, name, owner))
+    useUploadSlots(
+      app,
+      requestSlots(countersDb(db), { max: UPLOADS_AT_ONCE, ttlMs: settings.requestTimeoutMs || 30_000 }),
+    )
+  }
   for (const m of mods) if (m.routes) await m.routes(app, ctx)
   await installStatic(app, settings, ctx.storage)
   return app

@@ -17,11 +17,17 @@ const houses: Module = {
 describe('migrations', () => {
   it('runs each migration once, in registration order, and records it', async () => {
     const db = await openDb(':memory:')
-    expect(await migrate(db, [coreModule, houses])).toEqual(['core-001', 'house-001', 'house-002'])
+    expect(await migrate(db, [coreModule, houses])).toEqual([
+      'core-001',
+      'core-002',
+      'house-001',
+      'house-002',
+    ])
     expect(await migrate(db, [coreModule, houses])).toEqual([])
     expect(await db.get('SELECT COUNT(*) AS n FROM houses')).toEqual({ n: 1 })
     expect(await db.all('SELECT id, module FROM migrations ORDER BY applied_at, id')).toEqual([
       { id: 'core-001', module: 'core' },
+      { id: 'core-002', module: 'core' },
       { id: 'house-001', module: 'house' },
       { id: 'house-002', module: 'house' },
     ])

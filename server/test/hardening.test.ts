@@ -176,10 +176,7 @@ describe('request bodies', () => {
       return { socket, replied }
     }
     const stalled = [open(), open()]
-    await new Promise<void>((resolve) => {
-      const poll = () => (filesBeingReceived() >= 2 ? resolve() : setImmediate(poll))
-      poll()
-    })
+    while ((await filesBeingReceived(t.app)) < 2) await new Promise((resolve) => setImmediate(resolve))
     const third = open()
     expect(await third.replied).toContain('"status":429')
     for (const s of [...stalled, third]) s.socket.destroy()

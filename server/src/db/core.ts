@@ -1,6 +1,8 @@
 import type { Db } from './data.ts'
 import type { Module } from '../context.ts'
+import { COUNTER_TABLES } from '../http/counters.ts'
 import { hashPassword, verifyPassword } from '../http/passwords.ts'
+import { CLOCK_LEASES_TABLE } from '../jobs/lease.ts'
 import type { Settings } from '../settings.ts'
 
 /** The demo tenant keeps this id so that other modules' demo rows can point at it. */
@@ -30,6 +32,8 @@ export const coreModule: Module = {
         CREATE INDEX user_tokens_user ON user_tokens (user_id);
       `,
     },
+    // What several app servers on one database share: request counts and the clock jobs' leases.
+    { id: 'core-002', sql: COUNTER_TABLES + CLOCK_LEASES_TABLE },
   ],
   seed: seedDemoUser,
 }

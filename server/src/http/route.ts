@@ -8,15 +8,52 @@ import { BAD_INPUT, MSG, NOLOGIN, Refusal, TOO_MANY, type Envelope } from './env
 export const UPLOADS_AT_ONCE = 2
 
 // Files being received per route and caller: a file is held in memory until it is whole, so one
-// account cannot hold many of them open at once.
-const receiving = new Map<string, number>()
+// account cannot hold many of them open at once. The count is the database's (see app.ts), so a caller
+// spreading its files over several servers still has only so many under way.
+const uploadSlots = new WeakMap<FastifyInstance, RequestSlots>()
+
+/** Where the app counts the files under way; without it (a bare app) the count is this process's own. */
+export function useUploadSlots(app: FastifyInstance, slots: RequestSlots): void {
+  uploadSlots.set(app, slots)
+}
+
+function slotsOf(app: FastifyInstance): RequestSlots {
+  let slots = uploadSlots.get(app)
+  if (!slots) uploadSlots.set(app, (slots = memorySlots(UPLOADS_AT_ONCE)))
+  return slots
+}
+
+function memorySlots(max: number): RequestSlots {
+  const held = new Map<string, number>()
+  return {
+    async take(holder) {
+      const open = held.get(holder) ?? 0
+      if (open >= max) return null
+      held.set(holder, open + 1)
+      let released = false
+      return {
+        async release() {
+          if (released) return
+          released = true
+          const left = (held.get(holder) ?? 1) - 1
+          if (left > 0) held.set(holder, left)
+          else held.delete(holder)
+        },
+      }
+    },
+    async inUse() {
+      let n = 0
+      for (const v of held.values()) n += v
+      return n
+    },
+  }
+}
 
 /** How many files are being received right now, over all callers. */
-export function filesBeingReceived(): number {
-  let n = 0
-  for (const v of receiving.values()) n += v
-  return n
+export function filesBeingReceived(app: FastifyInstance): Promise<number> {
+  return slotsOf(app).inUse()
 }
+import type { RequestSlots } from './counters.ts'
 import type { RateLimiter } from './rate-limit.ts'
 import { issueToken, resolveToken } from './tokens.ts'
 import { fileFieldOf, normaliseBody, parseBody, readMultipart } from './validation.ts'
@@ -133,23 +170,17 @@ export function route<A extends Auth, S extends z.ZodType = typeof noFields>(
       if (!takesFile) throw new Refusal(BAD_INPUT, '不支持的请求格式')
       // The token comes before the file, so a stranger's upload is refused before any of it is kept.
       let identified = false
-      let holder: string | null = null
+      let slot: { release(): Promise<void> } | null = null
       try {
         fields = await readMultipart(req, async (sofar) => {
           await identify(sofar)
           identified = true
           const who = `${path}|${userId === null ? `ip|${req.ip}` : `user|${userId}`}`
-          const open = receiving.get(who) ?? 0
-          if (open >= UPLOADS_AT_ONCE) throw new Refusal(TOO_MANY, MSG.tooMany)
-          receiving.set(who, open + 1)
-          holder = who
+          slot = await slotsOf(app).take(who)
+          if (!slot) throw new Refusal(TOO_MANY, MSG.tooMany)
         })
       } finally {
-        if (holder !== null) {
-          const left = (receiving.get(holder) ?? 1) - 1
-          if (left > 0) receiving.set(holder, left)
-          else receiving.delete(holder)
-        }
+        await (slot as { release(): Promise<void> } | null)?.release()
       }
       if (!identified) await identify(fields)
       reply.removeHeader('Connection')

@@ -2,6 +2,7 @@ import type { Db } from '../../db/data.ts'
 import { z } from 'zod'
 import type { Module } from '../../context.ts'
 import { CONFLICT, NOT_FOUND, Refusal, ok } from '../../http/envelope.ts'
+import { windowCounter } from '../../http/counters.ts'
 import { createRateLimiter } from '../../http/rate-limit.ts'
 import { envelopeSchema, route } from '../../http/route.ts'
 import { controlMsg, field, noControl, noControlButLines } from '../../http/validation.ts'
@@ -96,13 +97,19 @@ export const houseModule: Module = {
   seed: seedHouses,
   async routes(app, ctx) {
     addDueMessages(ctx.db, { name: 'viewings-tomorrow', write: writeViewingReminders })
-    // Keyword search was the costliest query: one client gets a tenant's share, not the server. The count
-    // lives in memory: losing it on a restart costs nothing, and a write per search would cost every search.
-    const searchLimit = createRateLimiter({
-      max: ctx.settings.searchLimitPerMinute,
-      windowMs: 60_000,
-      now: ctx.now,
-    })
+    // Keyword search was the costliest query: one client gets a tenant's share, not the server. On SQLite
+    // (one server) the count lives in memory: losing it on a restart costs nothing, and a write per search
+    // would cost every search. Servers sharing PostgreSQL count in it, one conditional write a search, so a
+    // client spreading its searches over them still gets one share.
+    const searchLimit =
+      ctx.db.engine === 'postgres'
+        ? windowCounter(ctx.db, {
+            name: 'search',
+            max: ctx.settings.searchLimitPerMinute,
+            windowMs: 60_000,
+            now: ctx.now,
+          })
+        : createRateLimiter({ max: ctx.settings.searchLimitPerMinute, windowMs: 60_000, now: ctx.now })
     // The catalog is read whole once, before the server takes requests; from then on its job applies each
     // recorded change of a house in place, a few milliseconds after the write, off the request path.
     const catalog = houseCatalog(ctx.db)
@@ -110,6 +117,8 @@ export const houseModule: Module = {
     registerClockJob(app, {
       name: 'house catalog',
       everyMs: CATALOG_POLL_MS,
+      // Each server's own copy of the catalog follows the database's change records.
+      local: true,
       run: async () => await catalog.sync(),
     })
     // Served from the in-memory catalog: the same bytes as the search statement's reply, without the database.
