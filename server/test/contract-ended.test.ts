@@ -123,4 +123,32 @@ describe('a contract ending is told to the modules that follow it', () => {
     await contractEndingsSettled(t.app.ctx.db)
     expect(carried).toBe(0)
   })
+
+  it("does the outside work after the caller's transaction, and nothing of one rolled back", async () => {
+    const { db } = t.app.ctx
+    const { userId } = await makeUser(t.app)
+    const id = await contract(userId, await house())
+    const seen: number[] = []
+    const off = onContractEnded(db, {
+      name: 'outside',
+      record: async () => {},
+      carryOut: async () => {
+        seen.push((await db.get<{ status: number }>('SELECT status FROM contracts WHERE id = ?', id))!.status)
+      },
+    })
+    const turn = () => new Promise((resolve) => setImmediate(resolve))
+    await expect(
+      db.transaction(async () => {
+        await endContract(db, id, 'moved-out', clock)
+        // The outside work would start here, with the transaction still open.
+        await turn()
+        await turn()
+        throw new Error('the caller gives up')
+      }),
+    ).rejects.toThrow('the caller gives up')
+    await contractEndingsSettled(db)
+    off()
+    // It ran once the transaction was over: it saw the contract as the rollback left it, still running.
+    expect(seen).toEqual([1])
+  })
 })

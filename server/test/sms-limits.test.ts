@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
+import { CODE_MAX_TRIES, CODE_MSG, issuePhoneCode, usePhoneCode } from '../src/modules/app/phone-codes.ts'
 import { SMS_LIMIT_MSG } from '../src/modules/app/sms-limits.ts'
 import { makeApp, testSettings } from './support.ts'
 
@@ -130,6 +131,34 @@ describe('the daily SMS budget of the service', () => {
       expect((await ask(t.app, newPhone(), '10.5.9.1')).status).toBe(200)
     } finally {
       await t.app.close()
+    }
+  })
+})
+
+describe('one code asked for by requests at once', () => {
+  it('is sent once, spent once, and counts every wrong try', async () => {
+    const { app } = await makeApp()
+    try {
+      const { db } = app.ctx
+      const now = Date.now()
+      const sends = await Promise.allSettled([1, 2].map(() => issuePhoneCode(db, '13600000001', 1, now)))
+      expect(sends.map((s) => s.status).sort()).toEqual(['fulfilled', 'rejected'])
+      const code = (sends.find((s) => s.status === 'fulfilled') as PromiseFulfilledResult<string>).value
+
+      const uses = await Promise.allSettled(
+        [1, 2, 3].map(() => usePhoneCode(db, '13600000001', 1, code, now)),
+      )
+      expect(uses.filter((u) => u.status === 'fulfilled')).toHaveLength(1)
+
+      const other = await issuePhoneCode(db, '13600000002', 1, now)
+      const wrong = other === '000000' ? '111111' : '000000'
+      // Guesses sent together get the allowed tries between them, not each: the right one is past them.
+      const guesses = [...Array.from({ length: CODE_MAX_TRIES + 2 }, () => wrong), other]
+      const tries = await Promise.allSettled(guesses.map((g) => usePhoneCode(db, '13600000002', 1, g, now)))
+      expect(tries.filter((u) => u.status === 'fulfilled')).toHaveLength(0)
+      await expect(usePhoneCode(db, '13600000002', 1, other, now)).rejects.toThrow(CODE_MSG.stale)
+    } finally {
+      await app.close()
     }
   })
 })

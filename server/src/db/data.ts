@@ -1,4 +1,4 @@
-import { AsyncLocalStorage } from 'node:async_hooks'
+import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks'
 import type { Database } from 'better-sqlite3'
 
 /** A value a statement takes: no booleans (store 0/1), no objects. */
@@ -30,6 +30,18 @@ export interface Db {
   /** Several statements without parameters (migrations). */
   exec(sql: string): Promise<void>
   close(): Promise<void>
+}
+
+// Made when the module loads, where no transaction runs: work started in its scope is no part of one.
+const outside = new AsyncResource('outside-transactions')
+
+/**
+ * Runs `fn` (and what it starts) outside the transaction the caller may be in, on either engine: its
+ * queries wait for that transaction to end (SQLite) or go through a connection of their own (PostgreSQL),
+ * instead of joining it.
+ */
+export function outsideTransactions<T>(fn: () => T): T {
+  return outside.runInAsyncScope(fn)
 }
 
 /** Who holds the write lock of an embedded database file; connections to one file share it. */

@@ -54,23 +54,28 @@ interface CodeRow {
  * the same number less than a minute ago, whatever it was for.
  */
 export async function issuePhoneCode(db: Db, mobile: string, type: number, now: number): Promise<string> {
-  const last = (await db.get<{
-    at: number | null
-  }>('SELECT MAX(sent_at) AS at FROM phone_codes WHERE mobile = ?', mobile))!
-  if (last.at !== null && now - last.at < RESEND_MS) throw new Refusal(TOO_MANY, CODE_MSG.tooSoon)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  await db.run(
-    `INSERT INTO phone_codes (mobile, business_type, code_hash, sent_at, expires_at, tries, used_at)
+  // The look at the last send and the new code in one transaction: two requests at once make one code.
+  const made = await db.transaction(async () => {
+    const last = (await db.get<{
+      at: number | null
+    }>('SELECT MAX(sent_at) AS at FROM phone_codes WHERE mobile = ?', mobile))!
+    if (last.at !== null && now - last.at < RESEND_MS) return false
+    await db.run(
+      `INSERT INTO phone_codes (mobile, business_type, code_hash, sent_at, expires_at, tries, used_at)
      VALUES (?, ?, ?, ?, ?, 0, NULL)
      ON CONFLICT (mobile, business_type) DO UPDATE SET
        code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at,
        tries = 0, used_at = NULL`,
-    mobile,
-    type,
-    digest(db, mobile, type, code),
-    now,
-    now + CODE_TTL_MS,
-  )
+      mobile,
+      type,
+      digest(db, mobile, type, code),
+      now,
+      now + CODE_TTL_MS,
+    )
+    return true
+  })
+  if (!made) throw new Refusal(TOO_MANY, CODE_MSG.tooSoon)
   return code
 }
 
@@ -87,21 +92,32 @@ export async function usePhoneCode(
   now: number,
   { keep = false }: { keep?: boolean } = {},
 ): Promise<void> {
-  const row = await db.get<CodeRow>(
-    'SELECT code_hash, sent_at, expires_at, tries, used_at FROM phone_codes WHERE mobile = ? AND business_type = ?',
-    mobile,
-    type,
-  )
-  if (!row || row.used_at !== null || row.expires_at <= now || row.tries >= CODE_MAX_TRIES)
-    throw new Refusal(BAD_INPUT, CODE_MSG.stale)
-  if (!timingSafeEqual(row.code_hash, digest(db, mobile, type, code))) {
-    await db.run(
-      'UPDATE phone_codes SET tries = tries + 1 WHERE mobile = ? AND business_type = ?',
+  // The check and its count or spending in one transaction: requests at once cannot share a try, nor
+  // spend one code twice. The refusal comes after it, so that a wrong try stays counted.
+  const outcome = await db.transaction(async (): Promise<'stale' | 'wrong' | 'right'> => {
+    const row = await db.get<CodeRow>(
+      'SELECT code_hash, sent_at, expires_at, tries, used_at FROM phone_codes WHERE mobile = ? AND business_type = ?',
       mobile,
       type,
     )
-    throw new Refusal(BAD_INPUT, CODE_MSG.wrong)
-  }
-  if (keep) return
-  await db.run('UPDATE phone_codes SET used_at = ? WHERE mobile = ? AND business_type = ?', now, mobile, type)
+    if (!row || row.used_at !== null || row.expires_at <= now || row.tries >= CODE_MAX_TRIES) return 'stale'
+    if (!timingSafeEqual(row.code_hash, digest(db, mobile, type, code))) {
+      await db.run(
+        'UPDATE phone_codes SET tries = tries + 1 WHERE mobile = ? AND business_type = ?',
+        mobile,
+        type,
+      )
+      return 'wrong'
+    }
+    if (keep) return 'right'
+    const spent = await db.run(
+      'UPDATE phone_codes SET used_at = ? WHERE mobile = ? AND business_type = ? AND used_at IS NULL',
+      now,
+      mobile,
+      type,
+    )
+    return spent.changes === 1 ? 'right' : 'stale'
+  })
+  if (outcome === 'stale') throw new Refusal(BAD_INPUT, CODE_MSG.stale)
+  if (outcome === 'wrong') throw new Refusal(BAD_INPUT, CODE_MSG.wrong)
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/data.ts'
+import { outsideTransactions, type Db } from '../../db/data.ts'
 import { CONTRACT_STATUS, chinaDate } from './contracts.ts'
 
 /** Why a contract stopped: its end date passed, the tenant moved out, or it was cancelled. */
@@ -80,8 +80,8 @@ const TARGET: Record<EndReason, number> = {
  * Ends a contract, the only way a contract stops: a conditional update from a running (or, for a
  * cancellation, pending) state, and the listeners' records, in one transaction. False when the contract
  * had already stopped (another request or the clock got there first); the listeners then hear nothing.
- * Callable inside a caller's transaction: the outside work starts only after the current synchronous step,
- * by which time that transaction has committed or rolled back (and a rolled back one left nothing to do).
+ * Callable inside a caller's transaction: the outside work runs outside it (outsideTransactions), its
+ * queries after that transaction has committed or rolled back (and a rolled back one left nothing to do).
  */
 export async function endContract(
   db: Db,
@@ -134,11 +134,13 @@ export async function endContract(
 }
 
 function start(r: Registry, l: ContractEndedListener) {
-  const run: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
-    .then(async () => {
-      await l.carryOut!()
-    })
-    .catch((err: unknown) => r.onError(l.name, err))
-    .finally(() => r.running.delete(run))
+  const run: Promise<void> = outsideTransactions(() =>
+    new Promise<void>((resolve) => setImmediate(resolve))
+      .then(async () => {
+        await l.carryOut!()
+      })
+      .catch((err: unknown) => r.onError(l.name, err))
+      .finally(() => r.running.delete(run)),
+  )
   r.running.add(run)
 }

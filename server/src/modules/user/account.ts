@@ -262,18 +262,17 @@ export const accountPart: Omit<Module, 'name'> = {
         await usePhoneCode(db, body.phone_num, BUSINESS_TYPE.register, body.phone_verify_code, now())
         if (await userByPhone(db, body.phone_num)) throw new Refusal(CONFLICT, USER_MSG.registered)
         const hash = await hashPassword(body.password)
-        // Synchronous from here on, so no other request runs between this check and the insert.
-        if (await userByPhone(db, body.phone_num)) throw new Refusal(CONFLICT, USER_MSG.registered)
-        const userId = Number(
-          (await db.get<{ id: number }>(
-            'INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-            body.phone_num,
-            hash,
-            `用户${body.phone_num.slice(-4)}`,
-            now(),
-          ))!.id,
+        // The number is looked at by the insert itself: of two registrations at once, one makes the account.
+        const made = await db.get<{ id: number }>(
+          `INSERT INTO users (phone, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (phone) DO NOTHING RETURNING id`,
+          body.phone_num,
+          hash,
+          `用户${body.phone_num.slice(-4)}`,
+          now(),
         )
-        return ok({ user_token: await issueToken(userId) }, '注册成功')
+        if (!made) throw new Refusal(CONFLICT, USER_MSG.registered)
+        return ok({ user_token: await issueToken(Number(made.id)) }, '注册成功')
       },
     )
 
