@@ -7,7 +7,7 @@
  */
 import { existsSync } from 'node:fs'
 import { copySqliteToPostgres } from '../src/db/copy.ts'
-import { runMigrations } from '../src/db/migrations.ts'
+import { migrate } from '../src/db/database.ts'
 import { openPostgres } from '../src/db/postgres.ts'
 import { modules } from '../src/modules/index.ts'
 import { loadSettings } from '../src/settings.ts'
@@ -22,7 +22,7 @@ async function main(args: string[]): Promise<number> {
   }
   const db = await openPostgres(url)
   try {
-    await runMigrations(db, modules as never)
+    await migrate(db, modules)
     if (await db.get('SELECT 1 AS found FROM users LIMIT 1')) {
       console.error('the PostgreSQL database already holds tenants; give the copy an empty one')
       return 1

@@ -6,7 +6,7 @@
  * console by an administrator.
  */
 import { createInterface } from 'node:readline/promises'
-import { closeDb, migrate, openDb } from '../src/db/database.ts'
+import { closeDb, migrate, openSettingsDb } from '../src/db/database.ts'
 import { Refusal } from '../src/http/envelope.ts'
 import { modules } from '../src/modules/index.ts'
 import { createStaff, staffFields } from '../src/modules/console/staff.ts'
@@ -42,7 +42,7 @@ async function main(args: string[]): Promise<number> {
     return 2
   }
   const settings = loadSettings()
-  const db = await openDb(settings.dbPath)
+  const db = await openSettingsDb(settings)
   try {
     await migrate(db, modules)
     await createStaff(db, { account, name, role: 'admin', password }, Date.now())

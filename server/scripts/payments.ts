@@ -6,7 +6,7 @@
  *   node --import tsx server/scripts/payments.ts reconcile
  *     runs the reconciliation once (the server also runs it at start and every few minutes)
  */
-import { closeDb, migrate, openDb } from '../src/db/database.ts'
+import { closeDb, migrate, openSettingsDb } from '../src/db/database.ts'
 import { modules } from '../src/modules/index.ts'
 import { paymentGateway } from '../src/modules/payment/gateway.ts'
 import { differences, reconcilePayments } from '../src/modules/payment/reconcile.ts'
@@ -22,7 +22,7 @@ async function main(args: string[]): Promise<number> {
     return 2
   }
   const settings = loadSettings()
-  const db = await openDb(settings.dbPath)
+  const db = await openSettingsDb(settings)
   try {
     await migrate(db, modules)
     const gateway = paymentGateway(db, settings)

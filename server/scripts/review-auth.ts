@@ -6,7 +6,7 @@
  * A review is decided by the id `list` shows: a tenant cannot swap what was looked at for something
  * else, since a pending submission cannot be replaced.
  */
-import { closeDb, migrate, openDb } from '../src/db/database.ts'
+import { closeDb, migrate, openSettingsDb } from '../src/db/database.ts'
 import { modules } from '../src/modules/index.ts'
 import { decideReview, pendingReviews, reviewLine } from '../src/modules/user/auth-review.ts'
 import { loadSettings } from '../src/settings.ts'
@@ -21,7 +21,7 @@ async function main(args: string[]): Promise<number> {
     return 2
   }
   const settings = loadSettings()
-  const db = await openDb(settings.dbPath)
+  const db = await openSettingsDb(settings)
   try {
     // A data folder the server has not opened yet gets the same tables, so the answer is plain.
     await migrate(db, modules)

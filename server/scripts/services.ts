@@ -5,7 +5,7 @@
  *   node --import tsx server/scripts/services.ts finish-repair <id>
  *   node --import tsx server/scripts/services.ts finish-move|cancel-move <order_no>
  */
-import { closeDb, migrate, openDb } from '../src/db/database.ts'
+import { closeDb, migrate, openSettingsDb } from '../src/db/database.ts'
 import { modules } from '../src/modules/index.ts'
 import { cancelUnpaidMove, finishMovingOrder } from '../src/modules/movehouse/index.ts'
 import { dispatchRepair, finishRepair, listRepairs, repairLine } from '../src/modules/repair/index.ts'
@@ -26,7 +26,7 @@ async function main(args: string[]): Promise<number> {
     return 2
   }
   const settings = loadSettings()
-  const db = await openDb(settings.dbPath)
+  const db = await openSettingsDb(settings)
   try {
     await migrate(db, modules)
     if (command === 'repairs') {

@@ -5,7 +5,7 @@
  *   node --import tsx server/scripts/tenancy.ts inspect <id> ["墙面污损=200" ...]   (reason=yuan, any number)
  *   node --import tsx server/scripts/tenancy.ts settle <id>
  */
-import { closeDb, migrate, openDb } from '../src/db/database.ts'
+import { closeDb, migrate, openSettingsDb } from '../src/db/database.ts'
 import { modules } from '../src/modules/index.ts'
 import {
   MOVE_OUT_TEXT,
@@ -49,7 +49,7 @@ async function main(args: string[]): Promise<number> {
     return 2
   }
   const settings = loadSettings()
-  const db = await openDb(settings.dbPath)
+  const db = await openSettingsDb(settings)
   try {
     await migrate(db, modules)
     const now = Date.now()

@@ -8,7 +8,7 @@ import type { Db } from './db/data.ts'
 import type { AppContext, Module } from './context.ts'
 import { DEMO_USER_ID } from './db/core.ts'
 import { tableExists } from './db/catalog.ts'
-import { closeDb, countersDb, migrate, openDb } from './db/database.ts'
+import { closeDb, countersDb, migrate, openSettingsDb } from './db/database.ts'
 import { requestSlots } from './http/counters.ts'
 import { UPLOADS_AT_ONCE, useUploadSlots } from './http/route.ts'
 import { useClockLeases } from './jobs/clock.ts'
@@ -106,16 +106,25 @@ async function checkDataMode(db: Db, settings: Settings, hadData: boolean): Prom
   const seededBefore =
     hadData &&
     !!(await db.get('SELECT 1 FROM users WHERE id = ? AND phone = ?', DEMO_USER_ID, settings.demoPhone))
-  const mode = row?.value ?? (seededBefore ? 'demo' : settings.demo ? 'demo' : 'live')
-  if (!row) await db.run("INSERT INTO server_meta (key, value) VALUES ('data_mode', ?)", mode)
+  // Servers starting at once on one database: the first to record its mode sets it for all.
+  if (!row)
+    await db.run(
+      "INSERT INTO server_meta (key, value) VALUES ('data_mode', ?) ON CONFLICT (key) DO NOTHING",
+      seededBefore || settings.demo ? 'demo' : 'live',
+    )
+  const mode =
+    row?.value ??
+    (await db.get<{ value: string }>("SELECT value FROM server_meta WHERE key = 'data_mode'"))!.value
+  // Never the address itself: it may carry the database's password.
+  const where = settings.databaseUrl ? 'The database DATABASE_URL names' : settings.dbPath
   if (mode === 'demo' && !settings.demo)
     throw new DataModeMismatch(
-      `${settings.dbPath} holds demo data (a demo tenant with a public password); ` +
+      `${where} holds demo data (a demo tenant with a public password); ` +
         'start it with DEMO=1, or give a real server a new DATA_DIR',
     )
   if (mode === 'live' && settings.demo)
     throw new DataModeMismatch(
-      `${settings.dbPath} holds real data; demo mode (DEMO=1) would add the demo tenant and open the demo ` +
+      `${where} holds real data; demo mode (DEMO=1) would add the demo tenant and open the demo ` +
         'endpoints on it. Start it without DEMO, or give the demo its own DATA_DIR',
     )
 }
@@ -147,9 +156,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   app.server.headersTimeout = Math.min(10_000, settings.requestTimeoutMs || 10_000)
   checkKeys(settings, app.log)
-  const db = await openDb(settings.dbPath)
+  const db = await openSettingsDb(settings)
   // Tenants' data is the server's alone, whatever umask the operator's shell has.
-  if (settings.dbPath !== ':memory:') chmodSync(settings.dbPath, 0o600)
+  if (!settings.databaseUrl && settings.dbPath !== ':memory:') chmodSync(settings.dbPath, 0o600)
   const ctx: AppContext = {
     db,
     settings,

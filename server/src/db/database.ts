@@ -1,7 +1,10 @@
 import Database from 'better-sqlite3'
 import type { Database as DB } from 'better-sqlite3'
 import type { Module } from '../context.ts'
+import type { Settings } from '../settings.ts'
 import { sqliteDb, sqliteGate, type Db, type SqliteGate } from './data.ts'
+import { runMigrations } from './migrations.ts'
+import { isPostgresUrl, openPostgres } from './postgres.ts'
 
 // Where each embedded database lives and who holds its lock, for the side connection of the rate limits.
 const files = new WeakMap<Db, { location: string; gate: SqliteGate }>()
@@ -16,13 +19,29 @@ function openSqlite(location: string, synchronous: 'FULL' | 'NORMAL'): DB {
   return raw
 }
 
-/** Opens the database: a file path, or ':memory:' for a throw-away one. */
-export async function openDb(location: string): Promise<Db> {
+export interface OpenOptions {
+  /** PostgreSQL: connections at most. */
+  poolSize?: number
+}
+
+/**
+ * Opens the database: a PostgreSQL address (postgres://…, several servers may share it), a file path, or
+ * ':memory:' for a throw-away one.
+ */
+export async function openDb(location: string, options: OpenOptions = {}): Promise<Db> {
+  if (isPostgresUrl(location)) return openPostgres(location, { poolSize: options.poolSize })
   // FULL: a payment or lock record acknowledged to the tenant must survive a power cut.
   const gate = sqliteGate()
   const db = sqliteDb(openSqlite(location, 'FULL'), gate)
   files.set(db, { location, gate })
   return db
+}
+
+/** The database the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
+export function openSettingsDb(
+  settings: Pick<Settings, 'databaseUrl' | 'dbPath' | 'databasePoolSize'>,
+): Promise<Db> {
+  return openDb(settings.databaseUrl || settings.dbPath, { poolSize: settings.databasePoolSize })
 }
 
 /**
@@ -71,35 +90,9 @@ export async function closeDb(db: Db): Promise<void> {
 }
 
 /**
- * Applies each module's pending migrations in registration order. Ids are per module ("lock-002"), not one
- * global sequence, so modules written in parallel never collide; the `migrations` table records what ran.
- * Returns the ids applied by this call.
+ * Applies each module's pending migrations in registration order, on either engine (migrations.ts: once,
+ * under a lock on PostgreSQL, SQLite's DDL translated there). Returns the ids applied by this call.
  */
 export async function migrate(db: Db, modules: Module[], now = Date.now()): Promise<string[]> {
-  await db.exec(`CREATE TABLE IF NOT EXISTS migrations (
-    id TEXT PRIMARY KEY,
-    module TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`)
-  const seen = new Set<string>()
-  for (const m of modules)
-    for (const mig of m.migrations ?? []) {
-      if (seen.has(mig.id)) throw new Error(`Duplicate migration id "${mig.id}" (module ${m.name})`)
-      if (!mig.sql === !mig.up) throw new Error(`Migration "${mig.id}" needs exactly one of sql or up`)
-      seen.add(mig.id)
-    }
-
-  const applied = new Set((await db.all<{ id: string }>('SELECT id FROM migrations')).map((r) => r.id))
-  const ran: string[] = []
-  for (const m of modules)
-    for (const mig of m.migrations ?? []) {
-      if (applied.has(mig.id)) continue
-      await db.transaction(async () => {
-        if (mig.sql) await db.exec(mig.sql)
-        else await mig.up!(db)
-        await db.run('INSERT INTO migrations (id, module, applied_at) VALUES (?, ?, ?)', mig.id, m.name, now)
-      })
-      ran.push(mig.id)
-    }
-  return ran
+  return runMigrations(db, modules, now)
 }
