@@ -4,6 +4,16 @@ import type { Database } from 'better-sqlite3'
 /** A value a statement takes: no booleans (store 0/1), no objects. */
 export type Param = string | number | bigint | null | Buffer
 
+export interface TransactionOptions {
+  /**
+   * Transactions given the same name run one after the other, each seeing what the one before committed:
+   * for a count many requests check and add to at once (a rate limit), which serializable transactions
+   * would refuse and run again over and over. On PostgreSQL a lock of that name held to the end of a
+   * read-committed transaction; the embedded engine runs every transaction alone anyway.
+   */
+  lock?: string
+}
+
 export interface RunResult {
   /** Rows the statement inserted, changed or deleted. */
   changes: number
@@ -26,7 +36,7 @@ export interface Db {
    * the engine refuses it for a concurrent one, so `fn` must have no effect outside the database (no
    * gateway call, no message sent) — do those after it returns.
    */
-  transaction<T>(fn: () => Promise<T>): Promise<T>
+  transaction<T>(fn: () => Promise<T>, options?: TransactionOptions): Promise<T>
   /** Several statements without parameters (migrations). */
   exec(sql: string): Promise<void>
   close(): Promise<void>

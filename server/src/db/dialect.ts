@@ -14,6 +14,8 @@
  *   CREATE INDEX temp.name               CREATE INDEX name (indexes of a temporary table are temporary)
  */
 
+import type { Db } from './data.ts'
+
 interface Token {
   kind: 'word' | 'string' | 'quoted' | 'space' | 'comment' | 'other'
   text: string
@@ -233,7 +235,7 @@ export function postgresDdl(sql: string): string {
     if (identity && words[0] === 'CREATE' && words[1] === 'TABLE') {
       const table = s[words[2] === 'IF' ? 5 : 2].text
       out.push(
-        `CREATE TRIGGER ids_follow AFTER INSERT ON ${table} REFERENCING NEW TABLE AS inserted ` +
+        `CREATE OR REPLACE TRIGGER ids_follow AFTER INSERT ON ${table} REFERENCING NEW TABLE AS inserted ` +
           `FOR EACH STATEMENT EXECUTE FUNCTION ids_follow(${literal(identity.replace(/^"|"$/g, ''))});`,
       )
     }
@@ -260,3 +262,8 @@ BEGIN
 END
 $ids$;
 `
+
+/** Runs SQLite DDL on either engine: a table a module makes when first used, outside the migrations. */
+export async function execDdl(db: Db, sql: string): Promise<void> {
+  await db.exec(db.engine === 'postgres' ? postgresDdl(sql) : sql)
+}

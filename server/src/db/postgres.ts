@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
-import type { Db, Param, RunResult } from './data.ts'
+import type { Db, Param, RunResult, TransactionOptions } from './data.ts'
 
 export interface PostgresOptions {
   /** Connections the pool opens at most. */
@@ -130,12 +130,17 @@ export function postgresDb(url: string, options: PostgresOptions = {}): Postgres
     }
   }
 
-  async function once<T>(fn: () => Promise<T>): Promise<T> {
+  async function once<T>(fn: () => Promise<T>, lock: string | undefined): Promise<T> {
     const client = await pool.connect()
     let broken: Error | undefined
     const tx: Held = { client }
     try {
-      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
+      if (lock === undefined) await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
+      else {
+        // Read committed: each statement after the lock sees what the holder before committed.
+        await client.query('BEGIN')
+        await client.query('SELECT pg_advisory_xact_lock(hashtext(current_schema() || $1))', [`:${lock}`])
+      }
       let result: T
       try {
         result = await held.run(tx, fn)
@@ -166,11 +171,18 @@ export function postgresDb(url: string, options: PostgresOptions = {}): Postgres
     async exec(sql: string) {
       await query(sql, [])
     },
-    async transaction<T>(fn: () => Promise<T>): Promise<T> {
-      if (held.getStore()) return fn()
+    async transaction<T>(fn: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+      const inside = held.getStore()
+      if (inside) {
+        if (options.lock !== undefined)
+          await query('SELECT pg_advisory_xact_lock(hashtext(current_schema() || ?)) AS locked', [
+            `:${options.lock}`,
+          ])
+        return fn()
+      }
       for (let attempt = 1; ; attempt++) {
         try {
-          return await once(fn)
+          return await once(fn, options.lock)
         } catch (e) {
           if (!retryable(e) || attempt >= ATTEMPTS) throw e
           // Apart, so that the same two do not collide again at once.

@@ -1,3 +1,4 @@
+import { execDdl } from '../db/dialect.ts'
 import { countersDb } from '../db/database.ts'
 import type { Db } from '../db/data.ts'
 import { MSG, Refusal, TOO_MANY } from './envelope.ts'
@@ -76,38 +77,46 @@ function databaseStore(main: Db, name: string, max: number, windowMs: number): S
   const db = countersDb(main)
   let ready: Promise<void> | undefined
   const table = () =>
-    (ready ??= db.exec(`CREATE TABLE IF NOT EXISTS rate_attempts (
+    (ready ??= execDdl(
+      db,
+      `CREATE TABLE IF NOT EXISTS rate_attempts (
       id INTEGER PRIMARY KEY,
       limiter TEXT NOT NULL,
       key TEXT NOT NULL,
       at_ms INTEGER NOT NULL
     );
-    CREATE INDEX IF NOT EXISTS rate_attempts_key ON rate_attempts (limiter, key, at_ms)`))
+    CREATE INDEX IF NOT EXISTS rate_attempts_key ON rate_attempts (limiter, key, at_ms)`,
+    ))
   let lastSweep = 0
   return {
     async take(key, t) {
       await table()
       // One transaction: the count and the insert see the same rows, so no two attempts share a free slot.
-      return await db.transaction(async () => {
-        if (t - lastSweep >= windowMs) {
-          lastSweep = t
-          await db.run('DELETE FROM rate_attempts WHERE limiter = ? AND at_ms <= ?', name, t - windowMs)
-        }
-        const row = (await db.get<{ n: number }>(
-          'SELECT COUNT(*) AS n FROM rate_attempts WHERE limiter = ? AND key = ? AND at_ms > ?',
-          name,
-          key,
-          t - windowMs,
-        ))!
-        if (Number(row.n) >= max) return null
-        const made = await db.get<{ id: number }>(
-          'INSERT INTO rate_attempts (limiter, key, at_ms) VALUES (?, ?, ?) RETURNING id',
-          name,
-          key,
-          t,
-        )
-        return Number(made!.id)
-      })
+      // Attempts on one key come in bursts (a bot, a burst of searches): they queue on its lock instead of
+      // being refused and run again.
+      return await db.transaction(
+        async () => {
+          if (t - lastSweep >= windowMs) {
+            lastSweep = t
+            await db.run('DELETE FROM rate_attempts WHERE limiter = ? AND at_ms <= ?', name, t - windowMs)
+          }
+          const row = (await db.get<{ n: number }>(
+            'SELECT COUNT(*) AS n FROM rate_attempts WHERE limiter = ? AND key = ? AND at_ms > ?',
+            name,
+            key,
+            t - windowMs,
+          ))!
+          if (Number(row.n) >= max) return null
+          const made = await db.get<{ id: number }>(
+            'INSERT INTO rate_attempts (limiter, key, at_ms) VALUES (?, ?, ?) RETURNING id',
+            name,
+            key,
+            t,
+          )
+          return Number(made!.id)
+        },
+        { lock: `rate:${name}:${key}` },
+      )
     },
     async drop(id) {
       await table()
