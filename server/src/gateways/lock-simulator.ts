@@ -223,7 +223,8 @@ export function createLockSimulator(db: Db, options: SimulatorOptions): LockSimu
 
     async settings(lockSn) {
       const row = await db.get<LockSettings>(
-        `SELECT ${SETTING_COLUMNS.join(', ')} FROM sim_locks WHERE lock_sn = ?`,
+        // Named as written: PostgreSQL folds the case of an unquoted name (is_110_Alart).
+        `SELECT ${SETTING_COLUMNS.map((c) => `${c} AS "${c}"`).join(', ')} FROM sim_locks WHERE lock_sn = ?`,
         lockSn,
       )
       return row ?? null

@@ -1,3 +1,4 @@
+import { columnNames } from '../db/catalog.ts'
 import type { Db } from '../db/data.ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
@@ -78,10 +79,7 @@ const normalise = (text: string) => text.replace(/\s+/g, '').replace(/^(中国)?
 
 /** The houses' own addresses, when the house tables exist with coordinates. */
 async function houseLocation(db: Db, address: string): Promise<{ lng: number; lat: number } | null> {
-  const columns = (await db.all("SELECT name FROM pragma_table_info('houses')")) as unknown as Array<{
-    name: string
-  }>
-  const names = new Set(columns.map((c) => c.name))
+  const names = new Set(await columnNames(db, 'houses'))
   if (!names.has('address') || !names.has('lng') || !names.has('lat')) return null
   const rows = (await db.all(
     'SELECT address, lng, lat FROM houses WHERE lng IS NOT NULL AND lat IS NOT NULL',

@@ -165,7 +165,7 @@ async function openGate(db: Db, userId: number, lockId: number, nowMs: number) {
         `INSERT INTO lock_open_failures (user_id, lock_id, fails, last_at, locked_until, refusal_logged)
        VALUES (?, ?, ?, ?, 0, 0)
        ON CONFLICT (user_id, lock_id) DO UPDATE SET fails = excluded.fails, last_at = excluded.last_at,
-         locked_until = 0, refusal_logged = CASE WHEN excluded.fails = 1 THEN 0 ELSE refusal_logged END`,
+         locked_until = 0, refusal_logged = CASE WHEN excluded.fails = 1 THEN 0 ELSE lock_open_failures.refusal_logged END`,
         userId,
         lockId,
         fails + 1,
