@@ -53,7 +53,8 @@ step "type check (shared code, server, journeys, benchmarks)" bash -c "npx tsc -
 step "lint" npx eslint .
 step "format" npx prettier --check --log-level warn "**/*.{ts,vue}"
 suite "unit and server tests" out/unit.json npx vitest run --project common --project app --project server
-suite "server tests (PostgreSQL)" out/server-pg.json bash scripts/postgres.sh npx vitest run --project server test/engines.test.ts test/shared-state.test.ts
+# The same server tests again, every app on a scratch PostgreSQL (slower: a longer timeout per test).
+suite "server tests (PostgreSQL)" out/server-pg.json bash scripts/postgres.sh npx vitest run --project server --testTimeout=60000
 step "build" npm run build --silent -w app
 step "build (console)" npm run build --silent -w console
 suite "browser journeys" out/e2e.json npx vitest run --root e2e

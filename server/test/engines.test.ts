@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { sqliteDb, type Db } from '../src/db/data.ts'
-import { columnNames, tableExists } from '../src/db/catalog.ts'
+import { columnNames } from '../src/db/catalog.ts'
 import { copySqliteToPostgres } from '../src/db/copy.ts'
+import { tableExists } from '../src/db/catalog.ts'
 import { postgresDdl } from '../src/db/dialect.ts'
 import { isUniqueViolation } from '../src/db/errors.ts'
 import { runMigrations } from '../src/db/migrations.ts'
@@ -193,6 +194,31 @@ describe.each(engines)('the data layer on $name', (engine) => {
       expect(got.filter(Boolean)).toHaveLength(1)
       expect(await db.get('SELECT left_count FROM places WHERE id = 1')).toEqual({ left_count: 0 })
       if (db.engine === 'postgres') expect(tries).toBeGreaterThan(2)
+    },
+  )
+
+  it.skipIf(engine.skip)(
+    'queues transactions of one lock name, each seeing the one before, none run again',
+    async () => {
+      const { db, again } = await withPlaces(engine)
+      const other = again()
+      let runs = 0
+      const take = (on: Db) =>
+        on.transaction(
+          async () => {
+            runs++
+            const row = await on.get<{ n: number }>(
+              "SELECT COUNT(*) AS n FROM places WHERE name LIKE 'slot%'",
+            )
+            if (row!.n >= 5) return false
+            await on.run('INSERT INTO places (name) VALUES (?)', `slot ${runs}`)
+            return true
+          },
+          { lock: 'slots' },
+        )
+      const got = await Promise.all(Array.from({ length: 20 }, (_, i) => take(i % 2 ? db : other)))
+      expect(got.filter(Boolean)).toHaveLength(5)
+      expect(runs).toBe(20)
     },
   )
 

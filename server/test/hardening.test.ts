@@ -258,7 +258,8 @@ describe('client address and limits', () => {
     await first.app.close()
     const again = await open()
     expect(await (await limiterOf(again.app)).hit('k')).toBe(false)
-    expect(statSync(dbPath).mode & 0o777).toBe(0o600)
+    // The file of the embedded engine; PostgreSQL keeps its own.
+    if (!settings.databaseUrl) expect(statSync(dbPath).mode & 0o777).toBe(0o600)
     await again.app.ctx.storage.put('uploads/202601/probe.jpg', 'x')
     expect(statSync(path.join(settings.dataDir, 'uploads')).mode & 0o777).toBe(0o700)
     expect(statSync(path.join(settings.dataDir, 'uploads/202601/probe.jpg')).mode & 0o777).toBe(0o600)

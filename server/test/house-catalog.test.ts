@@ -130,7 +130,7 @@ describe('house search from the in-memory catalog', () => {
   it('sees a commit of another connection and a picture changed by a trigger', async () => {
     const fields = fieldsOf({ sort: '2', page_size: '50' })
     const before = await idsFor(fields)
-    const other = await openDb(dbFile)
+    const other = await openDb(app.ctx.settings.databaseUrl || dbFile)
     await other.run('UPDATE houses SET is_rent = 1 WHERE id = ?', before[0])
     await other.run('UPDATE houses SET is_rent = 0 WHERE id = 10')
     await other.run('DELETE FROM house_pics WHERE house_id = ? AND seq = 1', before[1])

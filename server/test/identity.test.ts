@@ -60,7 +60,7 @@ describe('identity numbers at rest', () => {
     const { userId } = await makeUser(first.app, '13912340000')
     await first.app.close()
     // as the table looked before numbers were sealed
-    const raw = await openDb(env.DB_PATH)
+    const raw = await openDb(first.settings.databaseUrl || env.DB_PATH)
     await raw.run(
       "UPDATE users SET idcard_type = 1, idcard_number = ?, auth_state = 'pending' WHERE id = ?",
       NUMBER,

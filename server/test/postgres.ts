@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { afterAll } from 'vitest'
 
@@ -41,19 +41,23 @@ export async function freshDatabaseUrl(): Promise<string> {
 /**
  * The settings that put a test app on the scratch PostgreSQL, in a schema of its own (made by the app when it
  * opens the database, dropped when the file's tests end), with every key in the environment as DATABASE_URL
- * requires; nothing on SQLite runs.
+ * requires. A test that names a database file (to start a server on it again) gets the same schema and
+ * keys for the same file, as a restarted server finds its database; otherwise both are new each time.
  */
-export function testDatabaseEnv(keyNames: readonly string[]): Record<string, string> {
+export function testDatabaseEnv(keyNames: readonly string[], file?: string): Record<string, string> {
+  if (!PG_TEST_URL || file === ':memory:') file = undefined
   if (!PG_TEST_URL) return {}
-  const schema = `t_${randomBytes(6).toString('hex')}`
-  made.push(schema)
+  const seed = file ?? randomBytes(16).toString('hex')
+  const derive = (what: string) => createHash('sha256').update(`${seed}\n${what}`).digest('hex')
+  const schema = `t_${derive('schema').slice(0, 16)}`
+  if (!made.includes(schema)) made.push(schema)
   admin ??= new pg.Pool({ connectionString: PG_TEST_URL, max: 2 })
   const url = new URL(PG_TEST_URL)
   url.searchParams.set('schema', schema)
   return {
     DATABASE_URL: url.toString(),
-    // Many apps at once in a file, files in parallel: few connections each, let go soon when idle.
+    // Many apps at once in a file, files in parallel: few connections each.
     DATABASE_POOL_SIZE: '4',
-    ...Object.fromEntries(keyNames.map((name) => [name, `${name.toLowerCase()}-`.padEnd(32, 'k')])),
+    ...Object.fromEntries(keyNames.map((name) => [name, derive(name).slice(0, 32)])),
   }
 }

@@ -5,6 +5,7 @@ import { runClockJobs } from '../src/jobs/clock.ts'
 import { issueToken } from '../src/http/tokens.ts'
 import { DEMO_LEASE_HOUSES } from '../src/modules/lease/index.ts'
 import { lockSnFor } from '../src/modules/lock/seed.ts'
+import { PG_TEST_URL } from './postgres.ts'
 import { makeApp, post, type TestApp } from './support.ts'
 
 // Tables that grow with the operator: a statement that passes over any of them whole costs what is
@@ -102,7 +103,8 @@ const REQUESTS: Array<[string, Record<string, string>]> = [
   ['/message/unread-count', {}],
 ]
 
-describe('statements at operator size', () => {
+// SQLite's own plans (EXPLAIN QUERY PLAN); PostgreSQL plans by its statistics, measured in bench/.
+describe.skipIf(!!PG_TEST_URL)('statements at operator size (SQLite query plans)', () => {
   it('read no growing table whole, nor one state of every tenant, on the tenant requests', async () => {
     const { db } = t.app.ctx
     for (const [url, fields] of REQUESTS) {

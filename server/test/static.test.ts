@@ -143,24 +143,25 @@ describe('config.json of a real server', () => {
   })
 })
 
-describe('settings', () => {
+// Keys generated into the data folder are the embedded engine's: with PostgreSQL every key is in the environment.
+describe('settings (on SQLite)', () => {
   it('generates a map key once and keeps it in DATA_DIR', () => {
-    const first = testSettings()
+    const first = testSettings({ DATABASE_URL: '' })
     expect(first.mapKey).toMatch(/^[A-Za-z0-9]{32}$/)
-    const again = testSettings({ DATA_DIR: first.dataDir })
+    const again = testSettings({ DATA_DIR: first.dataDir, DATABASE_URL: '' })
     expect(again.mapKey).toBe(first.mapKey)
     expect(again.keys.get('PAYMENT_KEY')).toBe(first.keys.get('PAYMENT_KEY'))
     expect(first.keys.get('PAYMENT_KEY')).not.toBe(first.mapKey)
   })
 })
 
-describe('keys kept in the data folder', () => {
+describe('keys kept in the data folder (on SQLite)', () => {
   const allKeys = Object.fromEntries(
     KEY_NAMES.map((name, i) => [name, `${name.toLowerCase()}-${i}`.padEnd(32, 'x')]),
   )
 
   it('are named at start, with the file that holds them', async () => {
-    const t = await makeApp({ env: { PAYMENT_KEY: allKeys.PAYMENT_KEY }, modules: [] })
+    const t = await makeApp({ env: { PAYMENT_KEY: allKeys.PAYMENT_KEY, DATABASE_URL: '' }, modules: [] })
     try {
       const line = t
         .logs()
@@ -178,12 +179,12 @@ describe('keys kept in the data folder', () => {
 
   it('with KEYS_FROM_ENV=1 are refused: the server starts only with every key in its environment', async () => {
     const refused = await makeApp({
-      env: { KEYS_FROM_ENV: '1', ...allKeys, LOCK_ENC_KEY: '', SMS_CODE_KEY: '' },
+      env: { KEYS_FROM_ENV: '1', ...allKeys, LOCK_ENC_KEY: '', SMS_CODE_KEY: '', DATABASE_URL: '' },
     }).catch((e: unknown) => e)
     expect(refused).toBeInstanceOf(StartRefused)
     expect((refused as Error).message).toMatch(/^KEYS_FROM_ENV=1 but LOCK_ENC_KEY, SMS_CODE_KEY are not set/)
 
-    const t = await makeApp({ env: { KEYS_FROM_ENV: '1', ...allKeys } })
+    const t = await makeApp({ env: { KEYS_FROM_ENV: '1', ...allKeys, DATABASE_URL: '' } })
     try {
       expect(t.logs()).not.toContain('keys are generated')
       expect(existsSync(path.join(t.settings.dataDir, 'keys.json'))).toBe(false)

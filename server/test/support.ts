@@ -7,13 +7,20 @@ import { buildApp, type BuildOptions } from '../src/app.ts'
 import { issueToken } from '../src/http/tokens.ts'
 import { paymentSandbox } from '../src/modules/payment/gateway.ts'
 import { KEY_NAMES, loadSettings, type Settings } from '../src/settings.ts'
+import { testDatabaseEnv } from './postgres.ts'
 
-/** Settings for a test: in-memory database, a fresh temp DATA_DIR, demo off unless asked. */
+/**
+ * Settings for a test: in-memory database (with PG_TEST_URL, a fresh PostgreSQL schema), a fresh temp
+ * DATA_DIR, demo off unless asked.
+ */
 export function testSettings(env: Record<string, string> = {}): Settings {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pelavo-test-'))
   return loadSettings({
     // A shared database takes its keys from the environment only; servers of one test share these.
     ...(env.DATABASE_URL ? Object.fromEntries(KEY_NAMES.map((k) => [k, `test-${k}`.padEnd(32, 'x')])) : {}),
+    // The suite's second run: every app on the scratch PostgreSQL, in a schema of its own (DATABASE_URL ''
+    // keeps a test on SQLite).
+    ...(env.DATABASE_URL === undefined ? testDatabaseEnv(KEY_NAMES, env.DB_PATH) : {}),
     DATA_DIR: dataDir,
     DB_PATH: ':memory:',
     DEMO: '0',
