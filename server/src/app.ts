@@ -20,7 +20,7 @@ import { lazyChildLogger, loggerOptions } from './http/logging.ts'
 import { installShutdownReply } from './http/shutdown.ts'
 import { installStatic } from './http/static.ts'
 import type { Storage } from './gateways/storage.ts'
-import { folderStorage } from './gateways/storage-folder.ts'
+import { storageFor } from './gateways/storage-folder.ts'
 import { modules as defaultModules } from './modules/index.ts'
 import { StartRefused, type Settings } from './settings.ts'
 
@@ -163,7 +163,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     db,
     settings,
     now: options.now ?? Date.now,
-    storage: options.storage ?? folderStorage(settings.storageDir),
+    storage: options.storage ?? storageFor(settings),
   }
   app.decorate('ctx', ctx)
   app.addHook('onClose', async () => {

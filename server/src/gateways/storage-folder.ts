@@ -104,3 +104,8 @@ export function folderStorage(root: string): Storage {
     },
   }
 }
+
+/** The storage the settings name, the one the app serves files from: the seeds write the demo's into it. */
+export function storageFor(settings: { storageDir: string }): Storage {
+  return folderStorage(settings.storageDir)
+}

@@ -200,7 +200,7 @@ export async function seedDemoActivities(db: Db, settings: Settings): Promise<vo
         activity,
         a.id,
         a.title,
-        demoPicture(settings, `activity-${a.id}.svg`),
+        await demoPicture(settings, `activity-${a.id}.svg`),
         start,
         today + a.day * DAY + a.to * HOUR,
         a.address,

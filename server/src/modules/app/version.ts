@@ -58,7 +58,7 @@ async function seedDemoVersion(db: Db, settings: Settings): Promise<void> {
     }
     // A small stand-in package: a header line and some bytes, enough to download and hand over.
     const body = Buffer.concat([Buffer.from(`Pelavo生活 ${r.version_name} 演示安装包\n`), randomBytes(2048)])
-    const url = demoUpload(settings, file, body)
+    const url = await demoUpload(settings, file, body)
     await db.run(
       `INSERT INTO app_versions (version_num, version_name, url, is_force, "desc", version_desc, created_at)
        VALUES (?, ?, ?, 0, ?, ?, ?) ON CONFLICT DO NOTHING`,

@@ -128,7 +128,7 @@ async function seedDemoArticles(db: Db, settings: Settings): Promise<void> {
         insert,
         id,
         title,
-        demoPicture(settings, picture),
+        await demoPicture(settings, picture),
         summary,
         `${content}<p>如有疑问，请联系管家或拨打服务热线。</p>`,
         now - (rows.length - id) * DAY,

@@ -73,7 +73,7 @@ async function seedDemoCars(db: Db, settings: Settings): Promise<void> {
       insert,
       c.id,
       c.car_name,
-      demoPicture(settings, c.pic),
+      await demoPicture(settings, c.pic),
       c.car_title,
       c.summary,
       c.base_fee,

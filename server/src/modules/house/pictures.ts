@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import path from 'node:path'
+import type { Storage } from '../../gateways/storage.ts'
 
 /** Colour schemes of the drawn homes: wall, floor, furniture, accent. */
 const SCHEMES = [
@@ -231,14 +230,13 @@ ${body}
 export const pictureName = (kind: RoomKind, variant: number, scheme: number) =>
   `home-${kind}-${(variant % VARIANT_COUNT) + 1}-${(scheme % SCHEME_COUNT) + 1}.svg`
 
-/** Writes the demo pictures into the upload folder, once each. */
-export function writeRoomPictures(storageDir: string): void {
-  const dir = path.join(storageDir, 'uploads', 'houses')
-  mkdirSync(dir, { recursive: true })
+/** Stores the demo pictures under uploads/houses/, once each. */
+export async function writeRoomPictures(storage: Storage): Promise<void> {
+  const stored = new Set(await storage.list('uploads/houses/'))
   for (const kind of ROOM_KINDS)
     for (let v = 0; v < VARIANT_COUNT; v++)
       for (let s = 0; s < SCHEME_COUNT; s++) {
-        const file = path.join(dir, pictureName(kind, v, s))
-        if (!existsSync(file)) writeFileSync(file, roomPicture(kind, v, s))
+        const key = `uploads/houses/${pictureName(kind, v, s)}`
+        if (!stored.has(key)) await storage.put(key, roomPicture(kind, v, s))
       }
 }

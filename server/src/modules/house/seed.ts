@@ -1,6 +1,7 @@
 import type { Db } from '../../db/data.ts'
 import type { HouseColumns } from './fields.ts'
 import { DEMO_USER_ID } from '../../db/core.ts'
+import { storageFor } from '../../gateways/storage-folder.ts'
 import type { Settings } from '../../settings.ts'
 import { districtId } from '../area/index.ts'
 import {
@@ -263,7 +264,7 @@ export async function demoHouses(db: Db): Promise<DemoHouse[]> {
 
 /** The demo houses with their pictures; the demo tenant's favourites and a booked viewing. */
 export async function seedHouses(db: Db, settings: Settings): Promise<void> {
-  writeRoomPictures(settings.storageDir)
+  await writeRoomPictures(storageFor(settings))
   const created = Date.UTC(2026, 0, 1)
   const columns = [
     'id',

@@ -18,7 +18,7 @@ async function seedDemoBanners(db: Db, settings: Settings): Promise<void> {
     'INSERT INTO banners (id, pic, title, sort, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'
   await db.transaction(async () => {
     for (const [i, title] of ['安心租房季', '城市好房源', '社区生活圈'].entries())
-      await db.run(insert, i + 1, demoPicture(settings, `banner-${i + 1}.svg`), title, i, Date.now())
+      await db.run(insert, i + 1, await demoPicture(settings, `banner-${i + 1}.svg`), title, i, Date.now())
   })
 }
 
