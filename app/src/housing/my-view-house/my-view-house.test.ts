@@ -109,10 +109,18 @@ describe('the viewing trips', () => {
     expect(t.http.to('/user/get-my-showings')).toHaveLength(1)
   })
 
-  it('leaves the viewing as it was when the cancel is refused', async () => {
+  it('reads the trips again when the cancel is refused, so that the viewing shows its state now', async () => {
     const t = createTestApp({ token: 'tok' })
     const row = { ...trip(1), showing_id: '11', showing_status: '0', showing_status_text: '待看房' }
-    t.http.reply('/user/get-my-showings', { status: 200, msg: '', data: { houses: [row] } })
+    t.http.reply(
+      '/user/get-my-showings',
+      { status: 200, msg: '', data: { houses: [row] } },
+      {
+        status: 200,
+        msg: '',
+        data: { houses: [{ ...row, showing_status: '1', showing_status_text: '已结束' }] },
+      },
+    )
     t.http.reply('/user/cancel-showing', { status: 400, msg: '该看房已结束，无法取消', data: {} })
     const s = await t.screen('my-view-house', useMyViewHouse)
     await t.timers.advance(1000)
@@ -120,6 +128,20 @@ describe('the viewing trips', () => {
     t.dialogs.answers.confirm.push(1)
     await s.cancel(s.list.state.entries[0])
     expect(t.dialogs.toasts).toEqual(['该看房已结束，无法取消'])
+    expect(s.state(s.list.state.entries[0])).toEqual({ text: '已结束', upcoming: false, cancelled: false })
+  })
+
+  it('keeps the trips as they are when the cancel had no reply', async () => {
+    const t = createTestApp({ token: 'tok' })
+    const row = { ...trip(1), showing_id: '11', showing_status: '0', showing_status_text: '待看房' }
+    t.http.reply('/user/get-my-showings', { status: 200, msg: '', data: { houses: [row] } })
+    t.http.reply('/user/cancel-showing', { status: 0, body: '', error: '网络连接失败，请检查网络' })
+    const s = await t.screen('my-view-house', useMyViewHouse)
+    await t.timers.advance(1000)
+    await t.settle()
+    t.dialogs.answers.confirm.push(1)
+    await s.cancel(s.list.state.entries[0])
+    expect(t.http.to('/user/get-my-showings')).toHaveLength(1)
     expect(s.state(s.list.state.entries[0])).toEqual({ text: '待看房', upcoming: true, cancelled: false })
   })
 })

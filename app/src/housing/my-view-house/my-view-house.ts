@@ -45,6 +45,9 @@ export function useMyViewHouse(ctx: ScreenContext) {
     const r = await ctx.api.post('user_cancelShowing', { showing_id: id })
     waiting.close()
     cancelling.delete(id)
+    // Refused: the viewing is no longer one to come (its time passed, or it was cancelled elsewhere); the
+    // trips are read again so that it shows what it is now.
+    if (!r.ok && r.kind === 'refused') await list.reload()
     if (!r.ok) return
     ctx.ui.toast(TRIP_TEXT.cancelled)
     const now = {
