@@ -113,7 +113,7 @@ describe('activity favourites', () => {
 })
 
 describe('demo data', () => {
-  it('seeds sixty houses and more, with pictures on disk, and the demo tenant keeps favourites and a viewing', async () => {
+  it('seeds sixty houses and more, with pictures on disk, and the demo tenant keeps favourites and a viewing in each state', async () => {
     const demo = await makeApp({ env: { DEMO: '1' } })
     try {
       const { db } = demo.app.ctx
@@ -131,7 +131,11 @@ describe('demo data', () => {
       const favs = await post(demo.app, '/user/get-my-favourites', { user_token: token, favourite_type: '1' })
       expect((favs.body.data as { favourites: unknown[] }).favourites.length).toBeGreaterThan(0)
       const trips = await post(demo.app, '/user/get-my-showings', { user_token: token })
-      expect((trips.body.data as { houses: unknown[] }).houses.length).toBe(1)
+      expect(
+        (trips.body.data as { houses: { showing_status_text: string }[] }).houses.map(
+          (h) => h.showing_status_text,
+        ),
+      ).toEqual(['待看房', '已取消', '已结束'])
     } finally {
       await demo.app.close()
     }

@@ -317,20 +317,27 @@ export async function seedHouses(db: Db, settings: Settings): Promise<void> {
     await db.run(fav, DEMO_USER_ID, 1, 26, created + 2)
     await db.run(fav, DEMO_USER_ID, 2, 1, created + 3)
     await db.run(fav, DEMO_USER_ID, 2, 2, created + 4)
-    // A viewing booked for tomorrow at 10:00 China time, fixed at the first start.
+    // Viewings fixed at the first start, one in each state: tomorrow at 10:00 China time (to come), three days
+    // ago at 15:00 (taken place), and the day after tomorrow at 11:00, cancelled.
     const day = 24 * 3600 * 1000
-    const tomorrow = Math.floor((Date.now() + 8 * 3600 * 1000) / day) * day + day + 10 * 3600 * 1000
-    const at = tomorrow - 8 * 3600 * 1000
-    const text = new Date(tomorrow).toISOString().slice(0, 16).replace('T', ' ')
-    await db.run(
-      `INSERT INTO house_bookings
-         (user_id, house_id, booking_at, booking_date, contact_name, contact_phone, remark, created_at)
-       VALUES (?, 5, ?, ?, '演示租客', ?, '', ?) ON CONFLICT DO NOTHING`,
-      DEMO_USER_ID,
-      at,
-      text,
-      settings.demoPhone,
-      created,
-    )
+    const today = Math.floor((Date.now() + 8 * 3600 * 1000) / day) * day
+    const viewing = `INSERT INTO house_bookings
+         (user_id, house_id, booking_at, booking_date, contact_name, contact_phone, remark, created_at, cancelled_at)
+       VALUES (?, ?, ?, ?, '演示租客', ?, '', ?, ?) ON CONFLICT DO NOTHING`
+    for (const [house, china, cancelled] of [
+      [5, today + day + 10 * 3600 * 1000, false],
+      [9, today - 3 * day + 15 * 3600 * 1000, false],
+      [7, today + 2 * day + 11 * 3600 * 1000, true],
+    ] as const)
+      await db.run(
+        viewing,
+        DEMO_USER_ID,
+        house,
+        china - 8 * 3600 * 1000,
+        new Date(china).toISOString().slice(0, 16).replace('T', ' '),
+        settings.demoPhone,
+        created,
+        cancelled ? created : null,
+      )
   })
 }
