@@ -88,9 +88,9 @@ describe('the viewing trips', () => {
     await t.settle()
     const [coming, past, cancelled] = s.list.state.entries
     expect([s.state(coming), s.state(past), s.state(cancelled)]).toEqual([
-      { text: '待看房', upcoming: true, cancelled: false },
-      { text: '已结束', upcoming: false, cancelled: false },
-      { text: '已取消', upcoming: false, cancelled: true },
+      { text: '待看房', upcoming: true },
+      { text: '已结束', upcoming: false },
+      { text: '已取消', upcoming: false },
     ])
     t.dialogs.answers.confirm.push(0)
     await s.cancel(coming)
@@ -128,7 +128,7 @@ describe('the viewing trips', () => {
     t.dialogs.answers.confirm.push(1)
     await s.cancel(s.list.state.entries[0])
     expect(t.dialogs.toasts).toEqual(['该看房已结束，无法取消'])
-    expect(s.state(s.list.state.entries[0])).toEqual({ text: '已结束', upcoming: false, cancelled: false })
+    expect(s.state(s.list.state.entries[0])).toEqual({ text: '已结束', upcoming: false })
   })
 
   it('keeps the trips as they are when the cancel had no reply', async () => {
@@ -142,6 +142,6 @@ describe('the viewing trips', () => {
     t.dialogs.answers.confirm.push(1)
     await s.cancel(s.list.state.entries[0])
     expect(t.http.to('/user/get-my-showings')).toHaveLength(1)
-    expect(s.state(s.list.state.entries[0])).toEqual({ text: '待看房', upcoming: true, cancelled: false })
+    expect(s.state(s.list.state.entries[0])).toEqual({ text: '待看房', upcoming: true })
   })
 })

@@ -33,7 +33,6 @@ export function useMyViewHouse(ctx: ScreenContext) {
   const state = (h: Trip) => ({
     text: textOf(h.showing_status_text),
     upcoming: textOf(h.showing_status) === TRIP_STATE.upcoming && textOf(h.showing_id) !== '',
-    cancelled: textOf(h.showing_status) === TRIP_STATE.cancelled,
   })
 
   async function cancel(h: Trip) {
