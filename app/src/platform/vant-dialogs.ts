@@ -6,6 +6,8 @@ import { toastOrder, type ShownToast, type ToastDrawer } from './toast-order'
 let vantLoad: Promise<typeof import('./vant-functions')> | null = null
 const vant = () => (vantLoad ??= import('./vant-functions'))
 export const preloadDialogs = () => void vant()
+const afterNextFrame = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
 
 interface Slot<T> {
   done: (answer: T) => void
@@ -119,10 +121,13 @@ function queuedDialog<T>(show: (v: typeof import('./vant-functions')) => Promise
 // answer waiting, and a screen closing by itself moves the history too.
 const ownBack = { closeOnPopstate: false }
 
-/** Draws through Vant once it has loaded; a toast closed before that is never drawn. */
-function lazily(show: (v: typeof import('./vant-functions')) => { close(): void }): ShownToast {
+/** Draws through Vant once it has loaded (and `first` has settled); a toast closed before that is never drawn. */
+function lazily(
+  show: (v: typeof import('./vant-functions')) => { close(): void },
+  first: Promise<unknown> = Promise.resolve(),
+): ShownToast {
   let open = true
-  const shown = vant().then((v) => (open ? show(v) : null))
+  const shown = first.then(vant).then((v) => (open ? show(v) : null))
   return {
     close() {
       if (!open) return
@@ -134,9 +139,18 @@ function lazily(show: (v: typeof import('./vant-functions')) => { close(): void 
 
 const vantToasts: ToastDrawer = {
   message: (text, gone) => lazily((v) => v.showToast({ message: text, wordBreak: 'break-word', gone })),
+  // The spinner is built in the frame after the one that answers the tap that asked for it: building
+  // it in the tap would delay that frame.
   spinner: (text) =>
-    lazily((v) =>
-      v.showLoadingToast({ message: text, forbidClick: true, duration: 0, transition: v.SPINNER_TRANSITION }),
+    lazily(
+      (v) =>
+        v.showLoadingToast({
+          message: text,
+          forbidClick: true,
+          duration: 0,
+          transition: v.SPINNER_TRANSITION,
+        }),
+      afterNextFrame(),
     ),
 }
 
