@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { root, withDemoServer } from './demo-server.ts'
-import { median } from './stats.ts'
+import { spread } from './stats.ts'
 
 const LIGHTHOUSE = process.env.LIGHTHOUSE ?? 'npx --yes lighthouse@13.8.0'
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
@@ -24,6 +24,7 @@ const METRICS = [
   'largest-contentful-paint',
   'speed-index',
   'total-blocking-time',
+  'interactive',
   'cumulative-layout-shift',
 ]
 
@@ -48,11 +49,15 @@ async function main() {
         }
         const scores = reports.map((r) => r.categories.performance.score)
         console.log(
-          `lighthouse, mobile, ${RUNS} runs: performance ${median(scores).toFixed(2)} (${scores.join(', ')}) (goal ≥ 0.95)`,
+          `lighthouse, mobile, ${RUNS} runs: performance ${spread(scores, 2)} (goal ≥ 0.95 in every run)`,
         )
         for (const m of METRICS) {
-          const v = median(reports.map((r) => r.audits[m]?.numericValue ?? NaN))
-          console.log(`  ${m}: ${m === 'cumulative-layout-shift' ? v.toFixed(3) : `${v.toFixed(0)} ms`}`)
+          const vs = reports.map((r) => r.audits[m]?.numericValue).filter((v) => v !== undefined)
+          if (!vs.length) console.log(`  ${m}: not reported by this Lighthouse`)
+          else
+            console.log(
+              `  ${m}: ${m === 'cumulative-layout-shift' ? spread(vs, 3) : `${spread(vs)} ms`}${m === 'interactive' ? ' (goal ≤ 2000 ms)' : ''}`,
+            )
         }
       },
       { APP_DIR: process.env.BENCH_APP_DIR ?? path.join(root, 'app/dist') },

@@ -2,7 +2,7 @@
  * Tap figures at 4× CPU slowdown on the demo server, each a median with its spread (min–max). Figures,
  * not a test.
  *
- * - The first tap: a cold start in which "租房" is tapped in the first frame that shows it, against the
+ * - The first tap: a cold start in which "租房" is tapped as soon as the first frame that shows it is drawn, against the
  *   page as the server sends it without its scripts (the floor: when "租房" can be seen at all). The
  *   figure is the time from the navigation to the frame that shows the house search's field.
  * - The common taps after the start (tab switch, shortcut → screen, house card → detail, filter panel
@@ -25,25 +25,35 @@ const NOSCRIPT = 'bench-noscript.html'
 
 // A text, not a function: the TypeScript loader would wrap a function in helpers the page lacks.
 // `__frame(test)` settles with the time of the first frame (looked at just before it is drawn) in which
-// `test()` holds; `__afterTap(test)` with the time from the next tap's input event to that frame, and
-// the longest Event Timing entry of that tap.
+// `test()` holds; `__shown(test)` with that time and the time once that frame has been drawn; `__afterTap(test)` with the time from the next tap's input event to that frame, and
+// the longest Event Timing entry of that tap; `__firstDownOn(selector)` tells whether the page's first
+// touch landed on that element.
 const PROBE = `(() => {
   let tapAt = null
+  let firstDown = null
   const events = []
-  addEventListener('pointerdown', (e) => { if (tapAt === null) tapAt = e.timeStamp }, true)
+  addEventListener('pointerdown', (e) => {
+    if (tapAt === null) tapAt = e.timeStamp
+    firstDown ??= e.target
+  }, true)
+  window.__firstDownOn = (selector) => !!firstDown?.closest?.(selector)
   try {
     new PerformanceObserver((l) => events.push(...l.getEntries())).observe({ type: 'event', durationThreshold: 16, buffered: true })
   } catch {}
+  // gives up after 15 s (the time NaN): a page that never shows the answer stops being polled
   const until = (test, done) => {
+    const end = performance.now() + 15000
     const f = () => {
       let ok = false
       try { ok = !!test() } catch {}
       if (ok) done(performance.now())
+      else if (performance.now() > end) done(NaN)
       else requestAnimationFrame(f)
     }
     requestAnimationFrame(f)
   }
   window.__frame = (test) => new Promise((r) => until(test, r))
+  window.__shown = (test) => new Promise((r) => until(test, (t) => setTimeout(() => r([t, performance.now()]), 0)))
   window.__afterTap = (test) => {
     tapAt = null
     events.length = 0
@@ -103,7 +113,8 @@ async function evaluate<T>(p: Phone, expression: string): Promise<T> {
   const r = await p.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })
   if (r.exceptionDetails)
     throw new Error(`${r.exceptionDetails.text} ${r.exceptionDetails.exception?.description ?? ''}`)
-  return r.result.value as T
+  // NaN comes as a text of its own
+  return (r.result.unserializableValue ? Number(r.result.unserializableValue) : r.result.value) as T
 }
 
 /** A tap at a point, straight through the browser's touch input. */
@@ -114,7 +125,7 @@ async function tapAt(p: Phone, x: number, y: number) {
 }
 
 const visible = (selector: string) =>
-  `(() => { const e = document.querySelector(${JSON.stringify(selector)}); return !!e && e.checkVisibility() })()`
+  `(() => { const e = document.querySelector(${JSON.stringify(selector)}); return !!e && e.checkVisibility({ visibilityProperty: true }) })()`
 const searchField = visible(
   'section.window:not(.window--leaving)[data-window="find-house"] .find-house__search',
 )
@@ -136,25 +147,35 @@ async function firstTaps(browser: Browser, base: string) {
   const answered: number[] = []
   const tappedAt: number[] = []
   let lost = 0
+  let misplaced = 0
   for (let i = 0; i < RUNS; i++) {
     for (const variant of ['floor', 'app'] as const) {
       const p = await phone(browser)
       await p.page.goto(variant === 'floor' ? `${base}/${NOSCRIPT}` : `${base}/`, { waitUntil: 'commit' })
-      const drawn = await evaluate<number>(p, `window.__frame(() => ${visible(rentSelector)})`)
+      const [drawn, shown] = await evaluate<[number, number]>(
+        p,
+        `window.__shown(() => ${visible(rentSelector)})`,
+      )
       if (variant === 'floor') floor.push(drawn)
       else {
+        // A finger can only meet what is on the screen: the tap comes once the frame is drawn.
         const answer = evaluate<number>(p, `window.__frame(() => ${searchField})`)
         await tapAt(p, point.x, point.y)
-        tappedAt.push(drawn)
-        // a tap the page lost is never answered
-        const t = await Promise.race([answer, new Promise<null>((r) => setTimeout(() => r(null), 15_000))])
-        if (t === null) lost++
+        tappedAt.push(shown)
+        // a tap the page lost is never answered (NaN)
+        const t = await answer
+        // Right after the first frame the browser may still place a touch by the page's initial scale
+        // (a layout 980 wide, before the viewport's width applies): such a touch meets another element,
+        // a case of the headless browser's emulation, not of the page.
+        if (!(await evaluate<boolean>(p, `window.__firstDownOn(${JSON.stringify(rentSelector)})`)))
+          misplaced++
+        else if (Number.isNaN(t)) lost++
         else answered.push(t)
       }
       await p.close()
     }
   }
-  return { floor, answered, tappedAt, lost }
+  return { floor, answered, tappedAt, lost, misplaced }
 }
 
 interface Tap {
@@ -190,12 +211,12 @@ const TAPS: Tap[] = [
       await p.page.locator('section.window[data-window="find-house-list"] .house-card').first().waitFor()
     },
     at: centre('section.window[data-window="find-house"] [data-condition="normal"]'),
-    answer: `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === '整租' && b.checkVisibility())`,
+    answer: `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === '整租' && b.checkVisibility({ visibilityProperty: true }))`,
   },
   {
     name: 'filter panel closed (筛选 again)',
     at: centre('section.window[data-window="find-house"] [data-condition="normal"]'),
-    answer: `![...document.querySelectorAll('button')].some((b) => b.textContent.trim() === '整租' && b.checkVisibility())`,
+    answer: `![...document.querySelectorAll('button')].some((b) => b.textContent.trim() === '整租' && b.checkVisibility({ visibilityProperty: true }))`,
   },
   {
     name: 'house card → detail',
@@ -260,6 +281,10 @@ async function main() {
         console.log(`taps, 4× CPU slowdown, ${RUNS} runs, median (min–max):`)
         const f = await firstTaps(browser, base)
         if (f.lost) console.log(`  first tap on "租房": lost in ${f.lost} of ${RUNS} starts`)
+        if (f.misplaced)
+          console.log(
+            `  first tap on "租房": placed by the browser at the page's initial scale in ${f.misplaced} of ${RUNS} starts (left out)`,
+          )
         console.log(
           `  first tap on "租房", cold: answered at ${spread(f.answered)} ms (tapped at ${spread(f.tappedAt)} ms); the page without scripts draws it at ${spread(f.floor)} ms; ratio of the medians ${(median(f.answered) / median(f.floor)).toFixed(2)} (goal ≤ 2.0)`,
         )
