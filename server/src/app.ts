@@ -205,8 +205,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   // The tables of what servers share come with the core module; a bare app (tests) keeps them in itself.
   if (mods.some((m) => m.name === 'core')) {
+    // Leases and slots are taken often and matter only while the servers run: on SQLite they go through
+    // the connection that does not wait for the disk (see countersDb).
     const owner = leaseOwner()
-    useClockLeases(app, (name) => jobLease(db, name, owner))
+    useClockLeases(app, (name) => jobLease(countersDb(db), name, owner))
     useUploadSlots(
       app,
       requestSlots(countersDb(db), { max: UPLOADS_AT_ONCE, ttlMs: settings.requestTimeoutMs || 30_000 }),

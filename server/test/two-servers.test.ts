@@ -9,7 +9,7 @@ import { chinaToday, leaseEnd, type CalendarDate } from '../src/modules/lease/pe
 import { sealIdNumber } from '../src/modules/user/identity.ts'
 import { KEY_NAMES } from '../src/settings.ts'
 import { PG_TEST_URL, testDatabaseEnv } from './postgres.ts'
-import { makeApp, makeUser, post, type TestApp } from './support.ts'
+import { makeApp, makeUser, post, testSettings, type TestApp } from './support.ts'
 
 // Two app servers as an operator runs them behind a proxy: each its own process state and data folder, one
 // database, one shared storage folder. Here both live in this process; nothing but the database and the
@@ -250,5 +250,28 @@ describe.skipIf(!PG_TEST_URL)('two app servers on one PostgreSQL', () => {
     runs.length = 0
     await stepClockJob(other.app, 'probe')
     expect(runs).toEqual([other === one ? 'one' : 'two'])
+  })
+})
+
+// On SQLite the database is one server's: two apps on one file in one process would wait for each other's
+// transactions synchronously, on the one thread that is to finish them. What they share without a
+// transaction still holds: a clock job runs on one of them.
+describe('two app servers on one SQLite file', () => {
+  it('run a clock job on one of them at a time', async () => {
+    const settings = testSettings({ DATABASE_URL: '' })
+    const shared = { ...settings, dbPath: path.join(settings.dataDir, 'shared.sqlite') }
+    const a = await makeApp({ settings: shared, extraModules: [probe('one')] })
+    const b = await makeApp({ settings: shared, extraModules: [probe('two')] })
+    try {
+      runs.length = 0
+      await Promise.all([a, b].map((t) => stepClockJob(t.app, 'probe')))
+      await a.app.close()
+      await stepClockJob(b.app, 'probe')
+      expect(runs).toHaveLength(2)
+      expect(runs[1]).toBe('two')
+    } finally {
+      await a.app.close()
+      await b.app.close()
+    }
   })
 })
