@@ -19,7 +19,7 @@ import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { sqliteDb, type Db } from '../server/src/db/data.ts'
 import { copySqliteToPostgres } from '../server/src/db/copy.ts'
-import { runMigrations } from '../server/src/db/migrations.ts'
+import { migrate, openDb } from '../server/src/db/database.ts'
 import { openPostgres, quoteIdent } from '../server/src/db/postgres.ts'
 import { modules } from '../server/src/modules/index.ts'
 import { KEY_NAMES, randomAlnum } from '../server/src/settings.ts'
@@ -261,8 +261,12 @@ async function measure(size: number, bareStartMs: number, bare: string) {
     const admin = await openPostgres(DATABASE_URL)
     await admin.exec(`DROP SCHEMA IF EXISTS ${quoteIdent(schema)} CASCADE`)
     await admin.close()
+    // The kept seed may be of an older version: both sides at this one before the copy.
+    const seeded = await openDb(file)
+    await migrate(seeded, modules)
+    await seeded.close()
     const pg = await openPostgres(url.toString())
-    await runMigrations(pg, modules as never)
+    await migrate(pg, modules)
     const t0 = Date.now()
     const copied = await copySqliteToPostgres(file, pg)
     const rows = Object.values(copied).reduce((a, b) => a + b, 0)

@@ -45,7 +45,8 @@ function retryable(e: unknown): boolean {
   return code === '40001' || code === '40P01'
 }
 
-const ATTEMPTS = 8
+// Enough for a burst of requests on the same rows: each round at least one of them commits.
+const ATTEMPTS = 12
 
 const converted = new Map<string, string>()
 
@@ -185,8 +186,8 @@ export function postgresDb(url: string, options: PostgresOptions = {}): Postgres
           return await once(fn, options.lock)
         } catch (e) {
           if (!retryable(e) || attempt >= ATTEMPTS) throw e
-          // Apart, so that the same two do not collide again at once.
-          await sleep(Math.random() * 10 * attempt)
+          // Apart, and further apart each time, so that the same ones do not collide again at once.
+          await sleep(Math.random() * Math.min(250, 4 * 2 ** attempt))
         }
       }
     },
