@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { sqliteDb, type Db } from '../src/db/data.ts'
+import { outsideTransactions, sqliteDb, type Db } from '../src/db/data.ts'
 import { columnNames } from '../src/db/catalog.ts'
 import { copySqliteToPostgres } from '../src/db/copy.ts'
 import { tableExists } from '../src/db/catalog.ts'
@@ -221,6 +221,18 @@ describe.each(engines)('the data layer on $name', (engine) => {
       expect(runs).toBe(20)
     },
   )
+
+  it.skipIf(engine.skip)('starts work meant to follow a transaction once it has committed', async () => {
+    const { db } = await withPlaces(engine)
+    let seen: Promise<unknown> | undefined
+    await db.transaction(async () => {
+      await db.run("INSERT INTO places (name) VALUES ('follow')")
+      seen = outsideTransactions(() => db.get("SELECT COUNT(*) AS n FROM places WHERE name = 'follow'"))
+      // Still inside: the work waits for the commit instead of joining the transaction or missing the row.
+      await db.run("UPDATE places SET left_count = 7 WHERE name = 'follow'")
+    })
+    expect(await seen).toEqual({ n: 1 })
+  })
 
   it.skipIf(engine.skip)('migrates once when two servers start at the same time', async () => {
     const { db, again } = await engine.make()

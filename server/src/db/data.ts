@@ -45,13 +45,22 @@ export interface Db {
 // Made when the module loads, where no transaction runs: work started in its scope is no part of one.
 const outside = new AsyncResource('outside-transactions')
 
+const transactionEnds: Array<() => Promise<void> | undefined> = []
+
+/** An engine whose statements outside a transaction do not wait for it tells how to wait for its end. */
+export function waitForTransactionsWith(end: () => Promise<void> | undefined): void {
+  transactionEnds.push(end)
+}
+
 /**
- * Runs `fn` (and what it starts) outside the transaction the caller may be in, on either engine: its
- * queries wait for that transaction to end (SQLite) or go through a connection of their own (PostgreSQL),
- * instead of joining it.
+ * Runs `fn` (and what it starts) outside the transaction the caller may be in, on either engine, once that
+ * transaction has ended: its queries wait for it (SQLite), or `fn` starts after its commit or rollback and
+ * uses a connection of its own (PostgreSQL), instead of joining it or missing what it wrote.
  */
-export function outsideTransactions<T>(fn: () => T): T {
-  return outside.runInAsyncScope(fn)
+export function outsideTransactions<T>(fn: () => Promise<T>): Promise<T> {
+  const ends = transactionEnds.map((end) => end()).filter((e) => e !== undefined)
+  if (!ends.length) return outside.runInAsyncScope(fn)
+  return outside.runInAsyncScope(() => Promise.all(ends).then(fn))
 }
 
 /** Who holds the write lock of an embedded database file; connections to one file share it. */

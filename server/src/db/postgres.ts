@@ -1,6 +1,12 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
-import type { Db, Param, RunResult, TransactionOptions } from './data.ts'
+import {
+  waitForTransactionsWith,
+  type Db,
+  type Param,
+  type RunResult,
+  type TransactionOptions,
+} from './data.ts'
 
 export interface PostgresOptions {
   /** Connections the pool opens at most. */
@@ -97,10 +103,19 @@ export function numberPlaceholders(sql: string): string {
 }
 
 interface Held {
+  /** The Db whose transaction this is. */
+  owner: object
   client: pg.PoolClient
   /** The first statement that failed: PostgreSQL refuses the rest of the transaction after it. */
   failed?: unknown
+  /** Settles once the transaction has committed or rolled back. */
+  ended: Promise<void>
 }
+
+// One store for every PostgreSQL Db, so that work meant to follow a transaction (outsideTransactions) can
+// wait for the one it was started in, whichever Db it is.
+const held = new AsyncLocalStorage<Held>()
+waitForTransactionsWith(() => held.getStore()?.ended)
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -116,11 +131,15 @@ export function postgresDb(url: string, options: PostgresOptions = {}): Postgres
   // A connection that breaks while idle (the database restarted) is dropped from the pool; the next query
   // opens a new one. Without a listener the error would end the process.
   pool.on('error', () => {})
-  const held = new AsyncLocalStorage<Held>()
+  const owner = {}
+  const current = () => {
+    const tx = held.getStore()
+    return tx?.owner === owner ? tx : undefined
+  }
 
   async function query(sql: string, params: Param[]): Promise<pg.QueryResult> {
     const text = params.length ? numberPlaceholders(sql) : sql
-    const tx = held.getStore()
+    const tx = current()
     if (!tx) return pool.query(text, params)
     if (tx.failed) throw tx.failed
     try {
@@ -134,7 +153,8 @@ export function postgresDb(url: string, options: PostgresOptions = {}): Postgres
   async function once<T>(fn: () => Promise<T>, lock: string | undefined): Promise<T> {
     const client = await pool.connect()
     let broken: Error | undefined
-    const tx: Held = { client }
+    let end!: () => void
+    const tx: Held = { owner, client, ended: new Promise<void>((resolve) => (end = resolve)) }
     try {
       if (lock === undefined) await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
       else {
@@ -155,6 +175,7 @@ export function postgresDb(url: string, options: PostgresOptions = {}): Postgres
       }
     } finally {
       client.release(broken)
+      end()
     }
   }
 
@@ -173,7 +194,7 @@ export function postgresDb(url: string, options: PostgresOptions = {}): Postgres
       await query(sql, [])
     },
     async transaction<T>(fn: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-      const inside = held.getStore()
+      const inside = current()
       if (inside) {
         if (options.lock !== undefined)
           await query('SELECT pg_advisory_xact_lock(hashtext(current_schema() || ?)) AS locked', [

@@ -53,6 +53,10 @@ interface CodeRow {
  * Makes a new code for the number and purpose, replacing any earlier one. Refuses when a code went to
  * the same number less than a minute ago, whatever it was for.
  */
+// Requests for one number at once (a burst of guesses) queue in the order they came, each seeing the one
+// before, instead of being refused and run again by a serializable database in any order.
+const PER_NUMBER = (mobile: string) => ({ lock: `phone-code:${mobile}` })
+
 export async function issuePhoneCode(db: Db, mobile: string, type: number, now: number): Promise<string> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   // The look at the last send and the new code in one transaction: two requests at once make one code.
@@ -74,7 +78,7 @@ export async function issuePhoneCode(db: Db, mobile: string, type: number, now: 
       now + CODE_TTL_MS,
     )
     return true
-  })
+  }, PER_NUMBER(mobile))
   if (!made) throw new Refusal(TOO_MANY, CODE_MSG.tooSoon)
   return code
 }
@@ -117,7 +121,7 @@ export async function usePhoneCode(
       type,
     )
     return spent.changes === 1 ? 'right' : 'stale'
-  })
+  }, PER_NUMBER(mobile))
   if (outcome === 'stale') throw new Refusal(BAD_INPUT, CODE_MSG.stale)
   if (outcome === 'wrong') throw new Refusal(BAD_INPUT, CODE_MSG.wrong)
 }
