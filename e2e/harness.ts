@@ -1,5 +1,6 @@
 import { appendFileSync, existsSync } from 'node:fs'
 import { execSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, expect, inject, it } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
@@ -290,6 +291,10 @@ export async function untappable(page: Page): Promise<string[]> {
         `touch area below ${min}×${min}: ${el.tagName.toLowerCase()}${cls ? '.' + cls : ''} "${name}" ${size}`,
       )
     }
+    // Vant's clear icon is a bare icon that listens for a touch: the fields draw a named button instead.
+    for (const el of document.querySelectorAll<HTMLElement>('.van-field__clear'))
+      if (el.checkVisibility({ visibilityProperty: true }))
+        found.push('a clear icon that is not a control: i.van-field__clear (the fields draw a "清除" button)')
     // A tap handled on what is not a control cannot be reached by a screen reader or a keyboard. Vue keeps
     // an element's listeners on it; one that holds controls only hands their taps on.
     const CONTROL =
@@ -322,6 +327,156 @@ export async function untappable(page: Page): Promise<string[]> {
     }
     return found
   }, MIN_TARGET)
+}
+
+/**
+ * What does not fit the phone: a page or screen that scrolls sideways, a text cut by the box it is in
+ * (other than by the ellipsis or line clamp the design draws) or by the screen's edge, and texts drawn over
+ * each other (a label over its value). Each is named by its text.
+ */
+export async function misfits(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = []
+    const name = (el: Element) => {
+      const cls = typeof el.className === 'string' ? el.className.split(' ')[0] : ''
+      return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''}`
+    }
+    const quote = (t: string) => `"${t.trim().replace(/\s+/g, ' ').slice(0, 20)}"`
+    const root = document.documentElement
+    if (root.scrollWidth > root.clientWidth + 1)
+      found.push(`the page scrolls sideways: ${root.scrollWidth} wide on ${root.clientWidth}`)
+    // A screen (its window, or a part of it that scrolls) wider than itself.
+    for (const win of document.querySelectorAll<HTMLElement>('section.window')) {
+      if (win.getAttribute('aria-hidden') === 'true' || !win.checkVisibility()) continue
+      for (const el of [win, ...win.querySelectorAll<HTMLElement>('*')]) {
+        const ox = getComputedStyle(el).overflowX
+        if (el !== win && ox !== 'auto' && ox !== 'scroll') continue
+        if (el.scrollWidth <= el.clientWidth + 1) continue
+        // What sticks out furthest, to name the culprit.
+        let widest: Element = el
+        let right = el.getBoundingClientRect().left + el.clientLeft + el.clientWidth
+        for (const d of el.querySelectorAll('*')) {
+          const r = d.getBoundingClientRect()
+          const reach = Math.max(r.right, r.left + d.scrollWidth)
+          if (reach > right + 0.5) [widest, right] = [d, reach]
+        }
+        found.push(
+          `screen ${win.dataset.window} scrolls sideways in ${name(el)}: ${el.scrollWidth} wide on ${el.clientWidth}, ` +
+            `${name(widest)} ${quote((widest as HTMLElement).innerText ?? '')} sticks out`,
+        )
+      }
+    }
+
+    // Each text as drawn: its lines, and the part of them its clipping boxes let show.
+    type Rect = { left: number; top: number; right: number; bottom: number }
+    const texts: { node: Text; layer: Element | null; lines: Rect[] }[] = []
+    const LAYERS = 'section.window, .van-popup, .van-toast, .van-dialog, .van-notify, [role="dialog"]'
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    const range = document.createRange()
+    for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+      if (!n.data.trim()) continue
+      const parent = n.parentElement
+      if (!parent || parent.closest('[aria-hidden="true"], [inert], script, style, svg, noscript')) continue
+      if (!parent.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue
+      range.selectNodeContents(n)
+      const all = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5)
+      if (!all.length) continue
+      const box = range.getBoundingClientRect()
+      const faults: string[] = []
+      let shown: Rect = { left: box.left, top: box.top, right: box.right, bottom: box.bottom }
+      let ellipsis = false
+      let clamp = false
+      let moved = false
+      for (let a: Element | null = parent; a && a !== document.body; a = a.parentElement) {
+        const st = getComputedStyle(a)
+        if (st.textOverflow === 'ellipsis') ellipsis = true
+        if (st.webkitLineClamp && st.webkitLineClamp !== 'none') clamp = true
+        // A strip that moves (a carousel, the running news line) brings its text in by moving.
+        if (a.matches('.van-swipe, [data-moving]')) moved = true
+        const clipX = st.overflowX !== 'visible'
+        const clipY = st.overflowY !== 'visible'
+        if (!clipX && !clipY) continue
+        const r = a.getBoundingClientRect()
+        const inner = {
+          left: r.left + a.clientLeft,
+          top: r.top + a.clientTop,
+          right: r.left + a.clientLeft + a.clientWidth,
+          bottom: r.top + a.clientTop + a.clientHeight,
+        }
+        // Fully outside a box it is clipped by: scrolled away, not cut.
+        if (
+          shown.right <= inner.left ||
+          shown.left >= inner.right ||
+          shown.bottom <= inner.top ||
+          shown.top >= inner.bottom
+        ) {
+          shown = { left: 0, top: 0, right: 0, bottom: 0 }
+          break
+        }
+        const scrollsX = st.overflowX === 'auto' || st.overflowX === 'scroll'
+        const scrollsY = st.overflowY === 'auto' || st.overflowY === 'scroll'
+        const cutX = clipX && !scrollsX && (shown.left < inner.left - 1 || shown.right > inner.right + 1)
+        const cutY = clipY && !scrollsY && (shown.top < inner.top - 1 || shown.bottom > inner.bottom + 1)
+        if (!faults.length && ((cutX && !ellipsis) || (cutY && !clamp && !ellipsis)))
+          faults.push(`text ${quote(n.data)} is cut by ${name(a)}`)
+        if (clipX)
+          shown = {
+            ...shown,
+            left: Math.max(shown.left, inner.left),
+            right: Math.min(shown.right, inner.right),
+          }
+        if (clipY)
+          shown = {
+            ...shown,
+            top: Math.max(shown.top, inner.top),
+            bottom: Math.min(shown.bottom, inner.bottom),
+          }
+      }
+      if (shown.right - shown.left < 0.5 || shown.bottom - shown.top < 0.5) continue
+      // Only what is on top where it is drawn: a screen under the one on top is measured when it is on top.
+      const layer = parent.closest(LAYERS)
+      const hit = document.elementFromPoint(
+        Math.min(Math.max((shown.left + shown.right) / 2, 0), innerWidth - 1),
+        (shown.top + shown.bottom) / 2,
+      )
+      if (!hit || hit.closest(LAYERS) !== layer) continue
+      if (moved) continue
+      found.push(...faults)
+      if (shown.left < -1 || shown.right > innerWidth + 1)
+        found.push(`text ${quote(n.data)} runs off the screen's side`)
+      const lines = all
+        .map((l) => ({
+          left: Math.max(l.left, shown.left),
+          top: Math.max(l.top, shown.top),
+          right: Math.min(l.right, shown.right),
+          bottom: Math.min(l.bottom, shown.bottom),
+        }))
+        .filter((l) => l.right > l.left && l.bottom > l.top)
+      texts.push({ node: n, layer, lines })
+    }
+    // Texts over each other in one layer (a dialog over a screen is meant to be): more than a sliver, as
+    // the glyph boxes of lines set close together touch.
+    const reported = new Set<Text>()
+    for (let i = 0; i < texts.length; i++)
+      for (let j = i + 1; j < texts.length; j++) {
+        const a = texts[i]
+        const b = texts[j]
+        if (a.layer !== b.layer || reported.has(a.node) || reported.has(b.node)) continue
+        let at: Rect | undefined
+        for (const p of a.lines)
+          for (const q of b.lines) {
+            const w = Math.min(p.right, q.right) - Math.max(p.left, q.left)
+            const h = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top)
+            if (w > 2 && h > 0.3 * Math.min(p.bottom - p.top, q.bottom - q.top)) at ??= p
+          }
+        if (!at) continue
+        reported.add(a.node)
+        found.push(
+          `text ${quote(a.node.data)} and ${quote(b.node.data)} are drawn over each other at ${Math.round(at.left)},${Math.round(at.top)}`,
+        )
+      }
+    return found
+  })
 }
 
 /**
@@ -358,9 +513,11 @@ export async function expectAccessible(page: Page, label: string) {
   )
   // The operator's console is a desk tool used with a mouse; the touch areas are the tenant's phone's.
   if (!new URL(page.url()).pathname.startsWith('/console/'))
-    findings.push(...(await untappable(page)).map((t) => `${label}: ${t}`))
+    findings.push(...[...(await untappable(page)), ...(await misfits(page))].map((t) => `${label}: ${t}`))
   if (process.env.A11Y_REPORT) {
+    // A sweep: the findings collected, and each checked screen kept as drawn, to be looked at.
     if (findings.length) appendFileSync(process.env.A11Y_REPORT, findings.join('\n') + '\n')
+    await snap(page, `sweep-${label.replace(/[^\p{L}\p{N}-]+/gu, '_')}`)
     return
   }
   expect(findings).toEqual([])
@@ -396,8 +553,14 @@ export async function watchToastsOverSpinners(page: Page): Promise<() => Promise
   return () => page.evaluate(() => (window as unknown as { __toastOverSpinner: number }).__toastOverSpinner)
 }
 
+/** The phone and text size a screenshot was taken at, when they are not the usual ones. */
+const SIZE_TAG =
+  PHONE.width === 375 && PHONE.height === 812 && TEXT_SCALE === 1
+    ? ''
+    : `-${PHONE.width}x${PHONE.height}-${TEXT_SCALE * 100}`
+
 export async function snap(page: Page, name: string) {
-  await page.screenshot({ path: new URL(`./out/${name}.png`, import.meta.url).pathname })
+  await page.screenshot({ path: fileURLToPath(new URL(`./out/${name}${SIZE_TAG}.png`, import.meta.url)) })
 }
 
 let phoneSeq = 0

@@ -1,8 +1,19 @@
 import { defineConfig } from 'vitest/config'
 
+/**
+ * The journeys that run a second time on a small phone (320 × 568) with the phone's text at 200 %: between
+ * them they open most screens, and every screen they check must fit there too.
+ */
+const SMALL_PHONE_JOURNEYS = [
+  'shell.e2e.ts',
+  'account.e2e.ts',
+  'housing.e2e.ts',
+  'services.e2e.ts',
+  'tenancy.e2e.ts',
+]
+
 export default defineConfig({
   test: {
-    include: ['**/*.e2e.ts'],
     globalSetup: ['./global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
@@ -13,5 +24,16 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: 3,
     reporters: ['default'],
+    projects: [
+      { extends: true, test: { name: 'phone', include: ['**/*.e2e.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'small phone, large text',
+          include: SMALL_PHONE_JOURNEYS,
+          env: { E2E_PHONE: '320x568', E2E_TEXT: '2' },
+        },
+      },
+    ],
   },
 })

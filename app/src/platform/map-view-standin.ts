@@ -219,8 +219,10 @@ function standinMap(host: HTMLElement): MapInstance {
       info?.node.remove()
       const node = el(
         'div',
-        'position:absolute;transform:translate(-50%,-100%);z-index:2;min-width:150px;max-width:240px;' +
-          'background:#fff;border-radius:6px;box-shadow:0 2px 8px rgba(0,0,0,.25);padding:10px 28px 10px 12px',
+        // Wider with larger text, and clear of the close mark, which grows with it.
+        'position:absolute;transform:translate(-50%,-100%);z-index:2;min-width:150px;max-width:min(15rem,90vw);' +
+          'background:#fff;border-radius:6px;box-shadow:0 2px 8px rgba(0,0,0,.25);' +
+          'padding:10px calc(10px + 1.125rem) 10px 12px',
       )
       node.setAttribute('role', 'dialog')
       node.setAttribute('aria-label', content.title)
@@ -250,6 +252,9 @@ function standinMap(host: HTMLElement): MapInstance {
       layer.append(node)
       info = { point: { ...p }, node }
       render()
+      // As a real map does, moved down so that the window (its close mark included) shows whole.
+      const over = root.getBoundingClientRect().top - node.getBoundingClientRect().top + 10
+      if (over > 0) moveBy(0, over)
     },
     addScale(at) {
       const box = el(

@@ -31,11 +31,11 @@ describe('the house search container', () => {
     expect((await setup(store)).s.state.city).toBe(city)
   })
 
-  it('embeds the list 88 px below its top', async () => {
+  it('embeds the list 88 px below its top, lower as the text grows', async () => {
     const { t } = await setup()
     expect(t.core.wm.find('find-house-list')).toMatchObject({
       host: 'find-house',
-      region: { top: '88px', bottom: '0px' },
+      region: { top: 'max(88px, 5.5rem)', bottom: '0px' },
     })
   })
 

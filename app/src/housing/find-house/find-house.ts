@@ -70,7 +70,8 @@ export function useFindHouse(ctx: ScreenContext) {
   ctx.onClose(() => ctx.store.remove(STORE_KEYS.search_keyword))
 
   ctx.onOpen(() => {
-    ctx.nav.embed(FIND_HOUSE_LIST, { top: '88px', bottom: '0px' })
+    // Below the head and the conditions, which are a line of larger text high.
+    ctx.nav.embed(FIND_HOUSE_LIST, { top: 'max(88px, 5.5rem)', bottom: '0px' })
   })
 
   return {
