@@ -128,6 +128,8 @@ describe('account and profile', () => {
     const pc = screen(page, 'personalcenter')
     expect(await pc.count()).toBe(1)
     expect(await pc.getByText(nickname).count()).toBe(0)
+    // The server's refusal is told in a toast, drawn once the waiting has ended; the check waits for it to go.
+    await page.locator('.van-toast--text', { hasText: '请先登录' }).waitFor()
     await toastGone(page)
     await expectAccessible(page, 'login')
     await snap(page, 'account-login-after-401')
