@@ -5,6 +5,7 @@ import {
   onContractEnded,
   type ContractEnded,
 } from '../src/modules/lease/index.ts'
+import { CONTRACT_STATUS } from '../src/modules/lease/contracts.ts'
 import { expireLeases } from '../src/modules/lease/sweep.ts'
 import { makeApp, makeUser, type TestApp } from './support.ts'
 
@@ -147,8 +148,18 @@ describe('a contract ending is told to the modules that follow it', () => {
       }),
     ).rejects.toThrow('the caller gives up')
     await contractEndingsSettled(db)
-    off()
     // It ran once the transaction was over: it saw the contract as the rollback left it, still running.
-    expect(seen).toEqual([1])
+    expect(seen).toEqual([CONTRACT_STATUS.active])
+
+    await db.transaction(async () => {
+      await endContract(db, id, 'moved-out', clock)
+      await turn()
+      await turn()
+      expect(seen).toEqual([CONTRACT_STATUS.active])
+    })
+    await contractEndingsSettled(db)
+    off()
+    // Once the transaction was over, seeing what it wrote.
+    expect(seen).toEqual([CONTRACT_STATUS.active, CONTRACT_STATUS.ended])
   })
 })

@@ -65,7 +65,7 @@ describe('migrations', () => {
         'INSERT INTO user_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, 999, 0, 0)',
         'h',
       ),
-    ).rejects.toThrow(/FOREIGN KEY/)
+    ).rejects.toThrow(/foreign key/i)
   })
 })
 
