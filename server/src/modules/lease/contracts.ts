@@ -39,27 +39,32 @@ export async function hasActiveLease(db: Db, userId: number, houseId: number, no
 export const HOLDS_ROOM = `(c.status = ${CONTRACT_STATUS.active} OR (c.status = ${CONTRACT_STATUS.pending} AND c.hold_until > ?))
   AND c.start_date < ? AND c.end_date > ?`
 
-/** The house counts as let while none of its rooms is free today. */
+/**
+ * The house counts as let while none of its rooms is free today. The look and the write in one transaction:
+ * two leases changing at once must not leave the flag as the first of them saw the rooms.
+ */
 export async function refreshRentState(db: Db, houseId: number, now: number): Promise<void> {
   const today = chinaDate(now)
-  const free = await db.get(
-    `SELECT 1 FROM rooms r WHERE r.house_id = ? AND NOT EXISTS (
-         SELECT 1 FROM contracts c WHERE c.room_id = r.id AND c.status = ? AND c.start_date <= ? AND c.end_date >= ?)
-       LIMIT 1`,
-    houseId,
-    CONTRACT_STATUS.active,
-    today,
-    today,
-  )
-  const hasRooms = !!(await db.get('SELECT 1 FROM rooms WHERE house_id = ? LIMIT 1', houseId))
-  if (!hasRooms) return
-  // Only a change is written: every write of a house is news to the search catalog.
-  await db.run(
-    'UPDATE houses SET is_rent = ? WHERE id = ? AND is_rent <> ?',
-    free ? 0 : 1,
-    houseId,
-    free ? 0 : 1,
-  )
+  await db.transaction(async () => {
+    const free = await db.get(
+      `SELECT 1 FROM rooms r WHERE r.house_id = ? AND NOT EXISTS (
+           SELECT 1 FROM contracts c WHERE c.room_id = r.id AND c.status = ? AND c.start_date <= ? AND c.end_date >= ?)
+         LIMIT 1`,
+      houseId,
+      CONTRACT_STATUS.active,
+      today,
+      today,
+    )
+    const hasRooms = !!(await db.get('SELECT 1 FROM rooms WHERE house_id = ? LIMIT 1', houseId))
+    if (!hasRooms) return
+    // Only a change is written: every write of a house is news to the search catalog.
+    await db.run(
+      'UPDATE houses SET is_rent = ? WHERE id = ? AND is_rent <> ?',
+      free ? 0 : 1,
+      houseId,
+      free ? 0 : 1,
+    )
+  })
 }
 
 /** Starts a pending contract whose hold has not run out; false when it is not (or no longer) pending. */
