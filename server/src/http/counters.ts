@@ -122,24 +122,27 @@ export function requestSlots(
   return {
     async take(holder) {
       const id = randomBytes(12).toString('hex')
-      // Counted and taken in one transaction: on PostgreSQL a concurrent take of the same holder makes
-      // one of the two run again, and then it sees the other's slot.
-      const taken = await db.transaction(async () => {
-        const t = now()
-        await db.run('DELETE FROM request_slots WHERE holder = ? AND expires_at <= ?', holder, t)
-        const row = await db.get<{ n: number | string }>(
-          'SELECT COUNT(*) AS n FROM request_slots WHERE holder = ?',
-          holder,
-        )
-        if (Number(row?.n ?? 0) >= max) return false
-        await db.run(
-          'INSERT INTO request_slots (id, holder, expires_at) VALUES (?, ?, ?)',
-          id,
-          holder,
-          t + ttlMs,
-        )
-        return true
-      })
+      // Counted and taken in one transaction; takes of one holder queue on its lock, each seeing the
+      // slots the one before took (on PostgreSQL they would otherwise collide and run again).
+      const taken = await db.transaction(
+        async () => {
+          const t = now()
+          await db.run('DELETE FROM request_slots WHERE holder = ? AND expires_at <= ?', holder, t)
+          const row = await db.get<{ n: number | string }>(
+            'SELECT COUNT(*) AS n FROM request_slots WHERE holder = ?',
+            holder,
+          )
+          if (Number(row?.n ?? 0) >= max) return false
+          await db.run(
+            'INSERT INTO request_slots (id, holder, expires_at) VALUES (?, ?, ?)',
+            id,
+            holder,
+            t + ttlMs,
+          )
+          return true
+        },
+        { lock: `slots:${holder}` },
+      )
       if (!taken) return null
       let released = false
       return {
