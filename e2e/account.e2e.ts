@@ -2,6 +2,7 @@ import { describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
   expectAccessible,
+  expectSettledAccessible,
   journey,
   openApp,
   screen,
@@ -232,6 +233,33 @@ describe('account and profile', () => {
       await poll(() => auth.count()).toBe(0)
       await pc.getByText('实名认证（审核中）').waitFor()
       await snap(page, 'account-review-pending')
+    },
+  )
+
+  journey(
+    'opens the settings and each screen under them: the bound phone, the password, feedback and about',
+    async ({ page }) => {
+      await registerTenant(page)
+      await openApp(page)
+      await openMyTab(page)
+      await screen(page, 'user').getByRole('button', { name: '系统设置' }).tap()
+      const setup = screen(page, 'systemsetup')
+      // The bound phone opens once the profile has told the number.
+      await poll(() => setup.locator('.van-cell__value').first().innerText()).toMatch(/\d{3}\*+\d{4}/)
+      await expectSettledAccessible(page, 'system settings')
+      for (const [row, id] of [
+        ['修改绑定手机', 'bdphone'],
+        ['重置登录密码', 'reset-psw'],
+        ['意见反馈', 'Feedback'],
+        ['关于', 'about'],
+      ]) {
+        await setup.getByRole('button', { name: row }).tap()
+        const opened = page.locator(`section.window:not(.window--leaving)[data-window^="${id}"]`)
+        await poll(() => opened.isVisible()).toBe(true)
+        await expectSettledAccessible(page, id)
+        await page.goBack()
+        await opened.waitFor({ state: 'detached' })
+      }
     },
   )
 })

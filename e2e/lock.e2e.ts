@@ -111,6 +111,7 @@ describe('the smart lock', () => {
       await door.getByPlaceholder('请输入开门密码').waitFor()
       expect(await door.locator('input').first().inputValue()).toBe(lockA.lock_sn)
       await door.getByPlaceholder('请输入开门密码').fill(DOOR_PASSWORD)
+      await expectSettledAccessible(page, 'door password')
       // A slow reply: the button waits disabled, so a second tap sends nothing.
       let opens = 0
       await page.route('**/lock/open', async (route) => {
@@ -174,6 +175,7 @@ describe('the smart lock', () => {
       const digits = String(100000 + Math.floor(Math.random() * 899999))
       await add.getByPlaceholder('请输入密码', { exact: true }).fill(digits)
       await add.getByPlaceholder('请再次输入密码').fill(digits)
+      await expectSettledAccessible(page, 'new temporary password')
       await add.getByRole('button', { name: '确定' }).tap()
       await poll(() => toast(page).textContent()).toBe('添加成功')
       await poll(() => add.count()).toBe(0)
@@ -192,6 +194,7 @@ describe('the smart lock', () => {
       await members.getByRole('button', { name: '添加' }).tap()
       const addMember = screen(page, 'manage-add-member')
       await addMember.getByPlaceholder('请输入用户名').fill(name)
+      await expectSettledAccessible(page, 'new member')
       await addMember.getByRole('button', { name: '确认' }).tap()
       await poll(() => toast(page).textContent()).toBe('添加成功')
       await poll(() => addMember.count()).toBe(0)
@@ -205,6 +208,7 @@ describe('the smart lock', () => {
       await enrol.getByRole('button', { name: '开始录入' }).tap()
       await enrol.getByRole('button', { name: '指纹录入中' }).waitFor()
       await snap(page, 'lock-enrol')
+      await expectSettledAccessible(page, 'fingerprint enrolment')
       expect((await api('/demo/lock', { lock_sn: lockA.lock_sn, enrol: '1' })).status).toBe(200)
       await page.goBack()
       await page.goBack()

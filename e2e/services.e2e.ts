@@ -200,12 +200,15 @@ describe('services', () => {
 
       const step2 = screen(page, 'handlingMode')
       await step2.getByText('是，我需要').tap()
+      await expectSettledAccessible(page, 'moving step 2')
       await step2.getByRole('button', { name: '下一步' }).tap()
       const step3 = screen(page, 'elevator')
       await step3.getByText('没有电梯').tap()
+      await expectSettledAccessible(page, 'moving step 3')
       await step3.getByRole('button', { name: '下一步' }).tap()
       const step4 = screen(page, 'elevator_two')
       await step4.getByText('您要搬入的地方有电梯吗？（单选）').waitFor()
+      await expectSettledAccessible(page, 'moving step 4')
 
       // Leave the wizard at step 4 by the back key, all the way to the tab, and start it again.
       for (const id of ['elevator_two', 'elevator', 'handlingMode', 'houseMoving']) {
@@ -233,6 +236,7 @@ describe('services', () => {
       await expect
         .poll(() => step5.locator('.van-cell__value').innerText())
         .toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
+      await expectSettledAccessible(page, 'moving step 5')
       await step5.getByRole('button', { name: '下一步' }).tap()
 
       // Step 6: an address the map cannot place first, then a slow answer the wizard waits for.
@@ -247,11 +251,13 @@ describe('services', () => {
       })
       await step6.getByPlaceholder('请输入目的地址').fill('深圳市南山区海岸城')
       await snap(page, 'services-moving-6')
+      await expectSettledAccessible(page, 'moving step 6')
       await step6.getByRole('button', { name: '下一步' }).tap()
       const step7 = screen(page, 'movehouse-special')
       await step7
         .getByPlaceholder('若您需要其他服务（如贵重物品搬运、途中装卸等），请在此处填写。')
         .fill('有一架钢琴')
+      await expectSettledAccessible(page, 'moving step 7')
       await step7.getByRole('button', { name: '下一步' }).tap()
 
       const info = screen(page, 'mode_info')
@@ -281,6 +287,7 @@ describe('services', () => {
       await expect.poll(() => payment.innerText()).toContain('搬家支付')
       await expect.poll(() => payment.locator('.payment__amount').innerText()).toBe('￥480.00')
       await snap(page, 'services-moving-payment')
+      await expectSettledAccessible(page, 'moving payment')
       await payScreen(page)
 
       // Back to the tab with the back key, one screen at a time.
@@ -304,6 +311,7 @@ describe('services', () => {
       await orders.locator('.order').first().waitFor()
       await expect.poll(() => orders.locator('.order').first().innerText()).toContain('已支付')
       await snap(page, 'services-moving-orders')
+      await expectSettledAccessible(page, 'moving orders')
     },
   )
 
@@ -318,6 +326,7 @@ describe('services', () => {
     await picker.getByRole('button', { name: '确认' }).tap()
     await expect.poll(() => start.innerText()).toContain('广州')
     await expect.poll(() => start.innerText()).toContain('安居房')
+    await expectSettledAccessible(page, 'housing support')
     await snap(page, 'services-supportability')
     await start.getByRole('button', { name: '资格查询' }).tap()
 
