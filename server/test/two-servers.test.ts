@@ -9,6 +9,7 @@ import { chinaToday, leaseEnd, type CalendarDate } from '../src/modules/lease/pe
 import { sealIdNumber } from '../src/modules/user/identity.ts'
 import { KEY_NAMES } from '../src/settings.ts'
 import { PG_TEST_URL, testDatabaseEnv } from './postgres.ts'
+import { paymentSandbox } from '../src/modules/payment/gateway.ts'
 import { makeApp, makeUser, post, testSettings, type TestApp } from './support.ts'
 
 // Two app servers as an operator runs them behind a proxy: each its own process state and data folder, one
@@ -34,6 +35,7 @@ describe.skipIf(!PG_TEST_URL)('two app servers on one PostgreSQL', () => {
       ...testDatabaseEnv(KEY_NAMES),
       STORAGE_DIR: mkdtempSync(path.join(tmpdir(), 'pelavo-shared-storage-')),
       SEARCH_LIMIT_PER_MINUTE: '10',
+      PAYMENT_SANDBOX: '1',
     }
     one = await makeApp({ env, extraModules: [probe('one')] })
     // The second start finds the schema migrated.
@@ -237,6 +239,50 @@ describe.skipIf(!PG_TEST_URL)('two app servers on one PostgreSQL', () => {
         }
       ).houses.map((h) => h.house_id)
     expect([await found('慢慢提交'), await found('很快提交')]).toEqual([[HOUSE], [other]])
+  })
+
+  it('applies a payment once when its notice and the phone’s queries reach both servers at once', async () => {
+    const text = ({ year, month, day }: CalendarDate) => `${year}-${month}-${day}`
+    const from = chinaToday(Date.now())
+    const c = await certified('赵六', '110105194912310064')
+    const signed = await post(one.app, '/house/sign-contract', {
+      user_token: c.token,
+      house_id: String(HOUSE),
+      room_id: String(ROOM + 1),
+      name: c.name,
+      id_card: c.idCard,
+      payment_code: 'alipay',
+      start_date: text(from),
+      end_date: text(leaseEnd(from, 12)),
+    })
+    expect(signed.body.status).toBe(200)
+    const pay = (signed.body.data as { pay_info: { order_no: string; order_string: string } }).pay_info
+    // The gateway takes the money and notifies the first server while the phone asks both.
+    const ask = (t: TestApp) =>
+      post(t.app, '/payment/query', { user_token: c.token, order_no: pay.order_no, order_type: '1' })
+    const [cashier, ...answers] = await Promise.all([
+      post(one.app, '/sandbox-gateway/pay', { order_string: pay.order_string, outcome: 'pay' }),
+      ...Array.from({ length: 6 }, (_, i) => ask(i % 2 ? two : one)),
+    ])
+    expect(cashier.body.status).toBe(200)
+    for (const t of both()) await paymentSandbox(t.app.ctx.db, t.settings).idle()
+    for (const a of answers) expect(a.body.status).toBe(200)
+    expect((await ask(two)).body.data).toMatchObject({ pay_state: 'paid' })
+    const { db } = two.app.ctx
+    const orders = await db.all<{ status: string; trade_no: string }>(
+      'SELECT status, trade_no FROM payment_orders WHERE order_no = ?',
+      pay.order_no,
+    )
+    expect(orders.map((o) => o.status)).toEqual(['paid'])
+    expect(
+      await db.get('SELECT COUNT(*) AS n FROM payment_refunds WHERE trade_no = ?', orders[0].trade_no),
+    ).toEqual({ n: 0 })
+    expect(await db.get('SELECT status FROM contracts WHERE contract_sn = ?', pay.order_no)).toEqual({
+      status: 1,
+    })
+    expect(
+      await db.get('SELECT COUNT(*) AS n FROM bills WHERE user_id = ? AND status = 2', c.userId),
+    ).toEqual({ n: 1 })
   })
 
   it('runs a clock job on one server only, and on the other once the first stops', async () => {
