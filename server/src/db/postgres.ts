@@ -102,6 +102,18 @@ export function numberPlaceholders(sql: string): string {
   return out
 }
 
+// Parsing and planning a statement costs PostgreSQL more than running the short ones the modules send, as
+// on SQLite: each text gets a name, prepared once per connection and then only bound and run. Dynamic SQL
+// (IN lists of varying length) has few shapes; past the bound the rest go unnamed.
+const names = new Map<string, string>()
+const MAX_NAMED = 2000
+
+function prepared(text: string, values: Param[]): pg.QueryConfig {
+  let name = names.get(text)
+  if (name === undefined && names.size < MAX_NAMED) names.set(text, (name = `s${names.size + 1}`))
+  return name === undefined ? { text, values } : { name, text, values }
+}
+
 interface Held {
   /** The Db whose transaction this is. */
   owner: object
@@ -137,13 +149,14 @@ export function postgresDb(url: string, options: PostgresOptions = {}): Postgres
     return tx?.owner === owner ? tx : undefined
   }
 
-  async function query(sql: string, params: Param[]): Promise<pg.QueryResult> {
+  async function query(sql: string, params: Param[], prepare = true): Promise<pg.QueryResult> {
     const text = params.length ? numberPlaceholders(sql) : sql
+    const statement = prepare ? prepared(text, params) : { text, values: params }
     const tx = current()
-    if (!tx) return pool.query(text, params)
+    if (!tx) return pool.query(statement)
     if (tx.failed) throw tx.failed
     try {
-      return await tx.client.query(text, params)
+      return await tx.client.query(statement)
     } catch (e) {
       tx.failed ??= e
       throw e
@@ -191,7 +204,8 @@ export function postgresDb(url: string, options: PostgresOptions = {}): Postgres
       return { changes: (await query(sql, params)).rowCount ?? 0 }
     },
     async exec(sql: string) {
-      await query(sql, [])
+      // Several statements: the simple protocol, never a prepared one.
+      await query(sql, [], false)
     },
     async transaction<T>(fn: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
       const inside = current()
