@@ -39,12 +39,11 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 400,
-    // The page's first, small scripts, apart from the app (see src/taps.ts and src/early.ts); the
-    // first-screen plugin names them in index.html.
+    // The early request's script, apart from the app (see src/early.ts); the first-screen plugin names
+    // it in index.html (and inlines the tap recorder, src/taps.ts, built on its own).
     rollupOptions: {
       input: {
         index: path.join(root, 'index.html'),
-        ...(without.has('first-screen') ? {} : { taps: path.join(root, 'src/taps.ts') }),
         ...(without.has('early') ? {} : { early: path.join(root, 'src/early.ts') }),
       },
     },

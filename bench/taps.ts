@@ -267,7 +267,7 @@ async function main() {
   writeFileSync(
     path.join(dist, NOSCRIPT),
     readFileSync(path.join(dist, 'index.html'), 'utf8').replace(
-      /<script[^>]*><\/script>|<link rel="modulepreload"[^>]*>/g,
+      /<script[^>]*>[\s\S]*?<\/script>|<link rel="modulepreload"[^>]*>/g,
       '',
     ),
   )

@@ -165,6 +165,41 @@ describe('home', () => {
     },
   )
 
+  journey(
+    'a tap sent the moment "租房" is in the page, before it is first drawn, opens the house search once',
+    async ({ page }) => {
+      let release: () => void = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await page.route(
+        (url) => /\/assets\/index-[\w-]+\.js$/.test(url.pathname),
+        async (route) => {
+          await held
+          await route.continue()
+        },
+      )
+      // The click goes to the shortcut as soon as the parser has put it in the page: only a recorder
+      // listening before the launch screen's markup keeps it.
+      await page.addInitScript(`new MutationObserver((_, watch) => {
+        const rent = [...document.querySelectorAll('#app[data-prerendered] .home__shortcuts .van-grid-item')]
+          .find((e) => e.textContent.includes('租房'))
+        if (!rent) return
+        watch.disconnect()
+        const click = new MouseEvent('click', { bubbles: true, cancelable: true })
+        rent.dispatchEvent(click)
+        window.__earlyTap = { kept: click.defaultPrevented, pressed: rent.hasAttribute('data-pressed') }
+      }).observe(document, { childList: true, subtree: true })`)
+      const opened = openApp(page)
+      await expect
+        .poll(() => page.evaluate(() => (window as { __earlyTap?: unknown }).__earlyTap))
+        .toEqual({ kept: true, pressed: true })
+      release()
+      await opened
+      await expect.poll(() => screen(page, 'find-house').count()).toBe(1)
+      expect(await page.locator('[data-window="find-house"]').count()).toBe(1)
+      expect(await page.locator('[data-pressed]').count()).toBe(0)
+    },
+  )
+
   journey('shows the demo tenant’s unpaid bills with "去付款"', async ({ page }) => {
     await loginAs(page)
     await openApp(page)

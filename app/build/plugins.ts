@@ -54,8 +54,8 @@ export function firstScreen(options: { root: string; plugins: PluginOption[]; re
         // A build without the drawn first screen (benchmarks only): the app draws it when it mounts.
         if (options.render === false)
           return html.replace(' data-prerendered', '').replace(/<!--first-screen(-head)?-->/g, '')
-        // The page's first scripts, in this order: the one that keeps early taps, the early request.
-        const earlyEntries = ['/src/taps.ts', '/src/early.ts'].flatMap((name) =>
+        // The early request's script, fetched beside the page (the tap recorder is inlined below).
+        const earlyEntries = ['/src/early.ts'].flatMap((name) =>
           Object.values(bundle).filter(
             (o): o is OutputChunk =>
               isChunk(o) && o.isEntry && !!(o as OutputChunk).facadeModuleId?.endsWith(name),
@@ -114,7 +114,10 @@ export function firstScreen(options: { root: string; plugins: PluginOption[]; re
             : `<link rel="modulepreload" crossorigin href="./${c.fileName}">`,
         )
         const appTags = scripts.filter((t) => !earlyFiles.has(/href="\.\/([^"]+)"/.exec(t)?.[1] ?? ''))
-        if (earlyTags.length) out = out.replace('</head>', `  ${earlyTags.join('\n    ')}\n  </head>`)
+        // The tap recorder, inline at the end of the head: it runs before the parser reaches the
+        // launch screen, so it listens before the first paint, with no request to wait for.
+        const recorder = `<script>${await inlineScript(options.root, 'src/taps.ts')}</script>`
+        out = out.replace('</head>', `  ${[recorder, ...earlyTags].join('\n    ')}\n  </head>`)
         out = out.replace('</body>', `  ${appTags.join('\n    ')}\n  </body>`)
         // Inlined above, so not asked for again.
         for (const f of entryCss)
@@ -126,6 +129,34 @@ export function firstScreen(options: { root: string; plugins: PluginOption[]; re
       if (late) writeFileSync(path.join(outDir, late.fileName), late.css)
     },
   }
+}
+
+/**
+ * One module built alone into a classic script's text, to be put in the page as it is. The server's
+ * Content-Security-Policy allows it by the hash of this very text (read from the built page).
+ */
+async function inlineScript(root: string, file: string): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root,
+    mode: 'production',
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      write: false,
+      target: 'es2020',
+      minify: true,
+      rollupOptions: { input: path.join(root, file), output: { format: 'iife' } },
+    },
+  })
+  const outputs = (Array.isArray(result) ? result : [result]) as {
+    output?: { type: string; code?: string }[]
+  }[]
+  const chunks = outputs.flatMap((o) => o.output ?? []).filter((o) => o.type === 'chunk')
+  if (chunks.length !== 1 || !chunks[0].code) throw new Error(`${file} is not one script`)
+  const code = chunks[0].code.trim()
+  if (/<\/script|<!--/i.test(code)) throw new Error(`${file} cannot be put in the page as it is`)
+  return code
 }
 
 async function renderFirstScreen({

@@ -170,7 +170,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await closeDb(db)
   })
 
-  installSecurityHeaders(app)
+  installSecurityHeaders(app, settings.appDir)
   installShutdownReply(app)
   installErrorHandlers(app, settings.uploadMaxBytes)
   await app.register(fastifyCookie)

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -80,6 +81,47 @@ describe('static app', () => {
     }
     expect((await t.app.inject({ method: 'GET', url: '/config.json' })).json()).toEqual(expected)
     expect(existsSync(path.join(t.settings.appDir, 'config.json'))).toBe(false)
+  })
+})
+
+describe("the app page's inline script", () => {
+  // The build puts the tap recorder in the page's head; the app's own script comes from a file.
+  const RECORDER = "(function(){document.addEventListener('click',function(){},!0)})();"
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+  const scriptSrc = (csp: string | undefined) =>
+    String(csp)
+      .split(';')
+      .map((d) => d.trim())
+      .find((d) => d.startsWith('script-src'))
+
+  it('is allowed by the hash of its text and nothing else inline is', async () => {
+    const settings = testSettings()
+    mkdirSync(settings.appDir, { recursive: true })
+    writeFileSync(
+      path.join(settings.appDir, 'index.html'),
+      `<!doctype html><head><script>${RECORDER}</script>` +
+        '<script type="module" async crossorigin src="./assets/early-1a.js"></script></head>' +
+        '<body><div id="app" data-prerendered></div></body>',
+    )
+    const real = await makeApp({ settings, modules: [] })
+    try {
+      for (const url of ['/', '/index.html', '/health']) {
+        const directive = scriptSrc(
+          (await real.app.inject({ method: 'GET', url })).headers['content-security-policy'] as string,
+        )
+        expect(directive).toBe(`script-src 'self' ${sha(RECORDER)}`)
+        // a script changed by one character (or put in by someone else) does not run
+        expect(directive).not.toContain(sha(`${RECORDER} `))
+        expect(directive).not.toContain('unsafe-inline')
+      }
+    } finally {
+      await real.app.close()
+    }
+  })
+
+  it('allows no inline script when the page carries none', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/' })
+    expect(scriptSrc(res.headers['content-security-policy'] as string)).toBe("script-src 'self'")
   })
 })
 

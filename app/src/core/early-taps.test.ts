@@ -13,6 +13,7 @@ const PAGE = `
 // Each case is a start of its own.
 async function freshStart() {
   vi.resetModules()
+  delete (window as unknown as Record<string, unknown>).__pelavoEarlyTaps
   return await import('./early-taps')
 }
 

@@ -36,7 +36,9 @@ interface Recorder {
   stop: () => void
 }
 
-let recorder: Recorder | null = null
+// The recorder runs as the page's own inline script, the app in a script of its own: the two meet on the window.
+const KEY = '__pelavoEarlyTaps'
+type Holder = { [KEY]?: Recorder | null }
 
 /** The app has taken the drawn screen over once the page's mark of it is gone (a page still being
  * read may not have the screen yet). */
@@ -47,7 +49,8 @@ function takenOver(doc: Document): boolean {
 
 /** Starts recording; a page the app has already taken over (or that was not drawn) records nothing. */
 export function recordEarlyTaps(doc: Document): void {
-  if (recorder || takenOver(doc)) return
+  const holder = doc.defaultView as unknown as Holder | null
+  if (!holder || holder[KEY] || takenOver(doc)) return
   const rec: Recorder = { tap: null, stop: () => doc.removeEventListener('click', onClick, true) }
   function onClick(event: Event) {
     const target = event.target as Element | null
@@ -62,7 +65,7 @@ export function recordEarlyTaps(doc: Document): void {
     control.setAttribute(PRESSED, '')
   }
   doc.addEventListener('click', onClick, true)
-  recorder = rec
+  holder[KEY] = rec
 }
 
 /**
@@ -70,8 +73,9 @@ export function recordEarlyTaps(doc: Document): void {
  * Returns whether one was replayed.
  */
 export function replayEarlyTap(win: Window & typeof globalThis): boolean {
-  const rec = recorder
-  recorder = null
+  const holder = win as unknown as Holder
+  const rec = holder[KEY]
+  holder[KEY] = null
   if (!rec) return false
   rec.stop()
   const tap = rec.tap
