@@ -260,6 +260,21 @@ describe('account and profile', () => {
         await page.goBack()
         await opened.waitFor({ state: 'detached' })
       }
+      // The two screens under 关于: the version notes and the operator's own words.
+      await setup.getByRole('button', { name: '关于' }).tap()
+      const about = screen(page, 'about')
+      for (const [row, id] of [
+        ['版本说明', 'about-app-version'],
+        ['关于我们', 'about-app'],
+      ]) {
+        await about.getByRole('button', { name: row }).tap()
+        const opened = screen(page, id)
+        await poll(() => opened.isVisible()).toBe(true)
+        await expectSettledAccessible(page, id)
+        await snap(page, id)
+        await page.goBack()
+        await opened.waitFor({ state: 'detached' })
+      }
     },
   )
 })

@@ -62,6 +62,7 @@ describe('community', () => {
       await expect.poll(() => article.locator('.life-detail__title').innerText()).toBe('垃圾分类小知识')
       expect(await article.locator('.rich-text').innerText()).toContain('有害垃圾')
       await snap(page, 'community-article')
+      await expectSettledAccessible(page, 'article')
       await page.goBack()
       await expect.poll(() => article.count()).toBe(0)
 
@@ -77,6 +78,14 @@ describe('community', () => {
       expect(await detail(page).innerText()).toContain('报名须知')
       await snap(page, 'community-activity')
       await expectAccessible(page, 'activity detail')
+
+      // Who has registered: the neighbours the activity starts with.
+      await detail(page).locator('.act-detail__applies').tap()
+      const persons = screen(page, `act-person-list?id=${ACTIVITY}`)
+      await persons.locator('.person').first().waitFor()
+      await persons.locator('.persons__count').waitFor()
+      await expectSettledAccessible(page, 'participants')
+      await snap(page, 'community-participants')
     },
   )
 
@@ -154,6 +163,7 @@ describe('community', () => {
       await row.tap()
       await expect.poll(() => detail(page).isVisible()).toBe(true)
     },
+    { once: true },
   )
 
   journey(
@@ -192,6 +202,7 @@ describe('community', () => {
       await expect.poll(() => d.locator('.activity-head__badge').count()).toBe(1)
       expect(await d.locator('.act-detail__bar').innerText()).not.toMatch(/参与活动|去支付/)
     },
+    { once: true },
   )
 
   journey(
@@ -251,6 +262,7 @@ describe('community', () => {
       await expect.poll(() => toast(page).innerText()).toBe('已取消报名')
       await expect.poll(() => d.getByRole('button', { name: '参与活动' }).count()).toBe(1)
     },
+    { once: true },
   )
 
   journey('someone without the app opens the shared activity page', async ({ page }) => {

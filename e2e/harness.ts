@@ -63,7 +63,15 @@ export interface DeviceOptions {
   allowConsoleErrors?: RegExp
   /** a desktop browser (the console) instead of a phone */
   desktop?: boolean
+  /**
+   * The journey changes what the same journey run beside it would read (a lock's settings and pending
+   * enrolment, an activity's registrations): it runs once, not again in the run on the second phone.
+   */
+  once?: boolean
 }
+
+/** This run is the journeys' second one, on another phone at the same time as the first (E2E_SECOND_RUN=1). */
+const SECOND_RUN = process.env.E2E_SECOND_RUN === '1'
 
 export async function newPhone(options: DeviceOptions = {}): Promise<Phone> {
   if (!browser) throw new Error('call useBrowser() in the journey file')
@@ -120,7 +128,7 @@ export async function newPhone(options: DeviceOptions = {}): Promise<Phone> {
  * The phone is handed to the body; screenshots go to e2e/out/.
  */
 export function journey(name: string, body: (phone: Phone) => Promise<void>, options?: DeviceOptions) {
-  it(name, async () => {
+  ;(options?.once && SECOND_RUN ? it.skip : it)(name, async () => {
     const phone = await newPhone(options)
     try {
       await body(phone)

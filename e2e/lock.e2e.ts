@@ -141,6 +141,58 @@ describe('the smart lock', () => {
   )
 
   journey(
+    'shows the status, each kind of key, the householder choice and the lock itself',
+    async ({ page }) => {
+      const { manage } = await openManage(page)
+      await manage.getByText('状态查看', { exact: true }).tap()
+      const status = screen(page, 'manage-status')
+      await status.getByText('门锁编号：PLK00010').waitFor()
+      await expectSettledAccessible(page, 'lock status')
+      await snap(page, 'lock-status')
+      await page.goBack()
+
+      await manage.getByText('成员管理', { exact: true }).tap()
+      const members = screen(page, 'manage-member-list')
+      const self = members.locator('.member', { hasText: '用户名：陈安' })
+      // The householder's own keys, one list of each kind; another journey may have added to them.
+      for (const [kind, list] of [
+        ['指纹', 'manage-fingerprint-list'],
+        ['门卡', 'manage-card-list'],
+        ['密码', 'manage-password-list'],
+      ]) {
+        await self.getByRole('button', { name: new RegExp(`^${kind} [1-9]`) }).tap()
+        const keys = page.locator(`section.window:not(.window--leaving)[data-window^="${list}?"]`)
+        await keys.locator('.key-row').first().waitFor()
+        await expectSettledAccessible(page, list)
+        await snap(page, `lock-${list}`)
+        await page.goBack()
+        await keys.waitFor({ state: 'detached' })
+      }
+      // The householder choice for the family member, left without choosing.
+      await members
+        .locator('.member', { hasText: '用户名：陈小安' })
+        .getByRole('button', { name: '设为户主' })
+        .tap()
+      const householder = page.locator(
+        'section.window:not(.window--leaving)[data-window^="manage-set-householder?"]',
+      )
+      await householder.getByPlaceholder('请输入手机号码').waitFor()
+      await expectSettledAccessible(page, 'set householder')
+      await snap(page, 'lock-set-householder')
+      await page.goBack()
+      await householder.waitFor({ state: 'detached' })
+      await page.goBack()
+
+      await manage.getByText('门锁设置', { exact: true }).tap()
+      await screen(page, 'manage-set-lock').getByText('关于本锁').tap()
+      const about = screen(page, 'manage-about-lock')
+      await about.getByText(/^智能告警模式/).waitFor()
+      await expectSettledAccessible(page, 'about the lock')
+      await snap(page, 'lock-about')
+    },
+  )
+
+  journey(
     'adds a temporary password, a family member with a fingerprint, and keeps a changed setting',
     async ({ page }) => {
       const { manage, lockA } = await openManage(page)
@@ -233,5 +285,6 @@ describe('the smart lock', () => {
       await settings.getByText('语音模式', { exact: true }).tap()
       await poll(() => voice.getAttribute('aria-checked')).toBe(before === 'true' ? 'false' : 'true')
     },
+    { once: true },
   )
 })

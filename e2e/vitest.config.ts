@@ -2,7 +2,8 @@ import { defineConfig } from 'vitest/config'
 
 /**
  * The journeys that run a second time on a small phone (320 × 568) with the phone's text at 200 %: between
- * them they open most screens, and every screen they check must fit there too.
+ * them they open most screens, and every screen they check must fit there too. The second run is at the same
+ * time as the first; a journey marked `once` (it changes what its twin would read) is left out of it.
  */
 const SMALL_PHONE_JOURNEYS = [
   'shell.e2e.ts',
@@ -10,6 +11,8 @@ const SMALL_PHONE_JOURNEYS = [
   'housing.e2e.ts',
   'services.e2e.ts',
   'tenancy.e2e.ts',
+  'lock.e2e.ts',
+  'community.e2e.ts',
 ]
 
 export default defineConfig({
@@ -31,7 +34,7 @@ export default defineConfig({
         test: {
           name: 'small phone, large text',
           include: SMALL_PHONE_JOURNEYS,
-          env: { E2E_PHONE: '320x568', E2E_TEXT: '2' },
+          env: { E2E_PHONE: '320x568', E2E_TEXT: '2', E2E_SECOND_RUN: '1' },
         },
       },
     ],
