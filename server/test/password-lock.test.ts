@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { hashPassword } from '../src/http/passwords.ts'
 import { makeApp, makeUser, post, type TestApp } from './support.ts'
 
 // Counts the slow hash checks that actually ran: the lock must hold however many guesses arrive at once.
@@ -22,15 +21,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.app.close())
 
-async function tenant(phone: string, password: string) {
-  const user = await makeUser(t.app, phone)
-  await t.app.ctx.db.run(
-    'UPDATE users SET password_hash = ? WHERE id = ?',
-    await hashPassword(password),
-    user.userId,
-  )
-  return user
-}
+const tenant = (phone: string, password: string) => makeUser(t.app, phone, password)
 
 const login = (phone: string, password: string, ip = '198.51.100.1') =>
   t.app.inject({

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import { buildApp, type BuildOptions } from '../src/app.ts'
+import { hashPassword } from '../src/http/passwords.ts'
 import { issueToken } from '../src/http/tokens.ts'
 import { paymentSandbox } from '../src/modules/payment/gateway.ts'
 import { KEY_NAMES, loadSettings, type Settings } from '../src/settings.ts'
@@ -56,13 +57,18 @@ export async function makeApp(
 
 let phoneSeq = 0
 
-/** A user row and a live token for it. */
-export async function makeUser(app: FastifyInstance, phone = `139${String(++phoneSeq).padStart(8, '0')}`) {
+/** A user row and a live token for it; with a password, one the user can log in with. */
+export async function makeUser(
+  app: FastifyInstance,
+  phone = `139${String(++phoneSeq).padStart(8, '0')}`,
+  password?: string,
+) {
   const { db, now } = app.ctx
   const userId = Number(
     (await db.get<{ id: number }>(
-      'INSERT INTO users (phone, password_hash, created_at) VALUES (?, NULL, ?) RETURNING id',
+      'INSERT INTO users (phone, password_hash, created_at) VALUES (?, ?, ?) RETURNING id',
       phone,
+      password === undefined ? null : await hashPassword(password),
       now(),
     ))!.id,
   )

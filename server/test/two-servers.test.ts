@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Module } from '../src/context.ts'
-import { hashPassword } from '../src/http/passwords.ts'
 import { registerClockJob, runClockJobs, stepClockJob } from '../src/jobs/clock.ts'
 import { chinaToday, leaseEnd, type CalendarDate } from '../src/modules/lease/period.ts'
 import { sealIdNumber } from '../src/modules/user/identity.ts'
@@ -62,15 +61,7 @@ describe.skipIf(!PG_TEST_URL)('two app servers on one PostgreSQL', () => {
       payload: new URLSearchParams({ phone_num: phone, password }).toString(),
     })
 
-  async function tenant(phone: string, password: string) {
-    const user = await makeUser(one.app, phone)
-    await one.app.ctx.db.run(
-      'UPDATE users SET password_hash = ? WHERE id = ?',
-      await hashPassword(password),
-      user.userId,
-    )
-    return user
-  }
+  const tenant = (phone: string, password: string) => makeUser(one.app, phone, password)
 
   /** A tenant who passed real-name authentication, as signing a lease asks. */
   async function certified(name: string, idCard: string) {
