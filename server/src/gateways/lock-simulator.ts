@@ -153,12 +153,16 @@ export function createLockSimulator(db: Db, options: SimulatorOptions): LockSimu
   }
 
   async function finish(lockSn: string, nowMs: number, startedBefore: number): Promise<number> {
+    const dueSql =
+      'SELECT id, holder, kind FROM sim_enrolments WHERE lock_sn = ? AND done = 0 AND started_at <= ?'
+    // Every look at the keys settles first; most find nothing due and should cost one read, not a transaction.
+    if (!(await db.get(dueSql, lockSn, startedBefore))) return 0
     return await db.transaction(async () => {
-      const due = (await db.all(
-        'SELECT id, holder, kind FROM sim_enrolments WHERE lock_sn = ? AND done = 0 AND started_at <= ?',
-        lockSn,
-        startedBefore,
-      )) as unknown as Array<{ id: number; holder: string; kind: number }>
+      const due = (await db.all(dueSql, lockSn, startedBefore)) as unknown as Array<{
+        id: number
+        holder: string
+        kind: number
+      }>
       for (const e of due) {
         // The conditional update makes a completion count once even if two readers settle together.
         if (

@@ -63,21 +63,25 @@ async function ensureSelf(db: Db, lock: LockRow, userId: number, nowMs: number):
     )
   const known = await find()
   if (known) return known
-  // Looked for again in the transaction that adds it: two first requests at once add one row.
-  return await db.transaction(async () => {
-    const meanwhile = await find()
-    if (meanwhile) return meanwhile
-    await db.run(
-      `INSERT INTO lock_members (lock_id, tenant_id, user_id, real_name, role_id, phone, avatar, is_householder, created_at)
+  // Looked for again in the transaction that adds it: two first requests at once add one row. They queue
+  // on the row's name rather than fail serialisation and run again.
+  return await db.transaction(
+    async () => {
+      const meanwhile = await find()
+      if (meanwhile) return meanwhile
+      await db.run(
+        `INSERT INTO lock_members (lock_id, tenant_id, user_id, real_name, role_id, phone, avatar, is_householder, created_at)
      SELECT ?, u.id, u.id, COALESCE(NULLIF(u.real_name, ''), NULLIF(u.nickname, ''), '租客'), ?, u.phone, u.avatar, 0, ?
      FROM users u WHERE u.id = ?`,
-      lock.id,
-      SELF_ROLE_ID,
-      nowMs,
-      userId,
-    )
-    return (await find())!
-  })
+        lock.id,
+        SELF_ROLE_ID,
+        nowMs,
+        userId,
+      )
+      return (await find())!
+    },
+    { lock: `lock-self:${lock.id}:${userId}` },
+  )
 }
 
 export async function householdAt(

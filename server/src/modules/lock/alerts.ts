@@ -144,11 +144,16 @@ export async function followConditions(
   )
   const changes = [...wanted].filter(([kind, text]) => (text !== null) !== open.has(kind))
   if (!changes.length) return
-  await db.transaction(async () => {
-    for (const [kind, text] of changes)
-      if (text !== null) await hold(db, lockId, tenantId, kind, text, now)
-      else await clear(db, lockId, tenantId, kind, now)
-  })
+  // Status requests of one household at once queue here instead of failing serialisation; holding and
+  // clearing are each safe to repeat.
+  await db.transaction(
+    async () => {
+      for (const [kind, text] of changes)
+        if (text !== null) await hold(db, lockId, tenantId, kind, text, now)
+        else await clear(db, lockId, tenantId, kind, now)
+    },
+    { lock: `lock-alerts:${lockId}:${tenantId}` },
+  )
 }
 
 /** The household was locked out of remote opening. */
