@@ -527,6 +527,27 @@ describe('lock alerts', () => {
     ])
   })
 
+  it('answers first looks sent together with one own member row and one alert, told once', async () => {
+    const lock = await makeLock()
+    const u = await named('甲')
+    await lease(u.userId, lock.houseId)
+    await sim().setPower(lock.sn, 15)
+    const looks = await Promise.all(Array.from({ length: 8 }, () => status(u.token, lock.sn)))
+    expect(new Set(looks.map((l) => l.member_id)).size).toBe(1)
+    expect(new Set(looks.map((l) => l.alert_text))).toEqual(new Set(['门锁电量低于20%，请及时更换电池']))
+    const { db } = t.app.ctx
+    const rows = async (sql: string, ...params: number[]) =>
+      Number((await db.get<{ n: number }>(sql, ...params))!.n)
+    expect(await rows('SELECT COUNT(*) AS n FROM lock_members WHERE user_id = ?', u.userId)).toBe(1)
+    expect(await rows('SELECT COUNT(*) AS n FROM lock_alerts WHERE tenant_id = ?', u.userId)).toBe(1)
+    expect(
+      await rows(
+        "SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND event_key LIKE 'lock-alert:%'",
+        u.userId,
+      ),
+    ).toBe(1)
+  })
+
   it('tells of a lock offline for more than an hour, and not before', async () => {
     const lock = await makeLock()
     const u = await named('甲')
