@@ -500,7 +500,7 @@ describe('a locked-out door', () => {
 })
 
 describe('lock alerts', () => {
-  type Status = { alert_id: string; alert_text: string }
+  type Status = { alert_id: string; alert_text: string; member_id: string }
   const status = async (token: string, sn: string) =>
     (await call('/lock/status', token, { lock_sn: sn })).data as Status
   const read = (token: string, sn: string, id: string) =>
