@@ -1,4 +1,5 @@
 import { post, postFile, privatePicture, type Page, type StaffInfo } from './request'
+import type { DeskHouse } from '@pelavo/common/house-desk'
 
 export interface TableQuery {
   page: number
@@ -168,30 +169,7 @@ export interface AuditRow {
 }
 export const auditLog = { list: (q: TableQuery) => post<Page<AuditRow>>('audit/list', q) }
 
-export interface HouseRow {
-  id: number
-  house_sn: string
-  title: string
-  address: string
-  district: string
-  rental_type: number
-  rooms: number
-  room_desc: string
-  price: number
-  price_desc: string
-  floor_space: number | null
-  floor_desc: string
-  description: string
-  has_balcony: number
-  has_tv: number
-  has_toilet: number
-  has_aircon: number
-  has_wifi: number
-  is_rent: number
-  listed: number
-  desk_version: number
-  created_at: number
-}
+export type HouseRow = DeskHouse
 export interface HouseDetail {
   house: HouseRow
   rooms: Array<{ id: number; name: string; price: number; sort: number }>

@@ -1,36 +1,13 @@
 import type { Db, Param } from '../../db/data.ts'
 import { asciiFolded, foldAscii } from '../../db/text.ts'
 import { EQUIPMENT } from './queries.ts'
+import type { DeskHouse } from '@pelavo/common/house-desk'
+
+export type { DeskHouse }
 
 /** The facilities a house has, by the column that says so. */
 export const FACILITIES = EQUIPMENT.map(([label, column]) => ({ label, column }))
 export type FacilityColumn = (typeof EQUIPMENT)[number][1]
-
-export interface DeskHouse {
-  id: number
-  house_sn: string
-  title: string
-  address: string
-  district: string
-  rental_type: number
-  rooms: number
-  room_desc: string
-  /** yuan a month */
-  price: number
-  price_desc: string
-  floor_space: number | null
-  floor_desc: string
-  description: string
-  has_balcony: number
-  has_tv: number
-  has_toilet: number
-  has_aircon: number
-  has_wifi: number
-  is_rent: number
-  listed: number
-  desk_version: number
-  created_at: number
-}
 
 const COLUMNS = `h.id, h.house_sn, h.title, h.address, COALESCE(a.district, '') AS district, h.rental_type, h.rooms,
   h.room_desc, h.price, h.price_desc, h.floor_space, h.floor_desc, h.description, h.has_balcony, h.has_tv,
