@@ -18,6 +18,7 @@ import { gzipSync } from 'node:zlib'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { root, withDemoServer } from './demo-server.ts'
+import { benchPhone } from './phone.ts'
 import { spread } from './stats.ts'
 
 const dist = process.env.BENCH_APP_DIR ?? path.join(root, 'app/dist')
@@ -93,28 +94,7 @@ interface Phone {
 }
 
 async function phone(browser: Browser, { cpu = 4, slow = false } = {}): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
-  // The probe is installed for every page of the context (a warm second start included).
-  await context.addInitScript(PROBE)
-  // The demo server offers a newer version; its dialog would cover the screens measured here.
-  await context.route('**/app/latest-version', (route) =>
-    route.fulfill({
-      contentType: 'application/json',
-      body: JSON.stringify({
-        status: 200,
-        msg: 'ok',
-        data: { version_num: 11, url: '', is_force: '0', desc: '' },
-      }),
-    }),
-  )
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
+  const { context, page, cdp } = await benchPhone(browser, PROBE, cpu)
   if (slow) {
     await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G)

@@ -17,6 +17,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { root, withDemoServer } from './demo-server.ts'
+import { benchPhone } from './phone.ts'
 import { median, spread } from './stats.ts'
 
 const dist = process.env.BENCH_APP_DIR ?? path.join(root, 'app/dist')
@@ -84,27 +85,7 @@ interface Phone {
 }
 
 async function phone(browser: Browser, cpu = 4): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
-  await context.addInitScript(PROBE)
-  // The demo server offers a newer version; its dialog would cover the screens tapped here.
-  await context.route('**/app/latest-version', (route) =>
-    route.fulfill({
-      contentType: 'application/json',
-      body: JSON.stringify({
-        status: 200,
-        msg: 'ok',
-        data: { version_num: 11, url: '', is_force: '0', desc: '' },
-      }),
-    }),
-  )
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
+  const { context, page, cdp } = await benchPhone(browser, PROBE, cpu)
   return { page, cdp, close: () => context.close() }
 }
 
