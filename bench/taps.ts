@@ -220,6 +220,8 @@ const TAPS: Tap[] = [
 async function commonTaps(browser: Browser, base: string) {
   const frame: Record<string, number[]> = {}
   const inp: Record<string, number[]> = {}
+  // a tap whose answer never came within the poll's 15 s (its time NaN, null once it left the page)
+  const lost: Record<string, number> = {}
   for (let i = 0; i < RUNS; i++) {
     const p = await phone(browser)
     await p.page.goto(`${base}/`)
@@ -234,12 +236,16 @@ async function commonTaps(browser: Browser, base: string) {
       const answer = evaluate<{ frame: number; inp: number }>(p, `window.__afterTap(() => ${t.answer})`)
       await tapAt(p, point.x, point.y)
       const r = await answer
+      if (!Number.isFinite(r.frame)) {
+        lost[t.name] = (lost[t.name] ?? 0) + 1
+        continue
+      }
       ;(frame[t.name] ??= []).push(r.frame)
       ;(inp[t.name] ??= []).push(r.inp)
     }
     await p.close()
   }
-  return { frame, inp }
+  return { frame, inp, lost }
 }
 
 async function main() {
@@ -270,10 +276,14 @@ async function main() {
           `  first tap on "租房", cold: answered at ${spread(f.answered)} ms (tapped at ${spread(f.tappedAt)} ms); the page without scripts draws it at ${spread(f.floor)} ms; ratio of the medians ${(median(f.answered) / median(f.floor)).toFixed(2)} (goal ≤ 2.0)`,
         )
         const c = await commonTaps(browser, base)
-        for (const t of TAPS)
+        for (const t of TAPS) {
+          if (c.lost[t.name])
+            console.log(`  ${t.name}: not answered in ${c.lost[t.name]} of ${RUNS} runs (left out)`)
+          if (!c.frame[t.name]) continue
           console.log(
             `  ${t.name}: tap → answering frame ${spread(c.frame[t.name])} ms, longest event ${spread(c.inp[t.name])} ms (goal ≤ 100 ms; worst ${Math.max(...c.frame[t.name]).toFixed(0)} ms)`,
           )
+        }
       },
       { APP_DIR: dist },
     )
