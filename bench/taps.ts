@@ -107,9 +107,10 @@ async function tapAt(p: Phone, x: number, y: number) {
 
 const visible = (selector: string) =>
   `(() => { const e = document.querySelector(${JSON.stringify(selector)}); return !!e && e.checkVisibility({ visibilityProperty: true }) })()`
-const searchField = visible(
+// the app's own window, or the page's drawn first look of it standing in until then
+const searchField = `(${visible(
   'section.window:not(.window--leaving)[data-window="find-house"] .find-house__search',
-)
+)} || ${visible('[data-early-answer="find-house"] .find-house__search')})`
 // the first shortcut is 租房
 const rentSelector = '.home__shortcuts .van-grid-item'
 

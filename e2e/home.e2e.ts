@@ -1,6 +1,16 @@
 import { describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { expectAccessible, journey, loginAs, openApp, screen, snap, tapTabBar, useBrowser } from './harness'
+import {
+  expectAccessible,
+  journey,
+  loginAs,
+  openApp,
+  screen,
+  settledBox,
+  snap,
+  tapTabBar,
+  useBrowser,
+} from './harness'
 
 useBrowser()
 
@@ -143,16 +153,28 @@ describe('home', () => {
       const drawn = page.locator('#app[data-prerendered]')
       const rent = drawn.locator('.home__shortcuts .van-grid-item', { hasText: '租房' })
       await rent.tap()
-      // shown as pressed until the app answers
+      // shown as pressed, and answered at once by the page's own first look of the house search
       await expect.poll(() => rent.getAttribute('data-pressed')).toBe('')
+      const answer = page.locator('[data-early-answer="find-house"]')
+      await expect.poll(() => answer.locator('.find-house__search').isVisible()).toBe(true)
+      expect(await answer.locator('.find-house__city').innerText()).toBe('深圳市')
+      expect(await answer.locator('.find-house__search').innerText()).toBe('搜索您想住的区域或商圈')
+      await settledBox(answer.locator('.find-house__search'))
+      await snap(page, 'home-early-answer')
       release()
       await opened
+      // the app's own windows take its place
+      await answer.waitFor({ state: 'detached' })
       const search = screen(page, 'find-house')
       await expect.poll(() => search.count()).toBe(1)
       expect(await page.locator('[data-window="find-house"]').count()).toBe(1)
       expect(await page.locator('[data-pressed]').count()).toBe(0)
       await snap(page, 'home-early-tap')
       expect(firstPages).toHaveLength(1)
+      // it is the app's own screen now: its 返回 answers
+      await settledBox(search.locator('.find-house__back'))
+      await search.locator('.find-house__back').tap()
+      await expect.poll(() => search.count()).toBe(0)
 
       // a second start, with the scripts from the browser's cache: still one first-page request
       firstPages.length = 0
@@ -194,6 +216,7 @@ describe('home', () => {
         .toEqual({ kept: true, pressed: true })
       release()
       await opened
+      await page.locator('[data-early-answer]').waitFor({ state: 'detached' })
       await expect.poll(() => screen(page, 'find-house').count()).toBe(1)
       expect(await page.locator('[data-window="find-house"]').count()).toBe(1)
       expect(await page.locator('[data-pressed]').count()).toBe(0)

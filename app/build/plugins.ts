@@ -5,6 +5,10 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type IndexHtmlTransformContext, type Plugin, type PluginOption } from 'vite'
+import { cssForMarkup } from './css-for-markup'
+
+/** The screens whose first look the page carries for a tap before the app has taken over: the most tapped. */
+const EARLY_ANSWERS = ['find-house']
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>
 type OutputChunk = NonNullable<IndexHtmlTransformContext['chunk']>
@@ -89,7 +93,20 @@ export function firstScreen(options: { root: string; plugins: PluginOption[]; re
         }
 
         // Rendered on the server side of Vue, asset addresses come out from the root; the app's are relative.
-        const markup = (await renderFirstScreen(options)).replace(/(src|href)="\/assets\//g, '$1="./assets/')
+        const fromRoot = (m: string) => m.replace(/(src|href)="\/assets\//g, '$1="./assets/')
+        const rendered = await renderFirstScreen(options)
+        const markup = fromRoot(rendered.screen)
+        // Each drawn answer with the rules of the app's other style sheets that apply to it (its own
+        // screens' sheets load with their scripts, after the tap).
+        const otherCss = Object.values(bundle)
+          .filter((o) => o.type === 'asset' && o.fileName.endsWith('.css') && !entryCss.includes(o.fileName))
+          .map((o) => String((o as { source: string | Uint8Array }).source))
+          .join('\n')
+        const answers = rendered.answers.map((a) => {
+          const text = fromRoot(a)
+          const style = `<style>${cssForMarkup(otherCss, text)}</style>`
+          return text.replace(/(<template [^>]*><div [^>]*>)/, `$1${style}`)
+        })
         let out = html
           .replace('<!--first-screen-->', markup)
           .replace('<!--first-screen-head-->', `<style>${css}</style>${lateLink ? `\n    ${lateLink}` : ''}`)
@@ -118,7 +135,7 @@ export function firstScreen(options: { root: string; plugins: PluginOption[]; re
         // launch screen, so it listens before the first paint, with no request to wait for.
         const recorder = `<script>${await inlineScript(options.root, 'src/taps.ts')}</script>`
         out = out.replace('</head>', `  ${[recorder, ...earlyTags].join('\n    ')}\n  </head>`)
-        out = out.replace('</body>', `  ${appTags.join('\n    ')}\n  </body>`)
+        out = out.replace('</body>', `  ${[...answers, ...appTags].join('\n    ')}\n  </body>`)
         // Inlined above, so not asked for again.
         for (const f of entryCss)
           out = out.replace(new RegExp(`\\s*<link rel="stylesheet"[^>]*href="\\./${f}">`), '')
@@ -165,7 +182,7 @@ async function renderFirstScreen({
 }: {
   root: string
   plugins: PluginOption[]
-}): Promise<string> {
+}): Promise<{ screen: string; answers: string[] }> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'pelavo-first-screen-'))
   try {
     await build({
@@ -187,8 +204,12 @@ async function renderFirstScreen({
     })
     const mod = (await import(pathToFileURL(path.join(outDir, 'first-screen.mjs')).href)) as {
       render: () => Promise<string>
+      renderAnswer: (screen: string) => Promise<string>
     }
-    return await mod.render()
+    const screen = await mod.render()
+    const answers: string[] = []
+    for (const id of EARLY_ANSWERS) answers.push(await mod.renderAnswer(id))
+    return { screen, answers }
   } finally {
     rmSync(outDir, { recursive: true, force: true })
   }

@@ -14,6 +14,8 @@ import { sendFirstPage } from './core/home/first-page'
 import { afterStartup, holdStartupUntil, leftOut } from './core/startup'
 import { sendFirstPageAhead } from './core/outgoing'
 import { screenDef } from './core/navigation'
+import { useEarlyAnswerFills } from './core/early-taps'
+import { EARLY_ANSWER_FILLS } from './early-answers'
 // The launch screen's view is part of this script: the first screen needs no second request.
 import './core/home/index.vue'
 
@@ -40,6 +42,7 @@ async function boot() {
     createApp(SettingsError, { problems: result.problems }).mount('#app')
     return
   }
+  useEarlyAnswerFills(EARLY_ANSWER_FILLS)
   const platform = createBrowserPlatform(result.settings)
   const core = createAppCore(platform, result.settings)
   registerAllScreens()

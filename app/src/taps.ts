@@ -4,5 +4,6 @@
  * until the app can answer them (see core/early-taps.ts). The server allows it by its hash.
  */
 import { recordEarlyTaps } from './core/early-taps'
+import { EARLY_ANSWER_FILLS } from './early-answers'
 
-recordEarlyTaps(document)
+recordEarlyTaps(document, EARLY_ANSWER_FILLS)

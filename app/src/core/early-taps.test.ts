@@ -134,3 +134,81 @@ describe('a tap on the drawn launch screen before the app has taken it over', ()
     expect(seen).toEqual([])
   })
 })
+
+describe('the drawn first look of the screen an early tap opens', () => {
+  // the page's template for the house search: its two windows, the city drawn with the default
+  const ANSWER_PAGE = `
+    <div id="app" data-prerendered>
+      <div class="home__shortcuts"><div class="van-grid-item" id="rent" data-target="find-house"><span id="rent-text">租房</span></div>
+      <div class="van-grid-item" id="coupons" data-target="my-coupons"><span id="coupons-text">优惠券</span></div></div>
+    </div>
+    <template id="early-answer-find-house"><div class="early-answer" data-early-answer="find-house" data-covers="find-house find-house-list">
+      <section class="window" data-window="find-house"><button aria-label="返回" id="answer-back"><i id="answer-back-icon"></i></button><span class="find-house__city">深圳市</span><button class="find-house__search" id="answer-search">搜索</button></section>
+      <section class="window" data-window="find-house-list"></section>
+    </div></template>`
+  const frame = () => new Promise((r) => window.requestAnimationFrame(r))
+  const answer = () => document.querySelector('[data-early-answer]')
+
+  beforeEach(() => {
+    document.body.innerHTML = ANSWER_PAGE
+  })
+
+  it('is shown at the tap, filled with the tenant’s own state, and gives way once the app’s windows have drawn', async () => {
+    const { recordEarlyTaps, replayEarlyTap, claimEarlyAnswer } = await freshStart()
+    recordEarlyTaps(document, {
+      'find-house': (a) => (a.querySelector('.find-house__city')!.textContent = '广州市'),
+    })
+    tap('rent-text')
+    expect(answer()?.querySelector('.find-house__city')?.textContent).toBe('广州市')
+    // the app takes over: the replayed tap opens the screen, whose windows take the picture's place
+    const doneSearch: (() => void)[] = []
+    byId('rent').addEventListener('click', () => {
+      doneSearch.push(
+        claimEarlyAnswer(document, 'find-house')!,
+        claimEarlyAnswer(document, 'find-house-list')!,
+      )
+    })
+    takeOver()
+    expect(replayEarlyTap(window)).toBe(true)
+    expect(claimEarlyAnswer(document, 'house-detail')).toBeNull()
+    doneSearch[0]()
+    await frame()
+    expect(answer()).not.toBeNull()
+    doneSearch[1]()
+    await frame()
+    expect(answer()).toBeNull()
+  })
+
+  it('is taken back with the tap by its 返回 before the app is there; other taps on it do nothing', async () => {
+    const { recordEarlyTaps, replayEarlyTap, PRESSED } = await freshStart()
+    recordEarlyTaps(document)
+    tap('rent-text')
+    expect(tap('answer-search').defaultPrevented).toBe(true)
+    expect(answer()).not.toBeNull()
+    tap('answer-back-icon')
+    expect(answer()).toBeNull()
+    expect(byId('rent').hasAttribute(PRESSED)).toBe(false)
+    let replayed = 0
+    byId('rent').addEventListener('click', () => replayed++)
+    takeOver()
+    expect(replayEarlyTap(window)).toBe(false)
+    expect(replayed).toBe(0)
+  })
+
+  it('goes at once when the app answers the tap otherwise, and is not shown for a screen the page has not drawn', async () => {
+    const { recordEarlyTaps, replayEarlyTap } = await freshStart()
+    recordEarlyTaps(document)
+    tap('rent-text')
+    takeOver()
+    // no window claims it (the tap opened something else)
+    expect(replayEarlyTap(window)).toBe(true)
+    await frame()
+    expect(answer()).toBeNull()
+
+    const again = await freshStart()
+    document.body.innerHTML = ANSWER_PAGE
+    again.recordEarlyTaps(document)
+    tap('coupons-text')
+    expect(answer()).toBeNull()
+  })
+})

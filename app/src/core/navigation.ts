@@ -8,9 +8,23 @@ export interface ScreenDef {
 }
 
 const registry = new Map<string, ScreenDef>()
+const loaded = new Set<string>()
 
 export function registerScreen(def: ScreenDef) {
-  registry.set(def.id, def)
+  const view = def.view
+  registry.set(def.id, {
+    ...def,
+    view: () =>
+      view().then((m) => {
+        loaded.add(def.id)
+        return m
+      }),
+  })
+}
+
+/** Whether the screen's view has been loaded once (opening it again draws it in the same frame). */
+export function viewLoaded(screen: string): boolean {
+  return loaded.has(screen)
 }
 
 export function registerScreens(defs: ScreenDef[]) {

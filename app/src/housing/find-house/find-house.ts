@@ -1,13 +1,15 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../core/context'
 import { STORE_KEYS } from '../../core/base'
+import { DEFAULT_CITY, regionCity } from './first-look'
+
+export { DEFAULT_CITY, regionCity }
 
 export type ConditionType = 'normal' | 'area' | 'price' | 'sort'
 export type Look = 'plain' | 'expanded' | 'active'
 
 export const FIND_HOUSE_LIST = 'find-house-list'
 export const SEARCH_PLACEHOLDER = '搜索您想住的区域或商圈'
-export const DEFAULT_CITY = '深圳市'
 
 export const CONDITIONS: ReadonlyArray<{ type: ConditionType; label: string }> = [
   { type: 'normal', label: '筛选' },
@@ -15,18 +17,6 @@ export const CONDITIONS: ReadonlyArray<{ type: ConditionType; label: string }> =
   { type: 'price', label: '价格' },
   { type: 'sort', label: '排序' },
 ]
-
-/** The city of the stored region record, or none. */
-export function regionCity(text: string | null): string {
-  if (!text) return ''
-  try {
-    const r: unknown = JSON.parse(text)
-    const city = r && typeof r === 'object' ? (r as { city?: unknown }).city : undefined
-    return typeof city === 'string' ? city : ''
-  } catch {
-    return ''
-  }
-}
 
 /** The house search container: the header, the condition bar and the embedded list below them. */
 export function useFindHouse(ctx: ScreenContext) {
