@@ -35,9 +35,10 @@ const PROBE = `(() => {
   const events = []
   addEventListener('pointerdown', (e) => {
     if (tapAt === null) tapAt = e.timeStamp
-    firstDown ??= e.target
+    firstDown ??= e.composedPath()
   }, true)
-  window.__firstDownOn = (selector) => !!firstDown?.closest?.(selector)
+  // by the elements the touch met, as they were then: the take-over may put an icon's markup in anew
+  window.__firstDownOn = (selector) => !!firstDown?.some((n) => n.matches?.(selector))
   try {
     new PerformanceObserver((l) => events.push(...l.getEntries())).observe({ type: 'event', durationThreshold: 16, buffered: true })
   } catch {}
