@@ -233,6 +233,27 @@ describe('saving', () => {
     expect(t.dialogs.openWaits()).toBe(0)
   })
 
+  it('takes the newest profile when the opening load answers after a reload', async () => {
+    const t = createTestApp({ token: 'tok', screens: ['authentication', 'user'] })
+    const answers: Array<(nickname: string) => void> = []
+    const profile = (nickname: string) =>
+      JSON.stringify({ status: 200, msg: '', data: { ...demo, nickname } })
+    t.http.reply(
+      '/user/get-user-info',
+      () => new Promise((r) => answers.push((n) => r({ status: 200, body: profile(n) }))),
+    )
+    const s = await t.screen('personalcenter', usePersonalCenter)
+    await t.settle()
+    t.core.navigator.send('personalcenter', 'update')
+    await t.settle()
+    expect(answers).toHaveLength(2)
+    answers[1]('新的')
+    await t.settle()
+    answers[0]('旧的')
+    await t.settle()
+    expect(s.state.nickname).toBe('新的')
+  })
+
   it.each(['login', 'update'])(
     'reloads on %s, dropping unsaved edits but not the "保存" state',
     async (event) => {

@@ -95,9 +95,13 @@ export function usePersonalCenter(ctx: ScreenContext) {
       })[authRow.value],
   )
 
+  // A profile asked for before a newer one (a save's `update` during the opening load) must not rebuild
+  // the rows after it.
+  let asked = 0
   async function load() {
+    const mine = ++asked
     const r = await ctx.api.post('user_getUserInfo')
-    if (!r.ok) return
+    if (!r.ok || mine !== asked) return
     const d = r.data
     const avatar = textOf(d.avatar)
     state.avatarImage = pictureUrl(ctx, avatar)
