@@ -22,22 +22,40 @@ const activity = (id: number) => ({
   end_time: 1798100000,
 })
 
-/** Favourites by type: houses 1 and 2, activity 5. */
-const server = (req: RecordedRequest) => {
-  const rows = req.fields.favourite_type === '2' ? [activity(5)] : [house(1), house(2, { is_rent: true })]
-  return {
-    status: 200,
-    body: JSON.stringify({ status: 200, msg: '', data: { favourites: req.fields.page === '1' ? rows : [] } }),
+/** Favourites by type, four a page (houses 1 and 2 unless told, activity 5), without those removed. */
+const favourites = (houses = [house(1), house(2, { is_rent: true })]) => {
+  const removed = new Set<string>()
+  const list = (req: RecordedRequest) => {
+    const rows = (req.fields.favourite_type === '2' ? [activity(5)] : houses).filter(
+      (f) => !removed.has(`${'activity_id' in f ? f.activity_id : f.house_id}`),
+    )
+    const page = Number(req.fields.page)
+    return {
+      status: 200,
+      body: JSON.stringify({
+        status: 200,
+        msg: '',
+        data: { favourites: rows.slice((page - 1) * 4, page * 4) },
+      }),
+    }
   }
+  const remove = (req: RecordedRequest) => {
+    removed.add(req.fields.favourite_id)
+    return { status: 200, body: JSON.stringify({ status: 200, msg: '', data: {} }) }
+  }
+  return { list, remove }
 }
 
-async function setup() {
+/** The screen on the houses tab; removals reach the server unless the test scripts their replies. */
+async function setup(houses?: ReturnType<typeof house>[], { scriptedRemovals = false } = {}) {
   const t = createTestApp({ token: 'tok', screens: ['house-detail', 'act-detail'] })
-  t.http.reply('/user/get-my-favourites', server)
+  const server = favourites(houses)
+  t.http.reply('/user/get-my-favourites', server.list)
+  if (!scriptedRemovals) t.http.reply('/user/do-remove-favourite', server.remove)
   const s = await t.screen('myCollection', useMyCollection)
   await t.timers.advance(1000)
   await t.settle()
-  return { t, s }
+  return { t, s, server }
 }
 const types = (t: ReturnType<typeof createTestApp>) =>
   t.http.to('/user/get-my-favourites').map((r) => `${r.fields.favourite_type}:${r.fields.page}`)
@@ -74,7 +92,6 @@ describe('the favourites', () => {
 
   it('removes an entry after "确认" and keeps it after "再考虑下" without a request', async () => {
     const { t, s } = await setup()
-    t.http.reply('/user/do-remove-favourite', { status: 200, msg: '', data: {} })
     const [first] = s.lists[0].state.entries
     t.dialogs.answers.confirm.push(0)
     expect(await s.remove(first)).toBe(false)
@@ -96,16 +113,23 @@ describe('the favourites', () => {
     expect(s.lists[0].state.entries.map((f) => f.house_id)).toEqual([2])
   })
 
+  it('asks the page of a removed entry again, so the next pull-up skips no favourite', async () => {
+    const { t, s } = await setup([1, 2, 3, 4, 5, 6].map((id) => house(id)))
+    t.dialogs.answers.confirm.push(1)
+    expect(await s.remove(s.lists[0].state.entries[1])).toBe(true)
+    await t.settle()
+    void s.lists[0].loadMore()
+    await t.timers.advance(1000)
+    await t.settle()
+    expect(s.lists[0].state.entries.map((f) => f.house_id)).toEqual([1, 3, 4, 5, 6])
+  })
+
   it('removes an activity by its id with favourite type 2, and keeps an entry whose removal fails', async () => {
-    const { t, s } = await setup()
+    const { t, s, server } = await setup(undefined, { scriptedRemovals: true })
     s.showTab(1)
     await t.timers.advance(1000)
     await t.settle()
-    t.http.reply(
-      '/user/do-remove-favourite',
-      { status: 500, msg: '服务器开小差了', data: {} },
-      { status: 200, msg: '', data: {} },
-    )
+    t.http.reply('/user/do-remove-favourite', { status: 500, msg: '服务器开小差了', data: {} }, server.remove)
     const [a] = s.lists[1].state.entries
     expect(await s.remove(a)).toBe(false)
     expect(s.lists[1].state.entries).toHaveLength(1)
@@ -114,9 +138,10 @@ describe('the favourites', () => {
       favourite_type: '2',
       favourite_id: '5',
     })
-    // The last entry gone leaves the list empty without the empty view.
+    // The last entry gone: its page, asked again, is empty, and the list says so.
+    await t.settle()
     expect(s.lists[1].state.entries).toEqual([])
-    expect(s.lists[1].state.empty).toBe(false)
+    expect(s.lists[1].state.empty).toBe(true)
   })
 
   it('opens a house in the detail and an activity in its own screen', async () => {

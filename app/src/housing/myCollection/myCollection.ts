@@ -60,9 +60,9 @@ export function useMyCollection(ctx: ScreenContext) {
     })
     if (!r.ok) return false
     ctx.ui.toast('取消收藏成功')
-    const entries = lists[tab].state.entries
-    const i = entries.indexOf(f)
-    if (i >= 0) entries.splice(i, 1)
+    // The rows behind it move up a place on the server: its page is asked again, or the next pull-up
+    // would skip the row that moved into this page.
+    void lists[tab].afterDelete((e) => e === f)
     return true
   }
 
