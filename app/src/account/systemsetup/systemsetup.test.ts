@@ -29,12 +29,24 @@ describe('systemsetup', () => {
     t.http.release()
   })
 
-  it('without a valid token the profile request leads to login, and the row stays inert', async () => {
-    const { t, s } = await open({ status: 401, msg: '请先登录', data: {} })
+  it('without a valid token the profile request leads to login, the row inert until the login', async () => {
+    const t = createTestApp({ token: 'tok', screens: ['bdphone', 'login'] })
+    t.http.reply(
+      '/user/get-user-info',
+      { status: 401, msg: '请先登录', data: {} },
+      { status: 200, msg: '', data: { phone_num: '13800138000' } },
+    )
+    const s = await t.screen('systemsetup', useSystemSetup)
+    await t.settle()
     expect(t.open()).toContain('login')
     s.openBdphone()
     expect(t.open()).not.toContain('bdphone')
     expect(s.maskedPhone.value).toBe('')
+    t.core.navigator.broadcast('login')
+    await t.settle()
+    expect(s.maskedPhone.value).toBe('138****8000')
+    s.openBdphone()
+    expect(t.core.wm.find('bdphone')!.params).toEqual({ phoneNum: '13800138000' })
   })
 
   it('opens the other rows’ screens', async () => {

@@ -12,12 +12,18 @@ export function useSystemSetup(ctx: ScreenContext) {
   })
   const maskedPhone = computed(() => (state.ready ? maskPhone(state.phone) : ''))
 
-  ctx.onOpen(async () => {
+  let asked = 0
+  async function load() {
+    const mine = ++asked
     const r = await ctx.api.post('user_getUserInfo')
-    if (!r.ok) return
+    if (!r.ok || mine !== asked) return
     state.phone = textOf(r.data.phone_num)
     state.ready = true
-  })
+  }
+
+  ctx.onOpen(load)
+  // Opened without a valid token, the screen led to the login; the number comes with the login.
+  ctx.on('login', load)
 
   return {
     state,
