@@ -24,6 +24,7 @@ import { digits, lockSn, paging } from '../lock/index.ts'
 import { FORBIDDEN, LOCK_MSG } from '../lock/messages.ts'
 import { passwordAddTries } from '../lock/limits.ts'
 import { formerHouseholdsMigration } from '../lock/revocations.ts'
+import { memberOnceMigration } from './migrations.ts'
 import { seedFamily } from './seed.ts'
 
 const memberId = () => field.id().optional()
@@ -79,6 +80,7 @@ export const familyModule: Module = {
       `,
     },
     formerHouseholdsMigration,
+    memberOnceMigration,
   ],
   seed: seedFamily,
   routes: async (app, ctx) => {
@@ -248,7 +250,10 @@ export const familyModule: Module = {
           verifyPassword(body.password ?? '', row?.password_hash),
         )
         if (!good) throw new Refusal(BAD_INPUT, LOCK_MSG.loginPassword)
-        const account = await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', body.phone_num)
+        const found = await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', body.phone_num)
+        // The contract holder's own account is in the household already, by its own row: a member given
+        // the holder's number links no account, as the household has one row per account.
+        const account = found && found.id !== household.owner ? found : undefined
         await db.transaction(async () => {
           await db.run(
             'UPDATE lock_members SET is_householder = 0 WHERE lock_id = ? AND tenant_id = ? AND is_householder = 1',

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/data.ts'
 import { NOT_FOUND, Refusal } from '../../http/envelope.ts'
 import { FORBIDDEN, LOCK_MSG } from './messages.ts'
-import { CONTRACT_STATUS, chinaDate, hasActiveLease } from '../lease/index.ts'
+import { CONTRACT_STATUS, chinaDate } from '../lease/index.ts'
 
 export interface LockRow {
   id: number
@@ -42,8 +42,6 @@ export interface Household {
 /** The role a tenant's own member row gets. */
 export const SELF_ROLE_ID = 1
 
-const lockBySn = async (db: Db, sn: string) =>
-  await db.get<LockRow>('SELECT id, lock_sn, title, house_id FROM locks WHERE lock_sn = ?', sn)
 export const lockById = async (db: Db, id: number) =>
   await db.get<LockRow>('SELECT id, lock_sn, title, house_id FROM locks WHERE id = ?', id)
 
@@ -52,48 +50,88 @@ const RUNNING = (owner: string, house: string) =>
   `EXISTS (SELECT 1 FROM contracts c WHERE c.user_id = ${owner} AND c.house_id = ${house}
      AND c.status = ? AND c.end_date >= ?)`
 
-/** The tenant's own member row, made the first time their contract brings them to the lock. */
+const MEMBER_COLUMNS = [
+  'id',
+  'lock_id',
+  'tenant_id',
+  'user_id',
+  'real_name',
+  'role_id',
+  'phone',
+  'avatar',
+  'is_householder',
+  'created_at',
+] as const
+
+/** A lock found with what the caller's own household there needs: whether they lease it, and their own row. */
+type LockLook = LockRow & { leased: number } & { [K in `self_${(typeof MEMBER_COLUMNS)[number]}`]: unknown }
+
+/**
+ * One statement for the lock `where` names (`l.…`, its parameters after the caller's), whether the caller
+ * holds a running contract on its house, and the caller's own member row there if it was made.
+ */
+async function lookAtLock(
+  db: Db,
+  userId: number,
+  nowMs: number,
+  where: string,
+  ...key: Array<string | number>
+) {
+  return await db.get<LockLook>(
+    `SELECT l.id, l.lock_sn, l.title, l.house_id, ${RUNNING('?', 'l.house_id')} AS leased,
+       ${MEMBER_COLUMNS.map((c) => `m.${c} AS self_${c}`).join(', ')}
+     FROM locks l LEFT JOIN lock_members m ON m.lock_id = l.id AND m.tenant_id = ? AND m.user_id = ?
+     WHERE ${where}`,
+    userId,
+    CONTRACT_STATUS.active,
+    chinaDate(nowMs),
+    userId,
+    userId,
+    ...key,
+  )
+}
+
+const lockOf = (look: LockLook): LockRow => ({
+  id: look.id,
+  lock_sn: look.lock_sn,
+  title: look.title,
+  house_id: look.house_id,
+})
+
+function selfOf(look: LockLook): MemberRow | undefined {
+  if (look.self_id === null || look.self_id === undefined) return undefined
+  return Object.fromEntries(MEMBER_COLUMNS.map((c) => [c, look[`self_${c}`]])) as unknown as MemberRow
+}
+
+/**
+ * The tenant's own member row, made the first time their contract brings them to the lock. The unique
+ * index on (lock, household, account) decides between first requests sent together: the one whose insert
+ * lost finds the winner's row.
+ */
 async function ensureSelf(db: Db, lock: LockRow, userId: number, nowMs: number): Promise<MemberRow> {
-  const find = async () =>
-    await db.get<MemberRow>(
+  const made = await db.get<MemberRow>(
+    `INSERT INTO lock_members (lock_id, tenant_id, user_id, real_name, role_id, phone, avatar, is_householder, created_at)
+     SELECT ?, u.id, u.id, COALESCE(NULLIF(u.real_name, ''), NULLIF(u.nickname, ''), '租客'), ?, u.phone, u.avatar, 0, ?
+     FROM users u WHERE u.id = ?
+     ON CONFLICT (lock_id, tenant_id, user_id) DO NOTHING RETURNING *`,
+    lock.id,
+    SELF_ROLE_ID,
+    nowMs,
+    userId,
+  )
+  return (
+    made ??
+    (await db.get<MemberRow>(
       'SELECT * FROM lock_members WHERE lock_id = ? AND tenant_id = ? AND user_id = ?',
       lock.id,
       userId,
       userId,
-    )
-  const known = await find()
-  if (known) return known
-  // Looked for again in the transaction that adds it: two first requests at once add one row. They queue
-  // on the row's name rather than fail serialisation and run again.
-  return await db.transaction(
-    async () => {
-      const meanwhile = await find()
-      if (meanwhile) return meanwhile
-      await db.run(
-        `INSERT INTO lock_members (lock_id, tenant_id, user_id, real_name, role_id, phone, avatar, is_householder, created_at)
-     SELECT ?, u.id, u.id, COALESCE(NULLIF(u.real_name, ''), NULLIF(u.nickname, ''), '租客'), ?, u.phone, u.avatar, 0, ?
-     FROM users u WHERE u.id = ?`,
-        lock.id,
-        SELF_ROLE_ID,
-        nowMs,
-        userId,
-      )
-      return (await find())!
-    },
-    { lock: `lock-self:${lock.id}:${userId}` },
+    ))!
   )
 }
 
-export async function householdAt(
-  db: Db,
-  userId: number,
-  lock: LockRow,
-  nowMs: number,
-): Promise<Household | null> {
-  if (await hasActiveLease(db, userId, lock.house_id, nowMs)) {
-    const self = await ensureSelf(db, lock, userId, nowMs)
-    return { lock, owner: userId, self, tenant: true, manager: true }
-  }
+/** The caller's place as a member of someone else's running household at the lock. */
+async function memberHousehold(db: Db, userId: number, lock: LockRow, nowMs: number) {
   const self = await db.get<MemberRow>(
     `SELECT m.* FROM lock_members m WHERE m.lock_id = ? AND m.user_id = ?
        AND ${RUNNING('m.tenant_id', '?')} ORDER BY m.id LIMIT 1`,
@@ -107,6 +145,23 @@ export async function householdAt(
   return { lock, owner: self.tenant_id, self, tenant: false, manager: self.is_householder === 1 }
 }
 
+async function householdOf(db: Db, userId: number, look: LockLook, nowMs: number): Promise<Household | null> {
+  const lock = lockOf(look)
+  if (!look.leased) return await memberHousehold(db, userId, lock, nowMs)
+  const self = selfOf(look) ?? (await ensureSelf(db, lock, userId, nowMs))
+  return { lock, owner: userId, self, tenant: true, manager: true }
+}
+
+export async function householdAt(
+  db: Db,
+  userId: number,
+  lock: LockRow,
+  nowMs: number,
+): Promise<Household | null> {
+  const look = await lookAtLock(db, userId, nowMs, 'l.id = ?', lock.id)
+  return look ? await householdOf(db, userId, look, nowMs) : null
+}
+
 /** The household the caller may use this lock in; any other lock, or none, is "门锁不存在". */
 export async function lockAccess(
   db: Db,
@@ -114,8 +169,8 @@ export async function lockAccess(
   lockSn: string | undefined,
   nowMs: number,
 ): Promise<Household> {
-  const lock = lockSn ? await lockBySn(db, lockSn) : undefined
-  const h = lock ? await householdAt(db, userId, lock, nowMs) : null
+  const look = lockSn ? await lookAtLock(db, userId, nowMs, 'l.lock_sn = ?', lockSn) : undefined
+  const h = look ? await householdOf(db, userId, look, nowMs) : null
   if (!h) throw new Refusal(NOT_FOUND, LOCK_MSG.notFound)
   return h
 }
@@ -135,8 +190,8 @@ export async function memberAccess(
     memberId === undefined
       ? undefined
       : await db.get<MemberRow>('SELECT * FROM lock_members WHERE id = ?', memberId)
-  const lock = member ? await lockById(db, member.lock_id) : undefined
-  const household = member && lock ? await householdAt(db, userId, lock, nowMs) : null
+  const look = member ? await lookAtLock(db, userId, nowMs, 'l.id = ?', member.lock_id) : undefined
+  const household = look ? await householdOf(db, userId, look, nowMs) : null
   if (!member || !household || household.owner !== member.tenant_id)
     throw new Refusal(NOT_FOUND, LOCK_MSG.memberNotFound)
   return { household, member }
