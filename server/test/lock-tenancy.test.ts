@@ -421,6 +421,79 @@ describe('making a member householder', () => {
     // The contract holder's own row is theirs: it is never handed to another phone.
     expect((await make('13711110001', self)).msg).toBe('签约租客本人无需设为户主')
     expect(await hasLock(tenant.token)).toBe(true)
+    // The holder's own number: their account is in the household by its own row already.
+    const own = (await db().get<{ phone: string }>('SELECT phone FROM users WHERE id = ?', tenant.userId))!
+    expect((await make(own.phone)).status).toBe(200)
+    expect(await linked()).toBe(null)
+    expect((await members(tenant.token, lock.sn)).map((m) => m.id)).toEqual([self, member])
+  })
+})
+
+describe('an account is one member of a household', () => {
+  it('merges the rows stored twice into the one the lock files keys under, and lets no new twin in', async () => {
+    const { migrate } = await import('../src/db/database.ts')
+    const { modules } = await import('../src/modules/index.ts')
+    const { isUniqueViolation } = await import('../src/db/errors.ts')
+    const lock = await makeLock()
+    const a = await named('甲')
+    await lease(a.userId, lock.houseId)
+    const other = await makeLock()
+    await lease(a.userId, other.houseId)
+    const lockId = async (sn: string) =>
+      (await db().get<{ id: number }>('SELECT id FROM locks WHERE lock_sn = ?', sn))!.id
+    // A database from before the index: first looks that raced each other left the own row three times.
+    await db().exec('DROP INDEX lock_members_account')
+    await db().run("DELETE FROM migrations WHERE id = 'family-member-once-001'")
+    const row = async (sn: string, user: number | null, name: string, householder = 0) =>
+      String(
+        (await db().get<{ id: number }>(
+          `INSERT INTO lock_members (lock_id, tenant_id, user_id, real_name, role_id, phone, avatar, is_householder, created_at)
+             VALUES (?, ?, ?, ?, ?, '', '', ?, ?) RETURNING id`,
+          await lockId(sn),
+          a.userId,
+          user,
+          name,
+          user === null ? 2 : 1,
+          householder,
+          clock,
+        ))!.id,
+      )
+    const [bare, keyed, marked] = [
+      await row(lock.sn, a.userId, '甲'),
+      await row(lock.sn, a.userId, '甲'),
+      await row(lock.sn, a.userId, '甲', 1),
+    ]
+    const kin = [await row(lock.sn, null, '家人'), await row(lock.sn, null, '家人')]
+    const elsewhere = await row(other.sn, a.userId, '甲')
+    expect(await sim().addPassword(lock.sn, keyed, '246810', clock)).toBe('done')
+    expect(await sim().enrol(lock.sn, keyed, 1, clock)).toBe('done')
+    await sim().completeEnrolments(lock.sn, clock)
+    expect(await sim().enrol(lock.sn, marked, 2, clock)).toBe('done')
+
+    expect(await migrate(db(), modules)).toEqual(['family-member-once-001'])
+    const rows = await db().all<{
+      id: number
+      user_id: number | null
+      is_householder: number
+      role_id: number
+    }>(
+      'SELECT id, user_id, is_householder, role_id FROM lock_members WHERE lock_id = ? ORDER BY id',
+      await lockId(lock.sn),
+    )
+    expect(rows.map((r) => [String(r.id), r.is_householder, r.role_id])).toEqual([
+      [keyed, 1, 1],
+      [kin[0], 0, 2],
+      [kin[1], 0, 2],
+    ])
+    expect(rows.map((r) => String(r.id))).not.toContain(bare)
+    // The card still waiting for the finger of the row that went is the kept row's now.
+    await sim().completeEnrolments(lock.sn, clock)
+    expect((await sim().keyCounts(lock.sn, [keyed, marked], clock)).get(keyed)).toEqual({ 1: 1, 2: 1, 3: 1 })
+    const own = (await members(a.token, lock.sn)).map((m) => m.id)
+    expect(own).toEqual([keyed, ...kin])
+    expect((await members(a.token, other.sn)).map((m) => m.id)).toEqual([elsewhere])
+    const twin = await row(lock.sn, a.userId, '甲').catch((e: unknown) => e)
+    expect(isUniqueViolation(twin)).toBe(true)
   })
 })
 

@@ -41,7 +41,7 @@ export const ALERT_TEXT = {
 } as const
 
 /** Kinds that last while their condition holds; once it is over they are no longer news. */
-const CONDITIONS = ['low-power', 'offline', 'former-keys'] as const
+export const CONDITIONS = ['low-power', 'offline', 'former-keys'] as const
 type Condition = (typeof CONDITIONS)[number]
 
 const ALERT_TITLE: Record<string, string> = {
@@ -109,14 +109,18 @@ async function clear(db: Db, lockId: number, tenantId: number, kind: Condition, 
   )
 }
 
-/** The household's view of the lock's conditions, from what the lock reports now. */
+/**
+ * The household's view of the lock's conditions, from what the lock reports now. `open` is the household's
+ * open conditions when the caller read them already. True when an alert was raised or cleared.
+ */
 export async function followConditions(
   db: Db,
   lockId: number,
   tenantId: number,
   seen: { state: LockState | null; settings: LockSettings | null; formerKeysPending: boolean },
   now: number,
-): Promise<void> {
+  open?: ReadonlySet<string>,
+): Promise<boolean> {
   const { state, settings } = seen
   const wanted = new Map<Condition, string | null>()
   if (state && settings)
@@ -133,7 +137,7 @@ export async function followConditions(
     )
   wanted.set('former-keys', seen.formerKeysPending ? ALERT_TEXT.formerKeys : null)
   // Looked at on every status request: write only what changed, so a look costs a read.
-  const open = new Set(
+  open ??= new Set(
     (
       (await db.all(
         'SELECT kind FROM lock_alerts WHERE lock_id = ? AND tenant_id = ? AND cleared_at IS NULL',
@@ -143,7 +147,7 @@ export async function followConditions(
     ).map((r) => r.kind),
   )
   const changes = [...wanted].filter(([kind, text]) => (text !== null) !== open.has(kind))
-  if (!changes.length) return
+  if (!changes.length) return false
   // Status requests of one household at once queue here instead of failing serialisation; holding and
   // clearing are each safe to repeat.
   await db.transaction(
@@ -154,6 +158,7 @@ export async function followConditions(
     },
     { lock: `lock-alerts:${lockId}:${tenantId}` },
   )
+  return true
 }
 
 /** The household was locked out of remote opening. */
@@ -179,17 +184,14 @@ export interface AlertRow {
   raised_at: number
 }
 
-/** The newest alert the household has not read that is still news. */
-export async function newestUnread(db: Db, lockId: number, tenantId: number): Promise<AlertRow | undefined> {
-  return await db.get<AlertRow>(
-    `SELECT id, kind, text, raised_at FROM lock_alerts
+/** The newest alert the household (lock, tenant: the first two parameters) has not read that is still news. */
+export const NEWEST_UNREAD = `SELECT id, kind, text, raised_at FROM lock_alerts
        WHERE lock_id = ? AND tenant_id = ? AND read_at IS NULL
-         AND (cleared_at IS NULL OR kind NOT IN (${CONDITIONS.map(() => '?').join(', ')}))
-       ORDER BY raised_at DESC, id DESC LIMIT 1`,
-    lockId,
-    tenantId,
-    ...CONDITIONS,
-  )
+         AND (cleared_at IS NULL OR kind NOT IN (${CONDITIONS.map((c) => `'${c}'`).join(', ')}))
+       ORDER BY raised_at DESC, id DESC LIMIT 1`
+
+export async function newestUnread(db: Db, lockId: number, tenantId: number): Promise<AlertRow | undefined> {
+  return await db.get<AlertRow>(NEWEST_UNREAD, lockId, tenantId)
 }
 
 export async function markRead(

@@ -15,12 +15,19 @@ import { BAD_INPUT, NOT_FOUND, Refusal, TOO_MANY, fail, ok } from '../../http/en
 import { route } from '../../http/route.ts'
 import { field } from '../../http/validation.ts'
 import { bookingMoment } from '../house/fields.ts'
-import { followConditions, lockedOutAlert, markRead, newestUnread, alertMigrations } from './alerts.ts'
+import {
+  followConditions,
+  lockedOutAlert,
+  markRead,
+  newestUnread,
+  alertMigrations,
+  NEWEST_UNREAD,
+  type AlertRow,
+} from './alerts.ts'
 import { registerClockJob } from '../../jobs/clock.ts'
 import { passwordAddTries } from './limits.ts'
 import {
   sharedLock,
-  householdMembers,
   householdTag,
   holderOf,
   lockAccess,
@@ -35,7 +42,6 @@ import { lockGateway, simulator } from './gateway.ts'
 import { FORBIDDEN, LOCK_MSG, NO_DOOR_PASSWORD } from './messages.ts'
 import {
   carryOutRevocations,
-  othersPending,
   recordHouseholdRevocations,
   retryLockNow,
   revocationMigrations,
@@ -85,32 +91,84 @@ async function hasDoorPassword(gateway: LockGateway, h: Household, nowMs: number
   return (counts.get(holder)?.[KEY_KIND.password] ?? 0) > 0
 }
 
+interface StatusLook {
+  address: string | null
+  pic: string | null
+  former_pending: number
+  members: number
+  open_low_power: number
+  open_offline: number
+  open_former_keys: number
+  alert_id: number | null
+  alert_kind: string | null
+  alert_text: string | null
+  alert_raised_at: number | null
+}
+
+/**
+ * What the status reply needs of the household's own rows, in one statement: the house's address and
+ * first picture, whether the household before still has keys pending, the household's member count, its
+ * open conditions and its newest unread alert.
+ */
+async function statusLook(db: Db, h: Household): Promise<StatusLook> {
+  const open = (kind: string) =>
+    `EXISTS (SELECT 1 FROM lock_alerts WHERE lock_id = ? AND tenant_id = ? AND kind = '${kind}' AND cleared_at IS NULL)`
+  return (await db.get<StatusLook>(
+    `SELECT (SELECT address FROM houses WHERE id = ?) AS address,
+       (SELECT p.path FROM house_pics p WHERE p.house_id = ? ORDER BY p.seq LIMIT 1) AS pic,
+       EXISTS (SELECT 1 FROM lock_revocations WHERE lock_id = ? AND tenant_id <> ? AND done_at IS NULL) AS former_pending,
+       (SELECT COUNT(*) FROM lock_members WHERE lock_id = ? AND tenant_id = ?) AS members,
+       ${open('low-power')} AS open_low_power, ${open('offline')} AS open_offline,
+       ${open('former-keys')} AS open_former_keys,
+       a.id AS alert_id, a.kind AS alert_kind, a.text AS alert_text, a.raised_at AS alert_raised_at
+     FROM (SELECT 1 AS one) x LEFT JOIN (${NEWEST_UNREAD}) a ON 1 = 1`,
+    h.lock.house_id,
+    h.lock.house_id,
+    ...Array.from({ length: 6 }, () => [h.lock.id, h.owner]).flat(),
+  ))!
+}
+
 /**
  * The status reply: what the lock home stores as its record, with the lock's own serial number, and the
  * caller's own member row and whether it has a door password, so the screens can lead to setting one.
+ * The reads go out together; only a changed condition costs writes and a second look at the alerts.
  */
 async function statusOf(db: Db, gateway: LockGateway, h: Household, nowMs: number) {
-  const state = await gateway.state(h.lock.lock_sn)
-  const house = await db.get<{ address: string; pic: string }>(
-    `SELECT h.address, COALESCE((SELECT p.path FROM house_pics p WHERE p.house_id = h.id ORDER BY p.seq LIMIT 1), '') AS pic
-       FROM houses h WHERE h.id = ?`,
-    h.lock.house_id,
-  )
-  const formerKeysPending = await othersPending(db, h.lock.id, h.owner)
-  await followConditions(
+  const [state, settings, look, hasPassword] = await Promise.all([
+    gateway.state(h.lock.lock_sn),
+    gateway.settings(h.lock.lock_sn),
+    statusLook(db, h),
+    hasDoorPassword(gateway, h, nowMs),
+  ])
+  const formerKeysPending = look.former_pending === 1
+  const open = new Set<string>()
+  if (look.open_low_power) open.add('low-power')
+  if (look.open_offline) open.add('offline')
+  if (look.open_former_keys) open.add('former-keys')
+  const changed = await followConditions(
     db,
     h.lock.id,
     h.owner,
-    { state, settings: state ? await gateway.settings(h.lock.lock_sn) : null, formerKeysPending },
+    { state, settings: state ? settings : null, formerKeysPending },
     nowMs,
+    open,
   )
-  const alert = await newestUnread(db, h.lock.id, h.owner)
+  const alert: AlertRow | undefined = changed
+    ? await newestUnread(db, h.lock.id, h.owner)
+    : look.alert_id === null
+      ? undefined
+      : {
+          id: look.alert_id,
+          kind: look.alert_kind!,
+          text: look.alert_text!,
+          raised_at: look.alert_raised_at!,
+        }
   return {
     lock_sn: h.lock.lock_sn,
     lock_title: h.lock.title,
     power: state ? String(state.power) : '',
     lock_status: state ? (state.online ? '1' : '-1') : '0',
-    member_total: (await householdMembers(db, h)).length,
+    member_total: Number(look.members),
     // The household before still has keys on this lock until the lock confirms they are gone.
     former_keys_pending: formerKeysPending ? '1' : '0',
     // The newest alert the household has not read yet; empty when there is none.
@@ -118,10 +176,10 @@ async function statusOf(db: Db, gateway: LockGateway, h: Household, nowMs: numbe
     alert_text: alert?.text ?? '',
     alert_time: alert ? Math.floor(alert.raised_at / 1000) : 0,
     house_id: String(h.lock.house_id),
-    house_addr: house?.address ?? '',
-    house_pic: house?.pic ?? '',
+    house_addr: look.address ?? '',
+    house_pic: look.pic ?? '',
     member_id: String(h.self.id),
-    has_password: (await hasDoorPassword(gateway, h, nowMs)) ? '1' : '0',
+    has_password: hasPassword ? '1' : '0',
   }
 }
 
