@@ -138,6 +138,28 @@ export async function issueDueBills(db: Db, userId: number | null, now: number):
   return running.length >= BATCH
 }
 
+/**
+ * The user's own contracts moved on as the clock jobs would (expireLeases, then issueDueBills), for a
+ * screen that shows them. One read through the index on the tenant tells whether anything is due; most
+ * requests find nothing and cost that read only.
+ */
+export async function settleTenantLeases(db: Db, userId: number, now: number): Promise<void> {
+  const today = chinaDate(now)
+  const due = await db.get(
+    `SELECT 1 FROM contracts WHERE user_id = ? AND status IN (${CONTRACT_STATUS.pending}, ${CONTRACT_STATUS.active})
+       AND ((status = ${CONTRACT_STATUS.pending} AND hold_until <= ?)
+         OR (status = ${CONTRACT_STATUS.active} AND (end_date < ? OR bill_due IS NULL OR bill_due <= ?)))
+       LIMIT 1`,
+    userId,
+    Math.floor(now / 1000),
+    today,
+    today,
+  )
+  if (!due) return
+  await expireLeases(db, now, userId)
+  await issueDueBills(db, userId, now)
+}
+
 /** Indexes on the due times the clock jobs read, and the due date of each contract's next rent bill. */
 export const leaseDueMigration: Migration = {
   id: 'lease-due-001',

@@ -208,7 +208,10 @@ export const chinaTimeText = (seconds: number | null) =>
     ? ''
     : new Date(seconds * 1000 + 8 * 3600 * 1000).toISOString().slice(0, 16).replace('T', ' ')
 
-/** One page of the user's bills, newest first; bill type 0 is every state, 1 unpaid, 2 paid. */
+/**
+ * One page of the user's bills, newest first; bill type 0 is every state, 1 unpaid, 2 paid. The page and
+ * each bill's refunds in one statement, the lines of the page's bills in a second.
+ */
 export async function billPage(
   db: Db,
   userId: number,
@@ -218,10 +221,20 @@ export async function billPage(
 ): Promise<BillEntry[]> {
   const where = billType === 0 ? '' : 'AND b.status = ?'
   const params = billType === 0 ? [userId] : [userId, billType]
+  // A lease's first bill is paid by the lease's own payment order (order type 1), any other by its own (2).
+  const refunds = (what: string) =>
+    `(SELECT ${what} FROM payment_refunds r JOIN payment_orders o ON o.trade_no = r.trade_no
+       WHERE o.order_type = p.order_type AND o.order_no = p.order_no AND r.status <> 'failed')`
   const rows = (await db.all(
-    `SELECT b.id, b.bill_sn, b.total_fee, b.status, b.bill_time, b.period, c.contract_sn
+    `SELECT p.*, ${refunds('COUNT(*)')} AS refunds, ${refunds('SUM(r.amount)')} AS refund_fee,
+       ${refunds("SUM(CASE WHEN r.status = 'pending' THEN 1 ELSE 0 END)")} AS refunds_pending,
+       ${refunds('MAX(COALESCE(r.refunded_at, 0))')} AS refunded_at
+     FROM (SELECT b.id, b.bill_sn, b.total_fee, b.status, b.bill_time, b.created_at,
+         CASE WHEN b.period = 0 AND c.contract_sn <> '' THEN 1 ELSE 2 END AS order_type,
+         CASE WHEN b.period = 0 AND c.contract_sn <> '' THEN c.contract_sn ELSE b.bill_sn END AS order_no
        FROM bills b LEFT JOIN contracts c ON c.id = b.contract_id WHERE b.user_id = ? ${where}
-       ORDER BY b.created_at DESC, b.id DESC LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)`,
+       ORDER BY b.created_at DESC, b.id DESC LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)) p
+     ORDER BY p.created_at DESC, p.id DESC`,
     ...params,
     pageSize,
     (page - 1) * pageSize,
@@ -231,47 +244,47 @@ export async function billPage(
     total_fee: number
     status: number
     bill_time: number | null
-    period: number | null
-    contract_sn: string | null
+    refunds: number
+    refund_fee: number | null
+    refunds_pending: number | null
+    refunded_at: number | null
   }>
-  // A lease's first bill is paid by the lease's own payment order (order type 1).
-  const refunds = `SELECT r.amount, r.status, r.refunded_at FROM payment_refunds r JOIN payment_orders o ON o.trade_no = r.trade_no
-     WHERE o.order_type = ? AND o.order_no = ? AND r.status <> 'failed' ORDER BY r.id`
   const items = await billLines(
     db,
     rows.map((b) => b.id),
   )
-  const bills = []
-  for (const b of rows)
-    bills.push({
-      bill_id: b.id,
-      bill_sn: b.bill_sn,
-      items: items.get(b.id) ?? [],
-      bill_status: b.status,
-      total_fee: yuan(b.total_fee),
-      bill_time: b.status === BILL_STATUS.paid ? chinaTimeText(b.bill_time) : '',
-      ...refundText(
-        (await db.all(
-          refunds,
-          ...(b.period === 0 && b.contract_sn ? [1, b.contract_sn] : [2, b.bill_sn]),
-        )) as unknown as Array<{
-          amount: number
-          status: string
-          refunded_at: number | null
-        }>,
-      ),
-    })
-  return bills
+  return rows.map((b) => ({
+    bill_id: b.id,
+    bill_sn: b.bill_sn,
+    items: items.get(b.id) ?? [],
+    bill_status: b.status,
+    total_fee: yuan(b.total_fee),
+    bill_time: b.status === BILL_STATUS.paid ? chinaTimeText(b.bill_time) : '',
+    ...refundSums({
+      count: Number(b.refunds),
+      fee: Number(b.refund_fee ?? 0),
+      pending: Number(b.refunds_pending ?? 0) > 0,
+      last: Number(b.refunded_at ?? 0),
+    }),
+  }))
+}
+
+/** The refunds of a thing as the tenant reads them, from their count, sum, whether one waits and the last time. */
+function refundSums(r: { count: number; fee: number; pending: boolean; last: number }) {
+  if (!r.count) return { refund_state: '', refund_fee: '', refund_time: '' }
+  return {
+    refund_state: r.pending ? '退款中' : '已退款',
+    refund_fee: yuan(r.fee),
+    refund_time: r.pending ? '' : chinaTimeText(r.last),
+  }
 }
 
 /** The refunds of a thing as the tenant reads them: "已退款" once all are made, with the sum and the last time. */
 export function refundText(refunds: Array<{ amount: number; status: string; refunded_at: number | null }>) {
-  if (!refunds.length) return { refund_state: '', refund_fee: '', refund_time: '' }
-  const pending = refunds.some((r) => r.status === 'pending')
-  const last = Math.max(...refunds.map((r) => r.refunded_at ?? 0))
-  return {
-    refund_state: pending ? '退款中' : '已退款',
-    refund_fee: yuan(refunds.reduce((sum, r) => sum + r.amount, 0)),
-    refund_time: pending ? '' : chinaTimeText(last),
-  }
+  return refundSums({
+    count: refunds.length,
+    fee: refunds.reduce((sum, r) => sum + r.amount, 0),
+    pending: refunds.some((r) => r.status === 'pending'),
+    last: Math.max(0, ...refunds.map((r) => r.refunded_at ?? 0)),
+  })
 }

@@ -7,7 +7,7 @@ import { route } from '../../http/route.ts'
 import { field, normaliseBody } from '../../http/validation.ts'
 import { paging } from '../house/fields.ts'
 import { registerSandboxGateway } from '../../gateways/payment-sandbox.ts'
-import { expireLeases, issueDueBills } from '../lease/sweep.ts'
+import { expireLeases, settleTenantLeases } from '../lease/sweep.ts'
 import { BILL_STATUS, billPage, chinaTimeText, payBill, writeBillDueMessages, yuan } from './bills.ts'
 import { addDueMessages } from '../message/index.ts'
 import { CONTRACT_STATUS } from '../lease/contracts.ts'
@@ -225,8 +225,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     async ({ body, db, userId, now }) => {
       // The tenant's own contracts only, through the index on the user: what the clock job would write
       // in its next run, shown already.
-      await expireLeases(db, now(), userId)
-      await issueDueBills(db, userId, now())
+      await settleTenantLeases(db, userId, now())
       return ok({ bills: await billPage(db, userId, body.bill_type, body.page, body.page_size) })
     },
   )
