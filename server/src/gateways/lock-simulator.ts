@@ -234,6 +234,38 @@ export function createLockSimulator(db: Db, options: SimulatorOptions): LockSimu
       return row ?? null
     },
 
+    async status(lockSn, holder, nowMs) {
+      await settle(lockSn, nowMs)
+      const keys = (kind: KeyKind) =>
+        `(SELECT COUNT(*) FROM sim_lock_keys WHERE lock_sn = ? AND holder = ? AND kind = ${kind}) AS keys_${kind}`
+      const row = (await db.get(
+        `SELECT s.online, s.power, s.offline_since,
+           ${SETTING_COLUMNS.map((c) => `s.${c} AS "${c}"`).join(', ')},
+           ${keys(KEY_KIND.fingerprint)}, ${keys(KEY_KIND.card)}, ${keys(KEY_KIND.password)}
+         FROM (SELECT 1 AS one) x LEFT JOIN sim_locks s ON s.lock_sn = ?`,
+        ...Array.from({ length: 3 }, () => [lockSn, holder]).flat(),
+        lockSn,
+      )) as unknown as Record<string, number | null>
+      const known = row.online !== null
+      return {
+        state: known
+          ? {
+              online: row.online === 1,
+              power: row.power!,
+              offlineSince: row.online === 1 ? null : row.offline_since,
+            }
+          : null,
+        settings: known
+          ? (Object.fromEntries(SETTING_COLUMNS.map((c) => [c, row[c]])) as unknown as LockSettings)
+          : null,
+        keys: {
+          [KEY_KIND.fingerprint]: Number(row[`keys_${KEY_KIND.fingerprint}`]),
+          [KEY_KIND.card]: Number(row[`keys_${KEY_KIND.card}`]),
+          [KEY_KIND.password]: Number(row[`keys_${KEY_KIND.password}`]),
+        } as Record<KeyKind, number>,
+      }
+    },
+
     async changeSetting(lockSn, name, value) {
       if (!(await online(lockSn))) return 'offline'
       if (name === 'lowPowerAlert') {

@@ -96,6 +96,15 @@ export interface LockGateway {
   /** Asks the lock to open; 'done' only when the lock accepted the command. */
   open(lockSn: string): Promise<Command>
   settings(lockSn: string): Promise<LockSettings | null>
+  /**
+   * What the lock home shows, in one ask: the state and the settings (both null for a lock the gateway does
+   * not know) and the holder's keys of each kind, as `keyCounts` counts them.
+   */
+  status(
+    lockSn: string,
+    holder: string,
+    nowMs: number,
+  ): Promise<{ state: LockState | null; settings: LockSettings | null; keys: Record<KeyKind, number> }>
   /** One setting; turning on one combination turns the other off, as the lock itself does. */
   changeSetting(lockSn: string, name: SwitchName | 'lowPowerAlert', value: number): Promise<Command>
 

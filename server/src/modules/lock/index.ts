@@ -134,11 +134,9 @@ async function statusLook(db: Db, h: Household): Promise<StatusLook> {
  * The reads go out together; only a changed condition costs writes and a second look at the alerts.
  */
 async function statusOf(db: Db, gateway: LockGateway, h: Household, nowMs: number) {
-  const [state, settings, look, hasPassword] = await Promise.all([
-    gateway.state(h.lock.lock_sn),
-    gateway.settings(h.lock.lock_sn),
+  const [{ state, settings, keys }, look] = await Promise.all([
+    gateway.status(h.lock.lock_sn, holderOf(h.self), nowMs),
     statusLook(db, h),
-    hasDoorPassword(gateway, h, nowMs),
   ])
   const formerKeysPending = look.former_pending === 1
   const open = new Set<string>()
@@ -179,7 +177,7 @@ async function statusOf(db: Db, gateway: LockGateway, h: Household, nowMs: numbe
     house_addr: look.address ?? '',
     house_pic: look.pic ?? '',
     member_id: String(h.self.id),
-    has_password: hasPassword ? '1' : '0',
+    has_password: keys[KEY_KIND.password] > 0 ? '1' : '0',
   }
 }
 
