@@ -10,6 +10,10 @@ export default defineConfig({
         test: { name: 'app', root: './app', include: ['src/**/*.test.ts'], environment: 'node' },
       },
       {
+        plugins: [vue()],
+        test: { name: 'console', root: './console', include: ['src/**/*.test.ts'], environment: 'happy-dom' },
+      },
+      {
         test: {
           name: 'server',
           root: './server',

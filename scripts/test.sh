@@ -52,7 +52,7 @@ step "type check (console)" npx vue-tsc --noEmit -p console/tsconfig.json
 step "type check (shared code, server, journeys, benchmarks)" bash -c "npx tsc --noEmit -p common/tsconfig.json && npx tsc --noEmit -p server/tsconfig.json && npx tsc --noEmit -p e2e/tsconfig.json && npx tsc --noEmit -p bench/tsconfig.json"
 step "lint" npx eslint .
 step "format" npx prettier --check --log-level warn "**/*.{ts,vue}"
-suite "unit and server tests" out/unit.json npx vitest run --project common --project app --project server
+suite "unit and server tests" out/unit.json npx vitest run --project common --project app --project console --project server
 # The same server tests again, every app on a scratch PostgreSQL (slower: a longer timeout per test).
 suite "server tests (PostgreSQL)" out/server-pg.json bash scripts/postgres.sh npx vitest run --project server --testTimeout=60000
 step "build" npm run build --silent -w app
