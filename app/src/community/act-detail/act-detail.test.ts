@@ -82,6 +82,17 @@ describe('the activity detail', () => {
     expect(t.open()).not.toContain('join-act?id=7')
   })
 
+  it.each([
+    ['before registration opens', { apply_start_time: '2026-12-24 00:00' }, '报名尚未开始'],
+    ['after registration has closed', { apply_stop_time: '2026-12-22 17:00' }, '报名已截止'],
+  ])('says so instead of opening the form %s, while the activity still runs', async (_name, over, text) => {
+    const { t, s } = await setup(over)
+    expect(s.state.activity!.canJoin).toBe(true)
+    s.join()
+    expect(t.open()).not.toContain('join-act?id=7')
+    expect(t.dialogs.toasts).toEqual([text])
+  })
+
   it('opens nothing from the registration row when nobody has registered', async () => {
     const { t, s } = await setup({ apply_total: 0 })
     expect(s.state.activity!.applyRow).toBe('已有0人报名活动 >>')

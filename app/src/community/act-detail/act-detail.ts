@@ -2,7 +2,13 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '../../core/context'
 import { textOf } from '../../core/request'
 import { flag } from '../../housing/house-text'
-import { activityFacts, applyNotes, applyRowText, type ActivityRecord } from '@pelavo/common/activity-text'
+import {
+  activityFacts,
+  applyNotes,
+  applyRowText,
+  localMoment,
+  type ActivityRecord,
+} from '@pelavo/common/activity-text'
 import { activityHead, EMPTY_ACTIVITY, type ActivityHead } from '../activity-view'
 import { sanitiseRichText, type RichNode } from '@pelavo/common/rich-text'
 import { SCENE, sharePageLink, weixinSharing, type Scene } from '../sharing'
@@ -23,6 +29,19 @@ export type ActivityDetail = ActivityRecord & { apply?: OwnApply | null }
 
 export const PAY_STATUS = { free: 0, unpaid: 1, paid: 2 } as const
 
+/**
+ * Why the registration form would be refused now: before its first or after its last moment of registration
+ * (the server's own texts), or '' while registration is open. An activity that has not ended may still be
+ * closed to registration, and a form filled in then would only be refused on sending.
+ */
+function registrationClosed(a: ActivityDetail, nowMs: number): string {
+  const opens = localMoment(a.apply_start_time)
+  const closes = localMoment(a.apply_stop_time)
+  if (opens !== null && nowMs < opens) return '报名尚未开始'
+  if (closes !== null && nowMs > closes) return '报名已截止'
+  return ''
+}
+
 export function renderActivity(ctx: ScreenContext, a: ActivityDetail) {
   const head = activityHead(ctx, a)
   const unpaid = flag(a.applied) && Number(a.apply?.pay_status) === PAY_STATUS.unpaid && !!a.apply?.order_no
@@ -35,6 +54,8 @@ export function renderActivity(ctx: ScreenContext, a: ActivityDetail) {
     content: textOf(a.content).trim() ? sanitiseRichText(a.content, ctx.settings.domain) : ([] as RichNode[]),
     /** "参与活动" only for an activity that is running and that the tenant has not joined */
     canJoin: !head.applied && !head.ended,
+    /** set while registration is not open: "参与活动" then says so instead of opening the form */
+    joinRefused: registrationClosed(a, ctx.timers.now()),
     /** a paid registration that waits for its payment */
     payOrder: unpaid && !head.ended ? textOf(a.apply?.order_no) : '',
   }
@@ -101,7 +122,9 @@ export function useActDetail(ctx: ScreenContext) {
   }
 
   function join() {
-    if (state.activity?.canJoin) ctx.nav.open(`join-act?id=${encodeURIComponent(id)}`)
+    if (!state.activity?.canJoin) return
+    if (state.activity.joinRefused) ctx.ui.toast(state.activity.joinRefused)
+    else ctx.nav.open(`join-act?id=${encodeURIComponent(id)}`)
   }
 
   function pay() {
