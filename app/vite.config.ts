@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import path from 'node:path'
 import { firstScreen, shipping } from './build/plugins'
 import { remTextSizes } from './build/rem'
+import { inlineSvgAsBrowserWrites } from './build/inline-svg'
 
 /** Vant's icon font names a copy on a public CDN after its inline one; the app loads nothing from outside. */
 function inlineIconFontOnly(): Plugin {
@@ -28,7 +29,12 @@ export default defineConfig({
   plugins: [
     vue(),
     inlineIconFontOnly(),
-    firstScreen({ root, plugins: [vue(), inlineIconFontOnly()], render: !without.has('first-screen') }),
+    inlineSvgAsBrowserWrites(),
+    firstScreen({
+      root,
+      plugins: [vue(), inlineIconFontOnly(), inlineSvgAsBrowserWrites()],
+      render: !without.has('first-screen'),
+    }),
     shipping({
       compress: !without.has('compression'),
       serviceWorker: !without.has('service-worker'),
