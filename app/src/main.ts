@@ -71,8 +71,11 @@ async function boot() {
   root?.removeAttribute('data-prerendered')
   performance.mark('pelavo:mounted')
   // The most common first tap ("租房") opens the house search and its list: their scripts are fetched
-  // now, while the tenant looks at the screen, not on the tap.
-  for (const id of ['find-house', 'find-house-list']) void screenDef(id)?.view()
+  // now, while the tenant looks at the screen, not on the tap; in a task of their own, so that a tap
+  // waiting for the take-over is handled first.
+  setTimeout(() => {
+    for (const id of ['find-house', 'find-house-list']) void screenDef(id)?.view()
+  }, 0)
   void afterStartup().then(() => {
     loadLateStyles()
     setTimeout(preloadDialogs, 1000)
