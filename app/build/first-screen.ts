@@ -36,7 +36,8 @@ function buildCore() {
   registerAllScreens()
   const shell = createShell(core, tabIcons)
   core.navigator.open(LAUNCH_SCREEN, { permanent: true, animation: 'none' })
-  shell.start()
+  // as the app starts: the tab screens are opened once it has taken the launch screen over
+  shell.start({ tabs: false })
   return { core, shell }
 }
 

@@ -51,14 +51,9 @@ async function boot() {
   // The early script's request, or this one if the app's script ran first: it goes out once.
   sendFirstPageAhead(result.settings.domain, platform.store)
   holdStartupUntil(sendFirstPage(core.contextFor(LAUNCH_SCREEN).api), 4000)
-  shell.start()
-  bindHistory(
-    core.wm,
-    () => core.navigator.backKey(),
-    window.history,
-    window,
-    exitGuard(core.ui, () => Date.now()),
-  )
+  // The tab screens (hidden) and the history entries come in a task after the take-over: a tap made
+  // before it is answered first (a tab chosen meanwhile opens the tab screens itself).
+  shell.start({ tabs: false })
   // Coming back to the app: the screens that keep a count (unread messages) ask again.
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') core.navigator.broadcast(RESUME_EVENT)
@@ -70,6 +65,16 @@ async function boot() {
   ;(drawn ? createSSRApp : createApp)(App, { core, shell }).mount('#app')
   root?.removeAttribute('data-prerendered')
   performance.mark('pelavo:mounted')
+  setTimeout(() => {
+    shell.openTabs()
+    bindHistory(
+      core.wm,
+      () => core.navigator.backKey(),
+      window.history,
+      window,
+      exitGuard(core.ui, () => Date.now()),
+    )
+  }, 0)
   // The most common first tap ("租房") opens the house search and its list: their scripts are fetched
   // now, while the tenant looks at the screen, not on the tap; in a task of their own, so that a tap
   // waiting for the take-over is handled first.

@@ -118,8 +118,10 @@ export function createNavigator(wm: WindowManager) {
         comingSoon(target)
         return false
       }
-      // A tab screen only shows with its tab bar: the shell brings it forward, over nothing.
-      if (showTab && !options.host && wm.find(target)?.host && showTab(screen)) return true
+      // A tab screen only shows with its tab bar: the shell brings it forward, over nothing (and opens
+      // it first when the start has not opened the tab screens yet).
+      const tab = wm.has(target) ? !!wm.find(target)?.host : target === screen
+      if (showTab && !options.host && tab && showTab(screen)) return true
       wm.open(target, options)
       return true
     },

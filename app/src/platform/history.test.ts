@@ -48,6 +48,18 @@ describe('the browser back as the back key', () => {
     expect(browser.length()).toBe(2)
   })
 
+  it('gives a screen opened before it was bound its entry, and the back closes it', async () => {
+    const t = createTestApp({ screens: ['a'] })
+    const browser = fakeBrowserHistory()
+    t.core.navigator.open('a')
+    await flush()
+    bindHistory(t.core.wm, () => t.core.navigator.backKey(), browser.history, browser.events)
+    expect(browser.length()).toBe(2)
+    browser.back()
+    for (let i = 0; i < 5; i++) await flush()
+    expect([t.open(), browser.length()]).toEqual([['index'], 1])
+  })
+
   it('drops the entry of a screen that closes by itself, without closing another', async () => {
     const { t, browser, settle } = await phone()
     t.core.navigator.open('a')

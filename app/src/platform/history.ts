@@ -41,6 +41,8 @@ export function bindHistory(
   }
 
   watch(wanted, reconcile, { flush: 'post' })
+  // Bound after the start, it finds open whatever a tap during the start opened: those get entries now.
+  reconcile()
 
   events.addEventListener('popstate', (event) => {
     const state = (event as PopStateEvent).state as { pelavo?: unknown } | null

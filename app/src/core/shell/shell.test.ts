@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../testing'
-import { createShell, tabFromX } from './shell'
+import { createShell, tabFromX, type Shell } from './shell'
 import { flush } from '../../platform/timers'
 
 describe('the tab under a tap', () => {
@@ -21,13 +21,13 @@ describe('the tab under a tap', () => {
   })
 })
 
-async function shellApp(isIOS = false) {
+async function shellApp(isIOS = false, tabs = true) {
   const t = createTestApp({
     isIOS,
     screens: ['manage', 'living-circle', 'service', 'user', 'detail', 'register'],
   })
   const shell = createShell(t.core, {})
-  shell.start()
+  shell.start({ tabs })
   const shows: string[] = []
   for (const id of ['index', 'manage', 'living-circle', 'service', 'user']) {
     t.core.wm.on(id, 'show', () => void shows.push(id))
@@ -89,6 +89,41 @@ describe('the shell', () => {
     expect(t.open()).toEqual(['index', 'manage', 'living-circle', 'service', 'user'])
     expect(t.core.wm.find('user')!.visible).toBe(true)
     expect(t.core.wm.top()!.id).toBe('index')
+  })
+
+  describe('started with the tab screens left for later', () => {
+    it('created before the launch screen is open (as the app starts), lets it open as any screen', () => {
+      const t = createTestApp()
+      t.core.wm.close('index', false)
+      const shell = createShell(t.core, {})
+      t.core.navigator.open('index', { permanent: true, animation: 'none' })
+      shell.start({ tabs: false })
+      expect(t.open()).toEqual(['index'])
+      expect(t.core.wm.find('index')).toMatchObject({ visible: true, host: null })
+    })
+
+    it('opens none until asked, then the four once', async () => {
+      const { t, shell } = await shellApp(false, false)
+      expect(t.open()).toEqual(['index'])
+      shell.openTabs()
+      shell.openTabs()
+      expect(t.open()).toEqual(['index', 'manage', 'living-circle', 'service', 'user'])
+      expect(t.core.wm.find('service')).toMatchObject({ visible: false, host: 'index', permanent: true })
+    })
+
+    it.each([
+      ['a tab chosen', (shell: Shell) => shell.select(4)],
+      [
+        'a tab screen opened by id',
+        (_: Shell, t: ReturnType<typeof createTestApp>) => t.core.navigator.open('user'),
+      ],
+    ])('%s opens them first and shows it as its tab', async (_, act) => {
+      const { t, shell } = await shellApp(false, false)
+      act(shell, t)
+      expect(shell.state.active).toBe(4)
+      expect(t.open()).toEqual(['index', 'manage', 'living-circle', 'service', 'user'])
+      expect(t.core.wm.find('user')).toMatchObject({ visible: true, host: 'index' })
+    })
   })
 
   it('lays the tab screens from the top to where the bar begins, the bar grown by the bottom inset', async () => {

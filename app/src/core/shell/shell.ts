@@ -95,11 +95,8 @@ export function createShell(core: AppCore, icons: Record<string, string>) {
   const activeScreen = () => TABS[state.active].screen
   const shownBefore = new Set<string>([LAUNCH_SCREEN])
 
-  /** Opens the tab screens and puts up the icons (inline markup: nothing to load). */
-  function start() {
-    shownBefore.clear()
-    shownBefore.add(LAUNCH_SCREEN)
-    state.active = 0
+  /** Opens the tab screens (hidden, inside the launch screen) that are not open yet. */
+  function openTabs() {
     for (const tab of TABS.slice(1)) {
       if (wm.has(tab.screen)) continue
       navigator.open(tab.screen, {
@@ -109,6 +106,18 @@ export function createShell(core: AppCore, icons: Record<string, string>) {
         region: { ...TAB_REGION },
       })
     }
+  }
+
+  /**
+   * Puts up the icons (inline markup: nothing to load) and opens the tab screens; with `tabs: false`
+   * the tab screens wait for `openTabs()` (or the first tab chosen), so that taking the launch screen
+   * over builds only what it shows.
+   */
+  function start(options: { tabs?: boolean } = {}) {
+    shownBefore.clear()
+    shownBefore.add(LAUNCH_SCREEN)
+    state.active = 0
+    if (options.tabs !== false) openTabs()
     for (const tab of TABS)
       for (const name of [tab.icon, `${tab.icon}-on`]) {
         const src = icons[name]
@@ -120,6 +129,7 @@ export function createShell(core: AppCore, icons: Record<string, string>) {
     const target = TABS[tab].screen
     const from = activeScreen()
     if (target === from) return
+    openTabs()
     state.active = tab
     if (platform.isIOS || shownBefore.has(target)) wm.show(target, 'none')
     else {
@@ -134,7 +144,8 @@ export function createShell(core: AppCore, icons: Record<string, string>) {
   // bar, and with nothing over the shell, so that the back key has something visible to act on.
   navigator.setTabs((screen) => {
     const tab = TABS.findIndex((t) => t.screen === screen)
-    if (tab < 0) return false
+    // the launch screen itself opens as any screen, before the shell has anything to show
+    if (tab < 0 || !wm.has(LAUNCH_SCREEN)) return false
     navigator.closeToShell()
     select(tab)
     return true
@@ -143,6 +154,7 @@ export function createShell(core: AppCore, icons: Record<string, string>) {
   return {
     state,
     start,
+    openTabs,
     select,
     tap: (x: number, width: number) => select(tabFromX(x, width)),
     iconFor(tab: number): string | null {
