@@ -34,6 +34,8 @@ function loadLateStyles() {
   if (kept instanceof HTMLTemplateElement) document.head.append(kept.content)
 }
 
+const TAKEN_OVER = 'pelavo:taken-over'
+
 async function boot() {
   performance.mark('pelavo:boot')
   const result = await startSettings()
@@ -51,8 +53,7 @@ async function boot() {
   // The early script's request, or this one if the app's script ran first: it goes out once.
   sendFirstPageAhead(result.settings.domain, platform.store)
   holdStartupUntil(sendFirstPage(core.contextFor(LAUNCH_SCREEN).api), 4000)
-  // The tab screens (hidden) and the history entries come in a task after the take-over: a tap made
-  // before it is answered first (a tab chosen meanwhile opens the tab screens itself).
+  // The tab screens (hidden) are opened after the take-over (below); a tab chosen before opens them itself.
   shell.start({ tabs: false })
   // Coming back to the app: the screens that keep a count (unread messages) ask again.
   document.addEventListener('visibilitychange', () => {
@@ -65,23 +66,33 @@ async function boot() {
   ;(drawn ? createSSRApp : createApp)(App, { core, shell }).mount('#app')
   root?.removeAttribute('data-prerendered')
   performance.mark('pelavo:mounted')
-  setTimeout(() => {
-    shell.openTabs()
-    bindHistory(
-      core.wm,
-      () => core.navigator.backKey(),
-      window.history,
-      window,
-      exitGuard(core.ui, () => Date.now()),
-    )
-  }, 0)
-  // The most common first tap ("租房") opens the house search and its list: their scripts are fetched
-  // now, while the tenant looks at the screen, not on the tap; in a task of their own, so that a tap
-  // waiting for the take-over is handled first.
-  setTimeout(() => {
-    for (const id of ['find-house', 'find-house-list']) void screenDef(id)?.view()
-  }, 0)
+  // What the launch screen does not show comes in tasks after its view is live (taken over from the
+  // page, a tap made before answered): the hidden tab screens and the history entries, then the scripts
+  // of the most common first tap ("租房": the house search and its list), fetched while the tenant looks
+  // at the screen, not on the tap.
+  let later = false
+  const afterTakeOver = () => {
+    if (later) return
+    later = true
+    setTimeout(() => {
+      shell.openTabs()
+      bindHistory(
+        core.wm,
+        () => core.navigator.backKey(),
+        window.history,
+        window,
+        exitGuard(core.ui, () => Date.now()),
+      )
+      setTimeout(() => {
+        for (const id of ['find-house', 'find-house-list']) void screenDef(id)?.view()
+      }, 0)
+    }, 0)
+  }
+  // an event to a window waits for its view: it comes once the launch screen's view is there
+  core.wm.on(LAUNCH_SCREEN, TAKEN_OVER, afterTakeOver)
+  core.wm.send(LAUNCH_SCREEN, TAKEN_OVER)
   void afterStartup().then(() => {
+    afterTakeOver()
     loadLateStyles()
     setTimeout(preloadDialogs, 1000)
     registerServiceWorker()
