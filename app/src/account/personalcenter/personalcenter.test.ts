@@ -222,6 +222,19 @@ describe('saving', () => {
     expect(saved(t)).not.toHaveProperty('avatar_org')
   })
 
+  it('sends one save for two taps before the reply, and another after it', async () => {
+    const { t, s } = await open()
+    t.http.reply('/user/do-save-profile', { status: 400, msg: '参数 nickname 格式不正确', data: {} })
+    t.http.hold()
+    const first = s.save()
+    void s.save()
+    t.http.release()
+    await first
+    expect(t.http.to('/user/do-save-profile')).toHaveLength(1)
+    await s.save()
+    expect(t.http.to('/user/do-save-profile')).toHaveLength(2)
+  })
+
   it('a refused save keeps the edits and "保存" enabled', async () => {
     const { t, s } = await open()
     t.http.reply('/user/do-save-profile', { status: 400, msg: '参数 nickname 格式不正确', data: {} })

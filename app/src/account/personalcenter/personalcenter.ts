@@ -187,7 +187,10 @@ export function usePersonalCenter(ctx: ScreenContext) {
     if (authRow.value === 'link' || authRow.value === 'rejected') ctx.nav.open('authentication')
   }
 
+  // "保存" stays as it is while its request runs, but a second tap sends nothing until the reply.
+  let saving = false
   async function save() {
+    if (saving) return
     const fields: RequestFields = {
       nickname: state.nickname,
       gender: Number(state.gender),
@@ -195,8 +198,9 @@ export function usePersonalCenter(ctx: ScreenContext) {
       email: state.email,
       ...(avatarFields(state.avatarValue) ?? {}),
     }
+    saving = true
     const waiting = ctx.ui.waiting(PROFILE_TEXT.saving)
-    const r = await ctx.api.post('user_doSaveProfile', fields)
+    const r = await ctx.api.post('user_doSaveProfile', fields).finally(() => (saving = false))
     waiting.close()
     if (!r.ok) return
     state.saveDisabled = true
