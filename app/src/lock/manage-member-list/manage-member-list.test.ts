@@ -58,11 +58,23 @@ describe('the member list', () => {
     const { t, s } = await open()
     t.http.reply(
       '/family/member-list',
-      ok({ members: [member(1, { role_name: '本人', is_self: true }), member(2)] }),
+      ok({
+        members: [
+          member(1, { role_name: '本人', is_self: true, is_householder: true }),
+          member(2),
+          member(3, { role_name: '本人', is_self: true }),
+        ],
+      }),
     )
     await t.timers.advance(1000)
-    const [own, other] = s.list.state.entries
+    const [own, other, ownNotHouseholder] = s.list.state.entries
     expect([s.card(own).self, s.card(other).self]).toEqual([true, false])
+    // The householder's own row still says it is the householder; a row that is not says nothing.
+    expect([own, other, ownNotHouseholder].map((m) => s.card(m).householderMark)).toEqual([
+      '户主',
+      '设为户主',
+      '',
+    ])
     expect(await s.remove(own)).toBe(false)
     s.householderButton(own)
     expect(t.dialogs.dialogs).toEqual([])

@@ -60,6 +60,11 @@ export function useMemberList(ctx: ScreenContext) {
       householder: isHouseholder(m.is_householder),
       // The contract holder's own row is theirs for the tenancy: no delete, and no other phone as householder.
       self: isSelf(m),
+      /**
+       * The householder's row says "户主" (the own row too, where it is only a mark: cancelling there could
+       * not be undone, as the own row is never offered "设为户主"); another member's row offers "设为户主".
+       */
+      householderMark: isHouseholder(m.is_householder) ? '户主' : isSelf(m) ? '' : '设为户主',
       keys: KEYS.map((k) => ({ keyType: k.kind.keyType, label: k.label, count: textOf(m[k.count]) })),
     }
   }
