@@ -8,7 +8,8 @@ export interface ScreenDef {
 }
 
 const registry = new Map<string, ScreenDef>()
-const loaded = new Set<string>()
+/** the views already fetched, by screen */
+const loaded = new Map<string, Component>()
 
 export function registerScreen(def: ScreenDef) {
   const view = def.view
@@ -16,7 +17,7 @@ export function registerScreen(def: ScreenDef) {
     ...def,
     view: () =>
       view().then((m) => {
-        loaded.add(def.id)
+        loaded.set(def.id, 'default' in m ? (m.default as Component) : m)
         return m
       }),
   })
@@ -25,6 +26,15 @@ export function registerScreen(def: ScreenDef) {
 /** Whether the screen's view has been loaded once (opening it again draws it in the same frame). */
 export function viewLoaded(screen: string): boolean {
   return loaded.has(screen)
+}
+
+/**
+ * The screen's view if its script is already here (fetched ahead, or shown before): a window opened
+ * with it draws it in the tap's own task, where a dynamic import, even of a module already loaded,
+ * answers only in a later task, a few frames after the tap.
+ */
+export function loadedView(screen: string): Component | undefined {
+  return loaded.get(screen)
 }
 
 export function registerScreens(defs: ScreenDef[]) {
