@@ -6,7 +6,7 @@ import type { EventHandler, EventPayload, LayerHandle, Region, WindowManager } f
 import { createWindowManager, type Scheduler } from '../platform/windows'
 import type { Settings } from './base'
 import { GLOBALCONFIG } from './base'
-import { createApi, type Api } from './request'
+import { createApi, type AppApi } from './request'
 import {
   createNavigator,
   getQueryStrArgs,
@@ -65,7 +65,7 @@ export interface AppCore {
   settings: Settings
   wm: WindowManager
   navigator: Navigator
-  api: Api
+  api: AppApi
   /** the dialogs of no screen */
   ui: Dialogs
   utils: Omit<Utils, 'getQueryStrArgs'>
@@ -129,13 +129,17 @@ export function createAppCore(platform: Platform, settings: Settings, schedule?:
     const w = wm.find(id)
     if (!w) throw new Error(`no open window ${id}`)
     const query = getQueryStrArgs(id)
+    // This opening of the screen: one opened again under the same id is another.
+    const open = () => wm.find(id)?.uid === w.uid
+    const dialogs = layeredDialogs(platform.ui, wm, id)
     const ctx: ScreenContext = {
       id,
       params: w.params,
       query,
-      api,
+      api: api.whileOpen(open),
       store: platform.store,
-      ui: layeredDialogs(platform.ui, wm, id),
+      // A message of a screen the tenant has left would be read as one about the screen shown now.
+      ui: { ...dialogs, toast: (text) => (open() ? dialogs.toast(text) : undefined) },
       timers: screenTimers(id),
       utils: { ...utils, getQueryStrArgs: () => query },
       settings,

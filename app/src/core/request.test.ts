@@ -177,3 +177,50 @@ describe('submit guard', () => {
     expect(guard.disabled).toBe(false)
   })
 })
+
+describe('a reply that comes after its screen has closed', () => {
+  const REPLIES = [
+    { name: 'a success', reply: { status: 200, msg: '提交成功', data: {} } },
+    { name: 'a refusal', reply: { status: 500, msg: '提交失败' } },
+    { name: 'a 401', reply: { status: 401, msg: '请先登录' } },
+    { name: 'a server error', reply: { status: 500, body: '', error: '服务器错误（500）' } },
+  ]
+  it.each(REPLIES)('is dropped when it is $name: no toast, no login step', async ({ reply }) => {
+    const t = createTestApp({ token: 'tok', screens: ['feedback'] })
+    t.http.reply('/app/new-feedback', reply)
+    const { ctx } = await t.screen('feedback', (ctx) => ({ ctx }))
+    t.http.hold()
+    const sent = ctx.api.post('app_newFeedback', { content: 'x' })
+    t.core.navigator.close('feedback', false)
+    t.http.release()
+    expect(await sent).toEqual({ ok: false, kind: 'dropped', msg: '' })
+    await t.settle()
+    expect(t.dialogs.toasts).toEqual([])
+    expect(t.open()).toEqual(['index'])
+    expect(t.store.get('user_token')).toBe('tok')
+  })
+
+  it('is dropped by the screen opened again under the same id, which handles its own', async () => {
+    const t = createTestApp({ screens: ['feedback'] })
+    t.http.reply('/app/new-feedback', { status: 500, msg: '第一次' }, { status: 500, msg: '第二次' })
+    const first = await t.screen('feedback', (ctx) => ({ ctx }))
+    t.http.hold()
+    const late = first.ctx.api.post('app_newFeedback')
+    t.core.navigator.close('feedback', false)
+    const again = await t.screen('feedback', (ctx) => ({ ctx }))
+    const own = again.ctx.api.post('app_newFeedback')
+    t.http.release()
+    expect((await late).kind).toBe('dropped')
+    expect((await own).msg).toBe('第二次')
+    expect(t.dialogs.toasts).toEqual(['第二次'])
+  })
+
+  it("takes the closed screen's own messages with it", async () => {
+    const t = createTestApp({ screens: ['feedback'] })
+    const { ctx } = await t.screen('feedback', (ctx) => ({ ctx }))
+    ctx.ui.toast('还开着')
+    t.core.navigator.close('feedback', false)
+    ctx.ui.toast('已关闭')
+    expect(t.dialogs.toasts).toEqual(['还开着'])
+  })
+})

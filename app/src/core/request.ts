@@ -16,6 +16,8 @@ export const BAD_BODY_TEXT = '服务器返回的数据无法识别'
 export type Outcome<T = Record<string, unknown>> =
   | { ok: true; data: T; msg: string }
   | { ok: false; kind: 'nologin' | 'nocert' | 'refused' | 'transport'; status?: number; msg: string }
+  /** The reply came after the screen that asked for it had closed: it was not handled at all. */
+  | { ok: false; kind: 'dropped'; status?: undefined; msg: '' }
 
 export interface RequestOptions {
   /** Toast "加载出错，请稍后再试" for every transport failure instead of the client's text. */
@@ -47,6 +49,18 @@ export interface Api {
   url(path: string): string
 }
 
+/** The common requests, and the same requests on behalf of one screen. */
+export interface AppApi extends Api {
+  /**
+   * The requests of a screen: a reply that comes once `open()` says no (the tenant left the screen) is
+   * dropped unhandled, with no toast and no login step, and the screen reads it as a failure it shows
+   * nothing for. A late reply must not act on whatever screen the tenant has gone on to.
+   */
+  whileOpen(open: () => boolean): Api
+}
+
+const DROPPED = { ok: false, kind: 'dropped', msg: '' } as const
+
 export interface ApiDeps {
   http: Http
   store: Store
@@ -71,7 +85,7 @@ function parseEnvelope(body: string): { status: unknown; msg: string; data: unkn
   }
 }
 
-export function createApi(deps: ApiDeps): Api {
+export function createApi(deps: ApiDeps): AppApi {
   const { http, store, ui, timers } = deps
 
   function handle<T>(reply: HttpReply, options: RequestOptions): Outcome<T> {
@@ -105,25 +119,29 @@ export function createApi(deps: ApiDeps): Api {
     return { ok: false, kind: 'refused', status: Number.isNaN(status) ? undefined : status, msg: env.msg }
   }
 
-  return {
-    async post<T>(key: EndpointKey, fields: RequestFields = {}, options: RequestOptions = {}) {
-      const out = outgoing(key, fields, store)
-      const reply = await http.post(out.url, out.fields)
-      return handle<T>(reply, options)
-    },
-    async upload<T>(
-      key: EndpointKey,
-      fields: RequestFields,
-      file: UploadFile,
-      timeoutMs: number,
-      options = {},
-    ) {
-      const out = outgoing(key, fields, store)
-      const reply = await http.upload(out.url, out.fields, file, timeoutMs)
-      return handle<T>(reply, options)
-    },
-    url: serverUrl,
+  function scoped(open: () => boolean): Api {
+    return {
+      async post<T>(key: EndpointKey, fields: RequestFields = {}, options: RequestOptions = {}) {
+        const out = outgoing(key, fields, store)
+        const reply = await http.post(out.url, out.fields)
+        return open() ? handle<T>(reply, options) : DROPPED
+      },
+      async upload<T>(
+        key: EndpointKey,
+        fields: RequestFields,
+        file: UploadFile,
+        timeoutMs: number,
+        options: RequestOptions = {},
+      ) {
+        const out = outgoing(key, fields, store)
+        const reply = await http.upload(out.url, out.fields, file, timeoutMs)
+        return open() ? handle<T>(reply, options) : DROPPED
+      },
+      url: serverUrl,
+    }
   }
+
+  return { ...scoped(() => true), whileOpen: scoped }
 }
 
 /**
