@@ -1,0 +1,283 @@
+import { describe, expect } from 'vitest'
+import type { Locator, Page, Route } from 'playwright-core'
+import { demoCaptcha, journey, loginAs, openApp, screen, snap, tapTabBar, toast, useBrowser } from './harness'
+
+useBrowser()
+
+const MY_TAB_X = 340
+const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 8000 })
+/** the message toast shown now, empty when none */
+const shownToast = async (page: Page) =>
+  (await toast(page).filter({ visible: true }).count()) ? await toast(page).innerText() : ''
+/** Two frames: whatever a reply that has come does to the screen is drawn by then. */
+const drawn = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+
+/** How the held reply ends. */
+type Failure =
+  { kind: 'abort' } | { kind: 'status'; status: number } | { kind: 'refused'; status: number; msg: string }
+
+function fail(route: Route, failure: Failure) {
+  if (failure.kind === 'abort') return route.abort('internetdisconnected')
+  if (failure.kind === 'status') return route.fulfill({ status: failure.status, body: '' })
+  return route.fulfill({
+    contentType: 'application/json',
+    body: JSON.stringify({ status: failure.status, msg: failure.msg, data: {} }),
+  })
+}
+
+/**
+ * The requests to one address, each held until the journey lets it go: the first ends as the failure,
+ * every later one goes to the server (or gets the given success).
+ */
+async function holdReplies(page: Page, pattern: string, failure: Failure, success?: object) {
+  const sent: Route[] = []
+  let failed = false
+  const gates: Array<() => void> = []
+  await page.route(pattern, async (route) => {
+    sent.push(route)
+    await new Promise<void>((resolve) => gates.push(resolve))
+    if (!failed) {
+      failed = true
+      return fail(route, failure)
+    }
+    if (success)
+      return route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ status: 200, msg: 'ok', data: success }),
+      })
+    return route.continue()
+  })
+  return {
+    count: () => sent.length,
+    release: () => gates.splice(0).forEach((go) => go()),
+  }
+}
+
+interface SendingPath {
+  path: string
+  /** the address of the request the tap sends */
+  route: string
+  failure: Failure
+  /** the Chinese message the failure shows */
+  message: string
+  /** a fake success for the retry, where the real one would change what other journeys read */
+  success?: object
+  login?: boolean
+  /** opens the screen and fills it in; gives the screen and its sending control */
+  fill(page: Page): Promise<{ form: Locator; send: Locator }>
+  /** what the tenant typed or chose, read back from the screen */
+  kept(form: Locator): Promise<string[]>
+  /** what the retry's success shows */
+  done(page: Page, form: Locator): Promise<void>
+}
+
+async function openMyTab(page: Page) {
+  await tapTabBar(page, MY_TAB_X)
+  await poll(() => screen(page, 'user').isVisible()).toBe(true)
+}
+
+const values = (form: Locator) =>
+  form.locator('input, textarea').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))
+
+async function openLogin(page: Page) {
+  await openMyTab(page)
+  await screen(page, 'user').getByRole('button', { name: '直接登录' }).tap()
+  const form = screen(page, 'login')
+  await form.getByRole('tab', { name: '密码登录', selected: true }).waitFor()
+  return form
+}
+
+async function openFeedback(page: Page) {
+  await openMyTab(page)
+  await screen(page, 'user').getByRole('button', { name: '系统设置' }).tap()
+  await screen(page, 'systemsetup').getByRole('button', { name: '意见反馈' }).tap()
+  const form = screen(page, 'Feedback')
+  await form.getByPlaceholder('请描述问题，内容不得超出200字').fill('楼道灯坏了')
+  await form.getByRole('textbox', { name: '联系人' }).fill('演示租客')
+  await form.getByRole('textbox', { name: '联系电话' }).fill('13800138000')
+  return form
+}
+
+async function openBooking(page: Page) {
+  await screen(page, 'index').getByText('租房', { exact: true }).tap()
+  await screen(page, 'find-house-list').locator('.house-card').first().tap()
+  const detail = screen(page, 'house-detail')
+  await detail
+    .getByRole('button', { name: /预约看房|已预约/ })
+    .first()
+    .waitFor()
+  // the demo tenant may have booked the first house in another journey: the screen opens all the same
+  const book = detail.getByRole('button', { name: '预约看房' })
+  if (!(await book.count())) return null
+  await book.tap()
+  const form = screen(page, 'order-view-house')
+  await form.getByText('完善预约看房信息').waitFor()
+  await form.getByPlaceholder('请输入看房人姓名').fill('演示租客')
+  await form.getByPlaceholder('请输入看房人手机号码').fill('13800138000')
+  await form.getByPlaceholder('请选择日期时间').tap()
+  await page.getByRole('button', { name: '下一步' }).tap()
+  await page.getByRole('button', { name: '确认' }).tap()
+  await poll(() => form.getByPlaceholder('请选择日期时间').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2} /)
+  return form
+}
+
+const PATHS: SendingPath[] = [
+  {
+    path: 'login with a password',
+    route: '**/user/do-login',
+    failure: { kind: 'refused', status: 500, msg: '手机号或密码错误' },
+    message: '手机号或密码错误',
+    async fill(page) {
+      const form = await openLogin(page)
+      await form.getByPlaceholder('请输入手机号码').fill('13800138000')
+      await form.getByPlaceholder('请输入密码').fill('pelavo123')
+      return { form, send: form.getByRole('button', { name: '登录', exact: true }) }
+    },
+    kept: values,
+    async done(page, form) {
+      await form.waitFor({ state: 'detached' })
+      await screen(page, 'user').getByRole('button', { name: '退出登录' }).waitFor()
+    },
+  },
+  {
+    path: 'the SMS code of a registration',
+    route: '**/app/get-phone-captcha',
+    failure: { kind: 'status', status: 500 },
+    message: '发送验证码失败',
+    async fill(page) {
+      await (await openLogin(page)).getByRole('button', { name: '注册' }).tap()
+      const form = screen(page, 'register')
+      await form.getByRole('img', { name: '图形验证码' }).waitFor()
+      await form.getByPlaceholder('请输入手机号码').fill(`137${String(Date.now() % 1e8).padStart(8, '0')}`)
+      await form.getByPlaceholder('请输入图形验证码').fill((await demoCaptcha(page)).toLowerCase())
+      await form.getByPlaceholder('请输入密码').fill('journey-pw')
+      return { form, send: form.getByRole('button', { name: '获取验证码' }) }
+    },
+    kept: values,
+    async done(page, form) {
+      await poll(() => shownToast(page)).toBe('已发送短信验证码')
+      await form.getByRole('button', { name: /^\d+s$/ }).waitFor()
+    },
+  },
+  {
+    path: 'feedback',
+    route: '**/app/new-feedback',
+    failure: { kind: 'abort' },
+    message: '网络连接失败，请检查网络',
+    login: true,
+    async fill(page) {
+      const form = await openFeedback(page)
+      return { form, send: form.getByRole('button', { name: '提交' }) }
+    },
+    kept: values,
+    async done(page) {
+      await poll(() => shownToast(page)).toBe('您的意见已反馈成功，感谢您的意见')
+    },
+  },
+  {
+    path: 'booking a viewing',
+    route: '**/house/booking',
+    failure: { kind: 'refused', status: 500, msg: '该时间段已约满' },
+    message: '该时间段已约满',
+    success: {},
+    login: true,
+    async fill(page) {
+      const form = await openBooking(page)
+      if (!form) throw new Error('the first house is booked already')
+      return { form, send: form.getByRole('button', { name: '预约', exact: true }) }
+    },
+    kept: values,
+    async done(page) {
+      await poll(() => shownToast(page)).toBe('预约成功')
+    },
+  },
+]
+
+describe('a tap that sends, under a slow and a failed reply', () => {
+  for (const p of PATHS)
+    journey(
+      `${p.path}: guarded while it waits, "${p.message}" on the failure with the form kept, and the retry goes through`,
+      async ({ page }) => {
+        if (p.login) await loginAs(page)
+        await openApp(page)
+        const { form, send } = await p.fill(page)
+        const before = await p.kept(form)
+        const replies = await holdReplies(page, p.route, p.failure, p.success)
+
+        await send.tap()
+        await poll(async () => replies.count()).toBe(1)
+        await poll(() => send.isDisabled()).toBe(true)
+        await send.tap({ force: true })
+        await drawn(page)
+        expect(replies.count()).toBe(1)
+
+        replies.release()
+        await poll(() => shownToast(page)).toBe(p.message)
+        expect(await p.kept(form)).toEqual(before)
+        await poll(() => send.isEnabled()).toBe(true)
+
+        await send.tap()
+        await poll(async () => replies.count()).toBe(2)
+        replies.release()
+        await p.done(page, form)
+      },
+      { allowConsoleErrors: /ERR_INTERNET_DISCONNECTED|HTTP 500/ },
+    )
+})
+
+/** Screens left while their request waits: the late reply acts on none of what is shown then. */
+const LEFT: Array<{ path: string; route: string; login?: boolean; open(page: Page): Promise<Locator> }> = [
+  {
+    path: 'login',
+    route: '/user/do-login',
+    async open(page) {
+      const form = await openLogin(page)
+      await form.getByPlaceholder('请输入手机号码').fill('13800138000')
+      await form.getByPlaceholder('请输入密码').fill('wrong-password')
+      await form.getByRole('button', { name: '登录', exact: true }).tap()
+      return form
+    },
+  },
+  {
+    path: 'feedback',
+    route: '/app/new-feedback',
+    login: true,
+    async open(page) {
+      const form = await openFeedback(page)
+      await form.getByRole('button', { name: '提交' }).tap()
+      return form
+    },
+  },
+]
+
+describe('a screen left while its request waits', () => {
+  journey('shows nothing of the late replies on the screen the tenant went back to', async ({ page }) => {
+    await openApp(page)
+    for (const l of LEFT) {
+      if (l.login) {
+        await loginAs(page)
+        await page.reload()
+        await page.locator('#app[data-prerendered]').waitFor({ state: 'detached' })
+      }
+      let release = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await page.route(`**${l.route}`, async (route) => {
+        await held
+        await route.continue()
+      })
+      const form = await l.open(page)
+      await poll(() => screen(page, 'login').count()).toBe(l.path === 'login' ? 1 : 0)
+      await page.goBack()
+      await form.waitFor({ state: 'detached' })
+      const replied = page.waitForResponse((r) => r.url().endsWith(l.route))
+      release()
+      await replied
+      await drawn(page)
+      await drawn(page)
+      expect(await shownToast(page), l.path).toBe('')
+      await snap(page, `replies-left-${l.path}`)
+      await page.unroute(`**${l.route}`)
+    }
+  })
+})
