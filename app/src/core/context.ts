@@ -6,7 +6,7 @@ import type { EventHandler, EventPayload, LayerHandle, Region, WindowManager } f
 import { createWindowManager, type Scheduler } from '../platform/windows'
 import type { Settings } from './base'
 import { GLOBALCONFIG } from './base'
-import { createApi, type AppApi } from './request'
+import { createApi, type Api, type AppApi } from './request'
 import {
   createNavigator,
   getQueryStrArgs,

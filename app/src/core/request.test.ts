@@ -210,7 +210,7 @@ describe('a reply that comes after its screen has closed', () => {
     const again = await t.screen('feedback', (ctx) => ({ ctx }))
     const own = again.ctx.api.post('app_newFeedback')
     t.http.release()
-    expect((await late).kind).toBe('dropped')
+    expect(await late).toEqual({ ok: false, kind: 'dropped', msg: '' })
     expect((await own).msg).toBe('第二次')
     expect(t.dialogs.toasts).toEqual(['第二次'])
   })

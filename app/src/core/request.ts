@@ -121,7 +121,11 @@ export function createApi(deps: ApiDeps): AppApi {
 
   function scoped(open: () => boolean): Api {
     return {
-      async post<T>(key: EndpointKey, fields: RequestFields = {}, options: RequestOptions = {}) {
+      async post<T>(
+        key: EndpointKey,
+        fields: RequestFields = {},
+        options: RequestOptions = {},
+      ): Promise<Outcome<T>> {
         const out = outgoing(key, fields, store)
         const reply = await http.post(out.url, out.fields)
         return open() ? handle<T>(reply, options) : DROPPED
@@ -132,7 +136,7 @@ export function createApi(deps: ApiDeps): AppApi {
         file: UploadFile,
         timeoutMs: number,
         options: RequestOptions = {},
-      ) {
+      ): Promise<Outcome<T>> {
         const out = outgoing(key, fields, store)
         const reply = await http.upload(out.url, out.fields, file, timeoutMs)
         return open() ? handle<T>(reply, options) : DROPPED
