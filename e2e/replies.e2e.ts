@@ -152,7 +152,8 @@ const PATHS: SendingPath[] = [
       await form.getByPlaceholder('请输入手机号码').fill(`137${String(Date.now() % 1e8).padStart(8, '0')}`)
       await form.getByPlaceholder('请输入图形验证码').fill((await demoCaptcha(page)).toLowerCase())
       await form.getByPlaceholder('请输入密码').fill('journey-pw')
-      return { form, send: form.getByRole('button', { name: '获取验证码' }) }
+      // the button's name is its state: 获取验证码, 获取中…, then the countdown
+      return { form, send: form.locator('.sms-button') }
     },
     kept: values,
     async done(page, form) {
@@ -208,6 +209,9 @@ describe('a tap that sends, under a slow and a failed reply', () => {
         await send.tap()
         await poll(async () => replies.count()).toBe(1)
         await poll(() => send.isDisabled()).toBe(true)
+        // the wait shows as the button's spinner
+        await send.locator('.van-loading').waitFor()
+        await snap(page, `replies-waiting-${p.path.replace(/\W+/g, '-')}`)
         await send.tap({ force: true })
         await drawn(page)
         expect(replies.count()).toBe(1)
@@ -216,6 +220,7 @@ describe('a tap that sends, under a slow and a failed reply', () => {
         await poll(() => shownToast(page)).toBe(p.message)
         expect(await p.kept(form)).toEqual(before)
         await poll(() => send.isEnabled()).toBe(true)
+        expect(await send.locator('.van-loading').count()).toBe(0)
 
         await send.tap()
         await poll(async () => replies.count()).toBe(2)

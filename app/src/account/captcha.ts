@@ -66,6 +66,8 @@ export function useCaptchaFlow(ctx: ScreenContext, options: CaptchaFlowOptions) 
     image: '',
     smsText: SMS_TEXT.idle as string,
     smsDisabled: false,
+    /** the code's request is on its way: the button turns its spinner */
+    smsSending: false,
   })
   let countdown: TimerId | null = null
   let sending = false
@@ -109,6 +111,7 @@ export function useCaptchaFlow(ctx: ScreenContext, options: CaptchaFlowOptions) 
     if (!ctx.utils.validatePhone(options.phone()) || !ctx.utils.validateCaptcha(options.captcha())) return
     sending = true
     state.smsDisabled = true
+    state.smsSending = true
     const id = captchaId(state.image)
     const outcome = await ctx.api.post(
       'app_getPhoneCaptcha',
@@ -122,6 +125,7 @@ export function useCaptchaFlow(ctx: ScreenContext, options: CaptchaFlowOptions) 
       { transportText: SMS_TEXT.failed },
     )
     sending = false
+    state.smsSending = false
     if (outcome.ok) {
       ctx.ui.toast(SMS_TEXT.sent)
       startCountdown()

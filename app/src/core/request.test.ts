@@ -169,9 +169,9 @@ describe('submit guard', () => {
   it('stays disabled after success and is enabled again after a failure', async () => {
     const guard = submitGuard()
     const ok = guard.run(async () => ({ ok: true as const, data: {}, msg: '' }))
-    expect(guard.disabled).toBe(true)
+    expect(guard.state).toEqual({ disabled: true, sending: true })
     await ok
-    expect(guard.disabled).toBe(true)
+    expect(guard.state).toEqual({ disabled: true, sending: false })
     guard.reset()
     await guard.run(async () => ({ ok: false as const, kind: 'refused' as const, msg: 'x' }))
     expect(guard.disabled).toBe(false)

@@ -150,10 +150,11 @@ export function createApi(deps: ApiDeps): AppApi {
 
 /**
  * The submit guard: the button is disabled before the request goes out, and enabled again
- * only when it failed; on success it stays disabled because the screen moves on.
+ * only when it failed; on success it stays disabled because the screen moves on. `sending` is
+ * the wait itself, which the button shows as its spinner.
  */
 export function submitGuard() {
-  const state = reactive({ disabled: false })
+  const state = reactive({ disabled: false, sending: false })
   return {
     state,
     get disabled() {
@@ -161,7 +162,8 @@ export function submitGuard() {
     },
     async run<T>(send: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
       state.disabled = true
-      const outcome = await send()
+      state.sending = true
+      const outcome = await send().finally(() => (state.sending = false))
       if (!outcome.ok) state.disabled = false
       return outcome
     },
