@@ -145,12 +145,12 @@ describe('the SMS code', () => {
     t.http.hold()
     const sending = f.flow().getSmsCode()
     await t.settle()
-    expect(f.flow().state).toMatchObject({ smsText: '获取验证码', smsDisabled: true })
+    expect(f.flow().state).toMatchObject({ smsText: '获取验证码', smsDisabled: true, smsSending: true })
     await f.flow().getSmsCode()
     expect(t.http.to('/app/get-phone-captcha')).toHaveLength(1)
     t.http.release()
     await sending
-    expect(f.flow().state).toMatchObject({ smsText: '获取中…', smsDisabled: true })
+    expect(f.flow().state).toMatchObject({ smsText: '获取中…', smsDisabled: true, smsSending: false })
   })
 
   it('leaves a running countdown alone when a later request is refused', async () => {
