@@ -1,6 +1,17 @@
 import { describe, expect } from 'vitest'
 import type { Locator, Page, Route } from 'playwright-core'
-import { demoCaptcha, journey, loginAs, openApp, screen, snap, tapTabBar, toast, useBrowser } from './harness'
+import {
+  demoCaptcha,
+  journey,
+  loginAs,
+  openApp,
+  registerTenant,
+  screen,
+  snap,
+  tapTabBar,
+  toast,
+  useBrowser,
+} from './harness'
 
 useBrowser()
 
@@ -63,7 +74,8 @@ interface SendingPath {
   message: string
   /** a fake success for the retry, where the real one would change what other journeys read */
   success?: object
-  login?: boolean
+  /** the demo tenant, or a new account of its own */
+  login?: true | 'new'
   /** opens the screen and fills it in; gives the screen and its sending control */
   fill(page: Page): Promise<{ form: Locator; send: Locator }>
   /** what the tenant typed or chose, read back from the screen */
@@ -119,6 +131,19 @@ async function openBooking(page: Page) {
   await page.getByRole('button', { name: '下一步' }).tap()
   await page.getByRole('button', { name: '确认' }).tap()
   await poll(() => form.getByPlaceholder('请选择日期时间').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2} /)
+  return form
+}
+
+async function openJoin(page: Page) {
+  await tapTabBar(page, 187)
+  const circle = screen(page, 'living-circle')
+  await circle.getByRole('tab', { name: '社区活动' }).tap()
+  await circle.locator('.activity[data-activity="1"]').tap()
+  await screen(page, 'act-detail?id=1').getByRole('button', { name: '参与活动' }).tap()
+  const form = screen(page, 'join-act?id=1')
+  await form.getByPlaceholder('请输入姓名').fill('新租客')
+  await form.getByPlaceholder('请输入手机号码').fill('13900139000')
+  await form.getByPlaceholder('请输入参与人数').fill('2')
   return form
 }
 
@@ -193,6 +218,22 @@ const PATHS: SendingPath[] = [
       await poll(() => shownToast(page)).toBe('预约成功')
     },
   },
+  {
+    path: 'registering for an activity',
+    route: '**/activity/apply',
+    failure: { kind: 'status', status: 502 },
+    message: '加载出错，请稍后再试',
+    success: {},
+    login: 'new',
+    async fill(page) {
+      const form = await openJoin(page)
+      return { form, send: form.getByRole('button', { name: '参与活动' }) }
+    },
+    kept: values,
+    async done(page) {
+      await poll(() => shownToast(page)).toBe('报名成功')
+    },
+  },
 ]
 
 describe('a tap that sends, under a slow and a failed reply', () => {
@@ -200,7 +241,8 @@ describe('a tap that sends, under a slow and a failed reply', () => {
     journey(
       `${p.path}: guarded while it waits, "${p.message}" on the failure with the form kept, and the retry goes through`,
       async ({ page }) => {
-        if (p.login) await loginAs(page)
+        if (p.login === 'new') await registerTenant(page)
+        else if (p.login) await loginAs(page)
         await openApp(page)
         const { form, send } = await p.fill(page)
         const before = await p.kept(form)
@@ -227,7 +269,7 @@ describe('a tap that sends, under a slow and a failed reply', () => {
         replies.release()
         await p.done(page, form)
       },
-      { allowConsoleErrors: /ERR_INTERNET_DISCONNECTED|HTTP 500/ },
+      { allowConsoleErrors: /ERR_INTERNET_DISCONNECTED|HTTP 50[02]/ },
     )
 })
 
