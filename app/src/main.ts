@@ -14,7 +14,7 @@ import { sendFirstPage } from './core/home/first-page'
 import { afterStartup, holdStartupUntil, leftOut } from './core/startup'
 import { sendFirstPageAhead } from './core/outgoing'
 import { screenDef } from './core/navigation'
-import { useEarlyAnswerFills } from './core/early-taps'
+import { ANSWER, useEarlyAnswerFills } from './core/early-taps'
 import { EARLY_ANSWER_FILLS } from './early-answers'
 // The launch screen's view is part of this script: the first screen needs no second request.
 import './core/home/index.vue'
@@ -36,6 +36,11 @@ function loadLateStyles() {
 
 const TAKEN_OVER = 'pelavo:taken-over'
 
+/** Fetches the screens' scripts (once: a view asked for again is the same request). */
+function preloadScreens(ids: string[]) {
+  for (const id of ids) void screenDef(id)?.view()
+}
+
 async function boot() {
   performance.mark('pelavo:boot')
   const result = await startSettings()
@@ -48,6 +53,10 @@ async function boot() {
   const platform = createBrowserPlatform(result.settings)
   const core = createAppCore(platform, result.settings)
   registerAllScreens()
+  // A tap made before the take-over whose screen the page shows drawn ("租房"): that screen's scripts are
+  // wanted now, before the take-over's steps, not after them.
+  const standing = document.querySelector(`[${ANSWER}]`)?.getAttribute('data-covers')
+  if (standing) preloadScreens(standing.split(' '))
   const shell = createShell(core, tabIcons)
   core.navigator.open(LAUNCH_SCREEN, { permanent: true, animation: 'none' })
   // The early script's request, or this one if the app's script ran first: it goes out once.
@@ -83,9 +92,7 @@ async function boot() {
         window,
         exitGuard(core.ui, () => Date.now()),
       )
-      setTimeout(() => {
-        for (const id of ['find-house', 'find-house-list']) void screenDef(id)?.view()
-      }, 0)
+      setTimeout(() => preloadScreens(['find-house', 'find-house-list']), 0)
     }, 0)
   }
   // an event to a window waits for its view: it comes once the launch screen's view is there
