@@ -84,13 +84,26 @@ describe('the activity detail', () => {
 
   it.each([
     ['before registration opens', { apply_start_time: '2026-12-24 00:00' }, '报名尚未开始'],
-    ['after registration has closed', { apply_stop_time: '2026-12-22 17:00' }, '报名已截止'],
+    ['after registration has closed', { apply_stop_time: '2026-12-21 17:00' }, '报名已截止'],
   ])('says so instead of opening the form %s, while the activity still runs', async (_name, over, text) => {
     const { t, s } = await setup(over)
     expect(s.state.activity!.canJoin).toBe(true)
     s.join()
     expect(t.open()).not.toContain('join-act?id=7')
     expect(t.dialogs.toasts).toEqual([text])
+  })
+
+  it('tests the registration window at the tap, not when the detail was loaded', async () => {
+    // registration closes half an hour after the test clock's start, in the local calendar
+    const closes = new Date(Date.UTC(2026, 11, 23, 2, 30))
+    const local = (n: number) => String(n).padStart(2, '0')
+    const text = `${closes.getFullYear()}-${local(closes.getMonth() + 1)}-${local(closes.getDate())} ${local(closes.getHours())}:${local(closes.getMinutes())}`
+    const { t, s } = await setup({ apply_stop_time: text })
+    expect(t.timers.now()).toBe(Date.UTC(2026, 11, 23, 2, 0))
+    await t.timers.advance(60 * 60 * 1000)
+    s.join()
+    expect(t.open()).not.toContain('join-act?id=7')
+    expect(t.dialogs.toasts).toEqual(['报名已截止'])
   })
 
   it('opens nothing from the registration row when nobody has registered', async () => {

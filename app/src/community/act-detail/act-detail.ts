@@ -30,15 +30,13 @@ export type ActivityDetail = ActivityRecord & { apply?: OwnApply | null }
 export const PAY_STATUS = { free: 0, unpaid: 1, paid: 2 } as const
 
 /**
- * Why the registration form would be refused now: before its first or after its last moment of registration
- * (the server's own texts), or '' while registration is open. An activity that has not ended may still be
- * closed to registration, and a form filled in then would only be refused on sending.
+ * Why the registration form would be refused at `nowMs`: before its first or after its last moment of
+ * registration (the server's own texts), or '' while registration is open. An activity that has not ended
+ * may still be closed to registration, and a form filled in then would only be refused on sending.
  */
-function registrationClosed(a: ActivityDetail, nowMs: number): string {
-  const opens = localMoment(a.apply_start_time)
-  const closes = localMoment(a.apply_stop_time)
-  if (opens !== null && nowMs < opens) return '报名尚未开始'
-  if (closes !== null && nowMs > closes) return '报名已截止'
+function registrationClosed(window: { opens: number | null; closes: number | null }, nowMs: number): string {
+  if (window.opens !== null && nowMs < window.opens) return '报名尚未开始'
+  if (window.closes !== null && nowMs > window.closes) return '报名已截止'
   return ''
 }
 
@@ -54,8 +52,8 @@ export function renderActivity(ctx: ScreenContext, a: ActivityDetail) {
     content: textOf(a.content).trim() ? sanitiseRichText(a.content, ctx.settings.domain) : ([] as RichNode[]),
     /** "参与活动" only for an activity that is running and that the tenant has not joined */
     canJoin: !head.applied && !head.ended,
-    /** set while registration is not open: "参与活动" then says so instead of opening the form */
-    joinRefused: registrationClosed(a, ctx.timers.now()),
+    /** the registration window; "参与活动" outside it says so instead of opening the form */
+    registration: { opens: localMoment(a.apply_start_time), closes: localMoment(a.apply_stop_time) },
     /** a paid registration that waits for its payment */
     payOrder: unpaid && !head.ended ? textOf(a.apply?.order_no) : '',
   }
@@ -123,7 +121,9 @@ export function useActDetail(ctx: ScreenContext) {
 
   function join() {
     if (!state.activity?.canJoin) return
-    if (state.activity.joinRefused) ctx.ui.toast(state.activity.joinRefused)
+    // Tested at the tap: the window may have closed while the detail was open.
+    const refused = registrationClosed(state.activity.registration, ctx.timers.now())
+    if (refused) ctx.ui.toast(refused)
     else ctx.nav.open(`join-act?id=${encodeURIComponent(id)}`)
   }
 
