@@ -67,6 +67,21 @@ describe('adding a temporary password', () => {
     expect(t.open()).not.toContain('manage-add-temppsw')
   })
 
+  it('spins while the request waits, and a second tap meanwhile sends nothing; a refusal lets it be sent again', async () => {
+    const { t, s } = await open()
+    Object.assign(s.state, { start: now + H, end: now + 2 * H, password: '135790', confirm: '135790' })
+    t.http.reply('/lock/add-tmp-pwd', { status: 500, msg: '门锁离线' })
+    t.http.hold()
+    const sent = s.submit()
+    expect(s.state).toMatchObject({ disabled: true, sending: true })
+    await s.submit()
+    t.http.release()
+    await sent
+    expect(t.http.to('/lock/add-tmp-pwd')).toHaveLength(1)
+    expect(s.state).toMatchObject({ disabled: false, sending: false, password: '135790', confirm: '135790' })
+    expect(t.dialogs.toasts).toEqual(['门锁离线'])
+  })
+
   it('the lists below reload once an add screen closes after "添加成功", and not after a refusal', async () => {
     const t = createTestApp({ token: 'tok', store: { lockstatus_data: JSON.stringify({ lock_sn: 'A' }) } })
     const card = { id: '1', expiry_time_start: 1, expiry_time_end: 2, key_status: '0', password: '135790' }

@@ -29,6 +29,8 @@ export function useAddTemppsw(ctx: ScreenContext) {
     password: '',
     confirm: '',
     disabled: false,
+    /** the request is on its way: the button turns its spinner */
+    sending: false,
   })
 
   async function choose(which: 'start' | 'end') {
@@ -59,12 +61,14 @@ export function useAddTemppsw(ctx: ScreenContext) {
     releaseFocus()
     if (state.disabled || !check()) return
     state.disabled = true
+    state.sending = true
     const r = await ctx.api.post('lock_addTmpPwd', {
       lock_sn: lockSn,
       password: state.password,
       expiry_time_start: String(state.start),
       expiry_time_end: String(state.end),
     })
+    state.sending = false
     if (!r.ok) {
       if (r.kind !== 'nologin') state.disabled = false
       return
