@@ -10,6 +10,7 @@ import {
   snap,
   tapTabBar,
   toast,
+  uploadFromGallery,
   useBrowser,
 } from './harness'
 
@@ -82,6 +83,8 @@ interface SendingPath {
   kept(form: Locator): Promise<string[]>
   /** what the retry's success shows */
   done(page: Page, form: Locator): Promise<void>
+  /** what shows the wait: the sending button's spinner unless told */
+  waiting?(page: Page): Locator
 }
 
 async function openMyTab(page: Page) {
@@ -144,6 +147,57 @@ async function openJoin(page: Page) {
   await form.getByPlaceholder('请输入姓名').fill('新租客')
   await form.getByPlaceholder('请输入手机号码').fill('13900139000')
   await form.getByPlaceholder('请输入参与人数').fill('2')
+  return form
+}
+
+async function openAuthentication(page: Page) {
+  await openMyTab(page)
+  await screen(page, 'user').getByRole('button', { name: '个人资料' }).tap()
+  await screen(page, 'personalcenter').getByText('实名认证').tap()
+  const form = screen(page, 'authentication')
+  await form.getByPlaceholder('请输入姓名').fill('旅程')
+  await form.getByPlaceholder('请输入证件号码').fill('11010519491231002X')
+  for (const [side, colour] of [
+    ['正面', '#d55'],
+    ['反面', '#5a5'],
+  ]) {
+    await uploadFromGallery(page, () => form.getByRole('button', { name: `上传身份证${side}` }).tap(), colour)
+    await poll(() => form.getByRole('img', { name: `身份证${side}` }).getAttribute('src')).toContain(
+      '/private/',
+    )
+  }
+  return form
+}
+
+/** A temporary password on the lock shown, from now until tomorrow. */
+async function openTemporaryPassword(page: Page) {
+  await tapTabBar(page, 110)
+  const manage = screen(page, 'manage')
+  await manage.getByText('在线').waitFor()
+  await manage.getByText('临时密码', { exact: true }).tap()
+  await screen(page, 'manage-temppsw').getByRole('button', { name: '添加' }).tap()
+  const form = screen(page, 'manage-add-temppsw')
+  const picker = page.locator('.van-picker-group').filter({ visible: true })
+  await form.getByText('请选择开始时间').tap()
+  await picker.getByText('下一步').tap()
+  await picker.getByText('确认').tap()
+  await form.getByText('请选择结束时间').tap()
+  // Tomorrow in China time: on 31 December tomorrow is in the next year.
+  const tomorrow = new Date(Date.now() + 8 * 3600e3 + 86400e3)
+  const columns = picker.locator('.van-picker-column')
+  for (const [i, value] of [
+    tomorrow.getUTCFullYear(),
+    tomorrow.getUTCMonth() + 1,
+    tomorrow.getUTCDate(),
+  ].entries())
+    await columns
+      .nth(i)
+      .locator('.van-picker-column__item', { hasText: new RegExp(`^0?${value}$`) })
+      .tap()
+  await picker.getByText('下一步').tap()
+  await picker.getByText('确认').tap()
+  await form.getByPlaceholder('请输入密码', { exact: true }).fill('864213')
+  await form.getByPlaceholder('请再次输入密码').fill('864213')
   return form
 }
 
@@ -234,6 +288,46 @@ const PATHS: SendingPath[] = [
       await poll(() => shownToast(page)).toBe('报名成功')
     },
   },
+  {
+    path: 'real-name authentication',
+    route: '**/user/do-save-auth-info',
+    failure: { kind: 'status', status: 500 },
+    message: '服务器错误（500）',
+    success: {},
+    login: 'new',
+    async fill(page) {
+      const form = await openAuthentication(page)
+      return { form, send: form.getByRole('button', { name: '去认证' }) }
+    },
+    async kept(form) {
+      const pictures = await form
+        .getByRole('img', { name: /身份证/ })
+        .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
+      return [...(await values(form)), ...pictures]
+    },
+    waiting: (page) => page.locator('.van-toast--loading'),
+    async done(page) {
+      await poll(() => shownToast(page)).toBe('已提交，请等待审核')
+    },
+  },
+  {
+    path: 'a temporary password',
+    route: '**/lock/add-tmp-pwd',
+    failure: { kind: 'refused', status: 500, msg: '门锁离线，请稍后再试' },
+    message: '门锁离线，请稍后再试',
+    success: {},
+    login: true,
+    async fill(page) {
+      const form = await openTemporaryPassword(page)
+      return { form, send: form.getByRole('button', { name: '确定' }) }
+    },
+    async kept(form) {
+      return [...(await values(form)), await form.innerText()]
+    },
+    async done(page) {
+      await poll(() => shownToast(page)).toBe('添加成功')
+    },
+  },
 ]
 
 describe('a tap that sends, under a slow and a failed reply', () => {
@@ -251,8 +345,8 @@ describe('a tap that sends, under a slow and a failed reply', () => {
         await send.tap()
         await poll(async () => replies.count()).toBe(1)
         await poll(() => send.isDisabled()).toBe(true)
-        // the wait shows as the button's spinner
-        await send.locator('.van-loading').waitFor()
+        const waiting = p.waiting?.(page) ?? send.locator('.van-loading')
+        await waiting.waitFor()
         await snap(page, `replies-waiting-${p.path.replace(/\W+/g, '-')}`)
         await send.tap({ force: true })
         await drawn(page)
@@ -262,7 +356,7 @@ describe('a tap that sends, under a slow and a failed reply', () => {
         await poll(() => shownToast(page)).toBe(p.message)
         expect(await p.kept(form)).toEqual(before)
         await poll(() => send.isEnabled()).toBe(true)
-        expect(await send.locator('.van-loading').count()).toBe(0)
+        expect(await waiting.isVisible()).toBe(false)
 
         await send.tap()
         await poll(async () => replies.count()).toBe(2)
