@@ -244,38 +244,45 @@ export async function householdMembers(
 }
 
 /**
- * Unix seconds from which the household may read the lock's history: the moment its owner's running
- * contract began, which is when the first payment made it active, and not before midnight of its start date
- * (a lease paid ahead begins on its day). A tenant moving in at noon does not see the morning before.
- * Contracts from before the moment was kept begin at midnight of their start date.
+ * What the household may read of the lock's history, in one statement: whose keys' events are its (its
+ * members' and what it did itself), and from when (unix seconds). It reads from the moment its owner's
+ * running contract began, which is when the first payment made it active, and not before midnight of its
+ * start date (a lease paid ahead begins on its day). A tenant moving in at noon does not see the morning
+ * before. Contracts from before the moment was kept begin at midnight of their start date.
  */
-export async function householdSince(db: Db, h: Household, nowMs: number): Promise<number> {
+export async function householdHistory(db: Db, h: Household, nowMs: number) {
   const rows = (await db.all(
-    'SELECT start_date, activated_at FROM contracts WHERE user_id = ? AND house_id = ? AND status = ? AND end_date >= ?',
+    `SELECT m.id AS member_id, NULL AS start_date, NULL AS activated_at FROM lock_members m
+       WHERE m.lock_id = ? AND m.tenant_id = ?
+     UNION ALL
+     SELECT NULL, c.start_date, c.activated_at FROM contracts c
+       WHERE c.user_id = ? AND c.house_id = ? AND c.status = ? AND c.end_date >= ?`,
+    h.lock.id,
+    h.owner,
     h.owner,
     h.lock.house_id,
     CONTRACT_STATUS.active,
     chinaDate(nowMs),
-  )) as unknown as Array<{
-    start_date: string
-    activated_at: number | null
-  }>
+  )) as unknown as Array<{ member_id: number | null; start_date: string | null; activated_at: number | null }>
   let since = Infinity
+  const members: number[] = []
   for (const r of rows) {
-    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(r.start_date)
+    if (r.member_id !== null) {
+      members.push(Number(r.member_id))
+      continue
+    }
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(r.start_date ?? '')
     // Midnight China time of the start date.
     const midnight = m ? Date.UTC(+m[1], +m[2] - 1, +m[3]) / 1000 - 8 * 3600 : 0
     since = Math.min(
       since,
-      Math.max(midnight, r.activated_at === null ? 0 : Math.floor(r.activated_at / 1000)),
+      Math.max(midnight, r.activated_at === null ? 0 : Math.floor(Number(r.activated_at) / 1000)),
     )
   }
-  return Number.isFinite(since) ? since : 0
-}
-
-/** Whose history the household reads: its members' keys and what it did itself. */
-export async function householdScope(db: Db, h: Household) {
-  return { holders: (await householdMembers(db, h)).map(holderOf), owner: householdTag(h) }
+  return {
+    since: Number.isFinite(since) ? since : 0,
+    scope: { holders: members.sort((a, b) => a - b).map((id) => holderOf({ id })), owner: householdTag(h) },
+  }
 }
 
 /**

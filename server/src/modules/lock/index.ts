@@ -34,8 +34,7 @@ import {
   myLocks,
   requireManager,
   householdAt,
-  householdSince,
-  householdScope,
+  householdHistory,
   type Household,
 } from './access.ts'
 import { lockGateway, simulator } from './gateway.ts'
@@ -535,13 +534,14 @@ export const lockModule: Module = {
         const h = await lockAccess(db, userId, body.lock_sn, now())
         // The end bound takes in the whole minute it names.
         const to = body.time_end === undefined ? undefined : body.time_end + 59
-        const from = Math.max(body.time_start ?? 0, await householdSince(db, h, now()))
+        const history = await householdHistory(db, h, now())
+        const from = Math.max(body.time_start ?? 0, history.since)
         const events = await gateway.events(
           h.lock.lock_sn,
           { from, to },
           (body.page - 1) * body.page_size,
           body.page_size,
-          await householdScope(db, h),
+          history.scope,
         )
         return ok({
           lock_logs: events.map((e) => ({
