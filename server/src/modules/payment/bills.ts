@@ -182,26 +182,28 @@ export interface BillEntry {
   refund_time: string
 }
 
-/** The lines of these bills, in their order, read in one statement for the whole page. */
-export async function billLines(
-  db: Db,
-  billIds: number[],
-): Promise<Map<number, Array<{ name: string; amount: string }>>> {
-  const lines = new Map<number, Array<{ name: string; amount: string }>>()
-  if (!billIds.length) return lines
-  const rows = (await db.all(
-    `SELECT bill_id, name, amount FROM bill_items WHERE bill_id IN (${billIds.map(() => '?').join(', ')})
-       ORDER BY bill_id, sort, id`,
-    ...billIds,
-  )) as unknown as Array<{ bill_id: number; name: string; amount: number }>
-  for (const r of rows) {
-    const line = { name: r.name, amount: yuan(r.amount) }
-    const list = lines.get(r.bill_id)
-    if (list) list.push(line)
-    else lines.set(r.bill_id, [line])
+/**
+ * Bills read with their lines joined (`line_name`, `line_amount`; null for a bill without lines), a row per
+ * line in the bills' order and then the lines': each bill once, in that order, with its lines.
+ */
+export function withLines<T extends { id: number; line_name: string | null; line_amount: number | null }>(
+  rows: T[],
+): Array<Omit<T, 'line_name' | 'line_amount'> & { items: Array<{ name: string; amount: string }> }> {
+  const bills = new Map<
+    number,
+    Omit<T, 'line_name' | 'line_amount'> & { items: Array<{ name: string; amount: string }> }
+  >()
+  for (const { line_name, line_amount, ...bill } of rows) {
+    let b = bills.get(bill.id)
+    if (!b) bills.set(bill.id, (b = { ...bill, items: [] }))
+    if (line_name !== null) b.items.push({ name: line_name, amount: yuan(Number(line_amount)) })
   }
-  return lines
+  return [...bills.values()]
 }
+
+/** The lines of a bill page's bills joined to it (the page as `p`), in the bills' order and then theirs. */
+export const LINES_JOINED = `LEFT JOIN bill_items i ON i.bill_id = p.id
+     ORDER BY p.created_at DESC, p.id DESC, i.sort, i.id`
 
 export const chinaTimeText = (seconds: number | null) =>
   seconds === null
@@ -210,7 +212,7 @@ export const chinaTimeText = (seconds: number | null) =>
 
 /**
  * One page of the user's bills, newest first; bill type 0 is every state, 1 unpaid, 2 paid. The page and
- * each bill's refunds in one statement, the lines of the page's bills in a second.
+ * each bill's refunds and lines in one statement.
  */
 export async function billPage(
   db: Db,
@@ -228,13 +230,14 @@ export async function billPage(
   const rows = (await db.all(
     `SELECT p.*, ${refunds('COUNT(*)')} AS refunds, ${refunds('SUM(r.amount)')} AS refund_fee,
        ${refunds("SUM(CASE WHEN r.status = 'pending' THEN 1 ELSE 0 END)")} AS refunds_pending,
-       ${refunds('MAX(COALESCE(r.refunded_at, 0))')} AS refunded_at
+       ${refunds('MAX(COALESCE(r.refunded_at, 0))')} AS refunded_at,
+       i.name AS line_name, i.amount AS line_amount
      FROM (SELECT b.id, b.bill_sn, b.total_fee, b.status, b.bill_time, b.created_at,
          CASE WHEN b.period = 0 AND c.contract_sn <> '' THEN 1 ELSE 2 END AS order_type,
          CASE WHEN b.period = 0 AND c.contract_sn <> '' THEN c.contract_sn ELSE b.bill_sn END AS order_no
        FROM bills b LEFT JOIN contracts c ON c.id = b.contract_id WHERE b.user_id = ? ${where}
        ORDER BY b.created_at DESC, b.id DESC LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)) p
-     ORDER BY p.created_at DESC, p.id DESC`,
+     ${LINES_JOINED}`,
     ...params,
     pageSize,
     (page - 1) * pageSize,
@@ -248,15 +251,13 @@ export async function billPage(
     refund_fee: number | null
     refunds_pending: number | null
     refunded_at: number | null
+    line_name: string | null
+    line_amount: number | null
   }>
-  const items = await billLines(
-    db,
-    rows.map((b) => b.id),
-  )
-  return rows.map((b) => ({
+  return withLines(rows).map((b) => ({
     bill_id: b.id,
     bill_sn: b.bill_sn,
-    items: items.get(b.id) ?? [],
+    items: b.items,
     bill_status: b.status,
     total_fee: yuan(b.total_fee),
     bill_time: b.status === BILL_STATUS.paid ? chinaTimeText(b.bill_time) : '',

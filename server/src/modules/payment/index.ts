@@ -6,7 +6,7 @@ import { DEMO_USER_ID } from '../../db/core.ts'
 import { tableExists } from '../../db/catalog.ts'
 import { hashPassword } from '../../http/passwords.ts'
 import type { Settings } from '../../settings.ts'
-import { BILL_DUE_DAYS, BILL_STATUS, billLines, yuan } from './bills.ts'
+import { BILL_DUE_DAYS, BILL_STATUS, LINES_JOINED, withLines, yuan } from './bills.ts'
 import { paymentMigrations } from './migrations.ts'
 import { paymentRoutes } from './routes.ts'
 
@@ -43,23 +43,27 @@ export interface BillWithItems {
   total_fee: string
 }
 
-/** A user's unpaid bills, newest first, each with its lines. */
+/** A user's unpaid bills, newest first, each with its lines, in one statement. */
 export async function unpaidBills(db: Db, userId: number, limit = 10): Promise<BillWithItems[]> {
-  const bills = (await db.all(
-    `SELECT id, bill_sn, total_fee FROM bills WHERE user_id = ? AND status = ?
-       ORDER BY created_at DESC, id DESC LIMIT CAST(? AS INTEGER)`,
+  const rows = (await db.all(
+    `SELECT p.*, i.name AS line_name, i.amount AS line_amount
+     FROM (SELECT id, bill_sn, total_fee, created_at FROM bills WHERE user_id = ? AND status = ?
+       ORDER BY created_at DESC, id DESC LIMIT CAST(? AS INTEGER)) p
+     ${LINES_JOINED}`,
     userId,
     BILL_STATUS.unpaid,
     limit,
-  )) as unknown as Array<{ id: number; bill_sn: string; total_fee: number }>
-  const items = await billLines(
-    db,
-    bills.map((b) => b.id),
-  )
-  return bills.map((b) => ({
+  )) as unknown as Array<{
+    id: number
+    bill_sn: string
+    total_fee: number
+    line_name: string | null
+    line_amount: number | null
+  }>
+  return withLines(rows).map((b) => ({
     bill_id: b.id,
     bill_sn: b.bill_sn,
-    items: items.get(b.id) ?? [],
+    items: b.items,
     total_fee: yuan(b.total_fee),
   }))
 }
