@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_USER_ID } from '../src/db/core.ts'
@@ -233,6 +234,7 @@ const PAGE_TAGS = new Set([
   'head',
   'meta',
   'title',
+  'link',
   'style',
   'body',
   'header',
@@ -266,6 +268,9 @@ describe('the share pages', () => {
     expect(res.body).toContain('<p>好<b>粗</b></p>链')
     expect(res.body).toContain('活动结束时间')
     expect(res.body).toContain(`href="${t.settings.publicUrl}/"`)
+    // the page's icon is one the app's build serves, so a browser asks for no missing /favicon.ico
+    const icon = /<link rel="icon" href="\/([^"]+)"/.exec(res.body)?.[1]
+    expect(icon && existsSync(new URL(`../../app/public/${icon}`, import.meta.url))).toBe(true)
   })
 
   it('show the article, and "暂无内容" for an unknown one', async () => {

@@ -16,11 +16,15 @@ img{max-width:100%;height:auto;display:block}.card{margin:10px 0 0;padding:12px 
 background:#c8371f;color:#fff;text-align:center;text-decoration:none}.empty{padding:64px 16px;text-align:center;color:#646566}
 `
 
-/** A whole page around `body` (markup the caller has escaped), under its header. */
+/**
+ * A whole page around `body` (markup the caller has escaped), under its header. It names the app's own icon:
+ * without one a browser asks for /favicon.ico, which is not there, and logs the miss on every shared page.
+ */
 export function htmlPage(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
-<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
+<title>${escapeHtml(title)}</title><link rel="icon" href="/favicon.svg" type="image/svg+xml">
+<style>${STYLE}</style></head>
 <body><header>${escapeHtml(title)}</header><main>${body}</main></body></html>`
 }
 
