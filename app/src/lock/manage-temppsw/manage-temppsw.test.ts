@@ -72,3 +72,22 @@ describe('the visitor pass', () => {
     expect(pass.content).not.toContain('门牌')
   })
 })
+
+describe('the temporary passwords', () => {
+  it('says current or expired, and shows the empty view once the last is deleted; a cancel keeps it', async () => {
+    const { t, s } = await open([entry('0')])
+    expect(t.http.last('/lock/get-tmp-pwd-list')!.fields).toEqual({ lock_sn: 'A', user_token: 'tok' })
+    expect(s.card(entry('0')).state).toBe('进行中')
+    expect(s.card(entry('1')).state).toBe('过期')
+    t.dialogs.answers.confirm.push(0)
+    expect(await s.remove(s.state.cards[0])).toBe(false)
+    expect(t.http.last('/lock/delete-tmp-pwd')).toBeUndefined()
+    t.http.reply('/lock/delete-tmp-pwd', ok())
+    t.dialogs.answers.confirm.push(1)
+    expect(await s.remove(s.state.cards[0])).toBe(true)
+    expect(t.dialogs.dialogs.at(-1)).toMatchObject({ message: '确认删除临时密码？', title: '温馨提示' })
+    expect(t.http.last('/lock/delete-tmp-pwd')!.fields).toMatchObject({ id: '9' })
+    expect(t.dialogs.toasts).toEqual(['删除成功'])
+    expect([s.state.cards, s.state.empty]).toEqual([[], true])
+  })
+})
