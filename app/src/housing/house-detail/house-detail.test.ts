@@ -346,6 +346,22 @@ describe('the bottom bar', () => {
     expect([s.state.favourite, t.dialogs.toasts.at(-1)]).toEqual([false, '取消收藏成功'])
   })
 
+  it('leaves the next house shown in the window alone when the favourite of the one before replies late', async () => {
+    const { t, s } = await setup()
+    t.http.reply('/user/do-add-favourite', ok({}))
+    t.http.hold()
+    const late = s.toggleFavourite()
+    const next = s.showHouse(8, '房源8')
+    t.http.release()
+    await Promise.all([late, next])
+    expect(s.state.house?.title).toBe('房源8')
+    expect([s.state.favourite, t.dialogs.toasts]).toEqual([false, []])
+    // and the next house's own favourite is not held up by it
+    await s.toggleFavourite()
+    expect(t.http.last('/user/do-add-favourite')!.fields.favourite_id).toBe('8')
+    expect([s.state.favourite, t.dialogs.toasts]).toEqual([true, ['收藏成功']])
+  })
+
   it('goes to login on a favourite refused for want of one', async () => {
     const { t, s } = await setup()
     t.http.reply('/user/do-add-favourite', { status: 401, msg: '请先登录', data: {} })

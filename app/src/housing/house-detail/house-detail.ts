@@ -90,7 +90,8 @@ export function useHouseDetail(ctx: ScreenContext) {
     /** the picture the slider shows, from 0 */
     slide: 0,
   })
-  let favouriteBusy = false
+  /** the house (by its number among those shown) whose favourite request is on its way; 0 for none */
+  let favouriteFor = 0
 
   async function loadLists(ticket: number) {
     // Lists beside the house: a 401 on them is only their message, not a way to the login screen.
@@ -153,19 +154,20 @@ export function useHouseDetail(ctx: ScreenContext) {
   const storedMain = () => readJson<HouseMainInfo>(ctx.store.get(STORE_KEYS.HOUSEMAININFO))
 
   async function toggleFavourite() {
-    if (!state.house || favouriteBusy) return
-    favouriteBusy = true
+    if (!state.house || favouriteFor === showing) return
+    // The window is reused for the next house: the reply belongs to the house it was asked for.
+    const ticket = (favouriteFor = showing)
     const adding = !state.favourite
     try {
       const r = await ctx.api.post(adding ? 'user_doAddFavourite' : 'user_doRemoveFavourite', {
         favourite_type: 1,
         favourite_id: state.house.id,
       })
-      if (!r.ok) return
+      if (!r.ok || ticket !== showing) return
       state.favourite = adding
       ctx.ui.toast(adding ? '收藏成功' : '取消收藏成功')
     } finally {
-      favouriteBusy = false
+      if (favouriteFor === ticket) favouriteFor = 0
     }
   }
 
