@@ -362,6 +362,17 @@ describe('the bottom bar', () => {
     expect([s.state.favourite, t.dialogs.toasts]).toEqual([true, ['收藏成功']])
   })
 
+  it('shows nothing of a favourite that replies once the tenant has left the house', async () => {
+    const { t, s } = await setup()
+    t.http.reply('/user/do-add-favourite', ok({}))
+    t.http.hold()
+    const late = s.toggleFavourite()
+    s.ctx.nav.back()
+    t.http.release()
+    await late
+    expect(t.dialogs.toasts).toEqual([])
+  })
+
   it('goes to login on a favourite refused for want of one', async () => {
     const { t, s } = await setup()
     t.http.reply('/user/do-add-favourite', { status: 401, msg: '请先登录', data: {} })

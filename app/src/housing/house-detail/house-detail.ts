@@ -212,6 +212,8 @@ export function useHouseDetail(ctx: ScreenContext) {
 
   // One detail window serves every visit: leaving it only hides it until the next house.
   ctx.hideOnBack()
+  // Left, the window waits hidden for the next house: what it was still waiting for is no one's now.
+  ctx.beforeBack(() => showing++)
   ctx.on('getRoomData', (p) => showHouse(p.houseId, p.title))
   // After a login (a 401 on the detail included), the house the tenant last asked for.
   ctx.on('login', () => {
