@@ -368,7 +368,14 @@ describe('a tap that sends, under a slow and a failed reply', () => {
 })
 
 /** Screens left while their request waits: the late reply acts on none of what is shown then. */
-const LEFT: Array<{ path: string; route: string; login?: boolean; open(page: Page): Promise<Locator> }> = [
+const LEFT: Array<{
+  path: string
+  route: string
+  login?: boolean
+  /** a fake success, where the real one would change what other journeys read */
+  fake?: boolean
+  open(page: Page): Promise<Locator>
+}> = [
   {
     path: 'login',
     route: '/user/do-login',
@@ -390,6 +397,31 @@ const LEFT: Array<{ path: string; route: string; login?: boolean; open(page: Pag
       return form
     },
   },
+  {
+    path: 'a house kept as a favourite',
+    route: '/user/do-add-favourite',
+    login: true,
+    fake: true,
+    async open(page) {
+      await screen(page, 'index').getByText('租房', { exact: true }).tap()
+      await screen(page, 'find-house-list').locator('.house-card').first().tap()
+      const detail = screen(page, 'house-detail')
+      // the demo tenant keeps the first house already in some runs: its favourite is taken off, then kept
+      const kept = detail.getByRole('button', { name: '已收藏' })
+      const keep = detail.getByRole('button', { name: '收藏', exact: true })
+      await kept.or(keep).waitFor()
+      if (await kept.count()) {
+        await page.route('**/user/do-remove-favourite', (route) =>
+          route.fulfill({ contentType: 'application/json', body: '{"status":200,"msg":"ok","data":{}}' }),
+        )
+        await kept.tap()
+        await keep.waitFor()
+        await poll(() => shownToast(page)).toBe('')
+      }
+      await keep.tap()
+      return detail
+    },
+  },
 ]
 
 describe('a screen left while its request waits', () => {
@@ -405,12 +437,18 @@ describe('a screen left while its request waits', () => {
       const held = new Promise<void>((resolve) => (release = resolve))
       await page.route(`**${l.route}`, async (route) => {
         await held
-        await route.continue()
+        if (l.fake)
+          await route.fulfill({
+            contentType: 'application/json',
+            body: '{"status":200,"msg":"ok","data":{}}',
+          })
+        else await route.continue()
       })
       const form = await l.open(page)
       await poll(() => screen(page, 'login').count()).toBe(l.path === 'login' ? 1 : 0)
       await page.goBack()
-      await form.waitFor({ state: 'detached' })
+      // closed, or (the house detail) hidden for the next house
+      await form.waitFor({ state: 'hidden' })
       const replied = page.waitForResponse((r) => r.url().endsWith(l.route))
       release()
       await replied
