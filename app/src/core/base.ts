@@ -150,3 +150,9 @@ export const STORE_KEYS = {
 } as const
 
 export type StoreKey = keyof typeof STORE_KEYS
+
+/**
+ * A bill or order the tenant was shown as payable is no longer (paid, or lapsed with its hold): the
+ * screens that list bills read them again. A payment's success is told by "paymentDone" as well.
+ */
+export const BILLS_CHANGED_EVENT = 'billsChanged'

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../core/context'
-import type { EndpointKey } from '../core/base'
+import { BILLS_CHANGED_EVENT, type EndpointKey } from '../core/base'
 import { pagedList, tabbedLists } from '../core/paged-list'
 import type { RequestFields } from '../core/request'
 
@@ -12,9 +12,10 @@ export function leaseLists<T>(ctx: ScreenContext, key: EndpointKey, field: strin
   const lists = tabs.map((fields) => pagedList<T>(ctx, { key, field, pageSize: 4, fields: () => fields }))
   const tabbed = tabbedLists(lists)
   ctx.on('login', () => void tabbed.current.reload())
-  ctx.on('paymentDone', () => {
-    for (const list of lists) if (list.state.started) void list.reload()
-  })
+  for (const event of ['paymentDone', BILLS_CHANGED_EVENT])
+    ctx.on(event, () => {
+      for (const list of lists) if (list.state.started) void list.reload()
+    })
   ctx.onOpen(() => void tabbed.start())
   return { tabs: tabbed, lists, showTab: (i: number) => void tabbed.show(i) }
 }

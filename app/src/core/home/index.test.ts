@@ -7,6 +7,7 @@ import { SAMPLE } from './samples'
 import { useHome } from './index'
 import { sendFirstPage } from './first-page'
 import { TICKER_TRANSITION } from './scroll-up'
+import { BILLS_CHANGED_EVENT } from '../base'
 
 const firstPage = (over: Record<string, unknown> = {}) => ({
   status: 200,
@@ -288,6 +289,22 @@ describe('home screen', () => {
       await t.settle()
       expect(s.state.bills.map((b) => b.bill_id)).toEqual(['41'])
     })
+
+    it.each(['paymentDone', BILLS_CHANGED_EVENT])(
+      'reads the unpaid bills again when one was paid or found lapsed elsewhere (%s)',
+      async (event) => {
+        let reply = firstPage()
+        const { t, s } = await home({
+          token: 'tok',
+          reply: () => ({ status: 200, body: JSON.stringify(reply) }),
+        })
+        expect(s.state.bills).toHaveLength(2)
+        reply = firstPage({ bill: { hits: [{ bill_id: 32, bill_sn: 'B2026120002', total_fee: '80.00' }] } })
+        t.core.navigator.broadcast(event)
+        await t.settle()
+        expect(s.state.bills.map((b) => b.bill_id)).toEqual(['32'])
+      },
+    )
 
     it('follow the eight shortcuts as links', async () => {
       const { t, s } = await home()

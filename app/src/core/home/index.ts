@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../context'
-import { STORE_KEYS } from '../base'
+import { BILLS_CHANGED_EVENT, STORE_KEYS } from '../base'
 import { listOf, textOf } from '../request'
 import { createUpdater } from '../update/download-app'
 import { firstPage } from './first-page'
@@ -178,6 +178,8 @@ export function useHome(ctx: ScreenContext) {
   void loadFirstPage()
   // The bills are the user's own: a login shows theirs, a logout leaves none on a shared phone.
   ctx.on('login', () => loadFirstPage(true))
+  // A bill paid (or found lapsed) elsewhere leaves the unpaid bills shown here.
+  for (const event of ['paymentDone', BILLS_CHANGED_EVENT]) ctx.on(event, () => loadFirstPage(true))
   ctx.on('logout', () => {
     loads++
     state.bills = []

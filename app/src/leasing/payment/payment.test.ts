@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../core/testing'
+import { BILLS_CHANGED_EVENT } from '../../core/base'
 import { fakePayment, PAY_CANCELLED } from '../../platform/payment'
 import {
   CANCELLED_TEXT,
@@ -268,16 +269,24 @@ describe('paying a bill or another order without a payment order', () => {
     expect(t.http.requests).toEqual([])
   })
 
-  it('keeps "付款" doing nothing when the prepare was refused', async () => {
+  it('keeps "付款" doing nothing when the prepare was refused; a bill no longer payable has the bill lists read again', async () => {
     const fake = fakePayment()
     const t = createTestApp({ token: 'tok', platform: { payment: fake.payment } })
+    let told = 0
+    await t.screen('bills', (ctx) => {
+      ctx.on(BILLS_CHANGED_EVENT, () => {
+        told++
+      })
+      return {}
+    })
     t.http.reply('/payment/list', { status: 200, data: METHODS })
-    t.http.reply('/payment/prepare', { status: 409, msg: '该账单已支付' })
+    t.http.reply('/payment/prepare', { status: 409, msg: '该账单已取消' })
     const s = await t.screen('payment', usePayment, { params: { bill_id: 3 } })
     await t.settle()
     await s.pay()
-    expect(t.dialogs.toasts).toEqual(['该账单已支付', '该账单已支付'])
+    expect(t.dialogs.toasts).toEqual(['该账单已取消', '该账单已取消'])
     expect(fake.requests).toEqual([])
+    expect(told).toBeGreaterThan(0)
   })
 })
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../core/context'
 import { textOf } from '../../core/request'
+import { BILLS_CHANGED_EVENT } from '../../core/base'
 import { ORDERTYPE, labelOf } from '../../core/tables'
 import { PAY_CANCELLED, type PaymentChannel } from '../../platform/payment'
 import { channelCheck, phoneChannels } from '../channel-check'
@@ -12,6 +13,9 @@ export const NOTHING_TEXT = '暂无需要支付的订单'
 export const CONFIRMING_TEXT = '支付结果确认中'
 export const REFUNDED_TEXT = '订单已失效，款项将原路退回'
 /** How often, and how far apart, our server is asked after the channel said it took the money. */
+/** The server's status for an order that is no longer payable (paid, or lapsed). */
+const CONFLICT = 409
+
 export const CONFIRM_TRIES = 3
 export const CONFIRM_WAIT_MS = 1500
 export const failureTitle = (code: number) => `支付失败：${code}`
@@ -85,6 +89,8 @@ export function usePayment(ctx: ScreenContext) {
     if (!toPrepare) return null
     const n = ++prepared
     const r = await ctx.api.post<PayInfo>('payment_prepare', { ...toPrepare, payment_code: code })
+    // Paid or lapsed meanwhile (the server's own message says which): the lists that offered it read again.
+    if (!r.ok && r.kind === 'refused' && r.status === CONFLICT) ctx.nav.broadcast(BILLS_CHANGED_EVENT)
     if (n !== prepared || !r.ok) return null
     state.payInfo = r.data
     state.shown = { ...extra, ...r.data }
