@@ -217,6 +217,23 @@ describe('paying a bill or another order without a payment order', () => {
     expect(got).toEqual(['manage:paymentDone:2/PB1', 'house-detail:paymentDone:2/PB1', 'manage:signHouse'])
   })
 
+  it('shows the wait while the order for a newly chosen method is asked for, and sends one on a second tap', async () => {
+    const { t, s, fake } = await billPayment()
+    s.choose(1)
+    fake.outcomes.push({ ok: true })
+    t.http.hold()
+    const paying = s.pay()
+    await t.settle()
+    expect(t.dialogs.openWaits()).toBe(1)
+    expect(s.state.busy).toBe(true)
+    await s.pay()
+    t.http.release()
+    await paying
+    await t.settle()
+    expect(t.http.to('/payment/prepare').map((r) => r.fields.payment_code)).toEqual(['alipay', 'wechatpay'])
+    expect(t.dialogs.openWaits()).toBe(0)
+  })
+
   it('drops a prepare reply that a newer one overtook', async () => {
     const fake = fakePayment()
     const t = createTestApp({ token: 'tok', platform: { payment: fake.payment } })

@@ -177,7 +177,11 @@ export function usePayment(ctx: ScreenContext) {
       if (!channel) return
       let order = state.payInfo
       // A bill's order is prepared for one method; another method needs its own.
-      if (toPrepare && (!order || order.payment_code !== code)) order = await prepare(code)
+      if (toPrepare && (!order || order.payment_code !== code)) {
+        // The order is asked for at the tap: the wait shows, as the channel's does.
+        const preparing = ctx.ui.waiting()
+        order = await prepare(code).finally(() => preparing.close())
+      }
       if (!order?.order_string) return
       const waiting = ctx.ui.waiting()
       // The channel's screen is over this one: the back key goes to it first.
