@@ -2,6 +2,7 @@ import { describe, expect } from 'vitest'
 import type { Locator, Page, Route } from 'playwright-core'
 import {
   demoCaptcha,
+  draw,
   journey,
   loginAs,
   openApp,
@@ -201,6 +202,24 @@ async function openTemporaryPassword(page: Page) {
   return form
 }
 
+/** The door of the lock shown, behind a gesture set on this phone. */
+async function openDoor(page: Page) {
+  await tapTabBar(page, 110)
+  const manage = screen(page, 'manage')
+  await manage.getByText('在线').waitFor()
+  await manage.getByText('远程开门', { exact: true }).tap()
+  const gesture = screen(page, 'manage-open-door')
+  await gesture.getByText('请设置手势密码').waitFor()
+  await draw(page, [0, 3, 6, 7, 8])
+  await gesture.getByText('请再次确认手势密码').waitFor()
+  await draw(page, [0, 3, 6, 7, 8])
+  await gesture.getByText('请输入手势密码').waitFor()
+  await draw(page, [0, 3, 6, 7, 8])
+  const form = screen(page, 'manage-open-door-next')
+  await form.getByPlaceholder('请输入开门密码').fill('246810')
+  return form
+}
+
 const PATHS: SendingPath[] = [
   {
     path: 'login with a password',
@@ -326,6 +345,22 @@ const PATHS: SendingPath[] = [
     },
     async done(page) {
       await poll(() => shownToast(page)).toBe('添加成功')
+    },
+  },
+  {
+    path: 'opening the door',
+    route: '**/lock/open',
+    failure: { kind: 'abort' },
+    message: '网络连接失败，请检查网络',
+    success: {},
+    login: true,
+    async fill(page) {
+      const form = await openDoor(page)
+      return { form, send: form.getByRole('button', { name: '确认' }) }
+    },
+    kept: values,
+    async done(page) {
+      await poll(() => shownToast(page)).toBe('远程指令下发成功')
     },
   },
 ]
