@@ -16,6 +16,7 @@ import { sendFirstPageAhead } from './core/outgoing'
 import { screenDef } from './core/navigation'
 import { ANSWER, useEarlyAnswerFills } from './core/early-taps'
 import { EARLY_ANSWER_FILLS } from './early-answers'
+import { warmUp } from './core/warm-up'
 // The launch screen's view is part of this script: the first screen needs no second request.
 import './core/home/index.vue'
 
@@ -37,6 +38,9 @@ function loadLateStyles() {
 const TAKEN_OVER = 'pelavo:taken-over'
 
 /** Fetches the screens' scripts (once: a view asked for again is the same request). */
+/** the most common first tap's screens: the house search and its list */
+const HOUSE_SEARCH = ['find-house', 'find-house-list']
+
 function preloadScreens(ids: string[]) {
   for (const id of ids) void screenDef(id)?.view()
 }
@@ -92,7 +96,7 @@ async function boot() {
         window,
         exitGuard(core.ui, () => Date.now()),
       )
-      setTimeout(() => preloadScreens(['find-house', 'find-house-list']), 0)
+      setTimeout(() => preloadScreens(HOUSE_SEARCH), 0)
     }, 0)
   }
   // an event to a window waits for its view: it comes once the launch screen's view is there
@@ -101,6 +105,13 @@ async function boot() {
   void afterStartup().then(() => {
     afterTakeOver()
     loadLateStyles()
+    // With the house search's scripts and style sheets here, its first look is laid out once out of sight,
+    // so that the first "租房" does not match and shape its fonts on the tap.
+    setTimeout(() => {
+      void Promise.all(HOUSE_SEARCH.map((id) => screenDef(id)?.view())).then(() => {
+        if (!core.wm.has(HOUSE_SEARCH[0])) warmUp(document, HOUSE_SEARCH[0])
+      })
+    }, 0)
     setTimeout(preloadDialogs, 1000)
     registerServiceWorker()
   })
