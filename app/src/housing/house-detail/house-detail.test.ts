@@ -180,6 +180,31 @@ describe('showing a house', () => {
     expect(s.state.failed).toBe('')
   })
 
+  it.each([
+    ['the tenant has left the detail', (s: { ctx: { nav: { back(): void } } }) => s.ctx.nav.back()],
+    [
+      'the next house was asked for',
+      (s: { showHouse(id: unknown, title: unknown): unknown }) => s.showHouse(8, '八号'),
+    ],
+  ])('tells nothing of a house that fails to load once %s', async (_n, leave) => {
+    const t = createTestApp({ token: 'tok', screens: OTHER_SCREENS })
+    let asked = 0
+    t.http.reply('/house/detail', (req) =>
+      asked++ === 0
+        ? { status: 0, body: '', error: HTTP_TEXT.noReply }
+        : { status: 200, body: JSON.stringify(ok(detail({ house_id: Number(req.fields.house_id) }))) },
+    )
+    t.http.reply('/house/recommend-houses', ok({ houses: [] }))
+    t.http.reply('/house/hot-houses', ok({ houses: [] }))
+    t.http.hold()
+    const s = await t.screen('house-detail', useHouseDetail, { params: { houseId: 7, title: '七号' } })
+    void leave(s as never)
+    t.http.release()
+    await t.settle()
+    expect(t.dialogs.toasts).toEqual([])
+    expect(s.state.failed).toBe('')
+  })
+
   it('does nothing without a house id, and keeps the default title', async () => {
     const { t, s } = await setup({ params: {} })
     expect(t.http.requests).toEqual([])

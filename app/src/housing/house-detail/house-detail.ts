@@ -126,8 +126,10 @@ export function useHouseDetail(ctx: ScreenContext) {
     state.title = textOf(title)
     state.failed = ''
     try {
-      const r = await ctx.api.post<HouseData>('house_detail', { house_id: textOf(houseId) })
+      // Its failure is told only while it is still the house shown: not over the next one, nor over the list.
+      const r = await ctx.api.post<HouseData>('house_detail', { house_id: textOf(houseId) }, { quiet: true })
       if (ticket !== showing) return
+      if (!r.ok && r.kind !== 'nologin' && r.msg) ctx.ui.toast(r.msg)
       if (!r.ok && r.kind === 'transport') {
         state.failed = r.msg
         return
