@@ -41,6 +41,9 @@ export default async function setup(project: TestProject) {
       DEMO_UPDATE: '1',
       // Reviews are decided at the console's desk in these journeys, not by the demo's clock.
       AUTH_REVIEW_SECONDS: '3600',
+      // Every journey's phone comes from this one address: its hourly SMS limit (10 for a real client)
+      // would refuse the later journeys' codes. Each number's own limits still hold.
+      SMS_PER_ADDRESS_HOUR: '1000',
       PUBLIC_URL: url,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
