@@ -184,8 +184,8 @@ export function replayEarlyTap(win: Window & typeof globalThis): boolean {
   const answer = rec.answer
   if (!tap) return false
   tap.control.removeAttribute(PRESSED)
-  // Hydration keeps the elements, except markup set as a whole (the inline icons are put in again): a
-  // tap on an icon is replayed on its control. A screen drawn anew has other elements: nothing is replayed.
+  // Hydration keeps the elements; markup it had to set anew as a whole (an inline icon whose markup
+  // differed) is replayed on its control. A screen drawn anew has other elements: nothing is replayed.
   const on = tap.target.isConnected ? tap.target : tap.control
   if (!on.isConnected) {
     if (answer) answerDone(answer, null)
