@@ -647,6 +647,39 @@ export async function draw(page: Page, points: number[]) {
 }
 
 /**
+ * The door form of the lock shown on the lock tab, behind a gesture this phone has not set yet: the
+ * gesture is set, confirmed and entered, an L down the left side and along the bottom.
+ */
+export async function openDoorSettingGesture(page: Page, manage: Locator) {
+  await manage.getByText('远程开门', { exact: true }).tap()
+  const gesture = screen(page, 'manage-open-door')
+  const L = [0, 3, 6, 7, 8]
+  await gesture.getByText('请设置手势密码').waitFor()
+  await draw(page, L)
+  await gesture.getByText('请再次确认手势密码').waitFor()
+  await draw(page, L)
+  await gesture.getByText('请输入手势密码').waitFor()
+  await draw(page, L)
+  return screen(page, 'manage-open-door-next')
+}
+
+/** Picks tomorrow (China time) in the shown date picker's year, month and day columns. */
+export async function pickTomorrow(page: Page) {
+  // on 31 December tomorrow is in the next year
+  const tomorrow = new Date(Date.now() + 8 * 3600e3 + 86400e3)
+  const columns = page.locator('.van-picker-group').filter({ visible: true }).locator('.van-picker-column')
+  for (const [i, value] of [
+    tomorrow.getUTCFullYear(),
+    tomorrow.getUTCMonth() + 1,
+    tomorrow.getUTCDate(),
+  ].entries())
+    await columns
+      .nth(i)
+      .locator('.van-picker-column__item', { hasText: new RegExp(`^0?${value}$`) })
+      .tap()
+}
+
+/**
  * The operator approves the real-name review of the tenant with this phone, with the review tool run
  * beside the server on its data folder, as an operator would.
  */

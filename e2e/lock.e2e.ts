@@ -2,16 +2,17 @@ import { describe, expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import {
   baseUrl,
+  draw,
   expectSettledAccessible,
   journey,
   loginAs,
   openApp,
+  pickTomorrow,
   screen,
   snap,
   tapTabBar,
   toast,
   useBrowser,
-  draw,
 } from './harness'
 
 useBrowser()
@@ -207,21 +208,7 @@ describe('the smart lock', () => {
       await page.locator('.van-picker-group').filter({ visible: true }).getByText('下一步').tap()
       await page.locator('.van-picker-group').filter({ visible: true }).getByText('确认').tap()
       await add.getByText('请选择结束时间').tap()
-      // Tomorrow in China time, by year, month and day: on 31 December tomorrow is in the next year.
-      const tomorrow = new Date(Date.now() + 8 * 3600e3 + 86400e3)
-      const columns = page
-        .locator('.van-picker-group')
-        .filter({ visible: true })
-        .locator('.van-picker-column')
-      for (const [i, value] of [
-        tomorrow.getUTCFullYear(),
-        tomorrow.getUTCMonth() + 1,
-        tomorrow.getUTCDate(),
-      ].entries())
-        await columns
-          .nth(i)
-          .locator('.van-picker-column__item', { hasText: new RegExp(`^0?${value}$`) })
-          .tap()
+      await pickTomorrow(page)
       await page.locator('.van-picker-group').filter({ visible: true }).getByText('下一步').tap()
       await page.locator('.van-picker-group').filter({ visible: true }).getByText('确认').tap()
       const digits = String(100000 + Math.floor(Math.random() * 899999))

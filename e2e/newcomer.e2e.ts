@@ -5,9 +5,9 @@ import {
   baseUrl,
   demoCaptcha,
   demoSms,
-  draw,
   journey,
   openApp,
+  openDoorSettingGesture,
   screen,
   snap,
   tapTabBar,
@@ -121,15 +121,7 @@ describe('a new tenant', () => {
       await poll(() => add.count()).toBe(0)
       await poll(() => manage.getByText('您还未设置开门密码').count()).toBe(0)
 
-      await manage.getByText('远程开门', { exact: true }).tap()
-      const gesture = screen(page, 'manage-open-door')
-      await gesture.getByText('请设置手势密码').waitFor()
-      await draw(page, [0, 3, 6, 7, 8])
-      await gesture.getByText('请再次确认手势密码').waitFor()
-      await draw(page, [0, 3, 6, 7, 8])
-      await gesture.getByText('请输入手势密码').waitFor()
-      await draw(page, [0, 3, 6, 7, 8])
-      const door = screen(page, 'manage-open-door-next')
+      const door = await openDoorSettingGesture(page, manage)
       await door.getByPlaceholder('请输入开门密码').fill('135790')
       await door.getByRole('button', { name: '确认' }).tap()
       await poll(() => toast(page).textContent()).toBe('远程指令下发成功')

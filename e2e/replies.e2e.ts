@@ -2,10 +2,11 @@ import { describe, expect } from 'vitest'
 import type { Locator, Page, Route } from 'playwright-core'
 import {
   demoCaptcha,
-  draw,
   journey,
   loginAs,
   openApp,
+  openDoorSettingGesture,
+  pickTomorrow,
   registerTenant,
   screen,
   snap,
@@ -183,18 +184,7 @@ async function openTemporaryPassword(page: Page) {
   await picker.getByText('下一步').tap()
   await picker.getByText('确认').tap()
   await form.getByText('请选择结束时间').tap()
-  // Tomorrow in China time: on 31 December tomorrow is in the next year.
-  const tomorrow = new Date(Date.now() + 8 * 3600e3 + 86400e3)
-  const columns = picker.locator('.van-picker-column')
-  for (const [i, value] of [
-    tomorrow.getUTCFullYear(),
-    tomorrow.getUTCMonth() + 1,
-    tomorrow.getUTCDate(),
-  ].entries())
-    await columns
-      .nth(i)
-      .locator('.van-picker-column__item', { hasText: new RegExp(`^0?${value}$`) })
-      .tap()
+  await pickTomorrow(page)
   await picker.getByText('下一步').tap()
   await picker.getByText('确认').tap()
   await form.getByPlaceholder('请输入密码', { exact: true }).fill('864213')
@@ -207,15 +197,7 @@ async function openDoor(page: Page) {
   await tapTabBar(page, 110)
   const manage = screen(page, 'manage')
   await manage.getByText('在线').waitFor()
-  await manage.getByText('远程开门', { exact: true }).tap()
-  const gesture = screen(page, 'manage-open-door')
-  await gesture.getByText('请设置手势密码').waitFor()
-  await draw(page, [0, 3, 6, 7, 8])
-  await gesture.getByText('请再次确认手势密码').waitFor()
-  await draw(page, [0, 3, 6, 7, 8])
-  await gesture.getByText('请输入手势密码').waitFor()
-  await draw(page, [0, 3, 6, 7, 8])
-  const form = screen(page, 'manage-open-door-next')
+  const form = await openDoorSettingGesture(page, manage)
   await form.getByPlaceholder('请输入开门密码').fill('246810')
   return form
 }
