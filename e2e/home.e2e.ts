@@ -39,6 +39,20 @@ async function opensAndGoesBack(page: Page, id: string) {
     .toBe(0)
 }
 
+/** Holds the app's script until the returned function lets it through: the page stays as drawn. */
+async function holdAppScript(page: Page): Promise<() => void> {
+  let release: () => void = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route(
+    (url) => /\/assets\/index-[\w-]+\.js$/.test(url.pathname),
+    async (route) => {
+      await held
+      await route.continue()
+    },
+  )
+  return release
+}
+
 describe('home', () => {
   journey(
     'shows the sample first, then the server’s slider, ticker, activities and the city',
@@ -140,15 +154,7 @@ describe('home', () => {
       const firstPages: string[] = []
       page.on('request', (r) => void (r.url().includes('/index/first-page') && firstPages.push(r.url())))
       // the app's script is held until the tap is made on the drawn screen
-      let release: () => void = () => {}
-      const held = new Promise<void>((resolve) => (release = resolve))
-      await page.route(
-        (url) => /\/assets\/index-[\w-]+\.js$/.test(url.pathname),
-        async (route) => {
-          await held
-          await route.continue()
-        },
-      )
+      const release = await holdAppScript(page)
       const opened = openApp(page)
       const drawn = page.locator('#app[data-prerendered]')
       const rent = drawn.locator('.home__shortcuts .van-grid-item', { hasText: '租房' })
@@ -190,15 +196,7 @@ describe('home', () => {
   journey(
     'a tap sent the moment "租房" is in the page, before it is first drawn, opens the house search once',
     async ({ page }) => {
-      let release: () => void = () => {}
-      const held = new Promise<void>((resolve) => (release = resolve))
-      await page.route(
-        (url) => /\/assets\/index-[\w-]+\.js$/.test(url.pathname),
-        async (route) => {
-          await held
-          await route.continue()
-        },
-      )
+      const release = await holdAppScript(page)
       // The click goes to the shortcut as soon as the parser has put it in the page: only a recorder
       // listening before the launch screen's markup keeps it.
       await page.addInitScript(`new MutationObserver((_, watch) => {
